@@ -1,0 +1,13 @@
+import { reactive } from 'vue'
+
+/** Heights the navigation bar reads when it is created; the launch measures them. */
+export interface ShellMetrics {
+  /** System status bar height in px; undefined until measured. */
+  StatusBar: number | undefined
+  /** Whole navigation bar height including the status bar, in px. */
+  CustomBar: number
+}
+
+export function createShellMetrics(): ShellMetrics {
+  return reactive({ StatusBar: undefined, CustomBar: 60 })
+}
