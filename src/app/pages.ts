@@ -1,0 +1,81 @@
+import type { Component } from 'vue'
+import type { PageFactory } from './context'
+
+/** Window options of a page; anything left out takes the app window defaults. */
+export interface PageOptions {
+  /** Navigation bar title; the app default is "老人端". */
+  title?: string
+  /** The page's own pull-down refresh gesture. */
+  pullDown?: boolean
+  /** Distance from the bottom, in px, at which the page hears onReachBottom. */
+  reachBottomDistance?: number
+  /** 'default' draws the system title bar instead of the page's own navigation bar. */
+  navigationStyle?: 'custom' | 'default'
+  /** The system back action quits the app on this page (the entry page). */
+  quitOnBack?: boolean
+}
+
+export interface PageRow {
+  route: string
+  options: PageOptions
+  model: PageFactory
+  view: () => Promise<{ default: Component }>
+}
+
+const blank: PageFactory = () => ({})
+const placeholder = () => import('../pages/placeholder.vue')
+
+/** Every page of the app, the entry page first. */
+export const pageRegistry: PageRow[] = [
+  { route: '/pages/login/login', options: { quitOnBack: true }, model: blank, view: placeholder },
+  { route: '/pages/login/agree', options: {}, model: blank, view: placeholder },
+  { route: '/pages/login/login-pwd', options: {}, model: blank, view: placeholder },
+  { route: '/pages/login/reset', options: {}, model: blank, view: placeholder },
+  { route: '/pages/login/regist', options: {}, model: blank, view: placeholder },
+  { route: '/pages/login/secret', options: {}, model: blank, view: placeholder },
+  { route: '/pages/index/index', options: {}, model: blank, view: placeholder },
+  { route: '/pages/info/info', options: {}, model: blank, view: placeholder },
+  { route: '/pages/custom/data', options: {}, model: blank, view: placeholder },
+  { route: '/pages/custom/pension', options: {}, model: blank, view: placeholder },
+  { route: '/pages/custom/pension-detail', options: {}, model: blank, view: placeholder },
+  { route: '/pages/order/service', options: {}, model: blank, view: placeholder },
+  { route: '/pages/order/detail', options: {}, model: blank, view: placeholder },
+  { route: '/pages/cult/mine', options: {}, model: blank, view: placeholder },
+  { route: '/pages/service/detail', options: {}, model: blank, view: placeholder },
+  { route: '/pages/service/index', options: {}, model: blank, view: placeholder },
+  { route: '/pages/pay/result', options: {}, model: blank, view: placeholder },
+  { route: '/pages/pay/resultv2', options: {}, model: blank, view: placeholder },
+  { route: '/pages/pay/settle', options: {}, model: blank, view: placeholder },
+  { route: '/pages/service/recommand', options: { pullDown: false, reachBottomDistance: 10 }, model: blank, view: placeholder },
+  { route: '/pages/service/recommand-detail', options: {}, model: blank, view: placeholder },
+  { route: '/pages/index/feedback', options: {}, model: blank, view: placeholder },
+  { route: '/pages/user/children', options: {}, model: blank, view: placeholder },
+  { route: '/pages/user/reset', options: {}, model: blank, view: placeholder },
+  { route: '/pages/user/children-info', options: {}, model: blank, view: placeholder },
+  { route: '/pages/user/index', options: {}, model: blank, view: placeholder },
+  { route: '/pages/cult/index', options: {}, model: blank, view: placeholder },
+  { route: '/pages/cult/detail', options: {}, model: blank, view: placeholder },
+  { route: '/pages/cult/mineCult', options: { title: '', pullDown: false }, model: blank, view: placeholder },
+  { route: '/pages/cult/myCultDetail', options: { title: '', pullDown: false }, model: blank, view: placeholder },
+  { route: '/pages/cult/addCultInfo', options: { title: '', pullDown: false }, model: blank, view: placeholder },
+  { route: '/pages/user/address', options: { title: '', pullDown: false }, model: blank, view: placeholder },
+  { route: '/pages/user/addressAdd', options: { title: '', pullDown: false }, model: blank, view: placeholder },
+  { route: '/pages/service/address', options: { title: '', pullDown: false }, model: blank, view: placeholder },
+  { route: '/pages/service/addressAdd', options: { title: '', pullDown: false }, model: blank, view: placeholder },
+  { route: '/pages/user/share', options: { title: '', pullDown: false }, model: blank, view: placeholder },
+  { route: '/pages/service/goodDetail', options: { title: '', pullDown: false }, model: blank, view: placeholder },
+  { route: '/pages/pay/goodSettle', options: { title: '', pullDown: false }, model: blank, view: placeholder },
+  { route: '/pages/info/personalization', options: { title: '', pullDown: false }, model: blank, view: placeholder },
+  { route: '/pages/forum/list', options: { title: '', pullDown: true }, model: blank, view: placeholder },
+  { route: '/pages/forum/add', options: { title: '', pullDown: false }, model: blank, view: placeholder },
+  { route: '/pages/forum/show', options: { title: '', pullDown: true, navigationStyle: 'default' }, model: blank, view: placeholder },
+  { route: '/pages/forum/concern', options: { title: '', pullDown: true }, model: blank, view: placeholder },
+  { route: '/pages/forum/message', options: { title: '', pullDown: true }, model: blank, view: placeholder },
+  { route: '/pages/forum/user', options: { title: '', pullDown: true }, model: blank, view: placeholder },
+]
+
+const byRoute = new Map(pageRegistry.map((row) => [row.route, row]))
+
+export function findPage(route: string): PageRow | undefined {
+  return byRoute.get(route)
+}

@@ -1,0 +1,136 @@
+import { shallowReactive } from 'vue'
+import type { Navigator, PageEntry, PageHooks } from './navigation'
+
+/** Builds the view model of a page; the stack calls it when the page opens. */
+export type PageModelFactory = () => PageHooks & Record<string, unknown>
+
+export interface PageStackOptions {
+  /** The view model factory of a registered route; undefined for a route that is not registered. */
+  resolve(route: string): PageModelFactory | undefined
+  /** Told after every change of the stack (the browser keeps its address bar in step). */
+  onChange?(entries: readonly PageEntry[]): void
+  log?(...args: unknown[]): void
+}
+
+export interface PageStack extends Navigator {
+  /** The open pages, bottom first; reactive, so a host view can render them. */
+  readonly entries: readonly PageEntry[]
+  /**
+   * The system back action. Returns false when nothing closed: the entry page's back quits the app,
+   * which a browser cannot do, so it stays.
+   */
+  systemBack(): boolean
+  /** Closes every page, for tests and a fresh launch. */
+  clear(): void
+}
+
+export interface ParsedUrl {
+  route: string
+  query: Record<string, string>
+}
+
+/** "/pages/a/b?x=1&y=%E4%B8%AD" → route and query texts (every value stays text, as pages expect). */
+export function parseUrl(url: string): ParsedUrl {
+  const at = url.indexOf('?')
+  const route = at < 0 ? url : url.slice(0, at)
+  const query: Record<string, string> = {}
+  if (at >= 0) {
+    for (const part of url.slice(at + 1).split('&')) {
+      if (!part) continue
+      const eq = part.indexOf('=')
+      const key = eq < 0 ? part : part.slice(0, eq)
+      const value = eq < 0 ? '' : part.slice(eq + 1)
+      query[safeDecode(key)] = safeDecode(value.replace(/\+/g, '%20'))
+    }
+  }
+  return { route: route.startsWith('/') ? route : '/' + route, query }
+}
+
+/** The inverse of parseUrl: query values are encoded so JSON texts survive the trip. */
+export function buildUrl(route: string, query: Record<string, string> = {}): string {
+  const parts = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+  return parts.length ? `${route}?${parts.join('&')}` : route
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+export function createPageStack(options: PageStackOptions): PageStack {
+  const entries = shallowReactive<PageEntry[]>([])
+  let nextId = 1
+
+  const changed = () => options.onChange?.(entries)
+
+  function create(url: string): PageEntry | undefined {
+    const { route, query } = parseUrl(url)
+    const factory = options.resolve(route)
+    if (!factory) {
+      options.log?.('navigation to an unregistered page ignored:', route)
+      return undefined
+    }
+    return { id: nextId++, route, query, vm: factory() }
+  }
+
+  function enter(entry: PageEntry) {
+    entries.push(entry)
+    entry.vm.onLoad?.({ ...entry.query })
+    entry.vm.onShow?.()
+  }
+
+  function unloadTop() {
+    const top = entries.pop()
+    top?.vm.onUnload?.()
+  }
+
+  const stack: PageStack = {
+    entries,
+    navigateTo(url) {
+      const entry = create(url)
+      if (!entry) return
+      entries[entries.length - 1]?.vm.onHide?.()
+      enter(entry)
+      changed()
+    },
+    redirectTo(url) {
+      const entry = create(url)
+      if (!entry) return
+      unloadTop()
+      enter(entry)
+      changed()
+    },
+    reLaunch(url) {
+      const entry = create(url)
+      if (!entry) return
+      while (entries.length) unloadTop()
+      enter(entry)
+      changed()
+    },
+    navigateBack(delta = 1) {
+      const closing = Math.min(Math.max(1, Math.floor(delta) || 1), entries.length - 1)
+      if (closing <= 0) return
+      for (let i = 0; i < closing; i++) unloadTop()
+      entries[entries.length - 1]?.vm.onShow?.()
+      changed()
+    },
+    pages: () => entries,
+    current: () => entries[entries.length - 1],
+    systemBack() {
+      const top = entries[entries.length - 1]
+      if (!top) return false
+      if (top.vm.onBackPress?.()) return true
+      if (entries.length <= 1) return false
+      stack.navigateBack(1)
+      return true
+    },
+    clear() {
+      while (entries.length) unloadTop()
+      changed()
+    },
+  }
+  return stack
+}
