@@ -1,0 +1,80 @@
+import { vi } from 'vitest'
+import type { AppContext, PageFactory } from '../src/app/context'
+import { createConfig, settingsFromEnv, type AppSettings } from '../src/app/config'
+import { createGlobalData } from '../src/app/global-data'
+import { createShellMetrics } from '../src/app/shell'
+import { findPage } from '../src/app/pages'
+import { createPageStack, type PageModelFactory } from '../src/platform/page-stack'
+import { createUtil } from '../src/utils/util'
+import { createDictionaryCache } from '../src/utils/api'
+import { createValidator } from '../src/utils/validate'
+import { createTestPlatform, TEST_BASE_URL, type TestPlatformOptions } from './test-platform'
+
+export interface TestAppOptions extends TestPlatformOptions {
+  settings?: Partial<AppSettings>
+  /** View models for routes, overriding the registry (a test can stand in a tiny page). */
+  pages?: Record<string, PageFactory>
+  /** A stored user record (JSON-encoded into `user_oldman`) and token record (`token_oldman`). */
+  user?: Record<string, unknown>
+  token?: Record<string, unknown>
+}
+
+export type TestApp = ReturnType<typeof createTestApp>
+
+/**
+ * The whole app context on a test platform: the real request layer, validator, dictionary cache and page
+ * stack, with scripted answers and a record of everything shown. Use with vi.useFakeTimers().
+ */
+export function createTestApp(options: TestAppOptions = {}) {
+  const storage = { ...options.storage }
+  if (options.user) storage.user_oldman = JSON.stringify(options.user)
+  if (options.token) storage.token_oldman = JSON.stringify(options.token)
+  const tp = createTestPlatform({ ...options, storage })
+  const config = createConfig({ ...settingsFromEnv({}), baseUrl: options.baseUrl ?? TEST_BASE_URL, ...options.settings })
+  const globalData = createGlobalData()
+  const shell = createShellMetrics()
+  // The context is completed below; the stack only reads it when a page opens.
+  const ctx = { platform: tp.platform, config, globalData, shell } as AppContext
+  const resolve = (route: string): PageModelFactory | undefined => {
+    const factory = options.pages?.[route] ?? findPage(route)?.model
+    return factory ? () => factory(ctx) as ReturnType<PageModelFactory> : undefined
+  }
+  const nav = createPageStack({ resolve, log: tp.platform.log })
+  ctx.nav = nav
+  ctx.util = createUtil({ platform: tp.platform, nav, config })
+  ctx.api = createDictionaryCache(ctx.util, config)
+  ctx.func = createValidator()
+
+  return {
+    ...tp,
+    ctx,
+    nav,
+    config,
+    globalData,
+    /** Routes of the open pages, bottom first. */
+    routes: () => nav.entries.map((e) => e.route),
+    /** The view model of the top page. */
+    top: <VM = Record<string, unknown>>() => nav.current()?.vm as VM,
+    /** Opens a page on top and returns its view model. */
+    open<VM = Record<string, unknown>>(url: string): VM {
+      nav.navigateTo(url)
+      return nav.current()?.vm as VM
+    },
+    /** Lets pending answers and promise chains run (and timers due now, under fake timers). */
+    async flush() {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+      else for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r))
+    },
+    /** Moves the fake clock on, running timers and the promise chains they start. */
+    advance: (ms: number) => vi.advanceTimersByTimeAsync(ms),
+    stored: (key: string): unknown => {
+      const text = tp.storage.get(key)
+      if (text === undefined || text === '') return undefined
+      try {
+        return JSON.parse(text)
+      } catch {
+        return text
+      }
+    },
+  }
+}
