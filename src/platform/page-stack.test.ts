@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import { buildUrl, createPageStack, parseUrl } from './page-stack'
+
+/** A stack whose pages write every hook call into one shared log. */
+function fixture() {
+  const log: string[] = []
+  const stack = createPageStack({
+    resolve: (route) =>
+      route.startsWith('/pages/')
+        ? () => ({
+            onLoad: (q: Record<string, string>) => log.push(`load ${route} ${JSON.stringify(q)}`),
+            onShow: () => log.push(`show ${route}`),
+            onHide: () => log.push(`hide ${route}`),
+            onUnload: () => log.push(`unload ${route}`),
+          })
+        : undefined,
+  })
+  const routes = () => stack.entries.map((e) => e.route)
+  return { stack, log, routes }
+}
+
+describe('page stack', () => {
+  it('opens on top, replaces, relaunches and goes back with the hooks in order', () => {
+    const { stack, log, routes } = fixture()
+    stack.navigateTo('/pages/a/a')
+    stack.navigateTo('/pages/b/b?x=1')
+    expect(routes()).toEqual(['/pages/a/a', '/pages/b/b'])
+    stack.redirectTo('/pages/c/c')
+    expect(routes()).toEqual(['/pages/a/a', '/pages/c/c'])
+    stack.navigateBack()
+    expect(routes()).toEqual(['/pages/a/a'])
+    stack.navigateTo('/pages/b/b')
+    stack.navigateTo('/pages/c/c')
+    stack.reLaunch('/pages/d/d')
+    expect(routes()).toEqual(['/pages/d/d'])
+    expect(log).toEqual([
+      'load /pages/a/a {}', 'show /pages/a/a',
+      'hide /pages/a/a', 'load /pages/b/b {"x":"1"}', 'show /pages/b/b',
+      'unload /pages/b/b', 'load /pages/c/c {}', 'show /pages/c/c',
+      'unload /pages/c/c', 'show /pages/a/a',
+      'hide /pages/a/a', 'load /pages/b/b {}', 'show /pages/b/b',
+      'hide /pages/b/b', 'load /pages/c/c {}', 'show /pages/c/c',
+      'unload /pages/c/c', 'unload /pages/b/b', 'unload /pages/a/a', 'load /pages/d/d {}', 'show /pages/d/d',
+    ])
+  })
+
+  it('keeps the pages below the top with their state, and back by a count stops at the first page', () => {
+    const { stack, routes } = fixture()
+    stack.navigateTo('/pages/a/a')
+    const first = stack.current()!.vm
+    stack.navigateTo('/pages/b/b')
+    stack.navigateTo('/pages/c/c')
+    stack.navigateBack(5)
+    expect(routes()).toEqual(['/pages/a/a'])
+    expect(stack.current()!.vm).toBe(first)
+    stack.navigateBack()
+    expect(routes()).toEqual(['/pages/a/a'])
+  })
+
+  it('ignores an unregistered route and lets the entry page keep the system back action', () => {
+    const { stack, routes } = fixture()
+    stack.navigateTo('/pages/a/a')
+    stack.navigateTo('/nowhere')
+    expect(routes()).toEqual(['/pages/a/a'])
+    expect(stack.systemBack()).toBe(false)
+    stack.navigateTo('/pages/b/b')
+    expect(stack.systemBack()).toBe(true)
+    expect(routes()).toEqual(['/pages/a/a'])
+  })
+
+  it.each([
+    ['/pages/a/a', '/pages/a/a', {}],
+    ['/pages/a/a?active=service', '/pages/a/a', { active: 'service' }],
+    ['/pages/a/a?item=%7B%22id%22%3A1%7D&empty=', '/pages/a/a', { item: '{"id":1}', empty: '' }],
+    ['/pages/a/a?bad=%E4%', '/pages/a/a', { bad: '%E4%' }],
+  ])('parses %s into route and query texts', (url, route, query) => {
+    expect(parseUrl(url)).toEqual({ route, query })
+  })
+
+  it('builds a URL whose JSON query survives the round trip', () => {
+    const item = JSON.stringify({ name: '张三 & 李四', note: 'a=b?c' })
+    expect(parseUrl(buildUrl('/pages/x/y', { item })).query.item).toBe(item)
+  })
+})
