@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import type { PageFactory } from './context'
+import { createIndexPage } from '../pages/index/index'
 
 /** Window options of a page; anything left out takes the app window defaults. */
 export interface PageOptions {
@@ -23,7 +24,8 @@ export interface PageRow {
 }
 
 const blank: PageFactory = () => ({})
-const placeholder = () => import('../pages/placeholder.vue')
+/** The plain view of a page not built yet; the host hands it the page's navigation bar title. */
+export const placeholder = () => import('../pages/placeholder.vue')
 
 /** Every page of the app, the entry page first. */
 export const pageRegistry: PageRow[] = [
@@ -33,7 +35,7 @@ export const pageRegistry: PageRow[] = [
   { route: '/pages/login/reset', options: {}, model: blank, view: placeholder },
   { route: '/pages/login/regist', options: {}, model: blank, view: placeholder },
   { route: '/pages/login/secret', options: {}, model: blank, view: placeholder },
-  { route: '/pages/index/index', options: {}, model: blank, view: placeholder },
+  { route: '/pages/index/index', options: {}, model: createIndexPage, view: () => import('../pages/index/index.vue') },
   { route: '/pages/info/info', options: {}, model: blank, view: placeholder },
   { route: '/pages/custom/data', options: {}, model: blank, view: placeholder },
   { route: '/pages/custom/pension', options: {}, model: blank, view: placeholder },

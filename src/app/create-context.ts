@@ -1,0 +1,43 @@
+import type { AppContext } from './context'
+import { createConfig, type AppSettings } from './config'
+import { createGlobalData } from './global-data'
+import { createShellMetrics } from './shell'
+import { findPage } from './pages'
+import type { Platform } from '../platform/types'
+import { createPageStack, type PageModelFactory, type PageStack } from '../platform/page-stack'
+import type { PageEntry } from '../platform/navigation'
+import { createUtil } from '../utils/util'
+import { createDictionaryCache } from '../utils/api'
+import { createValidator } from '../utils/validate'
+
+export interface BuiltContext {
+  ctx: AppContext
+  stack: PageStack
+}
+
+/** Everything the shell installs for the pages, on a given platform. */
+export function createAppContext(
+  platform: Platform,
+  settings: AppSettings,
+  onStackChange?: (entries: readonly PageEntry[]) => void,
+): BuiltContext {
+  const config = createConfig(settings)
+  // The stack only calls a factory when a page opens, by which time the context is complete.
+  const ctx = { platform, config, globalData: createGlobalData(), shell: createShellMetrics() } as AppContext
+  const resolve = (route: string): PageModelFactory | undefined => {
+    const row = findPage(route)
+    return row ? () => row.model(ctx) as ReturnType<PageModelFactory> : undefined
+  }
+  const stack = createPageStack({
+    resolve,
+    onChange: onStackChange,
+    log: (...args) => {
+      if (config.debug) platform.log(...args)
+    },
+  })
+  ctx.nav = stack
+  ctx.util = createUtil({ platform, nav: stack, config })
+  ctx.api = createDictionaryCache(ctx.util, config)
+  ctx.func = createValidator()
+  return { ctx, stack }
+}

@@ -1,0 +1,48 @@
+import { createApp } from 'vue'
+import Vant from 'vant'
+import 'vant/lib/index.css'
+import './styles/theme.css'
+import App from './App.vue'
+import { createBrowserPlatform } from './platform/browser'
+import { createBrowserHistory } from './platform/browser/history'
+import { settingsFromEnv } from './app/config'
+import { createAppContext } from './app/create-context'
+import { provideAppContext } from './app/inject'
+import { createDateFilter, type DateFilter } from './app/date-filter'
+import { launch } from './app/launch'
+import { trackColumnWidth } from './app/rpx'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** The app-wide date filter: {{ dateFormat(item.createDate, 'yyyy-MM-dd hh:mm:ss') }}. */
+    dateFormat: DateFilter
+  }
+}
+
+const ENTRY_PAGE = '/pages/login/login'
+
+async function start() {
+  const platform = createBrowserPlatform()
+  const history = createBrowserHistory({ dismissOverlay: () => platform.notices.dismissOverlay() })
+  const { ctx, stack } = createAppContext(platform, settingsFromEnv(), history.sync)
+
+  const app = createApp(App, { stack })
+  app.use(Vant)
+  app.config.globalProperties.dateFormat = createDateFilter(ctx.util)
+  provideAppContext(app, ctx)
+
+  const column = document.getElementById('app')!
+  trackColumnWidth(column)
+  app.mount(column)
+
+  try {
+    await launch(ctx)
+  } catch (err) {
+    // Without system information the app still opens; only the bar heights keep their defaults.
+    platform.log('launch failed', err)
+  }
+  // A reload lands on the address bar's page; a fresh start on the entry page.
+  history.start(stack, ENTRY_PAGE)
+}
+
+void start()

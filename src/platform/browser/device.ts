@@ -1,0 +1,90 @@
+import type { ChosenFile } from '../types'
+
+/** Only web addresses leave the app; a "javascript:" or "data:" address from a server answer is ignored. */
+export function isWebUrl(url: string): boolean {
+  return /^https?:\/\//i.test(url.trim())
+}
+
+function clickLink(href: string, download?: string) {
+  const a = document.createElement('a')
+  a.href = href
+  if (download !== undefined) a.download = download
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
+export function makePhoneCall(phoneNumber: string) {
+  // Keep only what a dial string may hold, so a stored number cannot smuggle another scheme in.
+  const digits = String(phoneNumber ?? '').replace(/[^\d+*#,;-]/g, '')
+  if (digits) clickLink(`tel:${digits}`)
+}
+
+export function openURL(url: string) {
+  if (isWebUrl(url)) window.open(url, '_blank', 'noopener')
+}
+
+/** The browser's form of saving a picture or installing a package: hand the file to the user as a download. */
+export function saveFile(path: string, name = '') {
+  clickLink(path, name)
+}
+
+export async function setClipboardData(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text)
+      return
+    } catch {
+      /* insecure page or refused permission: try the old way below */
+    }
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  const ok = document.execCommand('copy')
+  area.remove()
+  if (!ok) throw new Error('setClipboardData:fail')
+}
+
+function toChosen(file: File): ChosenFile {
+  return { path: URL.createObjectURL(file), name: file.name, size: file.size, type: file.type, blob: file }
+}
+
+/** Opens the browser's file chooser; resolves with the picked files, none when the user cancels. */
+function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    input.style.display = 'none'
+    let settled = false
+    const settle = (files: File[]) => {
+      if (settled) return
+      settled = true
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => settle(Array.from(input.files ?? [])))
+    input.addEventListener('cancel', () => settle([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export async function chooseImage(options: { count: number }): Promise<ChosenFile[]> {
+  const count = Math.max(1, options.count || 1)
+  const files = await pickFiles('image/*', count > 1)
+  return files.slice(0, count).map(toChosen)
+}
+
+export async function chooseVideo(): Promise<ChosenFile | null> {
+  const [file] = await pickFiles('video/*', false)
+  return file ? toChosen(file) : null
+}

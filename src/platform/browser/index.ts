@@ -1,0 +1,54 @@
+import type { Platform } from '../types'
+import { createBrowserTimers } from './timers'
+import { createBrowserStorage } from './storage'
+import { createBrowserHttp } from './http'
+import { createBrowserDownload } from './download'
+import { browserSystemInfo, platformNameOf } from './system-info'
+import { createBrowserNotices, type BrowserNotices } from './notices'
+import { createBrowserLocks } from './locks'
+import { createBrowserVisibility } from './visibility'
+import { chooseImage, chooseVideo, makePhoneCall, openURL, saveFile, setClipboardData } from './device'
+
+export interface BrowserPlatform extends Platform {
+  notices: BrowserNotices
+}
+
+/** The Platform as a browser can offer it; the native-only services answer with their browser forms. */
+export function createBrowserPlatform(): BrowserPlatform {
+  const { http, upload } = createBrowserHttp()
+  const notices = createBrowserNotices()
+  return {
+    name: platformNameOf(navigator.userAgent),
+    timers: createBrowserTimers(),
+    notices,
+    storage: createBrowserStorage(),
+    locks: createBrowserLocks(),
+    visibility: createBrowserVisibility(),
+    http,
+    upload,
+    createDownload: (url) => createBrowserDownload(url),
+    // Downloads already end as object URLs, which the page can use as they are.
+    convertLocalFileSystemURL: (filename) => filename,
+    installPackage(path) {
+      saveFile(path, 'app.apk')
+      return Promise.resolve()
+    },
+    openURL,
+    getSystemInfo: () => Promise.resolve(browserSystemInfo()),
+    // A browser has no push client, so no client id is ever reported and logins skip the registration.
+    push: { getClientInfo: () => ({ clientid: null }), onClick() {}, onReceive() {} },
+    getShareProviders: () => Promise.resolve([]),
+    share: () => Promise.reject(new Error('此设备不支持分享')),
+    requestPayment: () => Promise.reject(new Error('此设备不支持支付')),
+    makePhoneCall,
+    setClipboardData,
+    chooseImage,
+    chooseVideo,
+    saveImageToPhotosAlbum(path) {
+      saveFile(path, '')
+      return Promise.resolve()
+    },
+    previewImage: (urls, current) => notices.previewImage(urls, current),
+    log: (...args) => console.log(...args),
+  }
+}
