@@ -45,7 +45,7 @@ export function createPagedList<T>(load: PageLoader<T>): PagedList<T> {
     if (page === 1) list.refreshing = true
     else list.loading = true
     list.error = false
-    let answer: PageAnswer<T> | null = null
+    let answer: PageAnswer<T> | null
     try {
       answer = await load(page)
     } catch {

@@ -9,8 +9,8 @@ async function fetchWithTimeout(fetchFn: Fetch, url: string, init: RequestInit, 
   try {
     return await fetchFn(url, { ...init, signal: controller.signal })
   } catch (err) {
-    if (controller.signal.aborted) throw new Error(`${what}:fail timeout`)
-    throw new Error(`${what}:fail ${err instanceof Error ? err.message : String(err)}`)
+    if (controller.signal.aborted) throw new Error(`${what}:fail timeout`, { cause: err })
+    throw new Error(`${what}:fail ${err instanceof Error ? err.message : String(err)}`, { cause: err })
   } finally {
     clearTimeout(timer)
   }
@@ -44,7 +44,7 @@ export function createBrowserHttp(fetchFn: Fetch = (...args) => fetch(...args)) 
     try {
       text = await response.text()
     } catch (err) {
-      throw new Error(`request:fail ${err instanceof Error ? err.message : String(err)}`)
+      throw new Error(`request:fail ${err instanceof Error ? err.message : String(err)}`, { cause: err })
     }
     return { statusCode: response.status, data: decode(text), headers: headersOf(response) }
   }
@@ -52,7 +52,7 @@ export function createBrowserHttp(fetchFn: Fetch = (...args) => fetch(...args)) 
   async function upload(request: UploadRequest): Promise<UploadResponse> {
     const form = new FormData()
     for (const [k, v] of Object.entries(request.formData ?? {})) form.append(k, v)
-    const blob = request.file.blob ?? (await fetchFn(request.file.path).then((r) => r.blob()))
+    const blob: Blob = request.file.blob ?? (await fetchFn(request.file.path).then((r) => r.blob()))
     form.append(request.name, blob, request.file.name)
     // The browser writes the multipart boundary itself, so a caller's Content-Type must not reach fetch.
     const headers = Object.fromEntries(Object.entries(request.headers).filter(([k]) => k.toLowerCase() !== 'content-type'))

@@ -1,0 +1,70 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import type { AppContext } from '../../app/context'
+import IndexView from './index.vue'
+import { createIndexPage } from './index'
+
+// Stand-in tabs that count how often each is created, and show what they were handed.
+const created: string[] = []
+vi.mock('./tabs', () => {
+  const tab = (key: string) =>
+    defineComponent({
+      props: { active: { type: String, default: '' }, i: { type: Number, default: undefined }, index: { type: Number, default: undefined } },
+      setup(props) {
+        created.push(key)
+        return () => h('section', { 'data-tab': key }, `${props.active}|${props.i ?? '-'}|${props.index ?? '-'}`)
+      },
+    })
+  return { tabComponents: Object.fromEntries(['home', 'order', 'service', 'cult', 'user'].map((k) => [k, tab(k)])) }
+})
+
+function openMain(query: Record<string, string> = {}) {
+  created.length = 0
+  const vm = createIndexPage({} as AppContext)
+  vm.onLoad(query)
+  const wrapper = mount(IndexView, { props: { vm } })
+  const selected = () => wrapper.findAll('[aria-current="page"]').map((b) => b.text())
+  const shown = () => wrapper.findAll('[data-tab]').map((s) => s.attributes('data-tab'))
+  const tap = async (label: string) => {
+    await wrapper.findAll('.tab-bar__item').find((b) => b.text() === label)!.trigger('click')
+    await nextTick()
+  }
+  return { vm, wrapper, selected, shown, tap }
+}
+
+describe('main page', () => {
+  it('opens on the home tab with 首页 selected when there is no query', () => {
+    const page = openMain()
+    expect(page.shown()).toEqual(['home'])
+    expect(page.selected()).toEqual(['首页'])
+    expect(page.wrapper.find('.tab-bar__item--active img').attributes('src')).toBe('/static/images/tabbar-home-active.png')
+  })
+
+  it('shows the service catalog with its list index and tabIndex for active=service', () => {
+    const page = openMain({ active: 'service' })
+    expect(page.shown()).toEqual(['service'])
+    expect(page.selected()).toEqual(['服务订购'])
+    expect(page.wrapper.find('[data-tab]').text()).toBe('service|0|0')
+  })
+
+  it('shows no tab and nothing selected for an active that names no tab, until a tab is tapped', async () => {
+    const page = openMain({ active: 'nothing' })
+    expect(page.shown()).toEqual([])
+    expect(page.selected()).toEqual([])
+    await page.tap('我的')
+    expect(page.shown()).toEqual(['user'])
+    expect(page.selected()).toEqual(['我的'])
+  })
+
+  it('creates a tab afresh when chosen again, and nothing when the selected tab is tapped', async () => {
+    const page = openMain()
+    await page.tap('首页')
+    expect(created).toEqual(['home'])
+    await page.tap('快乐生活')
+    expect(page.wrapper.find('[data-tab]').text()).toBe('cult|2|-')
+    await page.tap('首页')
+    expect(created).toEqual(['home', 'cult', 'home'])
+  })
+})

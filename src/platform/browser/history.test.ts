@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPageStack } from '../page-stack'
+import { createBrowserHistory, urlFromHash } from './history'
+
+/** jsdom runs history.back() a moment later and then fires popstate. */
+const settle = () => new Promise((r) => setTimeout(r, 20))
+
+function setup(hash = '') {
+  window.history.replaceState(null, '', '/' + hash)
+  let overlayOpen = false
+  const dismissOverlay = vi.fn(() => {
+    const was = overlayOpen
+    overlayOpen = false
+    return was
+  })
+  const history = createBrowserHistory({ dismissOverlay })
+  const stack = createPageStack({
+    resolve: (route) => (route.startsWith('/pages/') && !route.includes('unknown') ? () => ({}) : undefined),
+    onChange: history.sync,
+  })
+  history.start(stack, '/pages/login/login')
+  return { stack, history, openOverlay: () => (overlayOpen = true), dismissOverlay, routes: () => stack.entries.map((e) => e.route) }
+}
+
+let current: ReturnType<typeof setup> | undefined
+afterEach(() => current?.history.stop())
+
+describe('browser history', () => {
+  it('starts on the entry page and shows the top page with its query in the address bar', () => {
+    current = setup()
+    expect(current.routes()).toEqual(['/pages/login/login'])
+    current.stack.navigateTo('/pages/index/index?active=service')
+    expect(window.location.hash).toBe('#/pages/index/index?active=service')
+  })
+
+  it.each([
+    ['#/pages/order/detail?item=%7B%22id%22%3A1%7D', ['/pages/order/detail'], { item: '{"id":1}' }],
+    ['#/pages/unknown/page', ['/pages/login/login'], {}],
+    ['#/elsewhere', ['/pages/login/login'], {}],
+  ])('a reload on %s relaunches there (or on the entry page)', (hash, routes, query) => {
+    current = setup(hash)
+    expect(current.routes()).toEqual(routes)
+    expect(current.stack.current()!.query).toEqual(query)
+  })
+
+  it('goes back one page with the browser back button and stays on the entry page', async () => {
+    current = setup()
+    current.stack.navigateTo('/pages/index/index')
+    current.stack.navigateTo('/pages/info/info')
+    window.history.back()
+    await settle()
+    expect(current.routes()).toEqual(['/pages/login/login', '/pages/index/index'])
+    expect(window.location.hash).toBe('#/pages/index/index')
+    window.history.back()
+    await settle()
+    window.history.back()
+    await settle()
+    expect(current.routes()).toEqual(['/pages/login/login'])
+    expect(window.location.hash).toBe('#/pages/login/login')
+  })
+
+  it('closes an open dialog with the back button instead of leaving the page', async () => {
+    current = setup()
+    current.stack.navigateTo('/pages/index/index')
+    current.openOverlay()
+    window.history.back()
+    await settle()
+    expect(current.dismissOverlay).toHaveReturnedWith(true)
+    expect(current.routes()).toEqual(['/pages/login/login', '/pages/index/index'])
+  })
+
+  it('reads only app addresses from the hash', () => {
+    expect(urlFromHash('#/pages/a/b?x=1')).toBe('/pages/a/b?x=1')
+    expect(urlFromHash('#javascript:alert(1)')).toBe('')
+    expect(urlFromHash('')).toBe('')
+  })
+})
