@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { PageFactory } from './context'
 import { createIndexPage } from '../pages/index/index'
+import { createData } from '../pages/custom/data'
 
 /** Window options of a page; anything left out takes the app window defaults. */
 export interface PageOptions {
@@ -37,7 +38,7 @@ export const pageRegistry: PageRow[] = [
   { route: '/pages/login/secret', options: {}, model: blank, view: placeholder },
   { route: '/pages/index/index', options: {}, model: createIndexPage, view: () => import('../pages/index/index.vue') },
   { route: '/pages/info/info', options: {}, model: blank, view: placeholder },
-  { route: '/pages/custom/data', options: {}, model: blank, view: placeholder },
+  { route: '/pages/custom/data', options: { title: '健康详情' }, model: createData, view: () => import('../pages/custom/data.vue') },
   { route: '/pages/custom/pension', options: {}, model: blank, view: placeholder },
   { route: '/pages/custom/pension-detail', options: {}, model: blank, view: placeholder },
   { route: '/pages/order/service', options: {}, model: blank, view: placeholder },

@@ -1,0 +1,132 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import { DEFAULT_THRESHOLDS, type ChartData, type Thresholds } from './charts'
+
+export const TABLE_PREFIX = {
+  heart: 't_qvra_quota_heartrate_',
+  blood: 't_qvra_quota_blood_pressure_',
+  temperature: 't_qvra_quota_temp_',
+} as const
+
+const REFRESH_MS = 300000
+
+/** The device's local date as eight digits, yyyyMMdd. */
+export function localDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`
+}
+
+/** The day table of a history report, from the date at the moment the request is built. */
+export function tableName(kind: keyof typeof TABLE_PREFIX, date: Date): string {
+  return TABLE_PREFIX[kind] + localDay(date)
+}
+
+const THRESHOLD_KEYS = Object.keys(DEFAULT_THRESHOLDS) as Array<keyof Thresholds>
+
+function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : []
+}
+
+function values(v: unknown): Array<number | string | null> {
+  return list(v).map((x) => (typeof x === 'number' || typeof x === 'string' ? x : null))
+}
+
+function chart(names: string[]): ChartData & { drawn: number } {
+  return { categories: [], series: names.map((name) => ({ name, data: [] })), drawn: 0 }
+}
+
+/** Today's heart rate, blood pressure and temperature of the elder as three charts, redrawn every 5 minutes. */
+export function createData(ctx: AppContext) {
+  const { util, platform, config } = ctx
+  let alive = true
+
+  const state = reactive({
+    zoiId: null as string | number | null,
+    ...DEFAULT_THRESHOLDS,
+    /** `drawn` counts the answers applied, so the view knows when to redraw a chart from scratch. */
+    chartData: chart(['心率']),
+    chartData3: chart(['舒张压', '收缩压']),
+    chartData2: chart(['体温']),
+    cWidth: 375,
+    cHeight: 250,
+    pixelRatio: 1,
+    inter: null as number | null,
+  })
+
+  function thresholds(): Thresholds {
+    const t = {} as Thresholds
+    for (const k of THRESHOLD_KEYS) t[k] = state[k]
+    return t
+  }
+
+  function readItem(text: string | undefined) {
+    if (!text) return
+    let item: unknown
+    try {
+      item = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (!item || typeof item !== 'object') return
+    const rec = item as Record<string, unknown>
+    if (typeof rec.zoiId === 'string' || typeof rec.zoiId === 'number') state.zoiId = rec.zoiId
+    for (const k of THRESHOLD_KEYS) {
+      const n = rec[k] === null || rec[k] === '' ? NaN : Number(rec[k])
+      if (Number.isFinite(n)) state[k] = n
+    }
+  }
+
+  function get(url: string, table: string, apply: (body: Record<string, unknown>) => void) {
+    util
+      .request(url, { zoiId: state.zoiId, table }, 'GET')
+      .then((body) => {
+        if (alive) apply(body && typeof body === 'object' ? (body as Record<string, unknown>) : {})
+      })
+      // A failed load leaves the chart as it was; the next reload tries again.
+      .catch(() => undefined)
+  }
+
+  function load() {
+    const now = new Date(platform.timers.now())
+    get(config.api.loadBloodData, tableName('blood', now), (b) => {
+      state.chartData3.categories = list(b.collectTimes).map(String)
+      state.chartData3.series[0].data = values(b.zqbpDbps)
+      state.chartData3.series[1].data = values(b.zqbpSbps)
+      state.chartData3.drawn++
+    })
+    get(config.api.loadHeartData, tableName('heart', now), (b) => {
+      state.chartData.categories = list(b.collectTimes).map(String)
+      state.chartData.series[0].data = values(b.zqhHeartrates)
+      state.chartData.drawn++
+    })
+    get(config.api.loadTemperatureData, tableName('temperature', now), (b) => {
+      state.chartData2.categories = list(b.collectTimes).map(String)
+      state.chartData2.series[0].data = values(b.zqsValues)
+      state.chartData2.drawn++
+    })
+  }
+
+  function onLoad(query: Record<string, string>) {
+    readItem(query.item)
+    platform
+      .getSystemInfo()
+      .then((info) => {
+        if (!alive || !(info.windowWidth > 0)) return
+        state.cWidth = info.windowWidth
+        state.cHeight = Math.round((500 / 750) * info.windowWidth)
+      })
+      .catch(() => undefined)
+    load()
+    state.inter = platform.timers.setInterval(load, REFRESH_MS)
+  }
+
+  function onUnload() {
+    alive = false
+    platform.timers.clearInterval(state.inter)
+    state.inter = null
+  }
+
+  return Object.assign(state, { thresholds, load, onLoad, onUnload })
+}
+
+export type DataVm = ReturnType<typeof createData>

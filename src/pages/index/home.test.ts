@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, type TestAppOptions } from '../../../tests/harness'
+import { createHome, markVital } from './home'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const elder = (watch: string) => ({ id: 'o1', name: '张桂兰', watch })
+
+/** A signed-in account whose elder is watched, with every home endpoint answering. */
+function homeApp(options: TestAppOptions & { watch?: string } = {}) {
+  const app = createTestApp({ user: { id: 'u1' }, token: { accessToken: 'a', refreshToken: 'r' }, platformName: 'ios', ...options })
+  app.answer('oldmanInfo', { body: { code: 0, data: [elder(options.watch ?? '1')] } })
+  app.answer('findWarnMessage', { body: { resp_code: 0, datas: [{ content: '心率偏高' }, { content: '体温偏高' }] } })
+  app.answer('findByEnabled', { body: { resp_code: 1 } })
+  app.answer('adList', { body: { resp_code: 0, datas: [{ id: 'ad1', adPic: 'http://x/ad.jpg' }] } })
+  app.answer('findForumModule', { body: { resp_code: 0, datas: [{ id: 'm1', name: '棋牌', forumNum: 3, commentNum: 7 }, { id: 'm2', name: '书画', forumNum: 2, commentNum: '1' }] } })
+  app.answer('loadTargetData', { body: { resp_code: 0, datas: [] } })
+  app.answer('loadHeartNewData', { body: { zqhHeartrate: 72 } })
+  app.answer('loadBloodNewData', { body: { zqbpDbp: 80, zqbpSbp: 120 } })
+  app.answer('loadTemperatureNewData', { body: { zqtTemp: 36.5 } })
+  app.answer('loadStepNewData', { body: { zqsValue: 1200 } })
+  return app
+}
+
+async function created(app: ReturnType<typeof homeApp>) {
+  const vm = createHome(app.ctx)
+  vm.onCreate()
+  await app.flush()
+  return vm
+}
+
+const vitalCalls = (app: ReturnType<typeof homeApp>) =>
+  app.requests.filter((r) => r.key && /^load\w+NewData$/.test(r.key)).length
+
+describe('vital marking', () => {
+  it.each([
+    [59, 60, 100, 'low', '↓偏低'],
+    [101, 60, 100, 'high', '↑偏高'],
+    ['37.1', 36, 37, 'high', '↑偏高'],
+    [null, 60, 100, null, null],
+    ['', 60, 100, null, null],
+  ])('%s against %s-%s is %s', (value, low, high, level, mark) => {
+    const m = markVital(value, low, high)
+    expect(m?.level ?? null).toBe(level)
+    expect(m?.mark ?? null).toBe(mark)
+  })
+})
+
+describe('home tab', () => {
+  it('finds the elder, asks for thresholds and vitals, and polls vitals every 5 s', async () => {
+    const app = homeApp()
+    const vm = await created(app)
+    expect(app.requestsTo('oldmanInfo')[0]).toMatchObject({ method: 'POST', fields: { uid: 'u1', relType: '0' } })
+    expect(app.requestsTo('loadTargetData')[0].fields).toEqual({ zoiId: 'o1' })
+    expect(app.requestsTo('loadHeartNewData')[0].fields).toEqual({ zoiId: 'o1' })
+    expect(vm.block).toBe('health')
+    expect([vm.heart, vm.dbp, vm.sbp, vm.temperature, vm.stepNum]).toEqual([72, 80, 120, 36.5, 1200])
+    expect([vm.ads.length, vm.forumNum, vm.commentNum]).toEqual([1, 5, 8])
+    expect(vitalCalls(app)).toBe(4)
+    await app.advance(5000)
+    expect(vitalCalls(app)).toBe(8)
+    vm.onDestroy()
+  })
+
+  it.each([
+    ['heart 59', { zqhHeartrate: 59 }, 'heart', 'low'],
+    ['heart 60', { zqhHeartrate: 60 }, 'heart', 'normal'],
+    ['heart 100', { zqhHeartrate: 100 }, 'heart', 'normal'],
+    ['heart 101', { zqhHeartrate: 101 }, 'heart', 'high'],
+  ])('marks %s against the default bounds', async (_n, body, key, level) => {
+    const app = homeApp()
+    app.answer('loadHeartNewData', { body })
+    const vm = await created(app)
+    expect(vm.marks[key as 'heart']?.level).toBe(level)
+    vm.onDestroy()
+  })
+
+  it.each([
+    [{ zqbpDbp: 95, zqbpSbp: 145 }, 'high', 'high'],
+    [{ zqbpDbp: 55, zqbpSbp: 120 }, 'low', 'normal'],
+  ])('marks the two blood-pressure values on their own: %o', async (body, dbp, sbp) => {
+    const app = homeApp()
+    app.answer('loadBloodNewData', { body })
+    const vm = await created(app)
+    expect([vm.marks.dbp?.level, vm.marks.sbp?.level]).toEqual([dbp, sbp])
+    vm.onDestroy()
+  })
+
+  it.each([
+    [35.9, 'low'],
+    [37, 'normal'],
+    [37.1, 'high'],
+  ])('marks a temperature of %s as %s', async (zqtTemp, level) => {
+    const app = homeApp()
+    app.answer('loadTemperatureNewData', { body: { zqtTemp } })
+    const vm = await created(app)
+    expect(vm.marks.temperature?.level).toBe(level)
+    vm.onDestroy()
+  })
+
+  it('starts the steps at 0 and leaves the other values out until they answer; a missing field unsets a value', async () => {
+    const app = homeApp()
+    app.answer('loadHeartNewData', { body: { zqhHeartrate: 80 } }, { body: {} })
+    app.answer('loadStepNewData', { body: { zqsValue: 10 }, delay: 1000 })
+    const vm = createHome(app.ctx)
+    expect([vm.stepNum, vm.marks.stepNum?.level, vm.heart, vm.marks.heart]).toEqual([0, 'normal', null, null])
+    vm.onCreate()
+    await app.flush()
+    expect([vm.heart, vm.stepNum]).toEqual([80, 0])
+    await app.advance(5000)
+    expect(vm.heart).toBeNull()
+    vm.onDestroy()
+  })
+
+  it.each([
+    ['0', 'banner'],
+    ['2', 'add'],
+  ])('an elder with watch "%s" shows the %s block, asks thresholds and no vitals', async (watch, block) => {
+    const app = homeApp({ watch })
+    const vm = await created(app)
+    expect(vm.block).toBe(block)
+    expect(app.requestsTo('loadTargetData')).toHaveLength(1)
+    await app.advance(10000)
+    expect(vitalCalls(app)).toBe(0)
+    vm.onDestroy()
+  })
+
+  it.each([
+    ['cancel', '/pages/login/login-pwd', undefined],
+    ['confirm', '/pages/info/info', { id: 'u1' }],
+  ] as const)('an account without an elder gets the dialog; %s opens %s', async (button, route, user) => {
+    const app = homeApp()
+    app.answer('oldmanInfo', { body: { code: 0, data: [] } })
+    const vm = await created(app)
+    expect(app.dialogs[0].options).toMatchObject({ title: '提示', content: '该账户尚未绑定老人信息', cancelText: '重新登录', confirmText: '绑定老人', showCancel: true })
+    app.dialogs[0][button]()
+    await app.flush()
+    expect(app.routes().at(-1)).toBe(route)
+    expect(app.stored('user_oldman')).toEqual(user)
+    expect(vm.block).toBe('add')
+    vm.onDestroy()
+  })
+
+  it('keeps the add-elder tile without a dialog when oldmanInfo refuses, and sends a signed-out user to login', async () => {
+    const app = homeApp()
+    app.answer('oldmanInfo', { body: { code: 1, msg: 'x' } })
+    const vm = await created(app)
+    expect([vm.block, app.dialogs.length]).toEqual(['add', 0])
+    vm.onDestroy()
+
+    const out = homeApp({ user: undefined, token: undefined })
+    const vm2 = await created(out)
+    expect(out.routes().at(-1)).toBe('/pages/login/login')
+    await out.advance(5000)
+    expect(out.requestsTo('findWarnMessage')).toHaveLength(0)
+    vm2.navToAdd()
+    expect(out.toastTexts()).toContain('请先登录！')
+    vm2.onDestroy()
+  })
+
+  it('polls the alarm notices from 5 s on; no datas empties the bar, another code keeps it', async () => {
+    const app = homeApp()
+    app.answer(
+      'findWarnMessage',
+      { body: { resp_code: 0, datas: [{ content: '心率偏高' }, { content: '体温偏高' }] } },
+      { body: { resp_code: 500, resp_msg: '忙' } },
+      { body: { resp_code: 0 } },
+    )
+    const vm = await created(app)
+    expect(app.requestsTo('findWarnMessage')).toHaveLength(0)
+    await app.advance(5000)
+    expect(app.requestsTo('findWarnMessage')[0]).toMatchObject({ method: 'POST', fields: { uid: 'u1' } })
+    expect(vm.broadcastData).toEqual(['心率偏高', '体温偏高'])
+    await app.advance(5000)
+    expect(vm.broadcastData).toEqual(['心率偏高', '体温偏高'])
+    await app.advance(5000)
+    expect(vm.broadcastData).toEqual([])
+    vm.onDestroy()
+  })
+
+  it('re-marks 110 from red to ordinary when the thresholds raise heartH to 120', async () => {
+    const app = homeApp()
+    app.answer('loadHeartNewData', { body: { zqhHeartrate: 110 } })
+    app.answer('loadTargetData', {
+      body: { resp_code: 0, datas: [{ ztEname: 'heartRate', ztUnitH: '120', ztUnitL: '50' }, { ztEname: 'other', ztUnitH: 1, ztUnitL: 0 }] },
+      delay: 2000,
+    })
+    const vm = await created(app)
+    expect(vm.marks.heart?.level).toBe('high')
+    await app.advance(2000)
+    expect([vm.heartH, vm.heartL, vm.marks.heart?.level]).toEqual([120, 50, 'normal'])
+    vm.todata()
+    const item = JSON.parse(app.nav.current()!.query.item)
+    expect(Object.keys(item)).toEqual(['zoiId', 'heartH', 'heartL', 'dbpH', 'dbpL', 'sbpH', 'sbpL', 'temperatureH', 'temperatureL'])
+    expect(item).toMatchObject({ zoiId: 'o1', heartH: 120, heartL: 50, dbpH: 89 })
+    vm.onDestroy()
+  })
+
+  it('leaving the tab and coming back: one alarm timer, a new vitals timer, a closed notice stays closed', async () => {
+    const app = homeApp()
+    app.answer('findByEnabled', { body: { resp_code: 0, datas: { title: '通知', content: '明日停水' } } })
+    const first = await created(app)
+    expect(app.dialogs[0].options).toMatchObject({ title: '通知', content: '明日停水', showCancel: false, confirmText: '我已知悉' })
+    app.dialogs[0].confirm()
+    await app.flush()
+    expect(app.config.titleinfo).toBe(false)
+    const timersWithOne = app.liveTimers()
+    expect(timersWithOne).toBe(2)
+    first.onDestroy()
+    expect(app.liveTimers()).toBe(0)
+
+    const second = await created(app)
+    expect(app.liveTimers()).toBe(timersWithOne)
+    expect(app.requestsTo('findByEnabled')).toHaveLength(1)
+    expect(app.dialogs).toHaveLength(1)
+    const before = app.requestsTo('findWarnMessage').length
+    await app.advance(5000)
+    expect(app.requestsTo('findWarnMessage').length - before).toBe(1)
+    second.onDestroy()
+  })
+
+  it('shows the notice again on the next home screen when findByEnabled refused', async () => {
+    const app = homeApp()
+    app.answer('findByEnabled', { body: { resp_code: 1 } }, { body: { resp_code: 0, datas: { title: 'T', content: 'C' } } })
+    ;(await created(app)).onDestroy()
+    expect(app.dialogs).toHaveLength(0)
+    ;(await created(app)).onDestroy()
+    expect(app.dialogs).toHaveLength(1)
+  })
+
+  it('changes nothing when answers come after the tab is gone', async () => {
+    const app = homeApp()
+    for (const key of ['oldmanInfo', 'adList', 'findForumModule', 'findByEnabled'] as const) {
+      app.answer(key, { body: { code: 0, resp_code: 0, data: [elder('1')], datas: [{ adPic: 'x', forumNum: 9 }] }, delay: 1000 })
+    }
+    const vm = createHome(app.ctx)
+    vm.onCreate()
+    vm.onDestroy()
+    await app.advance(20000)
+    expect([vm.oldman, vm.ads, vm.forumNum, app.dialogs.length, app.liveTimers()]).toEqual([null, [], 0, 0, 0])
+    expect(app.requestsTo('loadTargetData')).toHaveLength(0)
+  })
+
+  it('rests the polls while the app is hidden and polls at once on return', async () => {
+    const app = homeApp()
+    const vm = await created(app)
+    app.setHidden(true)
+    await app.advance(15000)
+    expect([vitalCalls(app), app.requestsTo('findWarnMessage').length]).toEqual([4, 0])
+    app.setHidden(false)
+    await app.flush()
+    expect([vitalCalls(app), app.requestsTo('findWarnMessage').length]).toEqual([8, 1])
+    await app.advance(4999)
+    expect(vitalCalls(app)).toBe(8)
+    await app.advance(1)
+    expect(vitalCalls(app)).toBe(12)
+    vm.onDestroy()
+    expect(app.liveTimers()).toBe(0)
+  })
+
+  it('probes WeChat, dials the hotline and opens the navigation targets', async () => {
+    const app = homeApp({ shareProviders: [{ id: 'weixin', nativeClient: false }, { id: 'qq', nativeClient: true }] })
+    const vm = await created(app)
+    expect(vm.weixinis).toBe(false)
+    vm.call()
+    expect(app.calls).toEqual([app.config.settings.serviceHotline])
+    vm.showAdDetial(vm.ads[0])
+    expect(app.nav.current()).toMatchObject({ route: '/pages/service/goodDetail', query: { item: JSON.stringify(vm.ads[0]) } })
+    vm.navToForum()
+    vm.navToAdd()
+    expect(app.routes().slice(-2)).toEqual(['/pages/forum/list', '/pages/info/info'])
+    vm.onDestroy()
+
+    const failing = homeApp({ shareProviders: 'fail' })
+    const vm2 = await created(failing)
+    expect(vm2.weixinis).toBe(true)
+    vm2.onDestroy()
+  })
+})

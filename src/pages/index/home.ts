@@ -1,0 +1,359 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import { buildUrl } from '../../platform/page-stack'
+import { checkVersion } from '../../app/update-check'
+import { createPoll, restartAlarmPoll, stopAlarmPoll, type Poll } from '../../utils/alarm-poll'
+import type { BroadcastStyle } from '../../components/gbro-marquee'
+
+export type VitalLevel = 'normal' | 'low' | 'high'
+
+export interface VitalMark {
+  level: VitalLevel
+  /** Shown beside an out-of-range value, so colour is not the only signal. */
+  mark: '' | '↑偏高' | '↓偏低'
+  /** Read out by screen readers. */
+  word: '正常' | '偏高' | '偏低'
+}
+
+/** Marks a value against its inclusive bounds; a value that is not there gets no mark. */
+export function markVital(value: unknown, low: number, high: number): VitalMark | null {
+  if (value === null || value === undefined || value === '') return null
+  const n = Number(value)
+  if (!Number.isFinite(n)) return null
+  if (n < low) return { level: 'low', mark: '↓偏低', word: '偏低' }
+  if (n > high) return { level: 'high', mark: '↑偏高', word: '偏高' }
+  return { level: 'normal', mark: '', word: '正常' }
+}
+
+export type Vital = number | string | null
+
+/** A picture address from the server, shown only when it is http(s) or a path on this origin. */
+export function safeSrc(url: unknown): string {
+  if (typeof url !== 'string') return ''
+  const u = url.trim()
+  if (/^https?:\/\//i.test(u)) return u
+  if (u.startsWith('/') && !u.startsWith('//')) return u
+  return ''
+}
+
+/** A vital reading as received: numbers and numeric texts are shown, anything else counts as not received. */
+function reading(v: unknown): Vital {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return v
+  return null
+}
+
+function bound(v: unknown, current: number): number {
+  if (v === null || v === undefined || v === '') return current
+  const n = Number(v)
+  return Number.isFinite(n) ? n : current
+}
+
+export interface Oldman {
+  id?: string | number
+  name?: string
+  watch?: string
+  [key: string]: unknown
+}
+
+export type HomeBlock = 'health' | 'banner' | 'add'
+
+const VITALS_MS = 5000
+const ALARM_MS = 5000
+
+/** Threshold record names → the bound fields they set. */
+const TARGETS = {
+  heartRate: ['heartH', 'heartL'],
+  dbp: ['dbpH', 'dbpL'],
+  sbp: ['sbpH', 'sbpL'],
+  temperature: ['temperatureH', 'temperatureL'],
+  steps: ['stepH', 'stepL'],
+} as const
+
+type BoundKey = (typeof TARGETS)[keyof typeof TARGETS][number]
+
+/** The home tab: the current elder's vitals against their thresholds, alarm notices, adverts and forum counts. */
+export function createHome(ctx: AppContext) {
+  const { util, platform, nav, config } = ctx
+  const api = config.api
+  let alive = false
+  let alarmPoll: Poll | null = null
+  let vitalsPoll: Poll | null = null
+
+  const state = reactive({
+    oldman: null as Oldman | null,
+    ads: [] as Array<Record<string, unknown>>,
+    broadcastData: [] as string[],
+    broadcastStyle: { speed: 1, font_size: '32', text_color: '#fff', back_color: '#FF9626' } as BroadcastStyle,
+    heart: null as Vital,
+    dbp: null as Vital,
+    sbp: null as Vital,
+    temperature: null as Vital,
+    stepNum: 0 as Vital,
+    heartL: 60,
+    heartH: 100,
+    dbpL: 60,
+    dbpH: 89,
+    sbpL: 90,
+    sbpH: 139,
+    temperatureL: 36,
+    temperatureH: 37,
+    stepL: 0,
+    stepH: 20000,
+    inter: null as Poll | null,
+    weixinis: true,
+    forumModule: [] as Array<Record<string, unknown>>,
+    forumNum: 0,
+    commentNum: 0,
+    /** Which block the "老有所医" panel shows. */
+    block: computed(blockOf),
+    /** Each value's mark against its own bounds; re-marked as soon as bounds change. */
+    marks: computed(marksOf),
+  })
+
+  function blockOf(): HomeBlock {
+    const watch = state.oldman?.watch
+    if (state.oldman && watch === '1') return 'health'
+    if (state.oldman && watch === '0') return 'banner'
+    return 'add'
+  }
+
+  function marksOf(): Record<'heart' | 'stepNum' | 'dbp' | 'sbp' | 'temperature', VitalMark | null> {
+    return {
+      heart: markVital(state.heart, state.heartL, state.heartH),
+      stepNum: markVital(state.stepNum, state.stepL, state.stepH),
+      dbp: markVital(state.dbp, state.dbpL, state.dbpH),
+      sbp: markVital(state.sbp, state.sbpL, state.sbpH),
+      temperature: markVital(state.temperature, state.temperatureL, state.temperatureH),
+    }
+  }
+
+  /** Sends an authorised call; answers that come after the tab is gone are dropped, failures change nothing. */
+  function call(url: string, data: Record<string, unknown>, method: 'GET' | 'POST', apply: (body: Record<string, unknown>) => void) {
+    util
+      .request(url, data, method)
+      .then((body) => {
+        if (!alive) return
+        apply(body && typeof body === 'object' ? (body as Record<string, unknown>) : {})
+      })
+      .catch(() => undefined)
+  }
+
+  function userId(): unknown {
+    const user = util.getUser() as Record<string, unknown> | undefined | null
+    return user ? user.id : undefined
+  }
+
+  function getOldManInfo() {
+    const user = util.getUser() as Record<string, unknown> | undefined | null
+    if (!user) {
+      nav.navigateTo('/pages/login/login')
+      return
+    }
+    call(api.oldmanInfo, { uid: user.id, relType: '0' }, 'POST', (body) => {
+      if (body.code !== 0) return
+      const list = Array.isArray(body.data) ? (body.data as Oldman[]) : []
+      if (list.length === 0) {
+        noElderDialog()
+        return
+      }
+      state.oldman = list[0] && typeof list[0] === 'object' ? list[0] : {}
+      if (state.oldman.watch === '1') {
+        loadNewData()
+        interData()
+      }
+      loadThreSholdData()
+    })
+  }
+
+  function noElderDialog() {
+    platform.notices
+      .showModal({ title: '提示', content: '该账户尚未绑定老人信息', showCancel: true, cancelText: '重新登录', confirmText: '绑定老人' })
+      .then((res) => {
+        if (res.confirm) {
+          nav.navigateTo('/pages/info/info')
+        } else {
+          util.clearToken()
+          nav.navigateTo('/pages/login/login-pwd')
+        }
+      })
+  }
+
+  function pollAlarms() {
+    const uid = userId()
+    if (uid === undefined) return
+    call(api.findWarnMessage, { uid }, 'POST', (body) => {
+      if (body.resp_code !== 0) return
+      const list = Array.isArray(body.datas) ? (body.datas as Array<{ content?: unknown }>) : []
+      // A new list each time, so the notice bar lays itself out again from exactly this answer.
+      state.broadcastData = list.map((n) => (n && n.content != null ? String(n.content) : ''))
+    })
+  }
+
+  function interWarnData() {
+    alarmPoll = restartAlarmPoll(platform, pollAlarms, ALARM_MS)
+  }
+
+  function showTitle() {
+    if (!config.titleinfo) return
+    call(api.findByEnabled, {}, 'GET', (body) => {
+      if (body.resp_code !== 0) return
+      const datas = (body.datas ?? null) as { title?: unknown; content?: unknown } | null
+      if (!datas || (datas.title == null && datas.content == null)) return
+      platform.notices
+        .showModal({
+          title: datas.title == null ? '' : String(datas.title),
+          content: datas.content == null ? '' : String(datas.content),
+          showCancel: false,
+          confirmText: '我已知悉',
+        })
+        .then(() => {
+          config.titleinfo = false
+        })
+    })
+  }
+
+  function findAdList() {
+    call(api.adList, {}, 'GET', (body) => {
+      state.ads = Array.isArray(body.datas) ? (body.datas as Array<Record<string, unknown>>) : []
+    })
+  }
+
+  function findForumModule() {
+    state.forumNum = 0
+    state.commentNum = 0
+    call(api.findForumModule, {}, 'GET', (body) => {
+      if (body.resp_code !== 0) return
+      const modules = Array.isArray(body.datas) ? (body.datas as Array<Record<string, unknown>>) : []
+      state.forumModule = modules
+      let topics = 0
+      let comments = 0
+      for (const m of modules) {
+        topics += Number(m?.forumNum) || 0
+        comments += Number(m?.commentNum) || 0
+      }
+      state.forumNum = topics
+      state.commentNum = comments
+    })
+  }
+
+  function weixinIs() {
+    platform
+      .getShareProviders()
+      .then((list) => {
+        if (alive) state.weixinis = list.some((p) => p.id === 'weixin' && Boolean(p.nativeClient))
+      })
+      .catch(() => {
+        if (alive) state.weixinis = true
+      })
+  }
+
+  function loadNewData() {
+    const zoiId = state.oldman?.id
+    call(api.loadHeartNewData, { zoiId }, 'GET', (b) => {
+      state.heart = reading(b.zqhHeartrate)
+    })
+    call(api.loadStepNewData, { zoiId }, 'GET', (b) => {
+      state.stepNum = reading(b.zqsValue)
+    })
+    call(api.loadBloodNewData, { zoiId }, 'GET', (b) => {
+      state.dbp = reading(b.zqbpDbp)
+      state.sbp = reading(b.zqbpSbp)
+    })
+    call(api.loadTemperatureNewData, { zoiId }, 'GET', (b) => {
+      state.temperature = reading(b.zqtTemp)
+    })
+  }
+
+  function interData() {
+    vitalsPoll?.stop()
+    vitalsPoll = createPoll(platform, loadNewData, VITALS_MS)
+    state.inter = vitalsPoll
+  }
+
+  function loadThreSholdData() {
+    call(api.loadTargetData, { zoiId: state.oldman?.id }, 'GET', (body) => {
+      if (!Array.isArray(body.datas)) return
+      for (const rec of body.datas as Array<Record<string, unknown>>) {
+        const keys = TARGETS[String(rec?.ztEname) as keyof typeof TARGETS]
+        if (!keys) continue
+        const [high, low] = keys as readonly [BoundKey, BoundKey]
+        state[high] = bound(rec.ztUnitH, state[high])
+        state[low] = bound(rec.ztUnitL, state[low])
+      }
+    })
+  }
+
+  function todata() {
+    const item = {
+      zoiId: state.oldman?.id,
+      heartH: state.heartH,
+      heartL: state.heartL,
+      dbpH: state.dbpH,
+      dbpL: state.dbpL,
+      sbpH: state.sbpH,
+      sbpL: state.sbpL,
+      temperatureH: state.temperatureH,
+      temperatureL: state.temperatureL,
+    }
+    nav.navigateTo(buildUrl('/pages/custom/data', { item: JSON.stringify(item) }))
+  }
+
+  function navToAdd() {
+    if (util.getUser()) nav.navigateTo('/pages/info/info')
+    else util.$toast('请先登录！')
+  }
+
+  function navToForum() {
+    nav.navigateTo('/pages/forum/list')
+  }
+
+  function showAdDetial(ad: Record<string, unknown>) {
+    nav.navigateTo(buildUrl('/pages/service/goodDetail', { item: JSON.stringify(ad) }))
+  }
+
+  function dial() {
+    platform.makePhoneCall(config.settings.serviceHotline)
+  }
+
+  function onCreate() {
+    alive = true
+    getOldManInfo()
+    interWarnData()
+    checkVersion(ctx)
+    showTitle()
+    findAdList()
+    findForumModule()
+    weixinIs()
+  }
+
+  function onDestroy() {
+    alive = false
+    stopAlarmPoll(platform, alarmPoll)
+    alarmPoll = null
+    vitalsPoll?.stop()
+    vitalsPoll = null
+    state.inter = null
+  }
+
+  return Object.assign(state, {
+    getOldManInfo,
+    interWarnData,
+    showTitle,
+    findAdList,
+    findForumModule,
+    weixinIs,
+    loadNewData,
+    interData,
+    loadThreSholdData,
+    todata,
+    navToAdd,
+    navToForum,
+    showAdDetial,
+    call: dial,
+    onCreate,
+    onDestroy,
+  })
+}
+
+export type HomeVm = ReturnType<typeof createHome>
