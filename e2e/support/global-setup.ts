@@ -1,0 +1,61 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { TestProject } from 'vitest/node'
+import type { BrowserServer } from 'playwright-core'
+import { launchBrowserServer } from './browser'
+import { formatScreenTable, type ScreenRecord } from './screen-check'
+import { buildApp, outputDir, repoRoot, startServer, type RunningServer } from './system'
+
+/**
+ * The whole system for the journeys: a fresh build, a platform server on a free loopback port with its own
+ * database, and one headless Chromium. Everything started here is stopped in the teardown, pass or fail.
+ */
+export default async function setup(project: TestProject) {
+  mkdirSync(outputDir, { recursive: true })
+  for (const f of readdirSync(outputDir)) if (f.endsWith('.png') || f.endsWith('.jsonl')) rmSync(join(outputDir, f))
+  const screensFile = join(outputDir, 'screens.jsonl')
+  writeFileSync(screensFile, '')
+
+  // E2E_NO_BUILD=1 reuses dist/ while working on the journeys themselves.
+  if (process.env.E2E_NO_BUILD !== '1' || !existsSync(join(repoRoot, 'dist', 'index.html'))) {
+    console.log('[e2e] building the app (vite build)')
+    buildApp()
+  }
+
+  let server: RunningServer | undefined
+  let browser: BrowserServer | undefined
+  const stop = async () => {
+    await browser?.close().catch(() => undefined)
+    await server?.stop()
+  }
+  // A run cut short (Ctrl-C) must not leave the server or Chromium behind.
+  const onSignal = () => void stop().finally(() => process.exit(130))
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
+
+  try {
+    server = await startServer()
+    console.log(`[e2e] platform server on ${server.baseUrl} (log: e2e/screenshots/server.log)`)
+    browser = await launchBrowserServer()
+  } catch (e) {
+    await stop()
+    throw e
+  }
+
+  project.provide('baseUrl', server.baseUrl)
+  project.provide('dbFile', server.dbFile)
+  project.provide('wsEndpoint', browser.wsEndpoint())
+  project.provide('screensFile', screensFile)
+
+  return async () => {
+    process.off('SIGINT', onSignal)
+    process.off('SIGTERM', onSignal)
+    await stop()
+    const records = readFileSync(screensFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as ScreenRecord)
+    writeFileSync(join(outputDir, 'screens.json'), JSON.stringify(records, null, 2))
+    console.log(`\n[e2e] screens checked: ${records.length}\n` + formatScreenTable(records) + '\n')
+  }
+}

@@ -1,0 +1,30 @@
+import { contract } from '../../src/contract'
+import { e2e } from './context'
+
+// The app's own OAuth client, as .env gives it to the build.
+const CLIENT_ID = process.env.VITE_OAUTH_CLIENT_ID ?? 'elder-app'
+const CLIENT_SECRET = process.env.VITE_OAUTH_CLIENT_SECRET ?? 'elder-app-secret'
+
+interface Envelope {
+  resp_code?: number
+  resp_msg?: string
+  datas?: Record<string, unknown>
+}
+
+/** A password grant sent straight to the platform, without the app: what the platform itself answers. */
+export async function passwordGrant(username: string, password: string): Promise<Envelope> {
+  const res = await fetch(e2e.baseUrl + contract.login.path, {
+    method: 'POST',
+    headers: {
+      authorization: 'Basic ' + Buffer.from(`${CLIENT_ID}:${CLIENT_SECRET}`).toString('base64'),
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({ username, password, grant_type: 'password' }),
+  })
+  return (await res.json()) as Envelope
+}
+
+/** Ends every session of the account on the platform's side, as an operator would. */
+export async function revokeSessions(_mobile: string): Promise<void> {
+  throw new Error('revokeSessions: not wired to the server yet')
+}

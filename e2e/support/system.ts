@@ -1,0 +1,113 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export const repoRoot = join(import.meta.dirname, '..', '..')
+/** Screenshots, the screen table and the server log of the last run (ignored by git). */
+export const outputDir = join(repoRoot, 'e2e', 'screenshots')
+
+/** Every SMS code the e2e server sends is this text. */
+export const SMS_DEV_CODE = '246810'
+
+export function buildApp(): void {
+  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js')
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' })
+  if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status ?? result.signal})`)
+}
+
+/** Asks the kernel for a free loopback port; the server is then started on it. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))))
+    })
+  })
+}
+
+export interface RunningServer {
+  baseUrl: string
+  dbFile: string
+  uploadDir: string
+  logFile: string
+  stop(): Promise<void>
+}
+
+function tail(file: string, lines = 40): string {
+  if (!existsSync(file)) return ''
+  return readFileSync(file, 'utf8').split('\n').slice(-lines).join('\n')
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess, logFile: string, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs
+  let lastError = ''
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the platform server stopped while starting (exit ${child.exitCode ?? child.signalCode}):\n${tail(logFile)}`)
+    }
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) })
+      if (res.status === 200) return
+      lastError = `HTTP ${res.status}`
+    } catch (e) {
+      lastError = (e as Error).message
+    }
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  throw new Error(`the platform server did not answer ${url} within ${timeoutMs} ms (${lastError}):\n${tail(logFile)}`)
+}
+
+/** Starts the platform server on a fresh database and upload folder, as `npm start` would, and waits for it. */
+export async function startServer(): Promise<RunningServer> {
+  const workDir = mkdtempSync(join(tmpdir(), 'elder-e2e-'))
+  const dbFile = join(workDir, 'platform.db')
+  const uploadDir = join(workDir, 'uploads')
+  // The log outlives the run (beside the screenshots), so a failed journey can be read against it.
+  const logFile = join(outputDir, 'server.log')
+  mkdirSync(outputDir, { recursive: true })
+  const port = await freePort()
+  const log = createWriteStream(logFile)
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DB_FILE: dbFile,
+      UPLOAD_DIR: uploadDir,
+      SMS_DEV_CODE,
+      SEED_DEMO: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.pipe(log)
+  child.stderr!.pipe(log)
+  const baseUrl = `http://127.0.0.1:${port}`
+
+  let stopped: Promise<void> | undefined
+  const stop = () =>
+    (stopped ??= new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(killTimer)
+        log.end()
+        resolve()
+      }
+      if (child.exitCode !== null || child.signalCode !== null) return done()
+      child.once('exit', done)
+      child.kill('SIGTERM')
+      const killTimer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    }).then(() => rmSync(workDir, { recursive: true, force: true })))
+
+  try {
+    await waitUntilAnswering(baseUrl + '/', child, logFile, 30_000)
+  } catch (e) {
+    await stop()
+    throw e
+  }
+  return { baseUrl, dbFile, uploadDir, logFile, stop }
+}
