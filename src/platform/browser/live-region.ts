@@ -8,6 +8,9 @@ export function createLiveRegion(doc: Document = document) {
 
   function ensure(): HTMLElement {
     if (region && doc.body.contains(region)) return region
+    // One region for the page, however many notice services were made.
+    region = doc.querySelector<HTMLElement>('[data-live-region="toast"]')
+    if (region) return region
     region = doc.createElement('div')
     region.className = 'sr-only'
     region.setAttribute('aria-live', 'polite')

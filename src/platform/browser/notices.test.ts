@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+// Vant's imperative calls, recorded; each dialog hands its promise's settle functions to the test.
+const vant = vi.hoisted(() => ({
+  dialogs: [] as Array<{ options: Record<string, unknown>; confirm(): void; cancel(): void }>,
+  showToast: vi.fn(),
+  showLoadingToast: vi.fn(() => ({ message: '' })),
+  closeToast: vi.fn(),
+  closeDialog: vi.fn(),
+  showImagePreview: vi.fn(),
+}))
+vi.mock('vant', () => ({
+  ...vant,
+  showDialog: (options: Record<string, unknown>) =>
+    new Promise((resolve, reject) => vant.dialogs.push({ options, confirm: () => resolve('confirm'), cancel: () => reject('cancel') })),
+}))
+vi.mock('./action-sheet', () => ({ openActionSheet: vi.fn() }))
+
+const { createBrowserNotices } = await import('./notices')
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+beforeEach(() => {
+  vant.dialogs.length = 0
+  vi.clearAllMocks()
+})
+
+describe('browser notices', () => {
+  it('hides the loading indicator only while it is what is shown', () => {
+    const notices = createBrowserNotices()
+    notices.showLoading({ title: '登录中......', mask: true })
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '登录中......', forbidClick: true, duration: 0 }))
+    notices.toast({ title: '网络异常，请稍后重试' })
+    notices.hideLoading()
+    expect(vant.closeToast).not.toHaveBeenCalled()
+    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '网络异常，请稍后重试', duration: 1500 }))
+  })
+
+  it('announces each toast in a live region', async () => {
+    const notices = createBrowserNotices()
+    notices.toast({ title: '登录成功', duration: 3000 })
+    await new Promise((r) => setTimeout(r, 100))
+    const region = document.querySelector('[aria-live]')!
+    expect(region.textContent).toBe('登录成功')
+  })
+
+  it('shows dialogs one at a time and closes the open one as a cancel on the back action', async () => {
+    const notices = createBrowserNotices()
+    const first = notices.showModal({ title: '提示', content: '确定删除吗？' })
+    const second = notices.showModal({ content: '发现新版本APP，请立即升级', showCancel: false, confirmText: '马上升级' })
+    expect(vant.dialogs).toHaveLength(1)
+    expect(vant.dialogs[0].options).toMatchObject({ title: '提示', message: '确定删除吗？', showCancelButton: true, closeOnPopstate: false })
+
+    expect(notices.dismissOverlay()).toBe(true)
+    await expect(first).resolves.toEqual({ confirm: false, cancel: true })
+    await tick()
+    expect(vant.dialogs).toHaveLength(2)
+    expect(vant.dialogs[1].options).toMatchObject({ showCancelButton: false, confirmButtonText: '马上升级' })
+    vant.dialogs[1].confirm()
+    await expect(second).resolves.toEqual({ confirm: true, cancel: false })
+    expect(notices.dismissOverlay()).toBe(false)
+  })
+})
