@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config'
+
+// The soak runs the home view model under fake timers for a simulated day; it is a measurement, not a test.
+export default defineConfig({
+  test: {
+    include: ['scripts/soak-home.ts'],
+    environment: 'node',
+    testTimeout: 30 * 60 * 1000,
+  },
+})

@@ -1,0 +1,103 @@
+import type { Database } from 'better-sqlite3'
+
+export type VitalKind = 'heart' | 'blood' | 'temperature' | 'steps'
+
+export interface Reading {
+  collected_at: number
+  value1: number
+  value2: number | null
+}
+
+export interface Target {
+  ename: string
+  unit_h: number
+  unit_l: number
+}
+
+export interface Alarm {
+  id: number
+  oldman_id: string
+  kind: string
+  content: string
+  created_at: number
+}
+
+/** The local date of a moment as yyyyMMdd, the key readings are kept under. */
+export function dayOf(ms: number): string {
+  const d = new Date(ms)
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`
+}
+
+/** History points are one per slot: the last reading of every 5 minutes. */
+export const HISTORY_SLOT_MS = 5 * 60 * 1000
+
+export function createVitalsRepository(db: Database) {
+  const insertReading = db.prepare<[string, VitalKind, string, number, number, number | null]>(
+    'INSERT INTO vital_reading (oldman_id, kind, day, collected_at, value1, value2) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const latest = db.prepare<[string, VitalKind], Reading>(
+    'SELECT collected_at, value1, value2 FROM vital_reading WHERE oldman_id = ? AND kind = ? ORDER BY collected_at DESC, id DESC LIMIT 1',
+  )
+  // SQLite takes the bare columns of an aggregate query from the row that holds the MAX.
+  const history = db.prepare<[string, VitalKind, string, number], Reading>(
+    `SELECT MAX(collected_at) AS collected_at, value1, value2 FROM vital_reading
+     WHERE oldman_id = ? AND kind = ? AND day = ?
+     GROUP BY CAST(collected_at / ? AS INTEGER) ORDER BY collected_at`,
+  )
+  const pruneBefore = db.prepare<[string]>('DELETE FROM vital_reading WHERE day < ?')
+  const targets = db.prepare<[string], Target>('SELECT ename, unit_h, unit_l FROM vital_target WHERE oldman_id = ? ORDER BY rowid')
+  const upsertTarget = db.prepare<[string, string, number, number]>(
+    `INSERT INTO vital_target (oldman_id, ename, unit_h, unit_l) VALUES (?, ?, ?, ?)
+     ON CONFLICT (oldman_id, ename) DO UPDATE SET unit_h = excluded.unit_h, unit_l = excluded.unit_l`,
+  )
+  const insertAlarm = db.prepare<[string, string, string, number]>('INSERT INTO alarm_info (oldman_id, kind, content, created_at) VALUES (?, ?, ?, ?)')
+  const lastAlarm = db.prepare<[string, string], Alarm>('SELECT * FROM alarm_info WHERE oldman_id = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+  const pruneAlarms = db.prepare<[number]>('DELETE FROM alarm_info WHERE created_at < ?')
+  const countReadings = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM vital_reading WHERE oldman_id = ?')
+
+  return {
+    addReading(oldmanId: string, kind: VitalKind, at: number, value1: number, value2: number | null = null) {
+      insertReading.run(oldmanId, kind, dayOf(at), at, value1, value2)
+    },
+    latest(oldmanId: string, kind: VitalKind): Reading | undefined {
+      return latest.get(oldmanId, kind)
+    },
+    /** The day's readings of one kind, one per 5-minute slot, oldest first. */
+    history(oldmanId: string, kind: VitalKind, day: string): Reading[] {
+      return history.all(oldmanId, kind, day, HISTORY_SLOT_MS)
+    },
+    countReadings(oldmanId: string): number {
+      return countReadings.get(oldmanId)?.n ?? 0
+    },
+    pruneBefore(day: string): number {
+      return pruneBefore.run(day).changes
+    },
+    targets(oldmanId: string): Target[] {
+      return targets.all(oldmanId)
+    },
+    setTarget(oldmanId: string, ename: string, high: number, low: number) {
+      upsertTarget.run(oldmanId, ename, high, low)
+    },
+    addAlarm(oldmanId: string, kind: string, content: string, at: number) {
+      insertAlarm.run(oldmanId, kind, content, at)
+    },
+    lastAlarm(oldmanId: string, kind: string): Alarm | undefined {
+      return lastAlarm.get(oldmanId, kind)
+    },
+    /** The newest alarms of some elders since a moment, newest first. */
+    recentAlarms(oldmanIds: string[], since: number, limit: number): Alarm[] {
+      if (oldmanIds.length === 0) return []
+      const marks = oldmanIds.map(() => '?').join(', ')
+      // Only placeholders are spliced in; the ids travel as parameters.
+      return db
+        .prepare<unknown[], Alarm>(`SELECT * FROM alarm_info WHERE oldman_id IN (${marks}) AND created_at >= ? ORDER BY created_at DESC, id DESC LIMIT ?`)
+        .all(...oldmanIds, since, limit)
+    },
+    pruneAlarms(before: number): number {
+      return pruneAlarms.run(before).changes
+    },
+  }
+}
+
+export type VitalsRepository = ReturnType<typeof createVitalsRepository>

@@ -1,0 +1,166 @@
+import { dayOf, type VitalsRepository } from '../repositories/vitals'
+import { HISTORY_SLOT_MS } from '../repositories/vitals'
+import { initialState, nextReading, walkingPace, type Rng, type VitalState } from './vitals-model'
+
+export interface WatchedElder {
+  id: string
+  name: string
+}
+
+export interface VitalsSimulatorOptions {
+  vitals: VitalsRepository
+  /** Elders whose vitals are collected (`watch` "1"), read at every tick so new ones join at once. */
+  watchedElders(): WatchedElder[]
+  /** VITALS_INTERVAL_MS: one reading per elder and kind this often. */
+  intervalMs?: number
+  /** VITALS_KEEP_DAYS: days of readings kept, today included. */
+  keepDays?: number
+  now?: () => number
+  rng?: Rng
+  log?: (msg: string, extra?: unknown) => void
+}
+
+/** The bounds the app uses when an elder has none of their own. */
+export const DEFAULT_TARGETS: Record<string, { high: number; low: number }> = {
+  heartRate: { high: 100, low: 60 },
+  dbp: { high: 89, low: 60 },
+  sbp: { high: 139, low: 90 },
+  temperature: { high: 37, low: 36 },
+  steps: { high: 20000, low: 0 },
+}
+
+/** A condition that lasts raises one alarm, not one every five seconds. */
+const ALARM_QUIET_MS = 10 * 60 * 1000
+
+function bounds(vitals: VitalsRepository, oldmanId: string) {
+  const b: Record<string, { high: number; low: number }> = { ...DEFAULT_TARGETS }
+  for (const t of vitals.targets(oldmanId)) b[t.ename] = { high: t.unit_h, low: t.unit_l }
+  return b
+}
+
+const side = (v: number, b: { high: number; low: number }) => (v > b.high ? '偏高' : v < b.low ? '偏低' : '')
+
+/** The alarm texts for a reading, by kind; empty when every value is within its bounds. */
+export function alarmTexts(name: string, s: Pick<VitalState, 'heart' | 'dbp' | 'sbp' | 'temperature'>, b: Record<string, { high: number; low: number }>) {
+  const out: Array<{ kind: string; content: string }> = []
+  const heart = side(s.heart, b.heartRate)
+  if (heart) out.push({ kind: 'heart', content: `${name}心率${heart}：${s.heart}次/分钟` })
+  const dbp = side(s.dbp, b.dbp)
+  const sbp = side(s.sbp, b.sbp)
+  if (dbp || sbp) out.push({ kind: 'blood', content: `${name}血压${sbp || dbp}：${s.dbp}~${s.sbp}mmHg` })
+  const temperature = side(s.temperature, b.temperature)
+  if (temperature) out.push({ kind: 'temperature', content: `${name}体温${temperature}：${s.temperature}℃` })
+  return out
+}
+
+function record(vitals: VitalsRepository, elder: WatchedElder, s: VitalState, at: number, b: Record<string, { high: number; low: number }>) {
+  vitals.addReading(elder.id, 'heart', at, s.heart)
+  vitals.addReading(elder.id, 'blood', at, s.dbp, s.sbp)
+  vitals.addReading(elder.id, 'temperature', at, s.temperature)
+  vitals.addReading(elder.id, 'steps', at, s.steps)
+  for (const alarm of alarmTexts(elder.name, s, b)) {
+    const last = vitals.lastAlarm(elder.id, alarm.kind)
+    if (last && at - last.created_at < ALARM_QUIET_MS) continue
+    vitals.addAlarm(elder.id, alarm.kind, alarm.content, at)
+  }
+}
+
+function startOfDay(ms: number): number {
+  const d = new Date(ms)
+  d.setHours(0, 0, 0, 0)
+  return d.getTime()
+}
+
+/**
+ * Readings for the elder from midnight to `until`, one per 5-minute slot, unless the day already has some:
+ * the charts are full from the first start. Returns the state after the last reading.
+ */
+export function backfillDay(vitals: VitalsRepository, elder: WatchedElder, until: number, rng: Rng = Math.random): VitalState | null {
+  const day = dayOf(until)
+  if (vitals.history(elder.id, 'heart', day).length > 0) return null
+  const b = bounds(vitals, elder.id)
+  let s = initialState(rng)
+  const readingsPerSlot = HISTORY_SLOT_MS / 5000
+  for (let at = startOfDay(until); at <= until; at += HISTORY_SLOT_MS) {
+    s = nextReading(s, rng, { stepsPerReading: walkingPace(new Date(at).getHours()) * readingsPerSlot })
+    record(vitals, elder, s, at, b)
+  }
+  return s
+}
+
+export function createVitalsSimulator(options: VitalsSimulatorOptions) {
+  const { vitals } = options
+  const now = options.now ?? Date.now
+  const rng = options.rng ?? Math.random
+  const intervalMs = options.intervalMs ?? 5000
+  const keepDays = Math.max(1, options.keepDays ?? 7)
+  const states = new Map<string, VitalState>()
+  let lastDay = ''
+  let handle: ReturnType<typeof setInterval> | null = null
+
+  function stateOf(elder: WatchedElder, at: number): VitalState {
+    const known = states.get(elder.id)
+    if (known) return known
+    const filled = backfillDay(vitals, elder, at, rng)
+    if (filled) return filled
+    // Go on from the stored latest readings, so a restart does not jump.
+    const s = initialState(rng)
+    const heart = vitals.latest(elder.id, 'heart')
+    const blood = vitals.latest(elder.id, 'blood')
+    const temperature = vitals.latest(elder.id, 'temperature')
+    const steps = vitals.latest(elder.id, 'steps')
+    if (heart) s.heart = heart.value1
+    if (blood) {
+      s.dbp = blood.value1
+      s.sbp = blood.value2 ?? s.sbp
+    }
+    if (temperature) s.temperature = temperature.value1
+    if (steps && dayOf(steps.collected_at) === dayOf(at)) s.steps = steps.value1
+    return s
+  }
+
+  /** Drops the days older than the kept ones. */
+  function prune(at: number) {
+    const d = new Date(at)
+    d.setDate(d.getDate() - (keepDays - 1))
+    const removed = vitals.pruneBefore(dayOf(d.getTime()))
+    vitals.pruneAlarms(startOfDay(d.getTime()))
+    if (removed) options.log?.('vitals: old days pruned', { removed })
+  }
+
+  function tick(at = now()) {
+    const day = dayOf(at)
+    const newDay = lastDay !== '' && day !== lastDay
+    if (day !== lastDay) prune(at)
+    lastDay = day
+    for (const elder of options.watchedElders()) {
+      const prev = stateOf(elder, at)
+      const s = nextReading(prev, rng, { stepsPerReading: walkingPace(new Date(at).getHours()), newDay })
+      states.set(elder.id, s)
+      record(vitals, elder, s, at, bounds(vitals, elder.id))
+    }
+  }
+
+  return {
+    tick,
+    start() {
+      if (handle) return
+      tick()
+      handle = setInterval(() => {
+        try {
+          tick()
+        } catch (err) {
+          // A failed tick (a busy or closing database) must not take the server down; the next one tries again.
+          options.log?.('vitals: tick failed', err)
+        }
+      }, intervalMs)
+      handle.unref?.()
+    },
+    stop() {
+      if (handle) clearInterval(handle)
+      handle = null
+    },
+  }
+}
+
+export type VitalsSimulator = ReturnType<typeof createVitalsSimulator>
