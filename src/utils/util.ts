@@ -1,0 +1,351 @@
+import type { AppConfig } from '../app/config'
+import type { Navigator } from '../platform/navigation'
+import type { HttpResponse, KeyValueStorage, Platform } from '../platform/types'
+import { dateAdd, dateFormat, versionCompare } from './dates'
+
+export { dateAdd, dateFormat, versionCompare }
+
+/** A decoded answer body: the standard envelope or the page envelope; pages read the fields they need. */
+export interface Envelope {
+  resp_code?: unknown
+  resp_msg?: unknown
+  datas?: unknown
+  code?: unknown
+  data?: unknown
+  count?: unknown
+  [field: string]: unknown
+}
+
+export interface TokenRecord {
+  accessToken?: string
+  refreshToken?: string
+  expiresDate?: unknown
+  [field: string]: unknown
+}
+
+export type StoredRecord = Record<string, unknown>
+export type RequestData = Record<string, unknown>
+export type RequestHeaders = Record<string, string>
+
+export interface Util {
+  request<T = Envelope>(url: string, data?: RequestData, method?: string, header?: RequestHeaders): Promise<T>
+  requestMsg<T = Envelope>(url: string, data?: RequestData, method?: string, header?: RequestHeaders): Promise<T>
+  refreshToken(): Promise<Envelope>
+  getToken(): TokenRecord | undefined
+  setToken(record: TokenRecord): void
+  getUser(): StoredRecord | undefined
+  setUser(record: StoredRecord): void
+  clearToken(): void
+  $toast(text: unknown): void
+  $error(text: unknown): void
+  $loading(text?: string | null): void
+  hideLoading(): void
+  /** Seconds since 1970, on the platform clock. */
+  now(): number
+  dateAdd: typeof dateAdd
+  dateFormat: typeof dateFormat
+  versionCompare: typeof versionCompare
+  /** Device key-value storage (the dictionary cache keeps its map there). */
+  storage: KeyValueStorage
+  /** A diagnostic line, written only while debug is on; callers mask secrets themselves. */
+  log(...args: unknown[]): void
+}
+
+export interface UtilDeps {
+  platform: Platform
+  nav: Navigator
+  config: AppConfig
+}
+
+export const TOKEN_KEY = 'token_oldman'
+export const USER_KEY = 'user_oldman'
+export const SYS_INFO_KEY = 'sys-info_oldman'
+export const LOGIN_PWD_ROUTE = '/pages/login/login-pwd'
+export const REQUEST_TIMEOUT = 60000
+
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
+const EXPIRED = 'Invalid access token'
+const LOST = 'Full authentication is required to access this resource'
+
+// Fields whose values never reach a log line (request fields, answers and headers alike).
+const SECRET_FIELDS = new Set([
+  'authorization',
+  'password',
+  'newpassword',
+  'oldpassword',
+  'smscode',
+  'access_token',
+  'refresh_token',
+  'accesstoken',
+  'refreshtoken',
+])
+
+// `code` is the SMS code in request fields but also the numeric status of the page envelope.
+const isSecret = (key: string, value: unknown) =>
+  value !== null && value !== undefined && value !== '' && (SECRET_FIELDS.has(key.toLowerCase()) || (key === 'code' && typeof value === 'string'))
+
+/** A copy with the values of secret fields replaced, at any depth. */
+export function maskSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 6 || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((v) => maskSecrets(v, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = isSecret(k, v) ? '***' : maskSecrets(v, depth + 1)
+  }
+  return out
+}
+
+/** RFC 7617 Basic credential; the id and secret are taken as UTF-8. */
+export function basicCredential(id: string, secret: string): string {
+  const bytes = new TextEncoder().encode(`${id}:${secret}`)
+  let binary = ''
+  for (const b of bytes) binary += String.fromCharCode(b)
+  return 'Basic ' + btoa(binary)
+}
+
+function fieldText(v: unknown): string {
+  return typeof v === 'object' ? JSON.stringify(v) : String(v)
+}
+
+/** Query or form text; null and undefined fields are left out rather than sent as "null"/"undefined". */
+export function encodeFields(data: RequestData): string {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) {
+    if (v === null || v === undefined) continue
+    params.append(k, fieldText(v))
+  }
+  return params.toString()
+}
+
+function headerOf(headers: RequestHeaders, name: string): string | undefined {
+  const lower = name.toLowerCase()
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v
+  return undefined
+}
+
+function withoutQuery(url: string): string {
+  const i = url.indexOf('?')
+  return i < 0 ? url : url.slice(0, i)
+}
+
+export function createUtil({ platform, nav, config }: UtilDeps): Util {
+  const { storage, timers, notices } = platform
+  // Raised to 1000 ms by the first renewal of the run and to 2000 ms by the next; never lowered.
+  let retryDelay = 0
+  // The renewal under way (waiting out its delay or running); calls that meet an expiry meanwhile join it.
+  let renewal: Promise<void> | null = null
+  // Rejections whose lost-session page has already been opened, so a failed renewal does not open it twice.
+  const loginOpened = new WeakSet<object>()
+
+  const log = (...args: unknown[]) => {
+    if (config.debug) platform.log(...args)
+  }
+
+  function read(key: string): StoredRecord | undefined {
+    const text = storage.get(key)
+    if (text === null || text === undefined || text === '') return undefined
+    try {
+      const value: unknown = JSON.parse(text)
+      if (value === null || value === undefined) return undefined
+      return typeof value === 'object' ? (value as StoredRecord) : {}
+    } catch {
+      return {}
+    }
+  }
+
+  const getToken = () => read(TOKEN_KEY) as TokenRecord | undefined
+  const setToken = (record: TokenRecord) => storage.set(TOKEN_KEY, JSON.stringify(record))
+  const getUser = () => read(USER_KEY)
+  const setUser = (record: StoredRecord) => storage.set(USER_KEY, JSON.stringify(record))
+  const clearToken = () => {
+    storage.set(USER_KEY, '')
+    storage.set(TOKEN_KEY, '')
+  }
+
+  function appVersion(): string {
+    const info = read(SYS_INFO_KEY)
+    const v = info?.appVersion
+    return typeof v === 'string' ? v : ''
+  }
+
+  function openLoginPage() {
+    // Several calls can lose the session together; one login page on top is enough.
+    if (nav.current()?.route === LOGIN_PWD_ROUTE) return
+    nav.navigateTo(LOGIN_PWD_ROUTE)
+  }
+
+  function loseSession(raw: HttpResponse): never {
+    clearToken()
+    openLoginPage()
+    loginOpened.add(raw)
+    throw raw
+  }
+
+  function buildHeaders(method: string, header: RequestHeaders, authorised: boolean): RequestHeaders {
+    const headers: RequestHeaders = { ...header }
+    const upper = method.toUpperCase()
+    if (upper === 'POST' && headerOf(headers, 'content-type') === undefined) headers['content-type'] = FORM_TYPE
+    if (headerOf(headers, 'content-type') === undefined) headers['content-type'] = 'application/json'
+    if (authorised) {
+      const token = getToken()
+      headers.Authorization = token
+        ? 'Bearer ' + (typeof token.accessToken === 'string' ? token.accessToken : '')
+        : basicCredential(config.settings.oauthClientId, config.settings.oauthClientSecret)
+    }
+    headers['x-version'] = appVersion()
+    return headers
+  }
+
+  async function send(url: string, data: RequestData, method: string, header: RequestHeaders, authorised: boolean) {
+    const headers = buildHeaders(method, header, authorised)
+    const upper = method.toUpperCase()
+    let fullUrl = url
+    let body: string | undefined
+    if (upper === 'GET') {
+      const query = encodeFields(data)
+      if (query) fullUrl += (url.includes('?') ? '&' : '?') + query
+    } else if ((headerOf(headers, 'content-type') ?? '').toLowerCase().includes('application/json')) {
+      body = JSON.stringify(data)
+    } else {
+      body = encodeFields(data)
+    }
+    log('request', method, withoutQuery(url), maskSecrets(data))
+    try {
+      const res = await platform.http({ url: fullUrl, method, headers, body, timeout: REQUEST_TIMEOUT })
+      log('answer', res.statusCode, withoutQuery(url), maskSecrets(res.data))
+      return res
+    } catch (err) {
+      log('request failed', method, withoutQuery(url), err instanceof Error ? err.message : String(err))
+      throw err
+    }
+  }
+
+  function messageOf(body: unknown): string {
+    const msg = (body as Envelope | null)?.resp_msg
+    return typeof msg === 'string' ? msg : ''
+  }
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => timers.setTimeout(resolve, ms))
+  }
+
+  /**
+   * Joins the renewal under way or starts one. `sentWith` is the stored token text the expired call went out
+   * with: when the store already holds another record (a renewal in this or another window finished in the
+   * meantime), that one is used instead of spending the refresh token again.
+   */
+  function renewFor(sentWith: string | null): Promise<void> {
+    if (renewal) return renewal
+    const stored = storage.get(TOKEN_KEY)
+    if (stored && stored !== sentWith) return Promise.resolve()
+    if (retryDelay < 2000) retryDelay += 1000
+    const delay = retryDelay
+    const run = wait(delay)
+      .then(() =>
+        platform.locks.withLock('token-renewal', async () => {
+          const now = storage.get(TOKEN_KEY)
+          if (now && now !== sentWith && getToken()?.accessToken) return
+          await refreshToken()
+        }),
+      )
+      .finally(() => {
+        if (renewal === run) renewal = null
+      })
+    renewal = run
+    return run
+  }
+
+  async function request<T = Envelope>(url: string, data: RequestData = {}, method = 'GET', header: RequestHeaders = {}): Promise<T> {
+    const sentWith = storage.get(TOKEN_KEY)
+    const res = await send(url, data, method, header, true)
+    if (res.statusCode === 200) {
+      const body = res.data as Envelope | null
+      const code = body?.resp_code
+      if (code === 10500 || code === '10500') {
+        const msg = messageOf(body)
+        if (msg.includes(EXPIRED) && url !== config.api.refreshToken) {
+          await renewFor(sentWith)
+          return request<T>(url, data, method, header)
+        }
+        if (msg.includes(LOST)) loseSession(res)
+      }
+      return res.data as T
+    }
+    if (res.statusCode === 401) loseSession(res)
+    throw res
+  }
+
+  async function requestMsg<T = Envelope>(url: string, data: RequestData = {}, method = 'GET', header: RequestHeaders = {}): Promise<T> {
+    const res = await send(url, data, method, header, false)
+    if (res.statusCode === 200) return res.data as T
+    if (res.statusCode === 401) loseSession(res)
+    throw res
+  }
+
+  async function refreshToken(): Promise<Envelope> {
+    const refresh = getToken()?.refreshToken
+    storage.set(TOKEN_KEY, '')
+    let answer: Envelope
+    try {
+      answer = (await request<Envelope>(
+        config.api.refreshToken,
+        { grant_type: 'refresh_token', refresh_token: typeof refresh === 'string' ? refresh : '' },
+        'POST',
+      )) ?? {}
+    } catch (err) {
+      const handled = typeof err === 'object' && err !== null && loginOpened.has(err)
+      if (!handled) openLoginPage()
+      throw err
+    }
+    if (answer.resp_code === 10500 || answer.resp_code === '10500') {
+      openLoginPage()
+      const err = Object.assign(new Error('token renewal refused'), { answer })
+      loginOpened.add(err)
+      throw err
+    }
+    const datas = (answer.datas ?? {}) as Record<string, unknown>
+    const seconds = parseInt(String(datas.expires_in), 10) || 0
+    setToken({
+      accessToken: datas.access_token as string,
+      refreshToken: datas.refresh_token as string,
+      expiresDate: dateAdd('s', seconds, new Date(timers.now())),
+    })
+    return answer
+  }
+
+  function noticeText(text: unknown): string {
+    if (typeof text === 'number') return String(text)
+    return typeof text === 'string' ? text : ''
+  }
+
+  return {
+    request,
+    requestMsg,
+    refreshToken,
+    getToken,
+    setToken,
+    getUser,
+    setUser,
+    clearToken,
+    $toast(text) {
+      const title = noticeText(text)
+      if (title) notices.toast({ title, icon: 'none' })
+      else notices.hideLoading()
+    },
+    $error(text) {
+      notices.toast({ title: noticeText(text) || '操作失败，请稍后重试', icon: 'none', duration: 3000 })
+    },
+    $loading(text) {
+      notices.showLoading({ title: text || '玩命加载中...', mask: true })
+    },
+    hideLoading() {
+      notices.hideLoading()
+    },
+    now: () => Math.floor(timers.now() / 1000),
+    dateAdd,
+    dateFormat,
+    versionCompare,
+    storage,
+    log,
+  }
+}
