@@ -4,6 +4,7 @@ import { createConfig, settingsFromEnv } from './config'
 import { createGlobalData } from './global-data'
 import { createShellMetrics } from './shell'
 import { launch, SYS_INFO_KEY } from './launch'
+import { createTestApp } from '../../tests/harness'
 
 function setup(options: TestPlatformOptions = {}) {
   const tp = createTestPlatform(options)
@@ -68,5 +69,12 @@ describe('launch', () => {
     ctx.config.debug = false
     tp.setHidden(true)
     expect(tp.logs.map((l) => l[0])).toEqual(['App Launch', 'App Hide', 'App Show'])
+  })
+
+  it('sends x-version "v1.1.19" on the first request after launch', async () => {
+    const app = createTestApp({ token: { accessToken: 'at', refreshToken: 'rt', expiresDate: Date.now() + 3_600_000 } })
+    await launch(app.ctx)
+    await app.ctx.util.request(app.config.api.oldmanInfo, { uid: '1' }, 'POST')
+    expect(app.requests[0].headers['x-version']).toBe('v1.1.19')
   })
 })
