@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
-  button, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectRoute, fillPasswordForm, openPasswordPage, expectScreen, expectSeen, expectTabSelected, LOGIN_PWD, MAIN,
+  button, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectRoute, fillPasswordForm, openPasswordPage, expectScreen, expectSeen, expectTabSelected, LOGIN_PWD, MAIN,
   openPhone, route, seen, signIn, title, type Phone,
 } from './support/app'
 import { passwordGrant } from './support/platform'
@@ -15,22 +15,24 @@ describe('password login', () => {
   afterAll(() => disconnect())
 
   it('a wrong password shows the platform message and keeps the form filled', async () => {
-    const refused = await passwordGrant(DEMO_WATCHED, 'not-the-password')
+    // Another demo account than the journeys that sign in, so its failed tries slow nobody down.
+    const refused = await passwordGrant(DEMO_UNWATCHED, 'not-the-password')
     expect(refused.resp_code).not.toBe(0)
     expect(refused.resp_msg).toBeTruthy()
 
     const { page } = phone
-    await signIn(page, DEMO_WATCHED, 'not-the-password')
+    await signIn(page, DEMO_UNWATCHED, 'not-the-password')
     await expectSeen(page, refused.resp_msg!)
     await checkScreen(page, 'login', 'wrong-password')
     expect(route(page)).toBe(LOGIN_PWD)
-    expect(await page.getByPlaceholder('请在此处输入账户').inputValue()).toBe(DEMO_WATCHED)
+    expect(await page.getByPlaceholder('请在此处输入账户').inputValue()).toBe(DEMO_UNWATCHED)
     expect(await page.getByPlaceholder('请在此处输入密码').inputValue()).toBe('not-the-password')
   })
 
   it('the browser back button goes back one page', async () => {
     const { page } = phone
-    await signIn(page, DEMO_WATCHED, 'not-the-password')
+    await openPasswordPage(page)
+    await fillPasswordForm(page, DEMO_WATCHED, DEMO_PASSWORD)
     await seen(page, '忘记密码').click()
     await expectRoute(page, '/pages/login/reset')
     await checkScreen(page, 'login', 'forgot-password')

@@ -5,6 +5,7 @@ import { e2e } from './context'
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 export const DEMO_WATCHED = '13800000001'
+export const DEMO_UNWATCHED = '13800000002'
 
 export const ENTRY = '/pages/login/login'
 export const LOGIN_PWD = '/pages/login/login-pwd'

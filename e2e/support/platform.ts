@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { contract } from '../../src/contract'
 import { e2e } from './context'
 
@@ -24,7 +25,19 @@ export async function passwordGrant(username: string, password: string): Promise
   return (await res.json()) as Envelope
 }
 
-/** Ends every session of the account on the platform's side, as an operator would. */
-export async function revokeSessions(_mobile: string): Promise<void> {
-  throw new Error('revokeSessions: not wired to the server yet')
+/**
+ * Ends every session of the account on the platform's side, as an operator would: its grants are marked
+ * revoked in the server's database, which takes their access and refresh tokens along.
+ */
+export function revokeSessions(mobile: string): number {
+  const db = new Database(e2e.dbFile, { timeout: 5000 })
+  try {
+    const result = db
+      .prepare('UPDATE oauth_grant SET revoked_at = ? WHERE revoked_at IS NULL AND account_id = (SELECT id FROM account WHERE mobile = ?)')
+      .run(Date.now(), mobile)
+    if (result.changes === 0) throw new Error(`no live session of ${mobile} to revoke`)
+    return result.changes
+  } finally {
+    db.close()
+  }
 }
