@@ -70,12 +70,17 @@ it('soaks the home tab for 24 simulated hours', async () => {
   vm.onCreate()
   await app.advance(10_000)
   const start = figures(vm)
-  const heapStart = process.memoryUsage().heapUsed
+  const heap = () => {
+    ;(globalThis as { gc?: () => void }).gc?.()
+    return process.memoryUsage().heapUsed
+  }
+  const heapStart = heap()
 
   for (let t = 10_000; t < DAY; t += 60_000) {
     await app.advance(60_000)
     // The record of requests is the harness's, not the app's; keep it from growing through the day.
     app.requests.splice(0, app.requests.length)
+    app.logs.splice(0, app.logs.length)
     const minute = Math.round(t / 60_000)
     if (minute % 360 === 180) app.setHidden(true)
     if (minute % 360 === 210) app.setHidden(false)
@@ -89,7 +94,7 @@ it('soaks the home tab for 24 simulated hours', async () => {
   }
   await app.advance(10_000)
   const end = figures(vm)
-  const heapEnd = process.memoryUsage().heapUsed
+  const heapEnd = heap()
 
   const lines = [
     'home soak, 24 simulated hours, token expiry every hour',

@@ -42,6 +42,7 @@ describe('health history page', () => {
 
   it('reloads every 5 minutes with the new day after midnight, and stops when the page is left', async () => {
     const app = dataApp()
+    app.open('/pages/login/login')
     app.open<DataVm>(buildUrl('/pages/custom/data', { item: JSON.stringify(item) }))
     await app.flush()
     await app.advance(300000)
