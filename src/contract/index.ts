@@ -1,22 +1,23 @@
 import { Type } from '@sinclair/typebox'
 import type { EndpointRow } from './types'
+import { code, elderRecord, id, mobile, opt, text } from './fields'
 
 /**
  * Every endpoint the app speaks, by its key. The app's endpoint table and the server's routes are both
  * built from these rows, so a path, a method or a field is written down once.
  */
 export const contract = {
-  categories: { path: '/api-qvra-basicinfo/dict/getByTypes', method: 'GET', body: 'query' },
-  login: { path: '/api-uaa/oauth/token', method: 'POST', body: 'form' },
-  refreshToken: { path: '/api-uaa/oauth/token', method: 'POST', body: 'form' },
-  userInfo: { path: '/api-user/user/info', method: 'GET', body: 'query' },
-  saveOrUpdateAccClient: { path: '/api-qvra-basicinfo/acc/client/saveOrUpdate', method: 'GET', body: 'query' },
-  regSmsCode: { path: '/api-uaa/validata/smsCode/reg', method: 'GET', body: 'query', call: 'requestMsg', pathParam: 'mobile' },
-  register: { path: '/api-user/user/register', method: 'GET', body: 'query' },
-  checkInvateCode: { path: '/api-qvra-basicinfo/app/v1/oldman/checkInvateCode', method: 'GET', body: 'query', call: 'requestMsg' },
-  loginSmsCode: { path: '/api-uaa/validata/smsCode/login', method: 'GET', body: 'query', call: 'requestMsg', pathParam: 'mobile' },
-  restPwd: { path: '/api-user/user/resetPassword', method: 'GET', body: 'query' },
-  oldmanInfo: { path: '/api-qvra-basicinfo/app/v1/oldman/common/getList', method: 'POST', body: 'form' },
+  categories: { path: '/api-qvra-basicinfo/dict/getByTypes', method: 'GET', body: 'query', fields: Type.Object({ types: text(1000) }), answer: ['resp_code', 'datas'] },
+  login: { path: '/api-uaa/oauth/token', method: 'POST', body: 'form', fields: Type.Object({ grant_type: text(32), username: opt(text(100)), password: opt(text(100)), mobile: opt(text(20)), code: opt(text(100)), refresh_token: opt(text(200)) }), answer: ['resp_code', 'resp_msg', 'datas.access_token', 'datas.refresh_token', 'datas.expires_in'] },
+  refreshToken: { path: '/api-uaa/oauth/token', method: 'POST', body: 'form', fields: Type.Object({ grant_type: text(32), refresh_token: text(200) }), answer: ['resp_code', 'datas.access_token', 'datas.refresh_token', 'datas.expires_in'] },
+  userInfo: { path: '/api-user/user/info', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['resp_code', 'datas.id', 'datas.mobile', 'datas.photo', 'datas.nickname'] },
+  saveOrUpdateAccClient: { path: '/api-qvra-basicinfo/acc/client/saveOrUpdate', method: 'GET', body: 'query', fields: Type.Object({ clientid: text(100), userId: id(), appType: code(4) }) },
+  regSmsCode: { path: '/api-uaa/validata/smsCode/reg', method: 'GET', body: 'query', call: 'requestMsg', pathParam: 'mobile', fields: Type.Object({ mobile: mobile() }), answer: ['resp_code'] },
+  register: { path: '/api-user/user/register', method: 'GET', body: 'query', fields: Type.Object({ mobile: mobile(), SecurityCode: text(10) }), answer: ['resp_code', 'resp_msg', 'datas.user.id', 'datas.code'] },
+  checkInvateCode: { path: '/api-qvra-basicinfo/app/v1/oldman/checkInvateCode', method: 'GET', body: 'query', call: 'requestMsg', fields: Type.Object({ invateCode: text(20) }), answer: ['resp_code', 'resp_msg'] },
+  loginSmsCode: { path: '/api-uaa/validata/smsCode/login', method: 'GET', body: 'query', call: 'requestMsg', pathParam: 'mobile', fields: Type.Object({ mobile: mobile() }), answer: ['resp_code', 'resp_msg'] },
+  restPwd: { path: '/api-user/user/resetPassword', method: 'GET', body: 'query', fields: Type.Object({ mobile: mobile(), code: text(10), password: Type.String({ minLength: 6, maxLength: 20 }) }), answer: ['resp_code', 'resp_msg'] },
+  oldmanInfo: { path: '/api-qvra-basicinfo/app/v1/oldman/common/getList', method: 'POST', body: 'form', fields: Type.Object({ uid: id(), relType: opt(code(4)) }), answer: ['code', 'data[].id', 'data[].officeid', 'data[].name', 'data[].watch', 'count'] },
   findWarnMessage: { path: '/api-qvra-basicinfo/api/v1/alarminfo/rolling', method: 'POST', body: 'form', fields: Type.Object({ uid: Type.String() }), answer: ['resp_code', 'datas[].content'] },
   findByEnabled: { path: '/api-qvra-basicinfo/info/getByEnabled', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['resp_code', 'datas.title', 'datas.content'] },
   loadTargetData: { path: '/api-qvra-basicinfo/api/v1/oldman/getTarget', method: 'GET', body: 'query', fields: Type.Object({ zoiId: Type.String() }), answer: ['datas[].ztEname', 'datas[].ztUnitH', 'datas[].ztUnitL'] },
@@ -30,15 +31,15 @@ export const contract = {
   loadBloodData: { path: '/api-qvra-data/api/v1/blood-pressues/findReportByOldManId', method: 'GET', body: 'query', fields: Type.Object({ zoiId: Type.String(), table: Type.String() }), answer: ['zqbpDbps', 'zqbpSbps', 'collectTimes'] },
   loadTemperatureData: { path: '/api-qvra-data/api/v1/temperature/findReportByOldManId', method: 'GET', body: 'query', fields: Type.Object({ zoiId: Type.String(), table: Type.String() }), answer: ['zqsValues', 'collectTimes'] },
   appInfo: { path: '/api-qvra-basicinfo/app/getInfo', method: 'GET', body: 'query', fields: Type.Object({ id: Type.String() }), answer: ['resp_code', 'datas.version', 'datas.androidUrl', 'datas.iosUrl'] },
-  oldManSave: { path: '/api-qvra-basicinfo/app/v1/oldman/oldapp/save', method: 'POST', body: 'form' },
-  oldManUpdate: { path: '/api-qvra-basicinfo/app/v1/oldman/community/updatesave', method: 'POST', body: 'form' },
-  oldManBinding: { path: '/api-qvra-basicinfo/app/v1/oldman/oldapp/binding', method: 'POST', body: 'form' },
-  officeTree: { path: '/api-user/office/tree', method: 'GET', body: 'query' },
-  findByIdNoAndType: { path: '/api-qvra-basicinfo/app/v1/oldman/oldapp/findByIdNo', method: 'GET', body: 'query' },
-  oldManBaseInfo: { path: '/api-qvra-basicinfo/app/v1/oldman/community/findSqAppBaseInfo', method: 'GET', body: 'query' },
-  findAllPolicyType: { path: '/api-qvra-basicinfo/policytype/findAll', method: 'GET', body: 'query' },
-  findAllWelfareType: { path: '/api-qvra-basicinfo/welfaretype/findAll', method: 'GET', body: 'query' },
-  findAllServiceType: { path: '/qvra-service/servertype/findAll', method: 'GET', body: 'query' },
+  oldManSave: { path: '/api-qvra-basicinfo/app/v1/oldman/oldapp/save', method: 'POST', body: 'form', fields: Type.Object(elderRecord), answer: ['code'] },
+  oldManUpdate: { path: '/api-qvra-basicinfo/app/v1/oldman/community/updatesave', method: 'POST', body: 'form', fields: Type.Object(elderRecord), answer: ['code'] },
+  oldManBinding: { path: '/api-qvra-basicinfo/app/v1/oldman/oldapp/binding', method: 'POST', body: 'form', fields: Type.Object({ id: id(), relType: code(4), uid: id() }), answer: ['code'] },
+  officeTree: { path: '/api-user/office/tree', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['resp_code', 'datas[].key', 'datas[].title', 'datas[].children'] },
+  findByIdNoAndType: { path: '/api-qvra-basicinfo/app/v1/oldman/oldapp/findByIdNo', method: 'GET', body: 'query', fields: Type.Object({ idType: code(8), idNo: text(20) }), answer: ['resp_code', 'datas.id'] },
+  oldManBaseInfo: { path: '/api-qvra-basicinfo/app/v1/oldman/community/findSqAppBaseInfo', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), answer: ['resp_code', 'resp_msg', 'datas'] },
+  findAllPolicyType: { path: '/api-qvra-basicinfo/policytype/findAll', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['[].id', '[].servtName'] },
+  findAllWelfareType: { path: '/api-qvra-basicinfo/welfaretype/findAll', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['[].id', '[].servtName'] },
+  findAllServiceType: { path: '/qvra-service/servertype/findAll', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['[].id', '[].servtName'] },
   findServiceRoots: { path: '/api-qvra-service/servertype/getRoots', method: 'GET', body: 'query' },
   findServiceByType: { path: '/qvra-service/serviceitem/apiPageByZstId', method: 'GET', body: 'query' },
   findCurPassedByOldManOfficeId: { path: '/qvra-order/supplier/findCurPassedByOldManOfficeId', method: 'POST', body: 'form' },
@@ -111,7 +112,7 @@ export const contract = {
   findWaitServerOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindRecServicePage', method: 'GET', body: 'query' },
   findOverOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindFinishedPage', method: 'GET', body: 'query' },
   findCancelOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindCanceledPage', method: 'GET', body: 'query' },
-  delUser: { path: '/api-user/user/del', method: 'GET', body: 'query' },
+  delUser: { path: '/api-user/user/del', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), answer: ['resp_code', 'resp_msg'] },
 } as const satisfies Record<string, EndpointRow>
 
 export type EndpointKey = keyof typeof contract

@@ -1,0 +1,61 @@
+import { Type } from '@sinclair/typebox'
+
+/** Building blocks for the request fields of the contract rows. Every value arrives as text (query or form). */
+
+/** Free text of at most `max` characters. */
+export const text = (max: number) => Type.String({ maxLength: max })
+/** A record id: digits only. */
+export const id = () => Type.String({ pattern: '^[0-9]{1,18}$' })
+/** An id that may be left empty (a new record). */
+export const idOrEmpty = () => Type.String({ pattern: '^[0-9]{0,18}$' })
+/** A mainland mobile number. */
+export const mobile = () => Type.String({ pattern: '^1[3-9][0-9]{9}$' })
+/** A short code or flag: letters, digits, "_" and "-". */
+export const code = (max = 32) => Type.String({ pattern: `^[0-9A-Za-z_-]{0,${max}}$` })
+/** A comma list of codes, as multiple choices travel. */
+export const codes = (max = 500) => Type.String({ pattern: '^[0-9A-Za-z_,-]*$', maxLength: max })
+/** A whole number, possibly negative (a birthday before 1970 in ms), or empty. */
+export const integer = () => Type.String({ pattern: '^(-?[0-9]{1,15})?$' })
+/** "0", "1" or empty. */
+export const flag = () => Type.String({ pattern: '^[01]?$' })
+
+export const opt = Type.Optional
+
+/** The elder record as the binding form, registration and personalization save it. */
+export const elderRecord = {
+  id: opt(idOrEmpty()),
+  uid: id(),
+  name: text(40),
+  sex: opt(flag()),
+  idNo: Type.String({ minLength: 1, maxLength: 20 }),
+  mobPhone: opt(text(20)),
+  idType: code(8),
+  officeid: opt(idOrEmpty()),
+  birthdy: opt(integer()),
+  age: opt(Type.String({ pattern: '^[0-9]{0,3}$' })),
+  adress: opt(text(200)),
+  ecoSources: opt(code()),
+  livConditions: opt(code()),
+  contDoctor: opt(flag()),
+  nursRisk: opt(flag()),
+  mealAllowance: opt(flag()),
+  polOutlook: opt(code()),
+  levEducation: opt(code()),
+  marStatus: opt(code()),
+  houConditions: opt(code()),
+  govSubsidy: opt(flag()),
+  serRequirements: opt(codes()),
+  oldStatue: opt(codes()),
+  dailyActivities: opt(codes()),
+  health: opt(codes()),
+  dailyLifeSkills: opt(codes()),
+  relType: opt(code(4)),
+  tags: opt(flag()),
+  sflag: opt(code(8)),
+  applyNumber: opt(code()),
+  applyAmount: opt(text(20)),
+  applyReason: opt(code()),
+  serGovRequirements: opt(codes()),
+  serWelfareRequirements: opt(codes()),
+  invitatedCode: opt(text(20)),
+}
