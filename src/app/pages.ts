@@ -2,6 +2,8 @@ import type { Component } from 'vue'
 import type { PageFactory } from './context'
 import { createIndexPage } from '../pages/index/index'
 import { createData } from '../pages/custom/data'
+import { createLoginEntry } from '../pages/login/login'
+import { createLoginPwd } from '../pages/login/login-pwd'
 
 /** Window options of a page; anything left out takes the app window defaults. */
 export interface PageOptions {
@@ -30,12 +32,12 @@ export const placeholder = () => import('../pages/placeholder.vue')
 
 /** Every page of the app, the entry page first. */
 export const pageRegistry: PageRow[] = [
-  { route: '/pages/login/login', options: { quitOnBack: true }, model: blank, view: placeholder },
-  { route: '/pages/login/agree', options: {}, model: blank, view: placeholder },
-  { route: '/pages/login/login-pwd', options: {}, model: blank, view: placeholder },
+  { route: '/pages/login/login', options: { quitOnBack: true }, model: createLoginEntry, view: () => import('../pages/login/login.vue') },
+  { route: '/pages/login/agree', options: {}, model: blank, view: () => import('../pages/login/agree.vue') },
+  { route: '/pages/login/login-pwd', options: {}, model: createLoginPwd, view: () => import('../pages/login/login-pwd.vue') },
   { route: '/pages/login/reset', options: {}, model: blank, view: placeholder },
   { route: '/pages/login/regist', options: {}, model: blank, view: placeholder },
-  { route: '/pages/login/secret', options: {}, model: blank, view: placeholder },
+  { route: '/pages/login/secret', options: {}, model: blank, view: () => import('../pages/login/secret.vue') },
   { route: '/pages/index/index', options: {}, model: createIndexPage, view: () => import('../pages/index/index.vue') },
   { route: '/pages/info/info', options: {}, model: blank, view: placeholder },
   { route: '/pages/custom/data', options: { title: '健康详情' }, model: createData, view: () => import('../pages/custom/data.vue') },

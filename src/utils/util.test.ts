@@ -186,7 +186,7 @@ describe('expired access token', () => {
 
 describe('lost session and other failures', () => {
   it.each([
-    ['"Full authentication is required" on request', 'request', { body: LOST }],
+    ['"Full authentication is required" on request', 'request', { status: 200, body: LOST }],
     ['HTTP 401 on request', 'request', { status: 401, body: {} }],
     ['HTTP 401 on requestMsg', 'requestMsg', { status: 401, body: {} }],
   ] as const)('%s clears both records, opens the login page on top and rejects with the raw answer', async (_name, call, answer) => {
@@ -196,7 +196,7 @@ describe('lost session and other failures', () => {
     app.answer('userInfo', answer)
     const out = settle(app.ctx.util[call](app.config.api.userInfo))
     await app.flush()
-    expect(out.error).toMatchObject({ statusCode: answer.status ?? 200 })
+    expect(out.error).toMatchObject({ statusCode: answer.status })
     expect([app.stored('user_oldman'), app.stored('token_oldman')]).toEqual([undefined, undefined])
     expect(app.routes()).toEqual(['/pages/index/index', '/pages/custom/data', '/pages/login/login-pwd'])
   })
