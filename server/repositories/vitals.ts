@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/open'
 
 export type VitalKind = 'heart' | 'blood' | 'temperature' | 'steps'
 
@@ -32,7 +32,7 @@ export function dayOf(ms: number): string {
 /** History points are one per slot: the last reading of every 5 minutes. */
 export const HISTORY_SLOT_MS = 5 * 60 * 1000
 
-export function createVitalsRepository(db: Database) {
+export function createVitalsRepository(db: Db) {
   const insertReading = db.prepare<[string, VitalKind, string, number, number, number | null]>(
     'INSERT INTO vital_reading (oldman_id, kind, day, collected_at, value1, value2) VALUES (?, ?, ?, ?, ?, ?)',
   )
@@ -46,7 +46,7 @@ export function createVitalsRepository(db: Database) {
      GROUP BY CAST(collected_at / ? AS INTEGER) ORDER BY collected_at`,
   )
   const pruneBefore = db.prepare<[string]>('DELETE FROM vital_reading WHERE day < ?')
-  const targets = db.prepare<[string], Target>('SELECT ename, unit_h, unit_l FROM vital_target WHERE oldman_id = ? ORDER BY rowid')
+  const targets = db.prepare<[string], Target>('SELECT ename, unit_h, unit_l FROM vital_target WHERE oldman_id = ? ORDER BY ename')
   const upsertTarget = db.prepare<[string, string, number, number]>(
     `INSERT INTO vital_target (oldman_id, ename, unit_h, unit_l) VALUES (?, ?, ?, ?)
      ON CONFLICT (oldman_id, ename) DO UPDATE SET unit_h = excluded.unit_h, unit_l = excluded.unit_l`,
@@ -54,6 +54,10 @@ export function createVitalsRepository(db: Database) {
   const insertAlarm = db.prepare<[string, string, string, number]>('INSERT INTO alarm_info (oldman_id, kind, content, created_at) VALUES (?, ?, ?, ?)')
   const lastAlarm = db.prepare<[string, string], Alarm>('SELECT * FROM alarm_info WHERE oldman_id = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT 1')
   const pruneAlarms = db.prepare<[number]>('DELETE FROM alarm_info WHERE created_at < ?')
+  const enabledNotice = db.prepare<[], { id: number; title: string; content: string }>(
+    'SELECT id, title, content FROM operator_notice WHERE enabled = 1 ORDER BY updated_at DESC, id DESC LIMIT 1',
+  )
+  const insertNotice = db.prepare<[string, string, number, number]>('INSERT INTO operator_notice (title, content, enabled, updated_at) VALUES (?, ?, ?, ?)')
   const countReadings = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM vital_reading WHERE oldman_id = ?')
 
   return {
@@ -96,6 +100,10 @@ export function createVitalsRepository(db: Database) {
     },
     pruneAlarms(before: number): number {
       return pruneAlarms.run(before).changes
+    },
+    enabledNotice: () => enabledNotice.get(),
+    addNotice(title: string, content: string, enabled: boolean, at: number) {
+      insertNotice.run(title, content, enabled ? 1 : 0, at)
     },
   }
 }

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { openDatabase, type Db } from '../db/open'
 import { createVitalsRepository, dayOf, type VitalsRepository } from '../repositories/vitals'
 import { alarmTexts, backfillDay, createVitalsSimulator, DEFAULT_TARGETS } from './vitals'
 import { seededRng } from './vitals-model'
 
-let db: Database.Database
+let db: Db
 let vitals: VitalsRepository
-const elder = { id: 'o1', name: '张桂兰' }
+const elder = { id: '1', name: '张桂兰' }
 
 beforeEach(() => {
-  db = new Database(':memory:')
-  db.exec(readFileSync(join(import.meta.dirname, '../db/migrations/010_vitals.sql'), 'utf8'))
+  db = openDatabase(':memory:')
+  const add = db.prepare("INSERT INTO elder (id, name, id_type, id_no, invitation_code, watch, created_at, updated_at) VALUES (?, ?, '1', ?, ?, '1', 0, 0)")
+  add.run(1, '张桂兰', '110101194001010011', 'A1')
+  add.run(2, '李四', '110101194001010022', 'A2')
   vitals = createVitalsRepository(db)
 })
 afterEach(() => db.close())
@@ -23,34 +23,34 @@ describe('vitals simulator', () => {
   it('fills today up to now, one reading per 5 minutes, only once', () => {
     backfillDay(vitals, elder, at(10, 2), seededRng(1))
     const day = dayOf(at(10))
-    expect(vitals.history('o1', 'heart', day)).toHaveLength(10 * 12 + 1)
-    expect(vitals.history('o1', 'blood', day)[0].value2).toBeGreaterThan(0)
+    expect(vitals.history('1', 'heart', day)).toHaveLength(10 * 12 + 1)
+    expect(vitals.history('1', 'blood', day)[0].value2).toBeGreaterThan(0)
     expect(backfillDay(vitals, elder, at(10, 7), seededRng(2))).toBeNull()
-    expect(vitals.history('o1', 'heart', day)).toHaveLength(121)
+    expect(vitals.history('1', 'heart', day)).toHaveLength(121)
   })
 
   it('writes a reading of every kind per tick for every watched elder, drifting plausibly', () => {
     let now = at(9)
-    const sim = createVitalsSimulator({ vitals, watchedElders: () => [elder, { id: 'o2', name: '李四' }], now: () => now, rng: seededRng(7) })
+    const sim = createVitalsSimulator({ vitals, watchedElders: () => [elder, { id: '2', name: '李四' }], now: () => now, rng: seededRng(7) })
     sim.tick()
-    const before = vitals.countReadings('o1')
+    const before = vitals.countReadings('1')
     const hearts: number[] = []
     for (let i = 0; i < 200; i++) {
       now += 5000
       sim.tick()
-      hearts.push(vitals.latest('o1', 'heart')!.value1)
+      hearts.push(vitals.latest('1', 'heart')!.value1)
     }
-    expect(vitals.countReadings('o1') - before).toBe(800)
-    expect(vitals.countReadings('o2')).toBeGreaterThan(800)
+    expect(vitals.countReadings('1') - before).toBe(800)
+    expect(vitals.countReadings('2')).toBeGreaterThan(800)
     expect(Math.min(...hearts)).toBeGreaterThanOrEqual(40)
     expect(Math.max(...hearts)).toBeLessThanOrEqual(170)
     expect(new Set(hearts).size).toBeGreaterThan(5)
-    const steps = vitals.latest('o1', 'steps')!.value1
+    const steps = vitals.latest('1', 'steps')!.value1
     expect(steps).toBeGreaterThan(0)
   })
 
   it('raises an alarm for a reading out of the thresholds, once per quiet period', () => {
-    vitals.setTarget('o1', 'heartRate', 50, 40)
+    vitals.setTarget('1', 'heartRate', 50, 40)
     let now = at(9)
     const sim = createVitalsSimulator({ vitals, watchedElders: () => [elder], now: () => now, rng: seededRng(3) })
     sim.tick()
@@ -62,8 +62,8 @@ describe('vitals simulator', () => {
     now += 11 * 60 * 1000
     sim.tick()
     expect(heartAlarms()).toHaveLength(2)
-    expect(vitals.recentAlarms(['o1'], at(9), 5)[0].content).toContain('心率偏高')
-    expect(vitals.recentAlarms(['other'], 0, 5)).toEqual([])
+    expect(vitals.recentAlarms(['1'], at(9), 5)[0].content).toContain('心率偏高')
+    expect(vitals.recentAlarms(['3'], 0, 5)).toEqual([])
   })
 
   it.each([
@@ -74,15 +74,15 @@ describe('vitals simulator', () => {
   })
 
   it('prunes days older than the kept number and starts the steps again on a new day', () => {
-    for (const day of [1, 2, 3]) vitals.addReading('o1', 'heart', at(12, 0, 0, day), 70)
+    for (const day of [1, 2, 3]) vitals.addReading('1', 'heart', at(12, 0, 0, day), 70)
     let now = at(23, 59, 58, 4)
     const sim = createVitalsSimulator({ vitals, watchedElders: () => [elder], keepDays: 3, now: () => now, rng: seededRng(5) })
     sim.tick()
-    expect(vitals.history('o1', 'heart', dayOf(at(12, 0, 0, 1)))).toHaveLength(0)
-    expect(vitals.history('o1', 'heart', dayOf(at(12, 0, 0, 2)))).toHaveLength(1)
+    expect(vitals.history('1', 'heart', dayOf(at(12, 0, 0, 1)))).toHaveLength(0)
+    expect(vitals.history('1', 'heart', dayOf(at(12, 0, 0, 2)))).toHaveLength(1)
     now = at(0, 0, 3, 5)
     sim.tick()
-    expect(vitals.history('o1', 'heart', dayOf(at(12, 0, 0, 2)))).toHaveLength(0)
-    expect(vitals.latest('o1', 'steps')!.value1).toBe(0)
+    expect(vitals.history('1', 'heart', dayOf(at(12, 0, 0, 2)))).toHaveLength(0)
+    expect(vitals.latest('1', 'steps')!.value1).toBe(0)
   })
 })

@@ -2,7 +2,7 @@
 -- history of one day and the pruning of old days are range scans on the index.
 CREATE TABLE vital_reading (
   id INTEGER PRIMARY KEY,
-  oldman_id TEXT NOT NULL,
+  oldman_id INTEGER NOT NULL REFERENCES elder (id) ON DELETE CASCADE,
   kind TEXT NOT NULL CHECK (kind IN ('heart', 'blood', 'temperature', 'steps')),
   day TEXT NOT NULL,
   collected_at INTEGER NOT NULL,
@@ -14,17 +14,17 @@ CREATE INDEX vital_reading_day ON vital_reading (day);
 
 -- An elder's own thresholds; a name without a row keeps the app's default bounds.
 CREATE TABLE vital_target (
-  oldman_id TEXT NOT NULL,
+  oldman_id INTEGER NOT NULL REFERENCES elder (id) ON DELETE CASCADE,
   ename TEXT NOT NULL,
   unit_h REAL NOT NULL,
   unit_l REAL NOT NULL,
   PRIMARY KEY (oldman_id, ename)
-);
+) WITHOUT ROWID;
 
 -- Alarm notices raised when a reading leaves its thresholds.
 CREATE TABLE alarm_info (
   id INTEGER PRIMARY KEY,
-  oldman_id TEXT NOT NULL,
+  oldman_id INTEGER NOT NULL REFERENCES elder (id) ON DELETE CASCADE,
   kind TEXT NOT NULL,
   content TEXT NOT NULL,
   created_at INTEGER NOT NULL

@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify'
+import { fail } from '../http/envelope'
+import { routes } from '../http/route'
+import type { AccountRow } from '../repositories/accounts'
+import type { Reading, VitalKind } from '../repositories/vitals'
+import type { Services } from '../services'
+
+/** The day-table prefixes the app names its history reports by. */
+export const HISTORY_TABLES = {
+  heart: 't_qvra_quota_heartrate_',
+  blood: 't_qvra_quota_blood_pressure_',
+  temperature: 't_qvra_quota_temp_',
+} as const
+
+/**
+ * The day a history `table` names: its prefix followed by eight digits of a real date. Anything else names
+ * no day. The text is only matched here; it never reaches SQL.
+ */
+export function historyDay(kind: keyof typeof HISTORY_TABLES, table: unknown): string | null {
+  if (typeof table !== 'string') return null
+  const prefix = HISTORY_TABLES[kind]
+  if (!table.startsWith(prefix)) return null
+  const digits = table.slice(prefix.length)
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(digits)
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const date = new Date(y, mo - 1, d)
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null
+  return digits
+}
+
+export const NOT_YOUR_ELDER = '无权查看该老人的数据'
+
+/** The elder id of `zoiId` when the account looks after that elder, else null. */
+export function ownElder(services: Services, account: AccountRow, zoiId: unknown): string | null {
+  if (typeof zoiId !== 'string' || !/^\d{1,15}$/.test(zoiId)) return null
+  return services.elders.relation(account.id, Number(zoiId)) === undefined ? null : zoiId
+}
+
+const hhmm = (ms: number) => {
+  const d = new Date(ms)
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+}
+
+/** Vital-sign readings and reports (/api-qvra-data): the latest readings as bare records and the day reports behind the charts. */
+export async function dataRoutes(app: FastifyInstance, opts: { services: Services }) {
+  const { services } = opts
+  const r = routes(app, services)
+  const latest = (id: string, kind: VitalKind): Reading | undefined => services.vitals.latest(id, kind)
+
+  r.user('loadHeartNewData', ({ fields, account }) => {
+    const id = ownElder(services, account, fields.zoiId)
+    if (!id) return fail(NOT_YOUR_ELDER)
+    const h = latest(id, 'heart')
+    return h ? { zqhHeartrate: h.value1, collectTime: hhmm(h.collected_at) } : {}
+  })
+  r.user('loadBloodNewData', ({ fields, account }) => {
+    const id = ownElder(services, account, fields.zoiId)
+    if (!id) return fail(NOT_YOUR_ELDER)
+    const b = latest(id, 'blood')
+    return b ? { zqbpDbp: b.value1, zqbpSbp: b.value2, collectTime: hhmm(b.collected_at) } : {}
+  })
+  r.user('loadTemperatureNewData', ({ fields, account }) => {
+    const id = ownElder(services, account, fields.zoiId)
+    if (!id) return fail(NOT_YOUR_ELDER)
+    const t = latest(id, 'temperature')
+    return t ? { zqtTemp: t.value1, collectTime: hhmm(t.collected_at) } : {}
+  })
+  r.user('loadStepNewData', ({ fields, account }) => {
+    const id = ownElder(services, account, fields.zoiId)
+    if (!id) return fail(NOT_YOUR_ELDER)
+    const s = latest(id, 'steps')
+    return s ? { zqsValue: s.value1, collectTime: hhmm(s.collected_at) } : {}
+  })
+
+  const report = (id: string, kind: 'heart' | 'blood' | 'temperature', table: unknown) => {
+    const day = historyDay(kind, table)
+    return day ? services.vitals.history(id, kind, day) : []
+  }
+
+  r.user('loadHeartData', ({ fields, account }) => {
+    const id = ownElder(services, account, fields.zoiId)
+    if (!id) return fail(NOT_YOUR_ELDER)
+    const rows = report(id, 'heart', fields.table)
+    return { zqhHeartrates: rows.map((x) => x.value1), collectTimes: rows.map((x) => hhmm(x.collected_at)) }
+  })
+  r.user('loadBloodData', ({ fields, account }) => {
+    const id = ownElder(services, account, fields.zoiId)
+    if (!id) return fail(NOT_YOUR_ELDER)
+    const rows = report(id, 'blood', fields.table)
+    return {
+      zqbpDbps: rows.map((x) => x.value1),
+      zqbpSbps: rows.map((x) => x.value2),
+      collectTimes: rows.map((x) => hhmm(x.collected_at)),
+    }
+  })
+  r.user('loadTemperatureData', ({ fields, account }) => {
+    const id = ownElder(services, account, fields.zoiId)
+    if (!id) return fail(NOT_YOUR_ELDER)
+    const rows = report(id, 'temperature', fields.table)
+    return { zqsValues: rows.map((x) => x.value1), collectTimes: rows.map((x) => hhmm(x.collected_at)) }
+  })
+}
