@@ -1,0 +1,183 @@
+import fastifyFormbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { createReadStream, existsSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { installBearerCheck } from './auth/bearer'
+import { openDatabase } from './db/open'
+import { seedDemo } from './db/seed'
+import { DEMO_ACCOUNTS } from './db/seed'
+import { basicinfoRoutes } from './routes/basicinfo'
+import { dataRoutes } from './routes/data'
+import { forumRoutes } from './routes/forum'
+import { orderRoutes } from './routes/order'
+import { serviceRoutes } from './routes/service'
+import { uaaRoutes } from './routes/uaa'
+import { userRoutes } from './routes/user'
+import { createServices, type Services } from './services'
+import { defaultSettings, type ServerSettings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+export const BODY_LIMIT = 1024 * 1024
+
+/** The app's pages, images and media come from this server only; uploads are served from its own path. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Vant and Vue set style attributes at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ')
+
+const API_PREFIXES = ['/api-uaa/', '/api-user/', '/api-qvra-basicinfo/', '/api-qvra-service/', '/qvra-service/', '/qvra-order/', '/api-qvra-data/', '/api-qvra-forum/']
+
+/** Upload names are made by the server: a random stem and one of these endings. */
+const UPLOAD_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+}
+
+function errorText(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式'
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return '请求内容为空'
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return '请求内容不是有效的 JSON'
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '请求内容长度不正确'
+  }
+  if (err instanceof SyntaxError) return '请求内容不是有效的 JSON'
+  return (err.statusCode ?? 500) < 500 ? '请求无效' : '服务器繁忙，请稍后重试'
+}
+
+/** A refusal either envelope's reader understands. */
+const refusal = (msg: string) => ({ resp_code: 1, resp_msg: msg, code: 1, msg, datas: null })
+
+/**
+ * The platform server on one database: every route plugin, the bearer check, the built app and the uploads.
+ * It never listens; `main.ts` does, tests use `inject()`. Closing it closes the database.
+ */
+export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInstance {
+  const settings: ServerSettings = { ...defaultSettings, ...partial }
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    // Long GET queries reach the field checks (and their clear answer) instead of being cut off by Node.
+    http: { maxHeaderSize: BODY_LIMIT },
+    trustProxy: false,
+    logger:
+      settings.logger === false
+        ? false
+        : {
+            ...(settings.logger === true ? {} : settings.logger),
+            // Query strings can hold passwords and codes (GET endpoints): only the path is logged.
+            serializers: {
+              req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+            },
+          },
+  })
+  const db = openDatabase(settings.dbFile)
+  const services = createServices(db, settings, {
+    info: (m) => app.log.info(m),
+    warn: (m) => app.log.warn(m),
+    error: (o, m) => app.log.error(o, m),
+  })
+  app.decorate('services', services)
+
+  if (settings.seedDemo && seedDemo(services)) settings.onSeeded?.(Object.values(DEMO_ACCOUNTS))
+
+  // Expired sessions, codes and lookups are dropped from time to time.
+  const prune = () => {
+    const t = services.now()
+    services.sessions.prune(t, 24 * 3600 * 1000)
+    services.smsRepo.prune(t)
+    services.elders.pruneLookups(t - 24 * 3600 * 1000)
+  }
+  const pruneTimer = setInterval(prune, 10 * 60 * 1000)
+  pruneTimer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(pruneTimer)
+    db.close()
+  })
+
+  app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'same-origin')
+  })
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if ((err.statusCode ?? 500) >= 500) request.log.error({ err }, 'request failed')
+    else request.log.info({ code: err.code }, 'request refused')
+    return reply.status(200).header('cache-control', 'no-store').send(refusal(errorText(err)))
+  })
+
+  installBearerCheck(app, services)
+  const opts = { services }
+  app.register(uaaRoutes, opts)
+  app.register(userRoutes, opts)
+  app.register(basicinfoRoutes, opts)
+  app.register(serviceRoutes, opts)
+  app.register(orderRoutes, opts)
+  app.register(dataRoutes, opts)
+  app.register(forumRoutes, opts)
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) => {
+    const m = /^([A-Za-z0-9_-]{8,64})\.([a-z0-9]{2,5})$/.exec(request.params.name)
+    const type = m && UPLOAD_TYPES[m[2]]
+    const file = type ? join(settings.uploadDir, request.params.name) : ''
+    if (!type || !existsSync(file) || !statSync(file).isFile()) return reply.callNotFound()
+    return reply
+      .type(type)
+      .header('content-disposition', `inline; filename="${request.params.name}"`)
+      .header('cache-control', 'public, max-age=86400')
+      .send(createReadStream(file))
+  })
+
+  const hasApp = existsSync(join(settings.distDir, 'index.html'))
+  if (hasApp) {
+    app.register(fastifyStatic, {
+      root: settings.distDir,
+      index: ['index.html'],
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.get('/', (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>老人端</title><p>应用尚未构建：请运行 npm run build，或用 npm start 启动。</p>'),
+    )
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    // The app's own routes are pages of the single-page app.
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && path.startsWith('/pages/')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    if (API_PREFIXES.some((p) => path.startsWith(p))) return reply.status(404).send(refusal('接口不存在'))
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  return app
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify'
+import { fail, FULL_AUTH_MSG, INVALID_TOKEN_MSG, SESSION_LOST } from '../http/envelope'
+import type { Services } from '../services'
+import { hashToken } from './tokens'
+
+/**
+ * The one bearer check: before any handler, a route that is not public learns who is calling. A missing
+ * user (no header, or only the app's client credential) and an unknown or expired token get the two
+ * answers the app tells apart: it signs in again for the first and renews its token for the second.
+ */
+export function installBearerCheck(app: FastifyInstance, services: Services) {
+  app.decorateRequest('account', null)
+  app.addHook('onRequest', async (request, reply) => {
+    const access = request.routeOptions.config?.access
+    if (access === undefined || access === 'public') return
+    const header = request.headers.authorization ?? ''
+    const m = /^Bearer\s+(\S*)\s*$/i.exec(header)
+    if (!m) {
+      if (access === 'optional') return
+      return reply.header('cache-control', 'no-store').send(fail(FULL_AUTH_MSG, SESSION_LOST))
+    }
+    const session = m[1] ? services.sessions.signedIn(hashToken(m[1]), services.now()) : undefined
+    const account = session && services.accounts.byId(session.account_id)
+    if (!account) return reply.header('cache-control', 'no-store').send(fail(INVALID_TOKEN_MSG, SESSION_LOST))
+    request.account = account
+  })
+}

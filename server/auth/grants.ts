@@ -1,0 +1,107 @@
+import type { Db } from '../db/open'
+import type { AccountsRepository } from '../repositories/accounts'
+import type { SessionsRepository } from '../repositories/sessions'
+import { verifyPassword } from './passwords'
+import { createLoginThrottle } from './throttle'
+import { hashToken, newToken } from './tokens'
+
+/** The code registration hands back is good for one first sign-in within this time. */
+export const LOGIN_CODE_TTL_MS = 5 * 60 * 1000
+
+/** The token answer's `datas`. */
+export interface TokenDatas {
+  access_token: string
+  refresh_token: string
+  token_type: 'bearer'
+  expires_in: number
+}
+
+export type GrantResult = { ok: true; datas: TokenDatas } | { ok: false; code: number; msg: string }
+
+export const SESSION_LOST = 10500
+const refused = (msg: string, code = 1): GrantResult => ({ ok: false, code, msg })
+
+export interface GrantServiceOptions {
+  db: Db
+  accounts: AccountsRepository
+  sessions: SessionsRepository
+  now: () => number
+  accessTokenTtl: number
+  refreshTokenTtl: number
+}
+
+/** The three grants of the token endpoint. Tokens leave this module once, in the answer; only their hashes stay. */
+export function createGrantService(o: GrantServiceOptions) {
+  const throttle = createLoginThrottle(o.sessions, o.now)
+
+  /** New tokens in a grant (a new one, or the grant of a refresh token being rotated). */
+  function tokensFor(grantId: number, t: number): TokenDatas {
+    const access = newToken()
+    const refresh = newToken()
+    o.sessions.addAccessToken(hashToken(access), grantId, t + o.accessTokenTtl * 1000)
+    o.sessions.addRefreshToken(hashToken(refresh), grantId, t)
+    return { access_token: access, refresh_token: refresh, token_type: 'bearer', expires_in: o.accessTokenTtl }
+  }
+
+  const startSession = o.db.transaction((accountId: number, clientId: string): TokenDatas => {
+    const t = o.now()
+    const grantId = o.sessions.createGrant(accountId, clientId, t, t + o.refreshTokenTtl * 1000)
+    return tokensFor(grantId, t)
+  })
+
+  const rotate = o.db.transaction((refreshToken: string, clientId: string): GrantResult => {
+    const t = o.now()
+    const hash = hashToken(refreshToken)
+    const row = o.sessions.refreshToken(hash)
+    if (!row || row.client_id !== clientId) return refused('Invalid refresh token', SESSION_LOST)
+    if (row.used_at !== null) {
+      // A used refresh token coming back means two holders: end the grant for both.
+      o.sessions.revokeGrant(row.grant_id, t)
+      return refused('Invalid refresh token (reused)', SESSION_LOST)
+    }
+    if (row.revoked_at !== null || row.expires_at <= t || !o.accounts.byId(row.account_id)) return refused('Invalid refresh token (expired)', SESSION_LOST)
+    o.sessions.useRefreshToken(hash, t)
+    return { ok: true, datas: tokensFor(row.grant_id, t) }
+  })
+
+  const takeLoginCode = o.db.transaction((code: string, mobile: string): number | null => {
+    const hash = hashToken(code)
+    const row = o.sessions.loginCode(hash)
+    const t = o.now()
+    if (!row || row.used_at !== null || row.expires_at <= t) return null
+    if (o.accounts.byId(row.account_id)?.mobile !== mobile) return null
+    return o.sessions.useLoginCode(hash, t) ? row.account_id : null
+  })
+
+  return {
+    async password(username: string, password: string, clientId: string): Promise<GrantResult> {
+      const wait = throttle.check(username)
+      if (wait) return refused(wait)
+      const account = o.accounts.byMobile(username)
+      const good = await verifyPassword(password, account?.password_hash ?? null)
+      if (!account || !good) {
+        throttle.failed(username)
+        return refused('用户名或密码错误')
+      }
+      throttle.succeeded(username)
+      return { ok: true, datas: startSession(account.id, clientId) }
+    },
+
+    mobileCode(mobile: string, code: string, clientId: string): GrantResult {
+      const accountId = takeLoginCode(code, mobile)
+      if (accountId === null) return refused('登录码无效或已过期，请使用密码或验证码登录')
+      return { ok: true, datas: startSession(accountId, clientId) }
+    },
+
+    refresh: (refreshToken: string, clientId: string): GrantResult => rotate(refreshToken, clientId),
+
+    /** A one-time code for the "mobile_code" grant, handed to the app by registration. */
+    loginCodeFor(accountId: number): string {
+      const code = newToken()
+      o.sessions.addLoginCode(hashToken(code), accountId, o.now() + LOGIN_CODE_TTL_MS)
+      return code
+    },
+  }
+}
+
+export type GrantService = ReturnType<typeof createGrantService>

@@ -1,0 +1,51 @@
+import { randomInt } from 'node:crypto'
+import type { SmsRepository } from '../repositories/sms'
+import type { SmsPurpose } from '../settings'
+import { hashToken, sameText } from './tokens'
+
+export const SMS_TTL_MS = 5 * 60 * 1000
+export const SMS_RESEND_MS = 60 * 1000
+export const SMS_MAX_WRONG = 5
+
+export interface SmsServiceOptions {
+  repo: SmsRepository
+  now: () => number
+  devCode?: string
+  deliver: (mobile: string, code: string, purpose: SmsPurpose) => void
+}
+
+export type SmsCheck = { ok: true } | { ok: false; message: string }
+
+/** SMS verification codes: six digits from a CSPRNG, 5 minutes, one use, one per number per minute, 5 wrong tries. */
+export function createSmsService({ repo, now, devCode, deliver }: SmsServiceOptions) {
+  return {
+    send(mobile: string, purpose: SmsPurpose): SmsCheck {
+      const t = now()
+      const last = repo.lastSentAt(mobile)
+      if (last !== null && t - last < SMS_RESEND_MS) {
+        const wait = Math.ceil((SMS_RESEND_MS - (t - last)) / 1000)
+        return { ok: false, message: `验证码发送过于频繁，请${wait}秒后重试` }
+      }
+      const code = devCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
+      repo.put(mobile, purpose, hashToken(code), t, t + SMS_TTL_MS)
+      deliver(mobile, code, purpose)
+      return { ok: true }
+    },
+
+    /** Checks a code and, when it matches, uses it up. */
+    consume(mobile: string, purpose: SmsPurpose, code: string): SmsCheck {
+      const t = now()
+      const row = repo.get(mobile, purpose)
+      if (!row || row.used_at !== null || row.expires_at <= t) return { ok: false, message: '验证码已失效，请重新获取' }
+      if (row.wrong_tries >= SMS_MAX_WRONG) return { ok: false, message: '验证码错误次数过多，请重新获取' }
+      if (!sameText(row.code_hash, hashToken(code))) {
+        repo.countWrong(mobile, purpose)
+        return { ok: false, message: row.wrong_tries + 1 >= SMS_MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误' }
+      }
+      if (!repo.markUsed(mobile, purpose, t)) return { ok: false, message: '验证码已失效，请重新获取' }
+      return { ok: true }
+    },
+  }
+}
+
+export type SmsService = ReturnType<typeof createSmsService>

@@ -1,0 +1,40 @@
+import Database from 'better-sqlite3'
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+
+export type Db = Database.Database
+
+const migrationsDir = join(import.meta.dirname, 'migrations')
+
+/** Opens (creating when needed) the database, in WAL mode with foreign keys on, and brings its schema up to date. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  migrate(db)
+  return db
+}
+
+/** Runs every numbered SQL file not yet applied, in name order, each in its own transaction. */
+export function migrate(db: Db): string[] {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migration (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  const done = new Set(db.prepare<[], { name: string }>('SELECT name FROM schema_migration').all().map((r) => r.name))
+  const files = readdirSync(migrationsDir)
+    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
+    .sort()
+  const record = db.prepare<[string, number]>('INSERT INTO schema_migration (name, applied_at) VALUES (?, ?)')
+  const applied: string[] = []
+  for (const file of files) {
+    if (done.has(file)) continue
+    const sql = readFileSync(join(migrationsDir, file), 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      record.run(file, Date.now())
+    })()
+    applied.push(file)
+  }
+  return applied
+}

@@ -1,0 +1,220 @@
+import { hashPasswordSync } from '../auth/passwords'
+import { checkCharacter, fromResidentId } from '../domain/idcard'
+import type { ElderValues } from '../repositories/elders'
+import type { Services } from '../services'
+
+/**
+ * The demo world, written once on the first start of a database (SEED_DEMO=1). One function per area;
+ * a feature that needs data of its own adds a function here and a line in `seedDemo`.
+ */
+
+export const DEMO_ACCOUNTS = {
+  /** An elder who is watched (vital signs collected), with a full profile. */
+  watched: '13800000001',
+  /** An elder who is not watched. */
+  unwatched: '13800000002',
+  /** No elder bound yet. */
+  noElder: '13800000003',
+} as const
+
+/** Invitation codes of the demo elders, and an elder no account is bound to yet (for trying the binding). */
+export const DEMO_INVITATION_CODES = { watched: 'QV6K3M8P', unwatched: 'QV7L4N9R', unbound: 'QV8M5P2T' } as const
+
+/** A valid resident ID number: region, birthday, sequence (its last digit odd for men), check character. */
+export function residentId(region: string, birthday: string, sequence: string): string {
+  const first17 = region + birthday + sequence
+  return first17 + checkCharacter(first17)
+}
+
+export const DEMO_ID_NUMBERS = {
+  watched: residentId('310115', '19460312', '042'),
+  unwatched: residentId('310115', '19411005', '031'),
+  unbound: residentId('310115', '19500721', '064'),
+} as const
+
+const SEEDED = 'demo_seeded'
+
+export interface SeedIds {
+  offices: Record<string, number>
+  policyTypes: number[]
+  welfareTypes: number[]
+  serviceTypes: number[]
+  accounts: Record<keyof typeof DEMO_ACCOUNTS, number>
+  elders: Record<'watched' | 'unwatched' | 'unbound', number>
+}
+
+/** Seeds once; later starts find the mark and leave the data as it is. Returns the ids when it seeded. */
+export function seedDemo(s: Services): SeedIds | null {
+  if (s.meta.get(SEEDED)) return null
+  return s.db.transaction(() => {
+    const offices = seedOffices(s)
+    seedDictionary(s)
+    const types = seedServiceTypes(s)
+    const accounts = seedAccounts(s, offices)
+    const elders = seedElders(s, offices, types, accounts)
+    s.meta.set(SEEDED, new Date(s.now()).toISOString())
+    return { offices, ...types, accounts, elders }
+  })()
+}
+
+/** Pudong New Area with six of its streets and their neighbourhood committees. */
+export function seedOffices(s: Services): Record<string, number> {
+  const ids: Record<string, number> = {}
+  const district = s.offices.insert(null, '浦东新区', 1, '021-50000000', '上海市浦东新区世纪大道2001号')
+  ids['浦东新区'] = district
+  const streets: Array<[string, string, string, string[]]> = [
+    ['潍坊新村街道', '021-58307700', '上海市浦东新区潍坊路399号', ['潍坊一村居委会', '潍坊二村居委会', '潍坊四村居委会', '松山居委会']],
+    ['陆家嘴街道', '021-58870096', '上海市浦东新区崂山路600号', ['东昌新村居委会', '崂山居委会', '梅园一村居委会', '仁恒滨江园居委会']],
+    ['塘桥街道', '021-58871010', '上海市浦东新区塘桥路1000号', ['塘桥居委会', '胜利居委会', '蓝村居委会']],
+    ['洋泾街道', '021-58541234', '上海市浦东新区羽山路500号', ['洋泾居委会', '泾东居委会', '福山居委会']],
+    ['花木街道', '021-58547700', '上海市浦东新区梅花路801号', ['联洋居委会', '由由居委会', '钦洋居委会']],
+    ['上钢新村街道', '021-58821213', '上海市浦东新区上南路605号', ['上钢一村居委会', '上钢三村居委会', '济阳居委会']],
+  ]
+  streets.forEach(([name, phone, address, committees], i) => {
+    const street = s.offices.insert(district, name, 2, phone, address, i)
+    ids[name] = street
+    committees.forEach((c, j) => (ids[c] = s.offices.insert(street, c, 3, phone, address, j)))
+  })
+  return ids
+}
+
+/** The 26 choice lists the app asks for; `value` is the stored code. */
+export const DICTIONARY: Record<string, ReadonlyArray<readonly [string, string]>> = {
+  education: [['1', '文盲或半文盲'], ['2', '小学'], ['3', '初中'], ['4', '高中或中专'], ['5', '大专'], ['6', '本科'], ['7', '研究生及以上']],
+  ecosources: [['1', '退休金'], ['2', '子女供养'], ['3', '最低生活保障'], ['4', '个人储蓄'], ['5', '劳动收入'], ['6', '其他']],
+  national: [['1', '汉族'], ['2', '回族'], ['3', '满族'], ['4', '蒙古族'], ['5', '壮族'], ['6', '藏族'], ['7', '维吾尔族'], ['8', '苗族'], ['9', '土家族'], ['10', '朝鲜族'], ['99', '其他民族']],
+  relation: [['1', '配偶'], ['2', '儿子'], ['3', '女儿'], ['4', '儿媳'], ['5', '女婿'], ['6', '孙子'], ['7', '孙女'], ['8', '外孙'], ['9', '外孙女'], ['10', '兄弟姐妹'], ['11', '其他亲属'], ['12', '朋友或邻居']],
+  religious: [['0', '无宗教信仰'], ['1', '佛教'], ['2', '道教'], ['3', '伊斯兰教'], ['4', '天主教'], ['5', '基督教'], ['9', '其他']],
+  natplace: [['31', '上海'], ['32', '江苏'], ['33', '浙江'], ['34', '安徽'], ['37', '山东'], ['36', '江西'], ['35', '福建'], ['42', '湖北'], ['51', '四川'], ['99', '其他']],
+  sflag: [['0', '普通老人'], ['1', '独居老人'], ['2', '孤寡老人'], ['3', '失独老人'], ['4', '纯老家庭']],
+  health: [['1', '高血压'], ['2', '糖尿病'], ['3', '冠心病'], ['4', '脑卒中后遗症'], ['5', '慢性阻塞性肺病'], ['6', '骨关节病'], ['7', '认知障碍'], ['8', '视力障碍'], ['9', '听力障碍']],
+  activities: [['1', '进食'], ['2', '洗澡'], ['3', '修饰'], ['4', '穿衣'], ['5', '如厕'], ['6', '床椅转移'], ['7', '平地行走'], ['8', '上下楼梯']],
+  oldstatue: [['1', '独居'], ['2', '空巢'], ['3', '失能'], ['4', '半失能'], ['5', '失智'], ['6', '高龄'], ['7', '低保'], ['8', '残疾'], ['9', '优抚对象']],
+  marital: [['1', '未婚'], ['2', '已婚'], ['3', '丧偶'], ['4', '离婚']],
+  livings: [['1', '独居'], ['2', '与配偶同住'], ['3', '与子女同住'], ['4', '与配偶及子女同住'], ['5', '与保姆同住'], ['6', '入住养老机构'], ['9', '其他']],
+  outlook: [['1', '中共党员'], ['2', '中共预备党员'], ['3', '共青团员'], ['4', '民主党派'], ['5', '无党派人士'], ['6', '群众']],
+  certificate: [['0', '居民身份证'], ['1', '护照'], ['2', '港澳居民来往内地通行证'], ['3', '台湾居民来往大陆通行证'], ['4', '外国人永久居留身份证']],
+  stars: [['1', '非常不满意'], ['2', '不满意'], ['3', '一般'], ['4', '满意'], ['5', '非常满意']],
+  complaints: [['0', '待处理'], ['1', '处理中'], ['2', '已处理'], ['3', '已关闭']],
+  audit: [['0', '待审核'], ['1', '审核通过'], ['2', '审核不通过']],
+  servicetype: [['1', '助餐'], ['2', '助洁'], ['3', '助浴'], ['4', '助医'], ['5', '助行'], ['6', '助急'], ['7', '康复护理'], ['8', '精神慰藉']],
+  serviceorder_servMode: [['1', '上门服务'], ['2', '到店服务'], ['3', '线上服务']],
+  serviceorder_orderStatus: [['1', '待接单'], ['2', '待服务'], ['3', '已完成'], ['4', '已取消']],
+  serviceorder_rauditStatus: [['0', '待审核'], ['1', '审核通过'], ['2', '审核驳回']],
+  complainttype: [['1', '服务质量'], ['2', '服务态度'], ['3', '服务时间'], ['4', '收费问题'], ['5', '平台使用'], ['9', '其他']],
+  houConditions: [['1', '自有产权房'], ['2', '租赁住房'], ['3', '公房'], ['4', '借住子女住房'], ['5', '养老机构'], ['9', '其他']],
+  dailylifeskills: [['1', '使用电话'], ['2', '购物'], ['3', '做饭'], ['4', '做家务'], ['5', '洗衣'], ['6', '乘坐交通工具'], ['7', '按时服药'], ['8', '管理钱财']],
+  applycount: [['1', '首次申请'], ['2', '第二次申请'], ['3', '第三次及以上']],
+  applyreason: [['1', '首次评估'], ['2', '身体状况变化'], ['3', '复评到期'], ['4', '服务需求变化'], ['9', '其他']],
+}
+
+export function seedDictionary(s: Services) {
+  for (const [type, entries] of Object.entries(DICTIONARY)) s.dictionary.add(type, entries)
+}
+
+export function seedServiceTypes(s: Services) {
+  const policy = ['长期护理保险', '居家养老服务补贴', '高龄老人营养补贴', '老年综合津贴', '适老化改造补贴', '养老服务机构床位补贴']
+  const welfare = ['爱心助餐', '结对关爱', '健康讲座', '免费体检', '法律援助', '文体活动']
+  const service = ['助餐服务', '助洁服务', '助浴服务', '助医服务', '康复护理', '精神慰藉']
+  return {
+    policyTypes: policy.map((n, i) => s.serviceTypes.addPolicyType(n, i)),
+    welfareTypes: welfare.map((n, i) => s.serviceTypes.addWelfareType(n, i)),
+    serviceTypes: service.map((n, i) => s.serviceTypes.addServiceType(n, null, i)),
+  }
+}
+
+export function seedAccounts(s: Services, offices: Record<string, number>): SeedIds['accounts'] {
+  const t = s.now()
+  // Each account gets its own salt; hashing the one demo password three times is cheap enough.
+  const add = (mobile: string, nickname: string, sex: string, office: string) =>
+    s.accounts.create({ mobile, passwordHash: hashPasswordSync(s.settings.demoPassword), nickname, sex, officeId: office ? String(offices[office]) : '' }, t)
+  return {
+    watched: add(DEMO_ACCOUNTS.watched, '张桂兰', '1', '潍坊二村居委会'),
+    unwatched: add(DEMO_ACCOUNTS.unwatched, '李建国', '0', '崂山居委会'),
+    noElder: add(DEMO_ACCOUNTS.noElder, '王志明', '0', ''),
+  }
+}
+
+function elder(s: Services, idNo: string, v: Partial<ElderValues>): ElderValues {
+  const derived = fromResidentId(idNo, new Date(s.now()))!
+  const blank = {
+    mobPhone: '', adress: '', ecoSources: '', livConditions: '', contDoctor: '1', nursRisk: '1', mealAllowance: '1',
+    polOutlook: '', levEducation: '', marStatus: '', houConditions: '', govSubsidy: '1', serRequirements: '', oldStatue: '',
+    dailyActivities: '', health: '', dailyLifeSkills: '', tags: '1', sflag: '0', applyNumber: '', applyAmount: '', applyReason: '',
+    serGovRequirements: '', serWelfareRequirements: '', invitatedCode: '',
+  }
+  return { ...blank, name: '', officeid: '', ...v, idType: '0', idNo, ...derived } as ElderValues
+}
+
+export function seedElders(s: Services, offices: Record<string, number>, types: ReturnType<typeof seedServiceTypes>, accounts: SeedIds['accounts']): SeedIds['elders'] {
+  const t = s.now()
+  const ids = (list: number[], ...at: number[]) => at.map((i) => String(list[i])).join(',')
+  const watched = s.elders.insert(
+    elder(s, DEMO_ID_NUMBERS.watched, {
+      name: '张桂兰',
+      mobPhone: DEMO_ACCOUNTS.watched,
+      officeid: String(offices['潍坊二村居委会']),
+      adress: '上海市,上海市,浦东新区,潍坊路 435 弄 12 号 302 室',
+      ecoSources: '1',
+      livConditions: '2',
+      contDoctor: '1',
+      nursRisk: '0',
+      mealAllowance: '1',
+      polOutlook: '6',
+      levEducation: '3',
+      marStatus: '2',
+      houConditions: '1',
+      govSubsidy: '1',
+      serRequirements: ids(types.serviceTypes, 0, 3),
+      oldStatue: '2,6',
+      dailyActivities: '2,8',
+      health: '1,6',
+      dailyLifeSkills: '2,6',
+      tags: '0',
+      sflag: '4',
+      applyNumber: '1',
+      applyReason: '1',
+      serGovRequirements: ids(types.policyTypes, 0, 1),
+      serWelfareRequirements: ids(types.welfareTypes, 0, 3),
+    }),
+    DEMO_INVITATION_CODES.watched,
+    '1',
+    t,
+  )
+  const unwatched = s.elders.insert(
+    elder(s, DEMO_ID_NUMBERS.unwatched, {
+      name: '李建国',
+      mobPhone: DEMO_ACCOUNTS.unwatched,
+      officeid: String(offices['崂山居委会']),
+      adress: '上海市,上海市,浦东新区,崂山路 571 弄 3 号 501 室',
+      ecoSources: '1',
+      livConditions: '1',
+      marStatus: '3',
+      levEducation: '4',
+      polOutlook: '1',
+      houConditions: '3',
+      oldStatue: '1,6',
+      health: '1,2',
+      sflag: '1',
+    }),
+    DEMO_INVITATION_CODES.unwatched,
+    '0',
+    t,
+  )
+  const unbound = s.elders.insert(
+    elder(s, DEMO_ID_NUMBERS.unbound, {
+      name: '王秀英',
+      mobPhone: '13916200731',
+      officeid: String(offices['联洋居委会']),
+      adress: '上海市,上海市,浦东新区,长柳路 100 弄 8 号 1201 室',
+      livConditions: '3',
+      marStatus: '2',
+    }),
+    DEMO_INVITATION_CODES.unbound,
+    '0',
+    t,
+  )
+  s.elders.bind(accounts.watched, watched, '0', t)
+  s.elders.bind(accounts.unwatched, unwatched, '0', t)
+  return { watched, unwatched, unbound }
+}

@@ -1,0 +1,92 @@
+import type { Static, TObject } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { contract, type EndpointKey } from '../../src/contract'
+import type { AccountRow } from '../repositories/accounts'
+import type { Services } from '../services'
+import { fail, pageFail } from './envelope'
+import { compileFields } from './validate'
+
+/**
+ * Who may call a route: `user` needs a valid bearer token; `optional` takes the user when a bearer token
+ * comes and works without one (an invalid bearer token is still refused, so the app renews it); `public`
+ * never looks at the Authorization header (grants, SMS codes, registration).
+ */
+export type Access = 'user' | 'optional' | 'public'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access
+  }
+  interface FastifyRequest {
+    account: AccountRow | null
+  }
+}
+
+type RowOf<K extends EndpointKey> = (typeof contract)[K]
+export type FieldsOf<K extends EndpointKey> = RowOf<K> extends { fields: infer S extends TObject } ? Static<S> : Record<string, never>
+
+export interface Call<K extends EndpointKey, A> {
+  fields: FieldsOf<K>
+  account: A
+  services: Services
+  request: FastifyRequest
+  reply: FastifyReply
+  /** Who is asking: the account, or before sign-in the client address. */
+  asker: string
+  now: number
+}
+
+/** How a refusal of the route's input is shaped, so the page reading it looks at the right code. */
+export type Envelope = 'standard' | 'page'
+
+type Handler<K extends EndpointKey, A> = (call: Call<K, A>) => unknown
+
+interface RouteOptions {
+  envelope?: Envelope
+}
+
+function register<K extends EndpointKey>(app: FastifyInstance, services: Services, key: K, access: Access, handler: Handler<K, AccountRow | null>, opts: RouteOptions) {
+  const row = contract[key] as RowOf<K> & { fields?: TObject; pathParam?: string }
+  const check = compileFields(row.fields)
+  const refuse = opts.envelope === 'page' ? pageFail : fail
+  const url = row.pathParam ? `${row.path}/:${row.pathParam}` : row.path
+  app.route({
+    method: row.method,
+    url,
+    config: { access },
+    handler: async (request, reply) => {
+      reply.header('cache-control', 'no-store')
+      const source = row.method === 'GET' ? request.query : request.body
+      const fields: Record<string, unknown> = { ...((source ?? {}) as object) }
+      if (row.pathParam) fields[row.pathParam] = (request.params as Record<string, string>)[row.pathParam]
+      const checked = check(fields)
+      if (!checked.ok) return refuse(checked.message)
+      const account = request.account
+      return handler({
+        fields: fields as FieldsOf<K>,
+        account,
+        services,
+        request,
+        reply,
+        asker: account ? `account:${account.id}` : `ip:${request.ip}`,
+        now: services.now(),
+      })
+    },
+  })
+}
+
+/** The route helpers of one plugin: a contract key, who may call, and a handler that answers an envelope. */
+export function routes(app: FastifyInstance, services: Services) {
+  return {
+    /** Needs a signed-in account; `account` is always there. */
+    user<K extends EndpointKey>(key: K, handler: Handler<K, AccountRow>, opts: RouteOptions = {}) {
+      register(app, services, key, 'user', handler as Handler<K, AccountRow | null>, opts)
+    },
+    optional<K extends EndpointKey>(key: K, handler: Handler<K, AccountRow | null>, opts: RouteOptions = {}) {
+      register(app, services, key, 'optional', handler, opts)
+    },
+    public<K extends EndpointKey>(key: K, handler: Handler<K, null>, opts: RouteOptions = {}) {
+      register(app, services, key, 'public', handler as Handler<K, AccountRow | null>, opts)
+    },
+  }
+}

@@ -1,0 +1,95 @@
+import type { Db } from '../db/open'
+
+/** The elder's fields as the app names them; each is stored in the column of the same name in snake case. */
+export const ELDER_FIELDS = [
+  'name', 'sex', 'idType', 'idNo', 'mobPhone', 'officeid', 'birthdy', 'age', 'adress',
+  'ecoSources', 'livConditions', 'contDoctor', 'nursRisk', 'mealAllowance', 'polOutlook', 'levEducation',
+  'marStatus', 'houConditions', 'govSubsidy', 'serRequirements', 'oldStatue', 'dailyActivities', 'health',
+  'dailyLifeSkills', 'tags', 'sflag', 'applyNumber', 'applyAmount', 'applyReason', 'serGovRequirements',
+  'serWelfareRequirements', 'invitatedCode',
+] as const
+
+export type ElderField = (typeof ELDER_FIELDS)[number]
+/** Whole numbers (birthday in ms, age in years) or null; every other field is text. */
+export type ElderValues = { [F in ElderField]: F extends 'birthdy' | 'age' ? number | null : string }
+
+export interface ElderRecord extends ElderValues {
+  id: string
+  watch: string
+  invitationCode: string
+  createdAt: number
+}
+
+const column = (field: string) => field.replace(/[A-Z]/g, (c) => '_' + c.toLowerCase())
+// Built from the fixed field list above, never from request input.
+const COLUMNS = ELDER_FIELDS.map(column)
+const SELECT = `SELECT e.id, ${COLUMNS.map((c) => 'e.' + c).join(', ')}, e.watch, e.invitation_code, e.created_at FROM elder e`
+
+type Row = Record<string, unknown>
+
+function toRecord(row: Row): ElderRecord {
+  const rec: Record<string, unknown> = { id: String(row.id), watch: row.watch, invitationCode: row.invitation_code, createdAt: row.created_at }
+  ELDER_FIELDS.forEach((f, i) => (rec[f] = row[COLUMNS[i]]))
+  return rec as unknown as ElderRecord
+}
+
+export function createEldersRepository(db: Db) {
+  const byId = db.prepare<[number], Row>(`${SELECT} WHERE e.id = ?`)
+  const byIdNo = db.prepare<[string, string], Row>(`${SELECT} WHERE e.id_type = ? AND e.id_no = ?`)
+  const forAccount = db.prepare<[number], Row>(`${SELECT} JOIN elder_relation r ON r.elder_id = e.id WHERE r.account_id = ? ORDER BY r.created_at, e.id`)
+  const forAccountRel = db.prepare<[number, string], Row>(
+    `${SELECT} JOIN elder_relation r ON r.elder_id = e.id WHERE r.account_id = ? AND r.rel_type = ? ORDER BY r.created_at, e.id`,
+  )
+  const insert = db.prepare<unknown[]>(
+    `INSERT INTO elder (${COLUMNS.join(', ')}, invitation_code, watch, created_at, updated_at) VALUES (${COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?)`,
+  )
+  const update = db.prepare<unknown[]>(`UPDATE elder SET ${COLUMNS.map((c) => c + ' = ?').join(', ')}, updated_at = ? WHERE id = ?`)
+  const relation = db.prepare<[number, number], { rel_type: string }>('SELECT rel_type FROM elder_relation WHERE account_id = ? AND elder_id = ?')
+  const bind = db.prepare<[number, number, string, number]>('INSERT OR IGNORE INTO elder_relation (account_id, elder_id, rel_type, created_at) VALUES (?, ?, ?, ?)')
+  const byInvitation = db.prepare<[string], { id: number }>('SELECT id FROM elder WHERE invitation_code = ?')
+  const lookup = db.prepare<[number, string, number]>(
+    'INSERT INTO elder_lookup (elder_id, asker, at) VALUES (?, ?, ?) ON CONFLICT (elder_id, asker) DO UPDATE SET at = excluded.at',
+  )
+  const lookedUp = db.prepare<[number, string, number], { at: number }>('SELECT at FROM elder_lookup WHERE elder_id = ? AND asker = ? AND at >= ?')
+  const pruneLookups = db.prepare<[number]>('DELETE FROM elder_lookup WHERE at < ?')
+  const watched = db.prepare<[], { id: string; name: string }>("SELECT CAST(id AS TEXT) AS id, name FROM elder WHERE watch = '1' ORDER BY id")
+  const setWatch = db.prepare<[string, number]>('UPDATE elder SET watch = ? WHERE id = ?')
+
+  const values = (v: ElderValues) => ELDER_FIELDS.map((f) => v[f])
+
+  return {
+    byId: (id: number) => {
+      const row = byId.get(id)
+      return row && toRecord(row)
+    },
+    byIdNo: (idType: string, idNo: string) => {
+      const row = byIdNo.get(idType, idNo)
+      return row && toRecord(row)
+    },
+    /** The elders an account looks after, oldest relation first (the first is the app's current elder). */
+    forAccount(accountId: number, relType?: string): ElderRecord[] {
+      return (relType === undefined ? forAccount.all(accountId) : forAccountRel.all(accountId, relType)).map(toRecord)
+    },
+    insert(v: ElderValues, invitationCode: string, watch: string, now: number): number {
+      return Number(insert.run(...values(v), invitationCode, watch, now, now).lastInsertRowid)
+    },
+    update(id: number, v: ElderValues, now: number) {
+      update.run(...values(v), now, id)
+    },
+    relation: (accountId: number, elderId: number) => relation.get(accountId, elderId)?.rel_type,
+    bind(accountId: number, elderId: number, relType: string, now: number) {
+      bind.run(accountId, elderId, relType, now)
+    },
+    byInvitationCode: (code: string) => byInvitation.get(code)?.id,
+    recordLookup(elderId: number, asker: string, now: number) {
+      lookup.run(elderId, asker, now)
+    },
+    lookedUpSince: (elderId: number, asker: string, since: number) => lookedUp.get(elderId, asker, since) !== undefined,
+    pruneLookups: (before: number) => void pruneLookups.run(before),
+    /** Elders whose vital signs are collected. */
+    watched: () => watched.all(),
+    setWatch: (id: number, watch: string) => void setWatch.run(watch, id),
+  }
+}
+
+export type EldersRepository = ReturnType<typeof createEldersRepository>

@@ -1,0 +1,88 @@
+import type { Db } from '../db/open'
+
+export interface SignedIn {
+  account_id: number
+  grant_id: number
+}
+
+export interface RefreshRow {
+  grant_id: number
+  used_at: number | null
+  account_id: number
+  client_id: string
+  expires_at: number
+  revoked_at: number | null
+}
+
+/** Grants, access and refresh tokens, one-time login codes and failed-login counts. Tokens arrive here already hashed. */
+export function createSessionsRepository(db: Db) {
+  const insertGrant = db.prepare<[number, string, number, number]>('INSERT INTO oauth_grant (account_id, client_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+  const insertAccess = db.prepare<[string, number, number]>('INSERT INTO access_token (token_hash, grant_id, expires_at) VALUES (?, ?, ?)')
+  const insertRefresh = db.prepare<[string, number, number]>('INSERT INTO refresh_token (token_hash, grant_id, created_at) VALUES (?, ?, ?)')
+  const access = db.prepare<[string, number, number], SignedIn>(
+    `SELECT g.account_id, g.id AS grant_id FROM access_token t JOIN oauth_grant g ON g.id = t.grant_id
+     WHERE t.token_hash = ? AND t.expires_at > ? AND g.revoked_at IS NULL AND g.expires_at > ?`,
+  )
+  const refresh = db.prepare<[string], RefreshRow>(
+    `SELECT t.grant_id, t.used_at, g.account_id, g.client_id, g.expires_at, g.revoked_at
+     FROM refresh_token t JOIN oauth_grant g ON g.id = t.grant_id WHERE t.token_hash = ?`,
+  )
+  const useRefresh = db.prepare<[number, string]>('UPDATE refresh_token SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
+  const revokeGrant = db.prepare<[number, number]>('UPDATE oauth_grant SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+  const dropGrantTokens = db.prepare<[number]>('DELETE FROM access_token WHERE grant_id = ?')
+  const revokeAccount = db.prepare<[number, number]>('UPDATE oauth_grant SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL')
+  const dropAccountTokens = db.prepare<[number]>('DELETE FROM access_token WHERE grant_id IN (SELECT id FROM oauth_grant WHERE account_id = ?)')
+  const pruneAccess = db.prepare<[number]>('DELETE FROM access_token WHERE expires_at <= ?')
+  const pruneGrants = db.prepare<[number, number]>('DELETE FROM oauth_grant WHERE expires_at <= ? OR revoked_at <= ?')
+
+  const insertCode = db.prepare<[string, number, number]>('INSERT INTO login_code (code_hash, account_id, expires_at) VALUES (?, ?, ?)')
+  const code = db.prepare<[string], { account_id: number; expires_at: number; used_at: number | null }>(
+    'SELECT account_id, expires_at, used_at FROM login_code WHERE code_hash = ?',
+  )
+  const useCode = db.prepare<[number, string]>('UPDATE login_code SET used_at = ? WHERE code_hash = ? AND used_at IS NULL')
+  const pruneCodes = db.prepare<[number]>('DELETE FROM login_code WHERE expires_at <= ?')
+
+  const failure = db.prepare<[string], { failures: number; last_at: number }>('SELECT failures, last_at FROM login_failure WHERE username = ?')
+  const setFailure = db.prepare<[string, number, number]>(
+    `INSERT INTO login_failure (username, failures, last_at) VALUES (?, ?, ?)
+     ON CONFLICT (username) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
+  )
+  const clearFailure = db.prepare<[string]>('DELETE FROM login_failure WHERE username = ?')
+  const pruneFailures = db.prepare<[number]>('DELETE FROM login_failure WHERE last_at <= ?')
+
+  return {
+    createGrant: (accountId: number, clientId: string, now: number, expiresAt: number) =>
+      Number(insertGrant.run(accountId, clientId, now, expiresAt).lastInsertRowid),
+    addAccessToken: (hash: string, grantId: number, expiresAt: number) => void insertAccess.run(hash, grantId, expiresAt),
+    addRefreshToken: (hash: string, grantId: number, now: number) => void insertRefresh.run(hash, grantId, now),
+    /** The session an access token stands for, when the token is known, unexpired and its grant alive. */
+    signedIn: (hash: string, now: number) => access.get(hash, now, now),
+    refreshToken: (hash: string) => refresh.get(hash),
+    /** True for the one caller that gets to use the token; a second use finds it taken. */
+    useRefreshToken: (hash: string, now: number) => useRefresh.run(now, hash).changes === 1,
+    revokeGrant(grantId: number, now: number) {
+      revokeGrant.run(now, grantId)
+      dropGrantTokens.run(grantId)
+    },
+    /** Ends every session of an account (password reset, operator action). */
+    revokeAccount(accountId: number, now: number) {
+      revokeAccount.run(now, accountId)
+      dropAccountTokens.run(accountId)
+    },
+    addLoginCode: (hash: string, accountId: number, expiresAt: number) => void insertCode.run(hash, accountId, expiresAt),
+    loginCode: (hash: string) => code.get(hash),
+    useLoginCode: (hash: string, now: number) => useCode.run(now, hash).changes === 1,
+    failures: (username: string) => failure.get(username),
+    setFailures: (username: string, failures: number, at: number) => void setFailure.run(username, failures, at),
+    clearFailures: (username: string) => void clearFailure.run(username),
+    /** Removes what can no longer sign anybody in. */
+    prune(now: number, keepRevokedMs: number) {
+      pruneAccess.run(now)
+      pruneCodes.run(now)
+      pruneFailures.run(now - 24 * 3600 * 1000)
+      pruneGrants.run(now, now - keepRevokedMs)
+    },
+  }
+}
+
+export type SessionsRepository = ReturnType<typeof createSessionsRepository>

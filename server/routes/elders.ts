@@ -1,0 +1,198 @@
+import { fromResidentId } from '../domain/idcard'
+import { fail, ok, page, pageFail } from '../http/envelope'
+import type { routes } from '../http/route'
+import type { AccountRow } from '../repositories/accounts'
+import { ELDER_FIELDS, type ElderRecord, type ElderValues } from '../repositories/elders'
+import type { Services } from '../services'
+
+/** A lookup by ID number lets the asker bind to that elder for this long. */
+export const LOOKUP_VALID_MS = 30 * 60 * 1000
+
+const NUMERIC = new Set(['birthdy', 'age'])
+const isUniqueViolation = (e: unknown) => (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+
+type Fields = Record<string, string | undefined>
+
+/**
+ * The stored values from a saved record: a field that was sent replaces the stored one (empty text
+ * included); one that was left out keeps it. For a resident ID card, sex, birthday and age follow the number.
+ */
+function elderValues(f: Fields, s: Services, existing?: ElderValues): { values: ElderValues } | { error: string } {
+  const v: Record<string, unknown> = {}
+  for (const field of ELDER_FIELDS) {
+    const sent = f[field]
+    if (sent === undefined) v[field] = existing ? existing[field] : NUMERIC.has(field) ? null : ''
+    else v[field] = NUMERIC.has(field) ? (sent === '' ? null : Number(sent)) : sent.trim()
+  }
+  const values = v as ElderValues
+  if (!values.name) return { error: '请输入姓名！' }
+  if (!s.dictionary.labels('certificate').has(values.idType)) return { error: '证件类型不正确' }
+  if (values.idType === '0') {
+    const derived = fromResidentId(values.idNo, new Date(s.now()))
+    if (!derived) return { error: '身份证号码格式不正确' }
+    Object.assign(values, derived)
+  }
+  if (values.officeid && !s.offices.isLeaf(Number(values.officeid))) return { error: '所属街道不正确' }
+  return { values }
+}
+
+const yesNo = (v: string) => (v === '1' ? '是' : v === '0' ? '否' : '')
+
+/** The profile of `oldManBaseInfo`: every stored field, the `...Str` lists the form splits, and the labels. */
+export function elderProfile(e: ElderRecord, s: Services) {
+  const label = (type: string) => {
+    const labels = s.dictionary.labels(type)
+    return (value: string) => value.split(',').filter(Boolean).map((x) => labels.get(x) ?? x).join(',')
+  }
+  const names = (table: 'policy_type' | 'welfare_type' | 'service_type') => {
+    const all = s.serviceTypes.names(table)
+    return (value: string) => value.split(',').filter(Boolean).map((x) => all.get(x) ?? x).join(',')
+  }
+  const { createdAt: _createdAt, ...fields } = e
+  return {
+    ...fields,
+    officeName: e.officeid ? (s.offices.byId(Number(e.officeid))?.name ?? '') : '',
+    idTypeName: label('certificate')(e.idType),
+    sexName: e.sex === '0' ? '男' : e.sex === '1' ? '女' : '',
+    ecoSourcesName: label('ecosources')(e.ecoSources),
+    livConditionsName: label('livings')(e.livConditions),
+    marStatusName: label('marital')(e.marStatus),
+    polOutlookName: label('outlook')(e.polOutlook),
+    levEducationName: label('education')(e.levEducation),
+    houConditionsName: label('houConditions')(e.houConditions),
+    applyNumberName: label('applycount')(e.applyNumber),
+    applyReasonName: label('applyreason')(e.applyReason),
+    oldStatueStr: e.oldStatue,
+    dailyActivitiesStr: e.dailyActivities,
+    healthStr: e.health,
+    dailyLifeSkillsStr: e.dailyLifeSkills,
+    oldStatueName: label('oldstatue')(e.oldStatue),
+    dailyActivitiesName: label('activities')(e.dailyActivities),
+    healthName: label('health')(e.health),
+    dailyLifeSkillsName: label('dailylifeskills')(e.dailyLifeSkills),
+    serRequirementsName: names('service_type')(e.serRequirements),
+    serGovRequirementsName: names('policy_type')(e.serGovRequirements),
+    serWelfareRequirementsName: names('welfare_type')(e.serWelfareRequirements),
+    contDoctorName: yesNo(e.contDoctor),
+    nursRiskName: yesNo(e.nursRisk),
+    mealAllowanceName: yesNo(e.mealAllowance),
+    govSubsidyName: yesNo(e.govSubsidy),
+    tagsName: e.tags === '0' ? '政府购买' : e.tags === '1' ? '自费' : '',
+  }
+}
+
+/** The elder as lists show it (`oldmanInfo`). */
+function elderSummary(e: ElderRecord, s: Services, relType: string | undefined) {
+  const { createdAt: _createdAt, ...fields } = e
+  return { ...fields, officeName: e.officeid ? (s.offices.byId(Number(e.officeid))?.name ?? '') : '', relType: relType ?? '' }
+}
+
+const own = (account: AccountRow, uid: string) => String(account.id) === uid
+
+/** Elder records: every id a call names is checked against the signed-in account. */
+export function elderRoutes(r: ReturnType<typeof routes>) {
+  r.user(
+    'oldmanInfo',
+    ({ fields, account, services }) => {
+      if (!own(account, fields.uid)) return pageFail('无权查看其他账号的老人信息')
+      const elders = services.elders.forAccount(account.id, fields.relType)
+      return page(elders.map((e) => elderSummary(e, services, services.elders.relation(account.id, Number(e.id)))))
+    },
+    { envelope: 'page' },
+  )
+
+  // Asked at registration before the account exists, so a user is optional; only the id is told.
+  r.optional('findByIdNoAndType', ({ fields, services, asker, now }) => {
+    const elder = services.elders.byIdNo(fields.idType, fields.idNo.trim())
+    if (!elder) return ok(null)
+    services.elders.recordLookup(Number(elder.id), asker, now)
+    return ok({ id: elder.id })
+  })
+
+  r.user(
+    'oldManSave',
+    ({ fields, account, services, now }) => {
+      if (!own(account, fields.uid)) return pageFail('只能为本人账号添加老人')
+      const built = elderValues(fields, services)
+      if ('error' in built) return pageFail(built.error)
+      const v = built.values
+      if (services.elders.byIdNo(v.idType, v.idNo)) return pageFail('该老人已存在', 2)
+      try {
+        const id = services.db.transaction(() => {
+          const elderId = services.elders.insert(v, newInvitationCode(services), '0', now)
+          services.elders.bind(account.id, elderId, fields.relType || '0', now)
+          if (v.officeid) services.accounts.adoptOffice(account.id, v.officeid, now)
+          return elderId
+        })()
+        return page([elderSummary(services.elders.byId(id)!, services, fields.relType || '0')], 1, '保存成功')
+      } catch (e) {
+        if (isUniqueViolation(e)) return pageFail('该老人已存在', 2)
+        throw e
+      }
+    },
+    { envelope: 'page' },
+  )
+
+  r.user(
+    'oldManUpdate',
+    ({ fields, account, services, now }) => {
+      if (!own(account, fields.uid)) return pageFail('只能修改本人账号的老人')
+      const elderId = Number(fields.id || 0)
+      const existing = elderId ? services.elders.byId(elderId) : undefined
+      if (!existing || services.elders.relation(account.id, elderId) === undefined) return pageFail('无权修改该老人信息')
+      const built = elderValues(fields, services, existing)
+      if ('error' in built) return pageFail(built.error)
+      const other = services.elders.byIdNo(built.values.idType, built.values.idNo)
+      if (other && other.id !== existing.id) return pageFail('该证件号码已属于其他老人')
+      services.elders.update(elderId, built.values, now)
+      return page([elderSummary(services.elders.byId(elderId)!, services, services.elders.relation(account.id, elderId))], 1, '保存成功')
+    },
+    { envelope: 'page' },
+  )
+
+  r.user(
+    'oldManBinding',
+    ({ fields, account, services, asker, request, now }) => {
+      if (!own(account, fields.uid)) return pageFail('只能为本人账号绑定老人')
+      const elderId = Number(fields.id)
+      const elder = services.elders.byId(elderId)
+      if (!elder) return pageFail('老人信息不存在')
+      if (services.elders.relation(account.id, elderId) === undefined) {
+        // Binding needs proof of knowing the elder: a lookup by ID number shortly before, by this account or,
+        // at registration (before the account existed), from the same address.
+        const since = now - LOOKUP_VALID_MS
+        const known = services.elders.lookedUpSince(elderId, asker, since) || services.elders.lookedUpSince(elderId, `ip:${request.ip}`, since)
+        if (!known) return pageFail('请先核对老人的证件号码')
+        services.db.transaction(() => {
+          services.elders.bind(account.id, elderId, fields.relType, now)
+          if (elder.officeid) services.accounts.adoptOffice(account.id, elder.officeid, now)
+        })()
+      }
+      return page([elderSummary(services.elders.byId(elderId)!, services, services.elders.relation(account.id, elderId))], 1, '绑定成功')
+    },
+    { envelope: 'page' },
+  )
+
+  r.user('oldManBaseInfo', ({ fields, account, services }) => {
+    const elderId = Number(fields.id)
+    const elder = services.elders.relation(account.id, elderId) === undefined ? undefined : services.elders.byId(elderId)
+    if (!elder) return fail('无权查看该老人信息')
+    return ok(elderProfile(elder, services))
+  })
+
+  r.public('checkInvateCode', ({ fields, services }) => {
+    const code = fields.invateCode.trim()
+    return code && services.elders.byInvitationCode(code) !== undefined ? ok(null, '邀请码有效') : fail('邀请码无效')
+  })
+}
+
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/** Eight characters without look-alikes (0/O, 1/I); drawn again in the rare case it is taken. */
+export function newInvitationCode(s: Services): string {
+  for (;;) {
+    const bytes = crypto.getRandomValues(new Uint8Array(8))
+    const code = Array.from(bytes, (b) => INVITE_ALPHABET[b % INVITE_ALPHABET.length]).join('')
+    if (s.elders.byInvitationCode(code) === undefined) return code
+  }
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify'
+import { basicCredential, clientAllowed } from '../auth/clients'
+import { fail, ok } from '../http/envelope'
+import { routes } from '../http/route'
+import type { Services } from '../services'
+
+/** The authorization server: the token endpoint and the SMS codes. */
+export async function uaaRoutes(app: FastifyInstance, opts: { services: Services }) {
+  const r = routes(app, opts.services)
+
+  // `login` and `refreshToken` are one path; this route serves both grants and the third one of registration.
+  r.public('login', async ({ fields: f, request, services }) => {
+    const client = basicCredential(request.headers.authorization)
+    if (!clientAllowed(services.settings.oauthClients, client)) return fail('客户端认证失败')
+    const clientId = client!.id
+    let result
+    switch (f.grant_type) {
+      case 'password':
+        if (!f.username || !f.password) return fail('请输入账号和密码')
+        result = await services.grants.password(f.username, f.password, clientId)
+        break
+      case 'mobile_code':
+        if (!f.mobile || !f.code) return fail('缺少手机号或登录码')
+        result = services.grants.mobileCode(f.mobile, f.code, clientId)
+        break
+      case 'refresh_token':
+        if (!f.refresh_token) return fail('缺少参数 refresh_token')
+        result = services.grants.refresh(f.refresh_token, clientId)
+        break
+      default:
+        return fail('不支持的授权类型')
+    }
+    return result.ok ? ok(result.datas) : fail(result.msg, result.code)
+  })
+
+  r.public('regSmsCode', ({ fields, services }) => {
+    if (services.accounts.byMobile(fields.mobile)) return fail('该手机号已注册')
+    const sent = services.sms.send(fields.mobile, 'reg')
+    return sent.ok ? ok(null, '短信已发送') : fail(sent.message)
+  })
+
+  r.public('loginSmsCode', ({ fields, services }) => {
+    if (!services.accounts.byMobile(fields.mobile)) return fail('该手机号未注册')
+    const sent = services.sms.send(fields.mobile, 'login')
+    return sent.ok ? ok(null, '短信已发送') : fail(sent.message)
+  })
+}

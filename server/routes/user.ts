@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify'
+import { hashPassword } from '../auth/passwords'
+import { fail, ok } from '../http/envelope'
+import { routes } from '../http/route'
+import type { AccountRow } from '../repositories/accounts'
+import type { Services } from '../services'
+
+/** The user record as the app stores it (`user_oldman`). Ids travel as texts of digits. */
+export function userRecord(a: AccountRow) {
+  return {
+    id: String(a.id),
+    username: a.mobile,
+    mobile: a.mobile,
+    nickname: a.nickname,
+    name: a.nickname,
+    photo: a.photo,
+    sex: a.sex,
+    officeId: a.office_id,
+    createTime: a.created_at,
+  }
+}
+
+const isUniqueViolation = (e: unknown) => (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+
+/** User accounts and the office tree. */
+export async function userRoutes(app: FastifyInstance, opts: { services: Services }) {
+  const r = routes(app, opts.services)
+
+  r.user('userInfo', ({ account }) => ok(userRecord(account)))
+
+  r.public('register', ({ fields, services, now }) => {
+    const { mobile, SecurityCode } = fields
+    // Checked before the code, so a taken number does not use up the code.
+    if (services.accounts.byMobile(mobile)) return fail('该手机号已注册')
+    const checked = services.sms.consume(mobile, 'reg', SecurityCode.trim())
+    if (!checked.ok) return fail(checked.message)
+    try {
+      const created = services.db.transaction(() => {
+        const id = services.accounts.create({ mobile, passwordHash: null, nickname: `用户${mobile.slice(-4)}` }, now)
+        return { user: userRecord(services.accounts.byId(id)!), code: services.grants.loginCodeFor(id) }
+      })()
+      return ok(created, '注册成功')
+    } catch (e) {
+      if (isUniqueViolation(e)) return fail('该手机号已注册')
+      throw e
+    }
+  })
+
+  r.public('restPwd', async ({ fields, services }) => {
+    const account = services.accounts.byMobile(fields.mobile)
+    if (!account) return fail('该手机号未注册')
+    const checked = services.sms.consume(fields.mobile, 'login', fields.code.trim())
+    if (!checked.ok) return fail(checked.message)
+    const hash = await hashPassword(fields.password)
+    const t = services.now()
+    services.db.transaction(() => {
+      services.accounts.setPassword(account.id, hash, t)
+      // A new password ends every session that the old one (or a thief of it) opened.
+      services.sessions.revokeAccount(account.id, t)
+      services.sessions.clearFailures(account.mobile)
+    })()
+    return ok(null, '密码修改成功')
+  })
+
+  r.user('delUser', ({ fields, account, services }) => {
+    if (fields.id !== String(account.id)) return fail('只能注销本人账号')
+    services.accounts.remove(account.id)
+    return ok(null, '账号已注销')
+  })
+
+  r.public('officeTree', ({ services }) => ok(services.offices.tree()))
+}

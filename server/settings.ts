@@ -1,0 +1,84 @@
+import { join } from 'node:path'
+
+/** Everything the server is told from outside; `buildServer` fills what a caller leaves out. */
+export interface ServerSettings {
+  /** SQLite file, or ":memory:" for a throw-away database. */
+  dbFile: string
+  uploadDir: string
+  /** The built app; absent or missing files make the server answer a short note instead of the app. */
+  distDir: string
+  /** OAuth clients allowed at the token endpoint, id → secret. */
+  oauthClients: Record<string, string>
+  /** Seconds. */
+  accessTokenTtl: number
+  /** Seconds; absolute: renewing a session never pushes it further. */
+  refreshTokenTtl: number
+  /** When set, every SMS code is this text (demos, browser tests). */
+  smsDevCode?: string
+  demoPassword: string
+  seedDemo: boolean
+  /** Milliseconds since 1970; tests hand in a clock they can move. */
+  now: () => number
+  /** Where SMS codes go; there is no SMS gateway, so by default they are written to the log. */
+  sendSms?: (mobile: string, code: string, purpose: SmsPurpose) => void
+  /** Fastify logger option: false in tests, pino settings when listening. */
+  logger: boolean | Record<string, unknown>
+  /** Lets a listening process print the demo accounts it seeded. */
+  onSeeded?: (accounts: string[]) => void
+}
+
+export type SmsPurpose = 'reg' | 'login'
+
+export const repoRoot = join(import.meta.dirname, '..')
+
+export const defaultSettings: ServerSettings = {
+  dbFile: join(repoRoot, 'data', 'platform.db'),
+  uploadDir: join(repoRoot, 'data', 'uploads'),
+  distDir: join(repoRoot, 'dist'),
+  oauthClients: { 'elder-app': 'elder-app-secret' },
+  accessTokenTtl: 7200,
+  refreshTokenTtl: 2_592_000,
+  demoPassword: 'demo1234',
+  seedDemo: true,
+  now: () => Date.now(),
+  logger: false,
+}
+
+/** "id:secret,id2:secret2" → { id: secret, id2: secret2 }; a secret may itself hold colons. */
+export function parseClients(text: string): Record<string, string> {
+  const clients: Record<string, string> = {}
+  for (const part of text.split(',')) {
+    const at = part.indexOf(':')
+    if (at <= 0) continue
+    clients[part.slice(0, at).trim()] = part.slice(at + 1).trim()
+  }
+  return clients
+}
+
+function positiveInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not "${value}"`)
+  return n
+}
+
+/** Settings from the environment, with the documented defaults; relative paths are taken from the repository root. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host: string; port: number } {
+  const path = (value: string | undefined, fallback: string) => (value ? (value.startsWith('/') || value === ':memory:' ? value : join(repoRoot, value)) : fallback)
+  const clients = parseClients(env.OAUTH_CLIENTS ?? 'elder-app:elder-app-secret')
+  if (Object.keys(clients).length === 0) throw new Error('OAUTH_CLIENTS holds no "id:secret" pair')
+  return {
+    ...defaultSettings,
+    host: env.HOST || '127.0.0.1',
+    port: env.PORT === '0' ? 0 : positiveInt(env.PORT, 8080, 'PORT'),
+    dbFile: path(env.DB_FILE, defaultSettings.dbFile),
+    uploadDir: path(env.UPLOAD_DIR, defaultSettings.uploadDir),
+    distDir: path(env.DIST_DIR, defaultSettings.distDir),
+    oauthClients: clients,
+    accessTokenTtl: positiveInt(env.ACCESS_TOKEN_TTL, defaultSettings.accessTokenTtl, 'ACCESS_TOKEN_TTL'),
+    refreshTokenTtl: positiveInt(env.REFRESH_TOKEN_TTL, defaultSettings.refreshTokenTtl, 'REFRESH_TOKEN_TTL'),
+    smsDevCode: env.SMS_DEV_CODE || undefined,
+    demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
+    seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+  }
+}
