@@ -47,6 +47,13 @@ export function createTestApp(options: TestAppOptions = {}) {
 
   return {
     ...tp,
+    // Spreading copies a getter's value once; these must stay live.
+    get loading() {
+      return tp.loading
+    },
+    get pushPolls() {
+      return tp.pushPolls
+    },
     ctx,
     nav,
     config,
