@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { BASIC, testServer, type TestServer } from '../test-support'
+import { SMS_RESEND_MS, SMS_TTL_MS } from './sms'
+
+let t: TestServer
+afterEach(() => t.app.close())
+
+/** A server without a fixed code: every code sent is caught here. */
+function withInbox() {
+  const inbox: Array<{ mobile: string; code: string; purpose: string }> = []
+  t = testServer({ smsDevCode: undefined, sendSms: (mobile, code, purpose) => inbox.push({ mobile, code, purpose }) })
+  return inbox
+}
+
+const mobile = '13700000001'
+const register = (code: string) => t.call('register', { mobile, SecurityCode: code }, BASIC)
+
+describe('SMS codes', () => {
+  it('are six random digits, one per number per minute', async () => {
+    const inbox = withInbox()
+    expect((await t.call('regSmsCode', undefined, undefined, mobile)).body.resp_code).toBe(0)
+    expect(inbox).toEqual([{ mobile, code: expect.stringMatching(/^\d{6}$/), purpose: 'reg' }])
+    const again = await t.call('regSmsCode', undefined, undefined, mobile)
+    expect(again.body.resp_code).not.toBe(0)
+    expect(again.body.resp_msg).toMatch(/^验证码发送过于频繁，请60秒后重试$/)
+    // Another purpose for the same number is held back as well.
+    expect((await t.call('loginSmsCode', undefined, undefined, mobile)).body.resp_code).not.toBe(0)
+    t.clock.advance(SMS_RESEND_MS)
+    expect((await t.call('regSmsCode', undefined, undefined, mobile)).body.resp_code).toBe(0)
+    expect(inbox).toHaveLength(2)
+    // Codes come from a CSPRNG; two in a row being equal is a one-in-a-million event.
+    expect(inbox[1].code).not.toBe(inbox[0].code)
+  })
+
+  it('work once', async () => {
+    const inbox = withInbox()
+    await t.call('regSmsCode', undefined, undefined, mobile)
+    expect((await register(inbox[0].code)).body.resp_code).toBe(0)
+    // The number is now taken, so the second use is checked against a fresh number.
+    t.clock.advance(SMS_RESEND_MS)
+    await t.call('regSmsCode', undefined, undefined, '13700000002')
+    const code = inbox[1].code
+    expect((await t.call('register', { mobile: '13700000002', SecurityCode: code }, BASIC)).body.resp_code).toBe(0)
+    expect((await t.call('restPwd', { mobile: '13700000002', code, password: 'secret99' }, BASIC)).body.resp_code).not.toBe(0)
+  })
+
+  it('expire after five minutes', async () => {
+    const inbox = withInbox()
+    await t.call('regSmsCode', undefined, undefined, mobile)
+    t.clock.advance(SMS_TTL_MS)
+    const r = await register(inbox[0].code)
+    expect(r.body).toMatchObject({ resp_code: 1, resp_msg: '验证码已失效，请重新获取' })
+  })
+
+  it('lock after five wrong tries, even for the right code', async () => {
+    const inbox = withInbox()
+    await t.call('regSmsCode', undefined, undefined, mobile)
+    const wrong = inbox[0].code === '000000' ? '111111' : '000000'
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await register(wrong)).body.resp_msg)
+    expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect((await register(inbox[0].code)).body.resp_msg).toBe('验证码错误次数过多，请重新获取')
+    // A new code starts afresh.
+    t.clock.advance(SMS_RESEND_MS)
+    await t.call('regSmsCode', undefined, undefined, mobile)
+    expect((await register(inbox[1].code)).body.resp_code).toBe(0)
+  })
+
+  it('go to the log when no fixed code is set, and never beside a password or token', async () => {
+    const lines: string[] = []
+    t = testServer({ smsDevCode: undefined, logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
+    await t.call('loginSmsCode', undefined, undefined, '13800000001')
+    const logged = lines.join('')
+    const code = /SMS code for 138\*\*\*\*0001 \(login\): (\d{6})/.exec(logged)?.[1]
+    expect(code).toBeDefined()
+    await t.call('restPwd', { mobile: '13800000001', code: code!, password: 'n3wSecret' }, BASIC)
+    const s = await t.login('13800000001', 'n3wSecret')
+    await t.call('userInfo', undefined, s.token)
+    const all = lines.join('')
+    expect(all).not.toContain('n3wSecret')
+    expect(all).not.toContain(s.token)
+    expect(all).not.toContain(s.refresh)
+  })
+
+  it('are refused for a number that cannot use them', async () => {
+    t = testServer()
+    expect((await t.call('regSmsCode', undefined, undefined, '13800000001')).body.resp_msg).toBe('该手机号已注册')
+    expect((await t.call('loginSmsCode', undefined, undefined, '13799999999')).body.resp_msg).toBe('该手机号未注册')
+    expect((await t.call('regSmsCode', undefined, undefined, '12345')).body.resp_code).not.toBe(0)
+  })
+})
