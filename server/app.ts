@@ -15,6 +15,7 @@ import { serviceRoutes } from './routes/service'
 import { uaaRoutes } from './routes/uaa'
 import { userRoutes } from './routes/user'
 import { createServices, type Services } from './services'
+import { createVitalsSimulator } from './simulator/vitals'
 import { defaultSettings, type ServerSettings } from './settings'
 
 declare module 'fastify' {
@@ -118,6 +119,18 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     clearInterval(pruneTimer)
     db.close()
   })
+
+  // Watched elders get readings only while the server listens: tests that inject() keep a still world.
+  const vitals = createVitalsSimulator({
+    vitals: services.vitals,
+    watchedElders: () => services.elders.watched(),
+    intervalMs: settings.vitalsIntervalMs,
+    keepDays: settings.vitalsKeepDays,
+    now: services.now,
+    log: (m, extra) => app.log.info({ extra }, m),
+  })
+  if (settings.vitalsIntervalMs > 0) app.addHook('onListen', async () => vitals.start())
+  app.addHook('preClose', async () => vitals.stop())
 
   app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
   app.addHook('onSend', async (_request, reply) => {

@@ -23,6 +23,15 @@ export interface ServerSettings {
   sendSms?: (mobile: string, code: string, purpose: SmsPurpose) => void
   /** Fastify logger option: false in tests, pino settings when listening. */
   logger: boolean | Record<string, unknown>
+  /** APP_VERSION: the app version the platform publishes; the app offers an update when it is newer than its own. */
+  publishedAppVersion: string
+  /** APP_ANDROID_URL, APP_IOS_URL: where the published packages are. */
+  androidUrl: string
+  iosUrl: string
+  /** VITALS_INTERVAL_MS: a simulated reading per watched elder this often while the server listens; 0 stops it. */
+  vitalsIntervalMs: number
+  /** VITALS_KEEP_DAYS: days of readings kept, today included. */
+  vitalsKeepDays: number
   /** Lets a listening process print the demo accounts it seeded. */
   onSeeded?: (accounts: string[]) => void
 }
@@ -42,6 +51,11 @@ export const defaultSettings: ServerSettings = {
   seedDemo: true,
   now: () => Date.now(),
   logger: false,
+  publishedAppVersion: 'v1.1.19',
+  androidUrl: '',
+  iosUrl: '',
+  vitalsIntervalMs: 5000,
+  vitalsKeepDays: 7,
 }
 
 /** "id:secret,id2:secret2" → { id: secret, id2: secret2 }; a secret may itself hold colons. */
@@ -80,5 +94,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     smsDevCode: env.SMS_DEV_CODE || undefined,
     demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    publishedAppVersion: env.APP_VERSION || defaultSettings.publishedAppVersion,
+    androidUrl: env.APP_ANDROID_URL ?? defaultSettings.androidUrl,
+    iosUrl: env.APP_IOS_URL ?? defaultSettings.iosUrl,
+    vitalsIntervalMs: env.VITALS_INTERVAL_MS === '0' ? 0 : positiveInt(env.VITALS_INTERVAL_MS, defaultSettings.vitalsIntervalMs, 'VITALS_INTERVAL_MS'),
+    vitalsKeepDays: positiveInt(env.VITALS_KEEP_DAYS, defaultSettings.vitalsKeepDays, 'VITALS_KEEP_DAYS'),
   }
 }

@@ -3,6 +3,7 @@ import { fail, ok } from '../http/envelope'
 import { routes } from '../http/route'
 import type { Services } from '../services'
 import { elderRoutes } from './elders'
+import { homeBasicinfoRoutes } from './home'
 
 /** Elder records, the dictionary, policy and welfare types, push-client binding. */
 export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Services }) {
@@ -25,4 +26,5 @@ export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Se
   r.user('findAllWelfareType', ({ services }) => services.serviceTypes.all('welfare_type'))
 
   elderRoutes(r)
+  homeBasicinfoRoutes(r, opts.services)
 }
