@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { residentId } from '../db/seed'
+import { BASIC, DEMO_ACCOUNTS, newElder, SMS_CODE, testServer, type TestServer } from '../test-support'
+
+let t: TestServer
+beforeEach(() => {
+  t = testServer()
+})
+afterEach(() => t.app.close())
+
+describe('registration', () => {
+  it('goes from the SMS code through the first sign-in to a saved elder that oldmanInfo lists', async () => {
+    const mobile = '13700000001'
+    const { token, uid } = await t.register(mobile)
+    const user = await t.call('userInfo', undefined, token)
+    expect(user.body.datas).toMatchObject({ id: uid, mobile, nickname: '用户0001', photo: '' })
+    expect(uid).toMatch(/^\d+$/)
+
+    const idNo = residentId('310115', '19491001', '023')
+    const saved = await t.call('oldManSave', newElder(uid, idNo), token)
+    expect(saved.body.code).toBe(0)
+
+    const list = await t.call('oldmanInfo', { uid, relType: '0' }, token)
+    expect(list.body).toMatchObject({ code: 0, count: 1 })
+    expect(list.body.data![0]).toMatchObject({ name: '赵淑芬', idNo, officeid: '3', watch: '0', relType: '0' })
+    // Sex, birthday and age follow the ID number, whatever was sent beside it.
+    expect(list.body.data![0]).toMatchObject({ sex: '0', birthdy: new Date(1949, 9, 1).getTime(), age: 76 })
+  })
+
+  it('refuses a number that already has an account, and keeps the code for later', async () => {
+    await t.call('regSmsCode', undefined, undefined, '13700000001')
+    await t.register('13700000002')
+    const again = await t.call('register', { mobile: DEMO_ACCOUNTS.watched, SecurityCode: SMS_CODE }, BASIC)
+    expect(again.body).toMatchObject({ resp_code: 1, resp_msg: '该手机号已注册' })
+    expect((await t.call('register', { mobile: '13700000001', SecurityCode: SMS_CODE }, BASIC)).body.resp_code).toBe(0)
+  })
+
+  it('refuses a wrong SMS code and creates nothing', async () => {
+    await t.call('regSmsCode', undefined, undefined, '13700000001')
+    const r = await t.call('register', { mobile: '13700000001', SecurityCode: '999999' }, BASIC)
+    expect(r.body).toMatchObject({ resp_code: 1, resp_msg: '验证码错误' })
+    expect(t.services.accounts.byMobile('13700000001')).toBeUndefined()
+  })
+})
+
+describe('password reset', () => {
+  it('sets the new password, ends the old sessions, and the old password no longer signs in', async () => {
+    const before = await t.login()
+    await t.call('loginSmsCode', undefined, undefined, DEMO_ACCOUNTS.watched)
+    const r = await t.call('restPwd', { mobile: DEMO_ACCOUNTS.watched, code: SMS_CODE, password: 'newpass99' }, before.token)
+    expect(r.body).toMatchObject({ resp_code: 0 })
+    expect((await t.call('userInfo', undefined, before.token)).body.resp_code).toBe(10500)
+    expect((await t.grant({ grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: 'demo1234' })).body.resp_msg).toBe('用户名或密码错误')
+    const after = await t.login(DEMO_ACCOUNTS.watched, 'newpass99')
+    expect(after.uid).toBe(before.uid)
+  })
+
+  it('gives an account made by SMS its first password', async () => {
+    await t.register('13700000001')
+    t.clock.advance(60_000)
+    await t.call('loginSmsCode', undefined, undefined, '13700000001')
+    await t.call('restPwd', { mobile: '13700000001', code: SMS_CODE, password: 'first-pw' }, BASIC)
+    await expect(t.login('13700000001', 'first-pw')).resolves.toMatchObject({ uid: expect.any(String) })
+  })
+
+  it.each([
+    ['a code never sent', { mobile: DEMO_ACCOUNTS.watched, code: SMS_CODE, password: 'newpass99' }, '验证码已失效，请重新获取'],
+    ['a short password', { mobile: DEMO_ACCOUNTS.watched, code: SMS_CODE, password: '12345' }, '参数 password 过短，至少 6 个字符'],
+    ['an unknown number', { mobile: '13799999999', code: SMS_CODE, password: 'newpass99' }, '该手机号未注册'],
+  ])('refuses %s', async (_case, fields, msg) => {
+    const r = await t.call('restPwd', fields, BASIC)
+    expect(r.body).toMatchObject({ resp_code: 1, resp_msg: msg })
+    expect((await t.grant({ grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: 'demo1234' })).body.resp_code).toBe(0)
+  })
+})
+
+describe('delUser', () => {
+  it('deletes the own account with its sessions; the elder record stays for the platform', async () => {
+    const s = await t.login(DEMO_ACCOUNTS.unwatched)
+    const elderId = (await t.call('oldmanInfo', { uid: s.uid }, s.token)).body.data![0].id
+    const r = await t.call('delUser', { id: s.uid }, s.token)
+    expect(r.body.resp_code).toBe(0)
+    expect((await t.call('userInfo', undefined, s.token)).body.resp_code).toBe(10500)
+    expect((await t.grant({ grant_type: 'refresh_token', refresh_token: s.refresh })).body.resp_code).toBe(10500)
+    expect((await t.grant({ grant_type: 'password', username: DEMO_ACCOUNTS.unwatched, password: 'demo1234' })).body.resp_code).not.toBe(0)
+    expect(t.services.elders.byId(Number(elderId))).toBeDefined()
+    // The number is free again.
+    await expect(t.register(DEMO_ACCOUNTS.unwatched)).resolves.toBeDefined()
+  })
+
+  it("refuses another account's id and deletes nothing", async () => {
+    const a = await t.login(DEMO_ACCOUNTS.watched)
+    const b = await t.login(DEMO_ACCOUNTS.unwatched)
+    const r = await t.call('delUser', { id: b.uid }, a.token)
+    expect(r.body).toMatchObject({ resp_code: 1, resp_msg: '只能注销本人账号' })
+    expect((await t.call('userInfo', undefined, b.token)).body.resp_code).toBe(0)
+  })
+})
+
+it('registers the push client id only for the own account', async () => {
+  const s = await t.login()
+  expect((await t.call('saveOrUpdateAccClient', { clientid: 'cid-1', userId: s.uid, appType: '1' }, s.token)).body.resp_code).toBe(0)
+  expect((await t.call('saveOrUpdateAccClient', { clientid: 'cid-1', userId: '999', appType: '1' }, s.token)).body.resp_code).toBe(1)
+})
