@@ -56,8 +56,9 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
     config: { access },
     handler: async (request, reply) => {
       reply.header('cache-control', 'no-store')
-      const source = row.method === 'GET' ? request.query : request.body
-      const fields: Record<string, unknown> = { ...((source ?? {}) as object) }
+      const source = (row.method === 'GET' ? request.query : request.body) ?? {}
+      if (typeof source !== 'object' || Array.isArray(source)) return refuse('请求参数格式不正确')
+      const fields: Record<string, unknown> = { ...source }
       if (row.pathParam) fields[row.pathParam] = (request.params as Record<string, string>)[row.pathParam]
       const checked = check(fields)
       if (!checked.ok) return refuse(checked.message)
