@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildServer } from './app'
+import { settingsFromEnv } from './settings'
+import { DEMO_ACCOUNTS, testServer } from './test-support'
+
+let dir: string
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'platform-test-'))
+})
+afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('serving the app', () => {
+  function withApp() {
+    const dist = join(dir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>老人端</title><div id="app"></div>')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    const uploads = join(dir, 'uploads')
+    mkdirSync(uploads)
+    writeFileSync(join(uploads, 'a1b2c3d4e5f6.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    writeFileSync(join(uploads, 'a1b2c3d4e5f6.html'), '<script>alert(1)</script>')
+    return testServer({ distDir: dist, uploadDir: uploads, seedDemo: false })
+  }
+
+  it('sends the page with the content security policy, and the page routes fall back to it', async () => {
+    const t = withApp()
+    try {
+      for (const url of ['/', '/pages/login/login-pwd?x=1']) {
+        const r = await t.app.inject({ url })
+        expect(r.statusCode).toBe(200)
+        expect(r.body).toContain('<div id="app">')
+        const csp = String(r.headers['content-security-policy'])
+        for (const part of ["default-src 'self'", "object-src 'none'", "base-uri 'none'"]) expect(csp).toContain(part)
+      }
+      const asset = await t.app.inject({ url: '/assets/index-abc123.js' })
+      expect(asset.headers['cache-control']).toContain('immutable')
+      expect((await t.app.inject({ url: '/nothing.js' })).statusCode).toBe(404)
+    } finally {
+      await t.app.close()
+    }
+  })
+
+  it('serves an upload with its checked type and a Content-Disposition, and nothing else from the folder', async () => {
+    const t = withApp()
+    try {
+      const r = await t.app.inject({ url: '/uploads/a1b2c3d4e5f6.png' })
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['content-type']).toBe('image/png')
+      expect(r.headers['content-disposition']).toBe('inline; filename="a1b2c3d4e5f6.png"')
+      expect(r.headers['x-content-type-options']).toBe('nosniff')
+      for (const url of ['/uploads/a1b2c3d4e5f6.html', '/uploads/..%2Fdist%2Findex.html', '/uploads/missing12345.png']) {
+        expect((await t.app.inject({ url })).statusCode).toBe(404)
+      }
+    } finally {
+      await t.app.close()
+    }
+  })
+})
+
+describe('the database file', () => {
+  it('is seeded on the first start only; a second start keeps what changed', async () => {
+    const dbFile = join(dir, 'data', 'platform.db')
+    const seeded: string[][] = []
+    const first = buildServer({ dbFile, smsDevCode: '246810', onSeeded: (a) => seeded.push(a) })
+    const inject = (app: ReturnType<typeof buildServer>, url: string, payload: string) =>
+      app.inject({ method: 'POST', url, payload, headers: { authorization: 'Basic ' + Buffer.from('elder-app:elder-app-secret').toString('base64'), 'content-type': 'application/x-www-form-urlencoded' } })
+    await first.inject({ url: '/api-uaa/validata/smsCode/login/' + DEMO_ACCOUNTS.noElder })
+    await first.inject({ url: `/api-user/user/resetPassword?mobile=${DEMO_ACCOUNTS.noElder}&code=246810&password=changed99` })
+    await first.close()
+
+    const second = buildServer({ dbFile, onSeeded: (a) => seeded.push(a) })
+    try {
+      const r = await inject(second, '/api-uaa/oauth/token', `grant_type=password&username=${DEMO_ACCOUNTS.noElder}&password=changed99`)
+      expect(r.json().resp_code).toBe(0)
+      expect(seeded).toHaveLength(1)
+      expect(second.services.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    } finally {
+      await second.close()
+    }
+  })
+})
+
+describe('settings from the environment', () => {
+  it('has the documented defaults', () => {
+    const s = settingsFromEnv({})
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, oauthClients: { 'elder-app': 'elder-app-secret' }, accessTokenTtl: 7200, refreshTokenTtl: 2592000, demoPassword: 'demo1234', seedDemo: true, smsDevCode: undefined })
+    expect(s.dbFile).toMatch(/data[/\\]platform\.db$/)
+    expect(s.uploadDir).toMatch(/data[/\\]uploads$/)
+  })
+
+  it('reads every setting, and refuses nonsense instead of guessing', () => {
+    const s = settingsFromEnv({ PORT: '9000', HOST: '0.0.0.0', OAUTH_CLIENTS: 'a:b:c, d:e', ACCESS_TOKEN_TTL: '60', SMS_DEV_CODE: '111111', SEED_DEMO: '0', DB_FILE: ':memory:' })
+    expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', oauthClients: { a: 'b:c', d: 'e' }, accessTokenTtl: 60, smsDevCode: '111111', seedDemo: false, dbFile: ':memory:' })
+    expect(() => settingsFromEnv({ ACCESS_TOKEN_TTL: 'soon' })).toThrow(/ACCESS_TOKEN_TTL/)
+    expect(() => settingsFromEnv({ OAUTH_CLIENTS: 'nothing' })).toThrow(/OAUTH_CLIENTS/)
+  })
+})
