@@ -35,8 +35,9 @@ export function openActionSheet(itemList: string[], title: string | undefined, o
             finish()
           },
           onCancel: () => finish(),
-          onClose: () => finish(),
+          // Vant reports the choice a tick after it starts closing, so a dismissal is known only once closed.
           onClosed: () => {
+            finish()
             app.unmount()
             host.remove()
           },
