@@ -23,6 +23,8 @@ export { DEMO_ACCOUNTS }
 
 export interface Answer {
   status: number
+  // Tests read answers field by field, as the pages do; a loose type keeps that readable.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: Record<string, unknown> & { resp_code?: number; resp_msg?: string; datas?: any; code?: number; data?: any[]; count?: number }
   raw: LightMyRequestResponse
 }

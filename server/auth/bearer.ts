@@ -19,8 +19,7 @@ export function installBearerCheck(app: FastifyInstance, services: Services) {
       if (access === 'optional') return
       return reply.header('cache-control', 'no-store').send(fail(FULL_AUTH_MSG, SESSION_LOST))
     }
-    const session = m[1] ? services.sessions.signedIn(hashToken(m[1]), services.now()) : undefined
-    const account = session && services.accounts.byId(session.account_id)
+    const account = m[1] ? services.sessions.accountOf(hashToken(m[1]), services.now()) : undefined
     if (!account) return reply.header('cache-control', 'no-store').send(fail(INVALID_TOKEN_MSG, SESSION_LOST))
     request.account = account
   })

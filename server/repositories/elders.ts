@@ -25,6 +25,12 @@ const column = (field: string) => field.replace(/[A-Z]/g, (c) => '_' + c.toLower
 const COLUMNS = ELDER_FIELDS.map(column)
 const SELECT = `SELECT e.id, ${COLUMNS.map((c) => 'e.' + c).join(', ')}, e.watch, e.invitation_code, e.created_at FROM elder e`
 
+/** An elder in an account's list: with how the account relates to it and the office's name. */
+export interface ListedElder extends ElderRecord {
+  relType: string
+  officeName: string
+}
+
 type Row = Record<string, unknown>
 
 function toRecord(row: Row): ElderRecord {
@@ -36,10 +42,10 @@ function toRecord(row: Row): ElderRecord {
 export function createEldersRepository(db: Db) {
   const byId = db.prepare<[number], Row>(`${SELECT} WHERE e.id = ?`)
   const byIdNo = db.prepare<[string, string], Row>(`${SELECT} WHERE e.id_type = ? AND e.id_no = ?`)
-  const forAccount = db.prepare<[number], Row>(`${SELECT} JOIN elder_relation r ON r.elder_id = e.id WHERE r.account_id = ? ORDER BY r.created_at, e.id`)
-  const forAccountRel = db.prepare<[number, string], Row>(
-    `${SELECT} JOIN elder_relation r ON r.elder_id = e.id WHERE r.account_id = ? AND r.rel_type = ? ORDER BY r.created_at, e.id`,
-  )
+  // Lists carry the relation and the office name along, so a list is one query.
+  const LISTED = SELECT.replace(' FROM elder e', ", r.rel_type, COALESCE(o.name, '') AS office_name FROM elder e") + ' JOIN elder_relation r ON r.elder_id = e.id LEFT JOIN office o ON o.id = e.officeid'
+  const forAccount = db.prepare<[number], Row>(`${LISTED} WHERE r.account_id = ? ORDER BY r.created_at, e.id`)
+  const forAccountRel = db.prepare<[number, string], Row>(`${LISTED} WHERE r.account_id = ? AND r.rel_type = ? ORDER BY r.created_at, e.id`)
   const insert = db.prepare<unknown[]>(
     `INSERT INTO elder (${COLUMNS.join(', ')}, invitation_code, watch, created_at, updated_at) VALUES (${COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?)`,
   )
@@ -67,8 +73,12 @@ export function createEldersRepository(db: Db) {
       return row && toRecord(row)
     },
     /** The elders an account looks after, oldest relation first (the first is the app's current elder). */
-    forAccount(accountId: number, relType?: string): ElderRecord[] {
-      return (relType === undefined ? forAccount.all(accountId) : forAccountRel.all(accountId, relType)).map(toRecord)
+    forAccount(accountId: number, relType?: string): ListedElder[] {
+      return (relType === undefined ? forAccount.all(accountId) : forAccountRel.all(accountId, relType)).map((row) => ({
+        ...toRecord(row),
+        relType: row.rel_type as string,
+        officeName: row.office_name as string,
+      }))
     },
     insert(v: ElderValues, invitationCode: string, watch: string, now: number): number {
       return Number(insert.run(...values(v), invitationCode, watch, now, now).lastInsertRowid)

@@ -1,9 +1,5 @@
 import type { Db } from '../db/open'
-
-export interface SignedIn {
-  account_id: number
-  grant_id: number
-}
+import type { AccountRow } from './accounts'
 
 export interface RefreshRow {
   grant_id: number
@@ -19,8 +15,9 @@ export function createSessionsRepository(db: Db) {
   const insertGrant = db.prepare<[number, string, number, number]>('INSERT INTO oauth_grant (account_id, client_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const insertAccess = db.prepare<[string, number, number]>('INSERT INTO access_token (token_hash, grant_id, expires_at) VALUES (?, ?, ?)')
   const insertRefresh = db.prepare<[string, number, number]>('INSERT INTO refresh_token (token_hash, grant_id, created_at) VALUES (?, ?, ?)')
-  const access = db.prepare<[string, number, number], SignedIn>(
-    `SELECT g.account_id, g.id AS grant_id FROM access_token t JOIN oauth_grant g ON g.id = t.grant_id
+  // The bearer check runs on every call: token, grant and account in one indexed query.
+  const accessAccount = db.prepare<[string, number, number], AccountRow>(
+    `SELECT a.* FROM access_token t JOIN oauth_grant g ON g.id = t.grant_id JOIN account a ON a.id = g.account_id
      WHERE t.token_hash = ? AND t.expires_at > ? AND g.revoked_at IS NULL AND g.expires_at > ?`,
   )
   const refresh = db.prepare<[string], RefreshRow>(
@@ -55,8 +52,8 @@ export function createSessionsRepository(db: Db) {
       Number(insertGrant.run(accountId, clientId, now, expiresAt).lastInsertRowid),
     addAccessToken: (hash: string, grantId: number, expiresAt: number) => void insertAccess.run(hash, grantId, expiresAt),
     addRefreshToken: (hash: string, grantId: number, now: number) => void insertRefresh.run(hash, grantId, now),
-    /** The session an access token stands for, when the token is known, unexpired and its grant alive. */
-    signedIn: (hash: string, now: number) => access.get(hash, now, now),
+    /** The account an access token signs in, when the token is known, unexpired and its grant alive. */
+    accountOf: (hash: string, now: number) => accessAccount.get(hash, now, now),
     refreshToken: (hash: string) => refresh.get(hash),
     /** True for the one caller that gets to use the token; a second use finds it taken. */
     useRefreshToken: (hash: string, now: number) => useRefresh.run(now, hash).changes === 1,

@@ -95,8 +95,7 @@ export function elderRoutes(r: ReturnType<typeof routes>) {
     'oldmanInfo',
     ({ fields, account, services }) => {
       if (!own(account, fields.uid)) return pageFail('无权查看其他账号的老人信息')
-      const elders = services.elders.forAccount(account.id, fields.relType)
-      return page(elders.map((e) => elderSummary(e, services, services.elders.relation(account.id, Number(e.id)))))
+      return page(services.elders.forAccount(account.id, fields.relType).map(({ createdAt: _createdAt, ...e }) => e))
     },
     { envelope: 'page' },
   )

@@ -1,0 +1,66 @@
+import autocannon, { type Result } from 'autocannon'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { contract } from '../src/contract'
+import { buildServer } from '../server/app'
+import { DEMO_ACCOUNTS } from '../server/db/seed'
+
+/**
+ * Throughput of the platform server on loopback: `oldmanInfo` with a valid token (bearer check, field
+ * check, two queries, JSON) against a bare node:http server answering a constant JSON of the same size.
+ * Settings: BENCH_SECONDS (10), BENCH_WARMUP_SECONDS (3), BENCH_CONNECTIONS (100).
+ */
+const seconds = Number(process.env.BENCH_SECONDS ?? 10)
+const warmup = Number(process.env.BENCH_WARMUP_SECONDS ?? 3)
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 100)
+
+const dir = mkdtempSync(join(tmpdir(), 'platform-bench-'))
+const app = buildServer({ dbFile: join(dir, 'platform.db'), uploadDir: join(dir, 'uploads'), distDir: join(dir, 'no-app'), logger: false })
+let bare: Server | undefined
+
+async function measure(label: string, options: Parameters<typeof autocannon>[0]): Promise<Result> {
+  await autocannon({ ...options, connections, pipelining: 1, duration: warmup })
+  const result = await autocannon({ ...options, connections, pipelining: 1, duration: seconds })
+  const { requests, latency } = result
+  console.log(
+    `${label.padEnd(28)} ${requests.average.toFixed(0).padStart(8)} req/s   p97.5 ${String(latency.p97_5).padStart(4)} ms   p99 ${String(latency.p99).padStart(4)} ms   ` +
+      `non-2xx ${result.non2xx}   errors ${result.errors}   timeouts ${result.timeouts}   (${requests.total} requests)`,
+  )
+  return result
+}
+
+try {
+  const base = await app.listen({ host: '127.0.0.1', port: 0 })
+  const basic = 'Basic ' + Buffer.from('elder-app:elder-app-secret').toString('base64')
+  const form = 'application/x-www-form-urlencoded; charset=UTF-8'
+  const grant = await fetch(base + contract.login.path, {
+    method: 'POST',
+    headers: { authorization: basic, 'content-type': form },
+    body: new URLSearchParams({ grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: process.env.DEMO_PASSWORD ?? 'demo1234' }),
+  }).then((r) => r.json() as Promise<{ datas: { access_token: string } }>)
+  const headers = { authorization: `Bearer ${grant.datas.access_token}`, 'content-type': form, 'x-version': 'v1.1.19' }
+  const user = await fetch(base + contract.userInfo.path, { headers }).then((r) => r.json() as Promise<{ datas: { id: string } }>)
+  const body = new URLSearchParams({ uid: user.datas.id, relType: '0' }).toString()
+
+  const sample = await fetch(base + contract.oldmanInfo.path, { method: 'POST', headers, body }).then((r) => r.text())
+  if (!sample.startsWith('{"code":0')) throw new Error('oldmanInfo did not answer with the elder list: ' + sample.slice(0, 200))
+
+  bare = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+    res.end(sample)
+  })
+  await new Promise<void>((resolve) => bare!.listen(0, '127.0.0.1', resolve))
+  const address = bare.address()
+  const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`
+
+  console.log(`Loopback, ${connections} connections, no pipelining, ${warmup} s warm-up then ${seconds} s each; answer of ${sample.length} bytes.\n`)
+  const platform = await measure('platform oldmanInfo', { url: base + contract.oldmanInfo.path, method: 'POST', headers, body })
+  const reference = await measure('bare node:http constant JSON', { url: bareUrl, method: 'POST', headers, body })
+  console.log(`\nratio platform / bare: ${(platform.requests.average / reference.requests.average).toFixed(2)}`)
+} finally {
+  await app.close()
+  await new Promise((resolve) => (bare ? bare.close(resolve) : resolve(undefined)))
+  rmSync(dir, { recursive: true, force: true })
+}
