@@ -20,6 +20,12 @@ export interface BrowserNotices extends Notices {
   dismissOverlay(): boolean
 }
 
+/**
+ * Vant draws toasts and dialogs as role="dialog" and points aria-labelledby at the title text instead of an
+ * element id, so screen readers get a dialog without a name. The attribute falls through to the popup.
+ */
+const named = (label: string) => ({ 'aria-label': label || '提示' })
+
 export function createBrowserNotices(): BrowserNotices {
   const live = createLiveRegion()
   // One shared toast in Vant: a toast replaces the loading indicator, and hideLoading must not close a toast.
@@ -50,6 +56,7 @@ export function createBrowserNotices(): BrowserNotices {
       cancelButtonText: o.cancelText || '取消',
       confirmButtonColor: o.confirmColor || undefined,
       closeOnPopstate: false,
+      ...named(o.title || o.content || '提示'),
     }).then(
       () => settleDialog(dialog, true),
       () => settleDialog(dialog, false),
@@ -67,6 +74,7 @@ export function createBrowserNotices(): BrowserNotices {
         duration: o.duration ?? DEFAULT_TOAST_MS,
         forbidClick: Boolean(o.mask),
         wordBreak: 'break-word',
+        ...named(o.title),
         onClose: () => {
           if (shownKind === 'toast') shownKind = null
         },
@@ -79,7 +87,7 @@ export function createBrowserNotices(): BrowserNotices {
     },
     showLoading(o) {
       shownKind = 'loading'
-      showLoadingToast({ message: o.title, forbidClick: o.mask !== false, duration: 0 })
+      showLoadingToast({ message: o.title, forbidClick: o.mask !== false, duration: 0, ...named(o.title) })
       live.announce(o.title)
     },
     hideLoading() {
@@ -106,7 +114,7 @@ export function createBrowserNotices(): BrowserNotices {
     },
     showWaiting(title) {
       shownKind = 'waiting'
-      const toast = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      const toast = showLoadingToast({ message: title, forbidClick: true, duration: 0, ...named(title) })
       live.announce(title)
       return {
         setTitle(t: string) {
