@@ -10,7 +10,7 @@ export function seedVitals(services: Pick<Services, 'vitals' | 'elders'>, now: n
   const rng = seededRng(20260105)
   for (const elder of services.elders.watched()) {
     for (const [ename, b] of Object.entries(DEFAULT_TARGETS)) services.vitals.setTarget(elder.id, ename, b.high, b.low)
-    backfillDay(services.vitals, elder, now, rng)
+    backfillDay(services.vitals, elder, now, rng, { recentEpisode: true })
   }
   services.vitals.addNotice(
     '平台通知',

@@ -86,3 +86,12 @@ describe('vitals simulator', () => {
     expect(vitals.latest('1', 'steps')!.value1).toBe(0)
   })
 })
+
+describe('demo seed day', () => {
+  it('ends with a fast pulse that raised a current alarm', () => {
+    backfillDay(vitals, elder, at(0, 20), seededRng(11), { recentEpisode: true })
+    const alarms = vitals.recentAlarms(['1'], at(0, 0), 5)
+    expect(alarms.map((a) => a.kind)).toContain('heart')
+    expect(vitals.latest('1', 'heart')!.value1).toBeGreaterThan(100)
+  })
+})

@@ -75,13 +75,26 @@ function startOfDay(ms: number): number {
  * Readings for the elder from midnight to `until`, one per 5-minute slot, unless the day already has some:
  * the charts are full from the first start. Returns the state after the last reading.
  */
-export function backfillDay(vitals: VitalsRepository, elder: WatchedElder, until: number, rng: Rng = Math.random): VitalState | null {
+export function backfillDay(
+  vitals: VitalsRepository,
+  elder: WatchedElder,
+  until: number,
+  rng: Rng = Math.random,
+  options: { recentEpisode?: boolean } = {},
+): VitalState | null {
   const day = dayOf(until)
   if (vitals.history(elder.id, 'heart', day).length > 0) return null
   const b = bounds(vitals, elder.id)
   let s = initialState(rng)
   const readingsPerSlot = HISTORY_SLOT_MS / 5000
-  for (let at = startOfDay(until); at <= until; at += HISTORY_SLOT_MS) {
+  const first = startOfDay(until)
+  // The demo shows a current alarm from the first start: a fast pulse that began 40 minutes ago.
+  let episodeAt = options.recentEpisode ? until - 8 * HISTORY_SLOT_MS : Infinity
+  for (let at = first; at <= until; at += HISTORY_SLOT_MS) {
+    if (at >= episodeAt) {
+      s = { ...s, episode: { left: 12, heart: 38, dbp: 0, sbp: 12, temperature: 0 } }
+      episodeAt = Infinity
+    }
     s = nextReading(s, rng, { stepsPerReading: walkingPace(new Date(at).getHours()) * readingsPerSlot })
     record(vitals, elder, s, at, b)
   }

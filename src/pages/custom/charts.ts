@@ -50,6 +50,8 @@ export const VISIBLE_CATEGORIES = 8
 
 const RED = '#f04864'
 const ORANGE = '#ffac1d'
+/** Series colours apart from the threshold colours, so a curve is never taken for a bound. */
+const SERIES_COLORS = ['#1a6fd1', '#2e7d32']
 /** Chart texts at the app's smallest text size: the elderly read the axis labels too. */
 const FONT_SIZE = 14
 
@@ -104,12 +106,13 @@ export function visibleWindow(count: number): { startValue: number; endValue: nu
   return { startValue: Math.max(0, count - VISIBLE_CATEGORIES), endValue: Math.max(0, count - 1) }
 }
 
-function dashed(values: Array<[number, string]>): MarkLineComponentOption {
+/** Bounds of the first series are labelled at the left end, of the second at the right, so close bounds (89, 90) stay apart. */
+function dashed(values: Array<[number, string]>, labelAt: 'insideStartTop' | 'insideEndTop'): MarkLineComponentOption {
   return {
     silent: true,
     symbol: 'none',
     animation: false,
-    label: { show: true, position: 'insideEndTop', fontSize: FONT_SIZE, formatter: '{c}' },
+    label: { show: true, position: labelAt, fontSize: FONT_SIZE, formatter: '{c}' },
     data: values.map(([yAxis, color]) => ({ yAxis, lineStyle: { type: 'dashed', color, width: 1.5 } })),
   }
 }
@@ -155,9 +158,11 @@ function build(data: ChartData, axis: Axis, lines: Array<Array<[number, string]>
       data: s.data,
       smooth: true,
       showSymbol: true,
+      showAllSymbol: true,
+      color: SERIES_COLORS[i % SERIES_COLORS.length],
       symbolSize: 7,
       label: { show: false },
-      markLine: dashed(lines[i] ?? []),
+      markLine: dashed(lines[i] ?? [], i === 0 && data.series.length > 1 ? 'insideStartTop' : 'insideEndTop'),
     })),
   }
 }
