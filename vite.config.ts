@@ -8,6 +8,20 @@ import type { Plugin } from 'vite'
 const staticDir = join(import.meta.dirname, 'src/static')
 const mime: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
 
+/**
+ * Vant's stylesheet carries its icon font inline (woff2) and falls back to copies on a CDN; the app never
+ * loads anything from elsewhere (its CSP refuses it, and a phone may be offline), so the fallbacks go.
+ */
+function vantIconsInline(): Plugin {
+  return {
+    name: 'vant-icons-inline',
+    transform(code, id) {
+      if (!/vant[\\/]lib[\\/]index\.css/.test(id)) return null
+      return code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?[a-z0-9-]+["']?\)/g, '')
+    },
+  }
+}
+
 /** Pages name their pictures as /static/...; the files live in src/static and are copied to dist/static. */
 function appStatic(): Plugin {
   return {
@@ -29,7 +43,7 @@ function appStatic(): Plugin {
 
 export default defineConfig({
   // "/static/..." in a template is a served path (app-static), not a module for the SFC compiler to import.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic()],
+  plugins: [vantIconsInline(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic()],
   publicDir: false,
   // The built app is served by the platform server from dist/.
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
