@@ -11,7 +11,7 @@ describe('entry page', () => {
   beforeEach(async () => {
     phone = await openPhone()
   })
-  afterEach(() => phone.close())
+  afterEach(() => phone?.close())
   afterAll(() => disconnect())
 
   it('shows the entry page on first start', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
-  button, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectRoute, fillPasswordForm, openPasswordPage, expectScreen, expectSeen, expectTabSelected, LOGIN_PWD, MAIN,
+  button, closeOperatorNotice, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectRoute, fillPasswordForm, openPasswordPage, expectScreen, expectSeen, expectTabSelected, LOGIN_PWD, MAIN,
   openPhone, route, seen, signIn, title, type Phone,
 } from './support/app'
 import { passwordGrant } from './support/platform'
@@ -11,7 +11,7 @@ describe('password login', () => {
   beforeEach(async () => {
     phone = await openPhone()
   })
-  afterEach(() => phone.close())
+  afterEach(() => phone?.close())
   afterAll(() => disconnect())
 
   it('a wrong password shows the platform message and keeps the form filled', async () => {
@@ -51,6 +51,8 @@ describe('password login', () => {
     await expectSeen(page, '登录成功,正在跳转')
     await expectTabSelected(page, '首页')
     await expectRoute(page, MAIN)
+    await checkScreen(page, 'login', 'operator-notice', { homeTab: true })
+    await closeOperatorNotice(page)
     await checkScreen(page, 'login', 'main-home', { homeTab: true })
 
     // The login pages were closed by the relaunch: going back does not return to them.

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
-  DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectTabSelected, LOGIN_PWD, MAIN, openPhone, route, seen,
+  closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectTabSelected, LOGIN_PWD, MAIN, openPhone, route, seen,
   signIn, type Phone,
 } from './support/app'
 import { revokeSessions } from './support/platform'
@@ -12,14 +12,16 @@ describe('session', () => {
     phone = await openPhone()
     await signIn(phone.page, DEMO_WATCHED, DEMO_PASSWORD)
     await expectTabSelected(phone.page, '首页')
+    await closeOperatorNotice(phone.page)
   })
-  afterEach(() => phone.close())
+  afterEach(() => phone?.close())
   afterAll(() => disconnect())
 
   it('a stored session opens the main page directly on the next visit', async () => {
     const again = await phone.reopen()
     await expectTabSelected(again, '首页')
     expect(route(again)).toBe(MAIN)
+    await closeOperatorNotice(again)
     expect(await seen(again, '欢迎您登录Qivora平台').isVisible()).toBe(false)
     await checkScreen(again, 'session', 'next-visit', { homeTab: true })
   })

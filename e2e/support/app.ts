@@ -106,3 +106,10 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await fillPasswordForm(page, account, password)
   await button(page, '登录').click()
 }
+
+/** The operator's notice comes once after each start on the home tab; the user reads it and closes it. */
+export async function closeOperatorNotice(page: Page): Promise<void> {
+  await expectSeen(page, '平台通知')
+  await button(page, '我已知悉').click()
+  await seen(page, '平台通知').waitFor({ state: 'hidden', timeout: SCREEN_MS })
+}

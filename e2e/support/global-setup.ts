@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import type { BrowserServer } from 'playwright-core'
@@ -12,8 +13,10 @@ import { buildApp, outputDir, repoRoot, startServer, type RunningServer } from '
  */
 export default async function setup(project: TestProject) {
   mkdirSync(outputDir, { recursive: true })
-  for (const f of readdirSync(outputDir)) if (f.endsWith('.png') || f.endsWith('.jsonl')) rmSync(join(outputDir, f))
-  const screensFile = join(outputDir, 'screens.jsonl')
+  for (const f of readdirSync(outputDir)) if (f.endsWith('.png')) rmSync(join(outputDir, f))
+  // Per run, so that two runs in one work tree do not mix their tables.
+  const runDir = mkdtempSync(join(tmpdir(), 'elder-e2e-screens-'))
+  const screensFile = join(runDir, 'screens.jsonl')
   writeFileSync(screensFile, '')
 
   // E2E_NO_BUILD=1 reuses dist/ while working on the journeys themselves.
@@ -55,6 +58,7 @@ export default async function setup(project: TestProject) {
       .split('\n')
       .filter(Boolean)
       .map((l) => JSON.parse(l) as ScreenRecord)
+    rmSync(runDir, { recursive: true, force: true })
     writeFileSync(join(outputDir, 'screens.json'), JSON.stringify(records, null, 2))
     console.log(`\n[e2e] screens checked: ${records.length}\n` + formatScreenTable(records) + '\n')
   }

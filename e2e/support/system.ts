@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -67,11 +67,10 @@ export async function startServer(): Promise<RunningServer> {
   const workDir = mkdtempSync(join(tmpdir(), 'elder-e2e-'))
   const dbFile = join(workDir, 'platform.db')
   const uploadDir = join(workDir, 'uploads')
-  // The log outlives the run (beside the screenshots), so a failed journey can be read against it.
-  const logFile = join(outputDir, 'server.log')
-  mkdirSync(outputDir, { recursive: true })
+  const logFile = join(workDir, 'server.log')
   const port = await freePort()
   const log = createWriteStream(logFile)
+  let stopped: Promise<void> | undefined
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
     cwd: repoRoot,
     env: {
@@ -87,21 +86,26 @@ export async function startServer(): Promise<RunningServer> {
   })
   child.stdout!.pipe(log)
   child.stderr!.pipe(log)
+  child.once('exit', (code, signal) => {
+    if (!stopped) console.error(`[e2e] the platform server stopped during the run (exit ${code ?? signal}):\n${tail(logFile)}`)
+  })
   const baseUrl = `http://127.0.0.1:${port}`
 
-  let stopped: Promise<void> | undefined
   const stop = () =>
     (stopped ??= new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(killTimer)
-        log.end()
-        resolve()
-      }
-      if (child.exitCode !== null || child.signalCode !== null) return done()
-      child.once('exit', done)
-      child.kill('SIGTERM')
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
       const killTimer = setTimeout(() => child.kill('SIGKILL'), 5000)
-    }).then(() => rmSync(workDir, { recursive: true, force: true })))
+      child.once('exit', () => {
+        clearTimeout(killTimer)
+        resolve()
+      })
+      child.kill('SIGTERM')
+    }).then(() => {
+      log.end()
+      // The log outlives the run (beside the screenshots), so a failed journey can be read against it.
+      if (existsSync(logFile)) copyFileSync(logFile, join(outputDir, 'server.log'))
+      rmSync(workDir, { recursive: true, force: true })
+    }))
 
   try {
     await waitUntilAnswering(baseUrl + '/', child, logFile, 30_000)
@@ -109,5 +113,6 @@ export async function startServer(): Promise<RunningServer> {
     await stop()
     throw e
   }
+  mkdirSync(outputDir, { recursive: true })
   return { baseUrl, dbFile, uploadDir, logFile, stop }
 }
