@@ -24,7 +24,7 @@ const ENTRY_PAGE = '/pages/login/login'
 async function start() {
   const platform = createBrowserPlatform()
   const history = createBrowserHistory({ dismissOverlay: () => platform.notices.dismissOverlay() })
-  const { ctx, stack } = createAppContext(platform, settingsFromEnv(), history.sync)
+  const { ctx, stack } = createAppContext(platform, settingsFromEnv(), { onStackChange: history.sync })
 
   const app = createApp(App, { stack })
   app.use(Vant)

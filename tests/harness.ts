@@ -1,13 +1,8 @@
 import { vi } from 'vitest'
-import type { AppContext, PageFactory } from '../src/app/context'
-import { createConfig, settingsFromEnv, type AppSettings } from '../src/app/config'
-import { createGlobalData } from '../src/app/global-data'
-import { createShellMetrics } from '../src/app/shell'
+import type { PageFactory } from '../src/app/context'
+import { settingsFromEnv, type AppSettings } from '../src/app/config'
+import { createAppContext } from '../src/app/create-context'
 import { findPage } from '../src/app/pages'
-import { createPageStack, type PageModelFactory } from '../src/platform/page-stack'
-import { createUtil } from '../src/utils/util'
-import { createDictionaryCache } from '../src/utils/api'
-import { createValidator } from '../src/utils/validate'
 import { createTestPlatform, TEST_BASE_URL, type TestPlatformOptions } from './test-platform'
 
 export interface TestAppOptions extends TestPlatformOptions {
@@ -30,20 +25,12 @@ export function createTestApp(options: TestAppOptions = {}) {
   if (options.user) storage.user_oldman = JSON.stringify(options.user)
   if (options.token) storage.token_oldman = JSON.stringify(options.token)
   const tp = createTestPlatform({ ...options, storage })
-  const config = createConfig({ ...settingsFromEnv({}), baseUrl: options.baseUrl ?? TEST_BASE_URL, ...options.settings })
-  const globalData = createGlobalData()
-  const shell = createShellMetrics()
-  // The context is completed below; the stack only reads it when a page opens.
-  const ctx = { platform: tp.platform, config, globalData, shell } as AppContext
-  const resolve = (route: string): PageModelFactory | undefined => {
-    const factory = options.pages?.[route] ?? findPage(route)?.model
-    return factory ? () => factory(ctx) as ReturnType<PageModelFactory> : undefined
-  }
-  const nav = createPageStack({ resolve, log: tp.platform.log })
-  ctx.nav = nav
-  ctx.util = createUtil({ platform: tp.platform, nav, config })
-  ctx.api = createDictionaryCache(ctx.util, config)
-  ctx.func = createValidator()
+  const { ctx, stack: nav } = createAppContext(
+    tp.platform,
+    { ...settingsFromEnv({}), baseUrl: options.baseUrl ?? TEST_BASE_URL, ...options.settings },
+    { modelFor: (route) => options.pages?.[route] ?? findPage(route)?.model },
+  )
+  const { config, globalData } = ctx
 
   return {
     ...tp,

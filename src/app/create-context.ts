@@ -1,4 +1,4 @@
-import type { AppContext } from './context'
+import type { AppContext, PageFactory } from './context'
 import { createConfig, type AppSettings } from './config'
 import { createGlobalData } from './global-data'
 import { createShellMetrics } from './shell'
@@ -10,6 +10,13 @@ import { createUtil } from '../utils/util'
 import { createDictionaryCache } from '../utils/api'
 import { createValidator } from '../utils/validate'
 
+export interface ContextOptions {
+  /** Told after every change of the page stack (the browser keeps its address bar in step). */
+  onStackChange?: (entries: readonly PageEntry[]) => void
+  /** The view model of a route; the registry's by default (tests stand in their own). */
+  modelFor?: (route: string) => PageFactory | undefined
+}
+
 export interface BuiltContext {
   ctx: AppContext
   stack: PageStack
@@ -19,14 +26,14 @@ export interface BuiltContext {
 export function createAppContext(
   platform: Platform,
   settings: AppSettings,
-  onStackChange?: (entries: readonly PageEntry[]) => void,
+  { onStackChange, modelFor = (route) => findPage(route)?.model }: ContextOptions = {},
 ): BuiltContext {
   const config = createConfig(settings)
   // The stack only calls a factory when a page opens, by which time the context is complete.
   const ctx = { platform, config, globalData: createGlobalData(), shell: createShellMetrics() } as AppContext
   const resolve = (route: string): PageModelFactory | undefined => {
-    const row = findPage(route)
-    return row ? () => row.model(ctx) as ReturnType<PageModelFactory> : undefined
+    const model = modelFor(route)
+    return model ? () => model(ctx) as ReturnType<PageModelFactory> : undefined
   }
   const stack = createPageStack({
     resolve,
