@@ -68,6 +68,8 @@ export const pictures: Picture[] = [
   ...same(['back-top', 'one_key_back', 'WechatIMG2898'], 180),
   // Pictures at the column's width (up to 480 px, less the panel margins).
   ...same(['service-hotline', 'add-elder', 'bg-head', 'top_img'], 750),
+  // Home adverts of the self-run products.
+  ...same(['ad-blood-monitor', 'ad-walker'], 750),
   { file: 'banner.jpg', source: 'banner.svg', width: 750 },
   { file: 'video.jpeg', source: 'video.svg', width: 640 },
   ...same(['zaigezaiwu'], 360),

@@ -8,6 +8,7 @@ import { createServiceTypesRepository } from './repositories/service-types'
 import { createSessionsRepository } from './repositories/sessions'
 import { createSmsRepository } from './repositories/sms'
 import { createVitalsRepository } from './repositories/vitals'
+import { createAdvertsRepository } from './repositories/adverts'
 import { createGrantService } from './auth/grants'
 import { createSmsService } from './auth/sms'
 import type { ServerSettings, SmsPurpose } from './settings'
@@ -43,6 +44,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     serviceTypes: createServiceTypesRepository(db),
     elders: createEldersRepository(db),
     vitals: createVitalsRepository(db),
+    adverts: createAdvertsRepository(db),
     sms: createSmsService({ repo: smsRepo, now: settings.now, devCode: settings.smsDevCode, deliver }),
     smsRepo,
     grants: createGrantService({

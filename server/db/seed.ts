@@ -2,7 +2,7 @@ import { hashPasswordSync } from '../auth/passwords'
 import { checkCharacter, fromResidentId } from '../domain/idcard'
 import type { ElderValues } from '../repositories/elders'
 import type { Services } from '../services'
-import { seedVitals } from '../simulator/seed'
+import { seedHomeContent, seedVitals } from '../simulator/seed'
 
 /**
  * The demo world, written once on the first start of a database (SEED_DEMO=1). One function per area;
@@ -54,6 +54,7 @@ export function seedDemo(s: Services): SeedIds | null {
     const accounts = seedAccounts(s, offices)
     const elders = seedElders(s, offices, types, accounts)
     seedVitals(s, s.now())
+    seedHomeContent(s, s.now())
     s.meta.set(SEEDED, new Date(s.now()).toISOString())
     return { offices, ...types, accounts, elders }
   })()

@@ -95,3 +95,16 @@ describe('vital data endpoints', () => {
     expect((await t.call('appInfo', { id: '3' }, s.token)).body.resp_code).toBe(1)
   })
 })
+
+describe('home content', () => {
+  it('lists the advertised self-run products as whole service items, and the forum modules with counts', async () => {
+    const s = await t.login()
+    const ads = await t.call('adList', undefined, s.token)
+    expect(ads.body.resp_code).toBe(0)
+    expect(ads.body.datas).toHaveLength(2)
+    expect(ads.body.datas[0]).toMatchObject({ name: '智能电子血压计', autotrophy: '1', price: 199, adPic: '/static/images/ad-blood-monitor.png' })
+    expect(Object.keys(ads.body.datas[0])).toEqual(expect.arrayContaining(['id', 'zstId', 'zstName', 'desc', 'pic', 'servFreDesc', 'servFrequency']))
+    const modules = await t.call('findForumModule', undefined, s.token)
+    expect(modules.body.datas[0]).toEqual({ id: expect.any(String), name: '健康养生', forumNum: 12, commentNum: 48 })
+  })
+})

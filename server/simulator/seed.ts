@@ -19,3 +19,35 @@ export function seedVitals(services: Pick<Services, 'vitals' | 'elders'>, now: n
     now,
   )
 }
+
+/** The home dashboard's adverts (two self-run products) and the forum modules with their counts. */
+export function seedHomeContent(services: Pick<Services, 'adverts'>, now: number) {
+  const product = { zstId: null, zstName: '', autotrophy: '1', servFreDesc: '按次', servFrequency: '1' }
+  services.adverts.addServiceItem(
+    {
+      ...product,
+      name: '智能电子血压计',
+      desc: '上臂式电子血压计，大屏大字显示，测量结果语音播报，可存储两位用户各 90 组数据。',
+      price: 199,
+      pic: '/static/images/ad-blood-monitor.png',
+      adPic: '/static/images/ad-blood-monitor.png',
+      adSort: 1,
+    },
+    now,
+  )
+  services.adverts.addServiceItem(
+    {
+      ...product,
+      name: '折叠助行器',
+      desc: '铝合金框架，高度八档可调，防滑橡胶脚垫，折叠后便于收纳和携带。',
+      price: 0,
+      pic: '/static/images/ad-walker.png',
+      adPic: '/static/images/ad-walker.png',
+      adSort: 2,
+    },
+    now,
+  )
+  services.adverts.addForumModule('健康养生', 1, 12, 48)
+  services.adverts.addForumModule('兴趣爱好', 2, 8, 31)
+  services.adverts.addForumModule('邻里互助', 3, 5, 17)
+}
