@@ -6,8 +6,10 @@ import type { FakeDownload } from '../../tests/test-platform'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function updateApp(platformName = 'android', version = 'v1.1.20') {
+/** The Android app (a platform that installs its own updates) with a newer version published. */
+function updateApp(platformName = 'android', version = 'v1.1.20', installsUpdates = true) {
   const app = createTestApp({ platformName, user: { id: 'u1' }, token: { accessToken: 'a', refreshToken: 'r' } })
+  Object.assign(app.platform, { installsUpdates })
   app.answer('appInfo', { body: { resp_code: 0, datas: { version, androidUrl: 'http://dl.test/app.apk', iosUrl: 'http://ios.test' } } })
   return app
 }
@@ -22,8 +24,12 @@ async function downloading(app = updateApp()) {
 }
 
 describe('update check', () => {
-  it.each(['ios', 'web'])('sends nothing on %s', async (name) => {
-    const app = updateApp(name)
+  it.each([
+    ['ios', true],
+    ['web', false],
+    ['android', false],
+  ] as const)('sends nothing on %s (installs updates: %s)', async (name, installs) => {
+    const app = updateApp(name, 'v1.1.20', installs)
     checkVersion(app.ctx)
     await app.flush()
     expect(app.requests).toHaveLength(0)

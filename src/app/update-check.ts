@@ -67,12 +67,13 @@ export function installAndroidApp(ctx: UpdateContext, url: string): void {
 }
 
 /**
- * Offers the published version when it is newer than this one; Android only. The dialog has no cancel, and
- * however it is closed (the back action included) the download starts.
+ * Offers the published version when it is newer than this one; only in the Android app, since a browser on
+ * an Android phone already runs the newest app. The dialog has no cancel, and however it is closed (the back
+ * action included) the download starts.
  */
 export function checkVersion(ctx: UpdateContext): void {
   const platformName = (ctx.config.info.platform || ctx.platform.name || '').toLowerCase()
-  if (platformName !== 'android') return
+  if (platformName !== 'android' || !ctx.platform.installsUpdates) return
   ctx.util
     .request(ctx.config.api.appInfo, { id: '2' }, 'GET')
     .then((answer) => {

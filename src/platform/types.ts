@@ -169,6 +169,11 @@ export interface Locks {
 
 export interface Platform {
   readonly name: string
+  /**
+   * True where the app is an installed package that replaces itself on update (a native Android shell). A
+   * browser loads the newest app from the server on every start, so it leaves this unset.
+   */
+  readonly installsUpdates?: boolean
   timers: Timers
   notices: Notices
   storage: KeyValueStorage
