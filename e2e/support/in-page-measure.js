@@ -3,16 +3,20 @@
 ;(() => {
   const viewportWidth = window.innerWidth
 
+  // Visually hidden helpers (a 1 px box or a clipped one, such as the toast live region) are not seen.
+  function clippedAway(el) {
+    const r = el.getBoundingClientRect()
+    if (r.width <= 1 || r.height <= 1) return true
+    const cs = getComputedStyle(el)
+    if (/^rect\(0(px)?,? 0(px)?,? 0(px)?,? 0(px)?\)$/.test(cs.clip)) return true
+    return /inset\(50%/.test(cs.clipPath)
+  }
+
   function shown(el) {
     const r = el.getBoundingClientRect()
-    if (r.width <= 1 || r.height <= 1) return null
     if (r.right <= 0 || r.left >= viewportWidth) return null
     if (el.checkVisibility && !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return null
-    // Visually hidden helpers (a 1 px clipped box, such as the toast live region) are not seen.
-    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
-      const ar = a.getBoundingClientRect()
-      if (ar.width <= 1 || ar.height <= 1) return null
-    }
+    for (let a = el; a && a !== document.body; a = a.parentElement) if (clippedAway(a)) return null
     return r
   }
 

@@ -51,7 +51,12 @@ export async function settle(page: Page): Promise<void> {
   })
 }
 
-async function scanAxe(page: Page): Promise<{ serious: string[]; other: number }> {
+/** The smallest visible text and control of the screen, and any "undefined" shown. */
+export async function measureScreen(page: Page): Promise<Measures> {
+  return (await page.evaluate(measureSource)) as Measures
+}
+
+export async function scanAxe(page: Page): Promise<{ serious: string[]; other: number }> {
   const results = await new AxeBuilder({ page }).analyze()
   const serious: string[] = []
   let other = 0
@@ -75,7 +80,7 @@ export async function checkScreen(page: Page, journey: string, step: string, opt
   const screen = `${journey}-${step}`
   await settle(page)
   await page.screenshot({ path: join(outputDir, `${screen}.png`) })
-  const measures = (await page.evaluate(measureSource)) as Measures
+  const measures = await measureScreen(page)
   const axe = await scanAxe(page)
   const requiredTarget = options.homeTab ? MIN_TARGET_HOME_PX : MIN_TARGET_PX
 
