@@ -1,0 +1,38 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createTestApp } from '../../../tests/harness'
+import { appContextKey } from '../../app/inject'
+import HomeTab from './home.vue'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+function mountHome(vitals: Record<string, unknown>) {
+  const app = createTestApp({ user: { id: 'u1' }, token: { accessToken: 'a', refreshToken: 'r' }, platformName: 'ios' })
+  app.answer('oldmanInfo', { body: { code: 0, data: [{ id: '1', name: '张桂兰', watch: '1' }] } })
+  app.answer('loadHeartNewData', { body: { zqhHeartrate: vitals.heart } })
+  app.answer('loadBloodNewData', { body: { zqbpDbp: vitals.dbp, zqbpSbp: vitals.sbp } })
+  app.answer('loadTemperatureNewData', { body: {} })
+  app.answer('loadStepNewData', { body: { zqsValue: 0 } })
+  const wrapper = mount(HomeTab, { global: { provide: { [appContextKey as symbol]: app.ctx } } })
+  return { app, wrapper }
+}
+
+describe('home tab view', () => {
+  it('marks out-of-range values with a word besides the colour and shows only the unit of a missing value', async () => {
+    const { app, wrapper } = mountHome({ heart: 110, dbp: 55, sbp: 120 })
+    await app.flush()
+    await flushPromises()
+    const tile = (name: string) => wrapper.find(`[data-tile="${name}"] .tile__value`)
+    expect(tile('heart').text()).toBe('110↑偏高次/分钟')
+    expect(tile('heart').find('.vital').classes()).toContain('vital--high')
+    expect(tile('blood').text()).toBe('55↓偏低~120mmHg')
+    expect(tile('temperature').text()).toBe('℃')
+    expect(tile('steps').text()).toBe('0步')
+    expect(wrapper.text()).toContain('张桂兰的基础健康信息')
+    expect(wrapper.text()).not.toMatch(/undefined|NaN/)
+    wrapper.unmount()
+    expect(app.liveTimers()).toBe(0)
+  })
+})
