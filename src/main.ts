@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import Vant from 'vant'
 import 'vant/lib/index.css'
 import './styles/theme.css'
 import App from './App.vue'
@@ -27,7 +26,6 @@ async function start() {
   const { ctx, stack } = createAppContext(platform, settingsFromEnv(), { onStackChange: history.sync })
 
   const app = createApp(App, { stack })
-  app.use(Vant)
   app.config.globalProperties.dateFormat = createDateFilter(ctx.util)
   provideAppContext(app, ctx)
 
