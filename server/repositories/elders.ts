@@ -44,12 +44,13 @@ export function createEldersRepository(db: Db) {
   const byIdNo = db.prepare<[string, string], Row>(`${SELECT} WHERE e.id_type = ? AND e.id_no = ?`)
   // Lists carry the relation and the office name along, so a list is one query.
   const LISTED = SELECT.replace(' FROM elder e', ", r.rel_type, COALESCE(o.name, '') AS office_name FROM elder e") + ' JOIN elder_relation r ON r.elder_id = e.id LEFT JOIN office o ON o.id = e.officeid'
-  const forAccount = db.prepare<[number], Row>(`${LISTED} WHERE r.account_id = ? ORDER BY r.created_at, e.id`)
-  const forAccountRel = db.prepare<[number, string], Row>(`${LISTED} WHERE r.account_id = ? AND r.rel_type = ? ORDER BY r.created_at, e.id`)
+  const forAccount = db.prepare<[number], Row>(`${LISTED} WHERE r.account_id = ? ORDER BY r.created_at, r.elder_id`)
+  const forAccountRel = db.prepare<[number, string], Row>(`${LISTED} WHERE r.account_id = ? AND r.rel_type = ? ORDER BY r.created_at, r.elder_id`)
   const insert = db.prepare<unknown[]>(
     `INSERT INTO elder (${COLUMNS.join(', ')}, invitation_code, watch, created_at, updated_at) VALUES (${COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?)`,
   )
   const update = db.prepare<unknown[]>(`UPDATE elder SET ${COLUMNS.map((c) => c + ' = ?').join(', ')}, updated_at = ? WHERE id = ?`)
+  const elderIds = db.prepare<[number], { id: string }>('SELECT CAST(elder_id AS TEXT) AS id FROM elder_relation WHERE account_id = ?')
   const relation = db.prepare<[number, number], { rel_type: string }>('SELECT rel_type FROM elder_relation WHERE account_id = ? AND elder_id = ?')
   const bind = db.prepare<[number, number, string, number]>('INSERT OR IGNORE INTO elder_relation (account_id, elder_id, rel_type, created_at) VALUES (?, ?, ?, ?)')
   const byInvitation = db.prepare<[string], { id: number }>('SELECT id FROM elder WHERE invitation_code = ?')
@@ -58,7 +59,7 @@ export function createEldersRepository(db: Db) {
   )
   const lookedUp = db.prepare<[number, string, number], { at: number }>('SELECT at FROM elder_lookup WHERE elder_id = ? AND asker = ? AND at >= ?')
   const pruneLookups = db.prepare<[number]>('DELETE FROM elder_lookup WHERE at < ?')
-  const watched = db.prepare<[], { id: string; name: string }>("SELECT CAST(id AS TEXT) AS id, name FROM elder WHERE watch = '1' ORDER BY id")
+  const watched = db.prepare<[], { id: string; name: string }>("SELECT CAST(e.id AS TEXT) AS id, e.name FROM elder e WHERE e.watch = '1' ORDER BY e.id")
   const setWatch = db.prepare<[string, number]>('UPDATE elder SET watch = ? WHERE id = ?')
 
   const values = (v: ElderValues) => ELDER_FIELDS.map((f) => v[f])
@@ -80,6 +81,8 @@ export function createEldersRepository(db: Db) {
         officeName: row.office_name as string,
       }))
     },
+    /** The ids of the elders an account looks after, in no particular order. */
+    idsFor: (accountId: number) => elderIds.all(accountId).map((r) => r.id),
     insert(v: ElderValues, invitationCode: string, watch: string, now: number): number {
       return Number(insert.run(...values(v), invitationCode, watch, now, now).lastInsertRowid)
     },

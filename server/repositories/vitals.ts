@@ -29,6 +29,14 @@ export function dayOf(ms: number): string {
   return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`
 }
 
+/** The local day yyyyMMdd as [its first moment, the next day's first moment). */
+export function dayRange(day: string): [number, number] {
+  const y = Number(day.slice(0, 4))
+  const m = Number(day.slice(4, 6)) - 1
+  const d = Number(day.slice(6, 8))
+  return [new Date(y, m, d).getTime(), new Date(y, m, d + 1).getTime()]
+}
+
 /** History points are one per slot: the last reading of every 5 minutes. */
 export const HISTORY_SLOT_MS = 5 * 60 * 1000
 
@@ -39,11 +47,9 @@ export function createVitalsRepository(db: Db) {
   const latest = db.prepare<[string, VitalKind], Reading>(
     'SELECT collected_at, value1, value2 FROM vital_reading WHERE oldman_id = ? AND kind = ? ORDER BY collected_at DESC, id DESC LIMIT 1',
   )
-  // SQLite takes the bare columns of an aggregate query from the row that holds the MAX.
-  const history = db.prepare<[string, VitalKind, string, number], Reading>(
-    `SELECT MAX(collected_at) AS collected_at, value1, value2 FROM vital_reading
-     WHERE oldman_id = ? AND kind = ? AND day = ?
-     GROUP BY CAST(collected_at / ? AS INTEGER) ORDER BY collected_at`,
+  // The last reading of a span of time; a day report asks it once per 5-minute slot, each one step on the index.
+  const lastIn = db.prepare<[string, VitalKind, number, number], Reading>(
+    'SELECT collected_at, value1, value2 FROM vital_reading WHERE oldman_id = ? AND kind = ? AND collected_at >= ? AND collected_at < ? ORDER BY collected_at DESC, id DESC LIMIT 1',
   )
   const pruneBefore = db.prepare<[string]>('DELETE FROM vital_reading WHERE day < ?')
   const targets = db.prepare<[string], Target>('SELECT ename, unit_h, unit_l FROM vital_target WHERE oldman_id = ? ORDER BY ename')
@@ -53,6 +59,9 @@ export function createVitalsRepository(db: Db) {
   )
   const insertAlarm = db.prepare<[string, string, string, number]>('INSERT INTO alarm_info (oldman_id, kind, content, created_at) VALUES (?, ?, ?, ?)')
   const lastAlarm = db.prepare<[string, string], Alarm>('SELECT * FROM alarm_info WHERE oldman_id = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+  const recentAlarms = db.prepare<[string, number, number], Alarm>(
+    'SELECT * FROM alarm_info WHERE oldman_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC LIMIT ?',
+  )
   const pruneAlarms = db.prepare<[number]>('DELETE FROM alarm_info WHERE created_at < ?')
   const enabledNotice = db.prepare<[], { id: number; title: string; content: string }>(
     'SELECT id, title, content FROM operator_notice WHERE enabled = 1 ORDER BY updated_at DESC, id DESC LIMIT 1',
@@ -67,9 +76,23 @@ export function createVitalsRepository(db: Db) {
     latest(oldmanId: string, kind: VitalKind): Reading | undefined {
       return latest.get(oldmanId, kind)
     },
-    /** The day's readings of one kind, one per 5-minute slot, oldest first. */
+    /** The day's readings of one kind, one per 5-minute slot (the slot's last), oldest first. */
     history(oldmanId: string, kind: VitalKind, day: string): Reading[] {
-      return history.all(oldmanId, kind, day, HISTORY_SLOT_MS)
+      const [from, to] = dayRange(day)
+      const last = lastIn.get(oldmanId, kind, from, to)
+      if (!last) return []
+      const out: Reading[] = []
+      // Slots are whole multiples of 5 minutes since 1970, as local midnights are in every time zone there is.
+      for (let slot = from - (from % HISTORY_SLOT_MS); slot <= last.collected_at; slot += HISTORY_SLOT_MS) {
+        const r = lastIn.get(oldmanId, kind, Math.max(slot, from), Math.min(slot + HISTORY_SLOT_MS, to))
+        if (r) out.push(r)
+      }
+      return out
+    },
+    /** Whether the elder has any reading of the kind on that day. */
+    hasReadingsOn(oldmanId: string, kind: VitalKind, day: string): boolean {
+      const [from, to] = dayRange(day)
+      return lastIn.get(oldmanId, kind, from, to) !== undefined
     },
     countReadings(oldmanId: string): number {
       return countReadings.get(oldmanId)?.n ?? 0
@@ -91,12 +114,10 @@ export function createVitalsRepository(db: Db) {
     },
     /** The newest alarms of some elders since a moment, newest first. */
     recentAlarms(oldmanIds: string[], since: number, limit: number): Alarm[] {
-      if (oldmanIds.length === 0) return []
-      const marks = oldmanIds.map(() => '?').join(', ')
-      // Only placeholders are spliced in; the ids travel as parameters.
-      return db
-        .prepare<unknown[], Alarm>(`SELECT * FROM alarm_info WHERE oldman_id IN (${marks}) AND created_at >= ? ORDER BY created_at DESC, id DESC LIMIT ?`)
-        .all(...oldmanIds, since, limit)
+      // One ordered index read per elder (an account has one or a few), merged here.
+      const all = oldmanIds.flatMap((id) => recentAlarms.all(id, since, limit))
+      if (oldmanIds.length > 1) all.sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+      return all.slice(0, limit)
     },
     pruneAlarms(before: number): number {
       return pruneAlarms.run(before).changes

@@ -83,7 +83,7 @@ export function backfillDay(
   options: { recentEpisode?: boolean } = {},
 ): VitalState | null {
   const day = dayOf(until)
-  if (vitals.history(elder.id, 'heart', day).length > 0) return null
+  if (vitals.hasReadingsOn(elder.id, 'heart', day)) return null
   const b = bounds(vitals, elder.id)
   let s = initialState(rng)
   const readingsPerSlot = HISTORY_SLOT_MS / 5000

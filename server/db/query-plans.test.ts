@@ -1,0 +1,109 @@
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { EndpointKey } from '../../src/contract'
+import { dayOf } from '../repositories/vitals'
+import { createVitalsSimulator } from '../simulator/vitals'
+import { testServer, type TestServer } from '../test-support'
+
+/**
+ * Every statement the hot paths run (the home tab's start and polls, the day reports, the dictionary, a
+ * simulator pass, the bearer check under all of them) is recorded with its arguments as it runs, and
+ * SQLite's query plan of each must use an index all the way: no scan of a table and no temporary B-tree
+ * for a sort or a grouping. A new statement on one of these paths is checked without being listed here.
+ */
+const executed = new Map<string, unknown[]>()
+let recording = false
+const prepare = Database.prototype.prepare
+Database.prototype.prepare = function (this: Database.Database, source: string) {
+  const stmt = prepare.call(this, source) as unknown as Record<string, (...args: unknown[]) => unknown>
+  for (const method of ['get', 'all', 'run', 'iterate']) {
+    const original = stmt[method]
+    stmt[method] = function (this: unknown, ...args: unknown[]) {
+      if (recording && !executed.has(source)) executed.set(source, args)
+      return original.apply(this, args)
+    }
+  }
+  return stmt as unknown as Database.Statement
+} as typeof Database.prototype.prepare
+
+let t: TestServer
+beforeAll(async () => {
+  t = testServer()
+  const s = await t.login()
+  const list = await t.call('oldmanInfo', { uid: s.uid, relType: '0' }, s.token)
+  const zoiId = String(list.body.data![0].id)
+  const today = dayOf(t.clock.now())
+  const calls: Array<[EndpointKey, Record<string, string>?]> = [
+    ['userInfo'],
+    ['oldmanInfo', { uid: s.uid, relType: '0' }],
+    ['oldmanInfo', { uid: s.uid }],
+    ['loadTargetData', { zoiId }],
+    ['findByEnabled'],
+    ['adList'],
+    ['findForumModule'],
+    ['categories', { types: 'sex,certificate,marital,education' }],
+    ['loadHeartNewData', { zoiId }],
+    ['loadBloodNewData', { zoiId }],
+    ['loadTemperatureNewData', { zoiId }],
+    ['loadStepNewData', { zoiId }],
+    ['findWarnMessage', { uid: s.uid }],
+    ['loadHeartData', { zoiId, table: `t_qvra_quota_heartrate_${today}` }],
+    ['loadBloodData', { zoiId, table: `t_qvra_quota_blood_pressure_${today}` }],
+    ['loadTemperatureData', { zoiId, table: `t_qvra_quota_temp_${today}` }],
+  ]
+  recording = true
+  for (const [key, fields] of calls) {
+    const answer = await t.call(key, fields, s.token)
+    expect(answer.status, key).toBe(200)
+  }
+  const services = t.services
+  const sim = createVitalsSimulator({ vitals: services.vitals, watchedElders: () => services.elders.watched(), now: services.now })
+  sim.tick()
+  t.clock.advance(5000)
+  sim.tick()
+  recording = false
+})
+afterAll(() => t.app.close())
+
+function plan(source: string, args: unknown[]): string[] {
+  return t.services.db
+    .prepare<unknown[], { detail: string }>('EXPLAIN QUERY PLAN ' + source)
+    .all(...args)
+    .map((r) => r.detail)
+}
+
+describe('query plans of the hot paths', () => {
+  it('records the statements of every hot path, the latest reading among them', () => {
+    const sources = [...executed.keys()]
+    expect(sources.some((s) => /FROM vital_reading WHERE oldman_id = \? AND kind = \?/.test(s))).toBe(true)
+    expect(sources.some((s) => /FROM access_token/.test(s))).toBe(true)
+    expect(sources.some((s) => /INSERT INTO vital_reading/.test(s))).toBe(true)
+  })
+
+  it('uses an index for every read, with no table scan and no temporary sort', () => {
+    const partial = new Set(
+      t.services.db
+        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '% WHERE %'")
+        .all()
+        .map((r) => r.name),
+    )
+    const bad: string[] = []
+    for (const [source, args] of executed) {
+      for (const step of plan(source, args)) {
+        // A walk along an index is fine where it reads only the rows the index was made for (a partial one), or
+        // where the statement reads the whole table by design (a short list without a condition).
+        const walk = /^SCAN \w+ USING (COVERING )?INDEX (\w+)/.exec(step)
+        const fine = walk && (partial.has(walk[2]) || !/\bWHERE\b/.test(source))
+        if ((step.startsWith('SCAN ') && !fine) || step.includes('TEMP B-TREE')) {
+          bad.push(`${step}\n    in ${source.replace(/\s+/g, ' ')}`)
+        }
+      }
+    }
+    expect(bad).toEqual([])
+  })
+
+  it('finds the latest reading by a search on the index, not by walking the day', () => {
+    const [source, args] = [...executed].find(([s]) => /ORDER BY collected_at DESC, id DESC LIMIT 1$/.test(s) && !s.includes('collected_at >='))!
+    expect(plan(source, args)).toEqual(['SEARCH vital_reading USING INDEX vital_reading_latest (oldman_id=? AND kind=?)'])
+  })
+})
