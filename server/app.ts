@@ -103,6 +103,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     error: (o, m) => app.log.error(o, m),
   })
   app.decorate('services', services)
+  app.decorate('served', new Map())
 
   if (settings.seedDemo && seedDemo(services)) settings.onSeeded?.(Object.values(DEMO_ACCOUNTS))
 

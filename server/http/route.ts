@@ -20,6 +20,15 @@ declare module 'fastify' {
   interface FastifyRequest {
     account: AccountRow | null
   }
+  interface FastifyInstance {
+    /** Every contract row this server serves, with who may call it; the whole-server checks walk it. */
+    served: Map<EndpointKey, ServedRow>
+  }
+}
+
+export interface ServedRow {
+  access: Access
+  envelope: Envelope
 }
 
 type RowOf<K extends EndpointKey> = (typeof contract)[K]
@@ -50,6 +59,7 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
   const check = compileFields(row.fields)
   const refuse = opts.envelope === 'page' ? pageFail : fail
   const url = row.pathParam ? `${row.path}/:${row.pathParam}` : row.path
+  app.served.set(key, { access, envelope: opts.envelope ?? 'standard' })
   app.route({
     method: row.method,
     url,

@@ -5,6 +5,22 @@ export type Method = 'GET' | 'POST'
 /** How the request fields travel: query string, form body, JSON body or multipart upload. */
 export type BodyEncoding = 'query' | 'form' | 'json' | 'multipart'
 
+/**
+ * Kinds of records that belong to an account, directly or through one of its elders. A field that names
+ * one of them must name one of the signed-in account's own, or the call is refused and changes nothing.
+ * A new kind gets its line here and a fixture in `FIXTURES` of `server/checks/support.ts`.
+ */
+export type OwnedKind = 'account' | 'elder' | 'relative' | 'address' | 'order' | 'application' | 'cult' | 'cultComment' | 'post' | 'comment'
+
+/**
+ * Whose record an id field names:
+ * - an `OwnedKind`: the signed-in account's own (the server checks it);
+ * - `'shared'`: a record every account may name (an office, a service item, a forum module, the app);
+ * - `'new'`: the record a call creates; the server ignores the sent value and makes its own id;
+ * - `'external'`: an id from outside the platform (the push service's client id of a phone).
+ */
+export type IdOwner = OwnedKind | 'shared' | 'new' | 'external'
+
 export interface EndpointRow {
   path: string
   method: Method
@@ -15,6 +31,12 @@ export interface EndpointRow {
   pathParam?: 'mobile'
   /** Request fields; the server validates every call against it. */
   fields?: TObject
+  /**
+   * The rule for ids: every field of `fields` whose name ends in "id"/"ids" (`uid`, `userId`, `zoiId`,
+   * `officeid`, `id`, ...) is declared here, `{ zoiId: 'elder', uid: 'account' }`. A test fails for a served
+   * row that names an id and declares nothing, and tries every declared owned id with another account's record.
+   */
+  owner?: Readonly<Record<string, IdOwner>>
   /** The answer fields the app reads, for contract tests and readers. */
   answer?: readonly string[]
 }

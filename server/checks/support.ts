@@ -1,0 +1,184 @@
+import { createHash } from 'node:crypto'
+import { Kind, OptionalKind, type TObject, type TSchema } from '@sinclair/typebox'
+import fc from 'fast-check'
+import { contract, type EndpointKey, type EndpointRow } from '../../src/contract'
+import type { IdOwner, OwnedKind } from '../../src/contract/types'
+import type { Db } from '../db/open'
+import { DEMO_ACCOUNTS } from '../db/seed'
+import type { ServedRow } from '../http/route'
+import type { Answer, TestServer } from '../test-support'
+
+/**
+ * What the whole-server checks share: the rows a server serves, fields drawn from a row's schema, a digest
+ * of the database, calls sent in a row's own encoding, and two accounts that each own one of everything.
+ */
+
+export interface Served extends ServedRow {
+  key: EndpointKey
+  row: EndpointRow
+}
+
+/** Every row the server registered, in contract order (the routes exist once the server is ready). */
+export async function servedRows(t: TestServer): Promise<Served[]> {
+  await t.app.ready()
+  return (Object.keys(contract) as EndpointKey[]).flatMap((key) => {
+    const s = t.app.served.get(key)
+    return s ? [{ key, row: contract[key] as EndpointRow, ...s }] : []
+  })
+}
+
+/** Field names that name a record: `id`, `uid`, `userId`, `zoiId`, `officeid`, `orderIds`, ... */
+export const ID_FIELD = /ids?$/i
+
+export const idFields = (row: EndpointRow) => Object.keys(row.fields?.properties ?? {}).filter((f) => ID_FIELD.test(f))
+
+const OWNERLESS: ReadonlySet<IdOwner> = new Set(['shared', 'new', 'external'])
+export const isOwnedKind = (o: IdOwner): o is OwnedKind => !OWNERLESS.has(o)
+
+const cell = (_k: string, v: unknown) => (typeof v === 'bigint' ? String(v) : v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v)
+
+/** A digest of each table's rows, by table name. */
+export function tableDigests(db: Db): Map<string, string> {
+  const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all()
+  return new Map(
+    tables.map(({ name }) => {
+      // Some tables have no rowid: the rows are compared as a sorted set.
+      const rows = db.prepare(`SELECT * FROM "${name}"`).raw().all().map((r) => JSON.stringify(r, cell)).sort()
+      return [name, createHash('sha256').update(rows.join('\n')).digest('hex')]
+    }),
+  )
+}
+
+/** The tables whose rows differ from an earlier `tableDigests`; empty when a call changed nothing. */
+export function changedTables(db: Db, before: Map<string, string>, skip: readonly string[] = []): string[] {
+  const now = tableDigests(db)
+  return [...new Set([...before.keys(), ...now.keys()])].filter((n) => !skip.includes(n) && before.get(n) !== now.get(n))
+}
+
+// ---- values from schemas ----
+
+type Schema = TSchema & { pattern?: string; minLength?: number; maxLength?: number; minimum?: number; maximum?: number; const?: unknown; anyOf?: TSchema[]; items?: TSchema; properties?: Record<string, TSchema>; required?: string[] }
+
+/** A fast-check arbitrary of values the schema accepts (texts kept short). */
+export function valueOf(schema: TSchema): fc.Arbitrary<unknown> {
+  const s = schema as Schema
+  switch (s[Kind]) {
+    case 'String': {
+      const min = s.minLength ?? 0
+      const max = s.maxLength ?? Infinity
+      if (s.pattern) return fc.stringMatching(new RegExp(s.pattern)).filter((v) => v.length >= min && v.length <= max)
+      return fc.string({ minLength: min, maxLength: Math.max(min, Math.min(max, 24)) })
+    }
+    case 'Integer':
+      return fc.integer({ min: s.minimum ?? -1e6, max: s.maximum ?? 1e6 })
+    case 'Number':
+      return fc.double({ min: s.minimum ?? -1e6, max: s.maximum ?? 1e6, noNaN: true })
+    case 'Boolean':
+      return fc.boolean()
+    case 'Literal':
+      return fc.constant(s.const)
+    case 'Union':
+      return fc.oneof(...(s.anyOf ?? []).map(valueOf))
+    case 'Array':
+      return fc.array(valueOf(s.items!), { maxLength: 3 })
+    case 'Object':
+      return recordOf(s as unknown as TObject)
+    default:
+      return fc.constant(null)
+  }
+}
+
+/** Objects the schema accepts: every required field, and each optional one or not. */
+export function recordOf(schema: TObject | undefined): fc.Arbitrary<Record<string, unknown>> {
+  if (!schema) return fc.constant({})
+  const props = schema.properties as Record<string, TSchema>
+  const arbs = Object.fromEntries(Object.entries(props).map(([k, v]) => [k, valueOf(v)]))
+  const requiredKeys = Object.keys(props).filter((k) => !isOptional(schema, k))
+  return fc.record(arbs, { requiredKeys }) as fc.Arbitrary<Record<string, unknown>>
+}
+
+export const isOptional = (schema: TObject, key: string) => (schema.properties[key] as Schema)[OptionalKind] === 'Optional' || !(schema.required ?? []).includes(key)
+
+/** One fixed set of valid fields: the required ones only. */
+export function sampleFields(schema: TObject | undefined, seed = 17): Record<string, unknown> {
+  if (!schema) return {}
+  const props = schema.properties as Record<string, TSchema>
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(props)) if (!isOptional(schema, k)) out[k] = fc.sample(valueOf(v), { seed, numRuns: 1 })[0]
+  return out
+}
+
+// ---- calls in a row's own encoding ----
+
+const asText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))
+
+/** Sends fields to a row as the app would: GET query, form or JSON body, the path parameter on the path. */
+export function send(t: TestServer, key: EndpointKey, fields: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Answer> {
+  const row = contract[key] as EndpointRow
+  let path = row.path
+  const rest = { ...fields }
+  if (row.pathParam) {
+    path += '/' + encodeURIComponent(asText(rest[row.pathParam] ?? ''))
+    delete rest[row.pathParam]
+  }
+  const pairs = () => new URLSearchParams(Object.entries(rest).map(([k, v]) => [k, asText(v)])).toString()
+  if (row.method === 'GET') {
+    const q = pairs()
+    return t.raw('GET', q ? `${path}?${q}` : path, undefined, headers)
+  }
+  if (row.body === 'json') return t.raw('POST', path, JSON.stringify(rest), { 'content-type': 'application/json', ...headers })
+  return t.raw('POST', path, pairs(), { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers })
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+/** The code an answer carries in either envelope; bare answers (lists, latest readings) count as 0. */
+export function codeOf(body: unknown): number {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return 0
+  const b = body as { resp_code?: unknown; code?: unknown }
+  const c = b.resp_code ?? b.code ?? 0
+  return typeof c === 'number' ? c : Number.NaN
+}
+
+/** Text that must never reach a caller: a stack frame, a source path, SQLite's own words. */
+export const LEAK = /\bat [\w$.<>]+ \(|\.[cm]?[jt]s:\d+|node_modules|SqliteError|SQLITE_[A-Z]|no such (table|column)|syntax error/
+
+// ---- two accounts that each own one of everything ----
+
+export interface Account {
+  mobile: string
+  token: string
+  refresh: string
+  uid: string
+}
+
+/** How to find (or make) a record of each kind that an account owns. A new kind adds one line here. */
+export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) => string | Promise<string>>> = {
+  account: (_t, who) => who.uid,
+  elder: (t, who) => {
+    const elder = t.services.elders.forAccount(Number(who.uid))[0]
+    if (!elder) throw new Error(`account ${who.mobile} has no elder in the seed`)
+    return String(elder.id)
+  },
+}
+
+/** A's and B's record of a kind, failing loudly for a kind without a fixture. */
+export async function recordOfKind(t: TestServer, kind: OwnedKind, who: Account): Promise<string> {
+  const make = FIXTURES[kind]
+  if (!make) throw new Error(`no fixture for owned kind "${kind}": add one line to FIXTURES in server/checks/support.ts that finds or makes a "${kind}" of the given account`)
+  return String(await make(t, who))
+}
+
+/** Account A (the watched elder's) and account B (the other elder's), both signed in. */
+export async function twoAccounts(t: TestServer): Promise<{ a: Account; b: Account }> {
+  const sign = async (mobile: string) => ({ mobile, ...(await t.login(mobile)) })
+  return { a: await sign(DEMO_ACCOUNTS.watched), b: await sign(DEMO_ACCOUNTS.unwatched) }
+}
+
+/**
+ * Starts `n` copies of a call at once and waits for all: for writes that must happen once (a refresh
+ * grant, an order, a payment), the answers show how many won.
+ */
+export async function concurrently<T>(n: number, call: (i: number) => Promise<T>): Promise<T[]> {
+  return Promise.all(Array.from({ length: n }, (_, i) => call(i)))
+}
