@@ -15,6 +15,7 @@ import { serviceRoutes } from './routes/service'
 import { uaaRoutes } from './routes/uaa'
 import { userRoutes } from './routes/user'
 import { createServices, type Services } from './services'
+import { startVitalsThread } from './simulator/thread'
 import { createVitalsSimulator } from './simulator/vitals'
 import { defaultSettings, type ServerSettings } from './settings'
 
@@ -121,17 +122,33 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     db.close()
   })
 
-  // Watched elders get readings only while the server listens: tests that inject() keep a still world.
-  const vitals = createVitalsSimulator({
-    vitals: services.vitals,
-    watchedElders: () => services.elders.watched(),
-    intervalMs: settings.vitalsIntervalMs,
-    keepDays: settings.vitalsKeepDays,
-    now: services.now,
-    log: (m, extra) => app.log.info({ extra }, m),
-  })
-  if (settings.vitalsIntervalMs > 0) app.addHook('onListen', async () => vitals.start())
-  app.addHook('preClose', async () => vitals.stop())
+  // Watched elders get readings only while the server listens: tests that inject() keep a still world. The
+  // simulator runs in a thread of its own; a database in memory cannot be shared, so there it runs here.
+  if (settings.vitalsIntervalMs > 0) {
+    const log = (m: string, extra?: unknown) => app.log.info({ extra }, m)
+    let stop: () => unknown = () => undefined
+    app.addHook('onListen', async () => {
+      if (settings.dbFile === ':memory:') {
+        const vitals = createVitalsSimulator({
+          vitals: services.vitals,
+          watchedElders: () => services.elders.watched(),
+          intervalMs: settings.vitalsIntervalMs,
+          keepDays: settings.vitalsKeepDays,
+          now: services.now,
+          transaction: (fn) => db.transaction(fn)(),
+          log,
+        })
+        vitals.start()
+        stop = () => vitals.stop()
+      } else {
+        const thread = startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
+        stop = () => thread.stop()
+      }
+    })
+    app.addHook('preClose', async () => {
+      await stop()
+    })
+  }
 
   app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
   app.addHook('onSend', async (_request, reply) => {

@@ -30,11 +30,15 @@ export function migrate(db: Db): string[] {
   for (const file of files) {
     if (done.has(file)) continue
     const sql = readFileSync(join(migrationsDir, file), 'utf8')
-    db.transaction(() => {
+    // Several processes may open one database at once: the first to take the write lock applies the file,
+    // the others find it done.
+    const ran = db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM schema_migration WHERE name = ?').get(file)) return false
       db.exec(sql)
       record.run(file, Date.now())
-    })()
-    applied.push(file)
+      return true
+    }).immediate()
+    if (ran) applied.push(file)
   }
   return applied
 }

@@ -18,6 +18,13 @@ export interface VitalsSimulatorOptions {
   now?: () => number
   rng?: Rng
   log?: (msg: string, extra?: unknown) => void
+  /** Runs a pass as one transaction of the simulator's database; without it every write commits on its own. */
+  transaction?: (fn: () => void) => void
+  /**
+   * A pass fills the day of elders that have no readings yet (a new elder, a first start) after its own
+   * writes, for at most this long, each elder in its own transaction; the rest wait for the next pass.
+   */
+  backfillBudgetMs?: number
 }
 
 /** The bounds the app uses when an elder has none of their own. */
@@ -111,12 +118,11 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
   let lastDay = ''
   let handle: ReturnType<typeof setInterval> | null = null
 
-  function stateOf(elder: WatchedElder, at: number): VitalState {
-    const known = states.get(elder.id)
-    if (known) return known
-    const filled = backfillDay(vitals, elder, at, rng)
-    if (filled) return filled
-    // Go on from the stored latest readings, so a restart does not jump.
+  const transaction = options.transaction ?? ((fn: () => void) => fn())
+  const backfillBudgetMs = options.backfillBudgetMs ?? Infinity
+
+  /** Goes on from the stored latest readings, so a restart does not jump. */
+  function resume(elder: WatchedElder, at: number): VitalState {
     const s = initialState(rng)
     const heart = vitals.latest(elder.id, 'heart')
     const blood = vitals.latest(elder.id, 'blood')
@@ -144,13 +150,32 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
   function tick(at = now()) {
     const day = dayOf(at)
     const newDay = lastDay !== '' && day !== lastDay
-    if (day !== lastDay) prune(at)
+    if (day !== lastDay) transaction(() => prune(at))
     lastDay = day
-    for (const elder of options.watchedElders()) {
-      const prev = stateOf(elder, at)
-      const s = nextReading(prev, rng, { stepsPerReading: walkingPace(new Date(at).getHours()), newDay })
-      states.set(elder.id, s)
-      record(vitals, elder, s, at, bounds(vitals, elder.id))
+    const empty: WatchedElder[] = []
+    // One transaction a pass: one commit instead of four per elder, and readers see a pass whole.
+    transaction(() => {
+      for (const elder of options.watchedElders()) {
+        let prev = states.get(elder.id)
+        if (!prev) {
+          if (!vitals.hasReadingsOn(elder.id, 'heart', day)) {
+            empty.push(elder)
+            continue
+          }
+          prev = resume(elder, at)
+        }
+        const s = nextReading(prev, rng, { stepsPerReading: walkingPace(new Date(at).getHours()), newDay })
+        states.set(elder.id, s)
+        record(vitals, elder, s, at, bounds(vitals, elder.id))
+      }
+    })
+    const until = Date.now() + backfillBudgetMs
+    for (const elder of empty) {
+      if (Date.now() > until) break
+      transaction(() => {
+        const s = backfillDay(vitals, elder, at, rng)
+        if (s) states.set(elder.id, s)
+      })
     }
   }
 

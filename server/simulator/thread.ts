@@ -1,0 +1,35 @@
+import { Worker } from 'node:worker_threads'
+
+export interface VitalsThreadOptions {
+  dbFile: string
+  intervalMs: number
+  keepDays: number
+}
+
+/**
+ * Runs the vitals simulator in a worker thread on its own connection, so that a pass (thousands of inserts)
+ * never holds up a request. SQLite's WAL lets the server read while the thread writes.
+ */
+export function startVitalsThread(options: VitalsThreadOptions, log: (msg: string, extra?: unknown) => void) {
+  const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: options })
+  let stopped = false
+  worker.on('message', (m: { msg?: string; extra?: unknown }) => {
+    if (m.msg) log(m.msg, m.extra)
+  })
+  worker.on('error', (err) => log('vitals: the simulator thread failed', err))
+  worker.on('exit', (code) => {
+    if (!stopped) log('vitals: the simulator thread ended', { code })
+  })
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  return {
+    /** Lets the thread finish its pass and close its connection; ends it after a while if it does not. */
+    async stop() {
+      if (stopped) return
+      stopped = true
+      worker.postMessage('stop')
+      const force = setTimeout(() => void worker.terminate(), 5000)
+      await exited
+      clearTimeout(force)
+    },
+  }
+}
