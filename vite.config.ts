@@ -1,9 +1,10 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite'
+import { defineConfig, normalizePath } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import type { Plugin } from 'vite'
+import { endpointPaths } from './src/contract/paths'
 
 const staticDir = join(import.meta.dirname, 'src/static')
 const mime: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
@@ -18,6 +19,22 @@ function vantIconsInline(): Plugin {
     transform(code, id) {
       if (!/vant[\\/]lib[\\/]index\.css/.test(id)) return null
       return code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?[a-z0-9-]+["']?\)/g, '')
+    },
+  }
+}
+
+/**
+ * The app needs only the paths of the contract; the built app gets them as a table evaluated here, so the
+ * request schemas and TypeBox stay out of the phone's download. Tests and the dev server use the module itself.
+ */
+function contractPathsOnly(): Plugin {
+  const file = normalizePath(join(import.meta.dirname, 'src/contract/paths.ts'))
+  return {
+    name: 'contract-paths-only',
+    apply: 'build',
+    load(id) {
+      if (id.split('?')[0] !== file) return null
+      return `export const endpointPaths = ${JSON.stringify(endpointPaths)}\n`
     },
   }
 }
@@ -43,7 +60,7 @@ function appStatic(): Plugin {
 
 export default defineConfig({
   // "/static/..." in a template is a served path (app-static), not a module for the SFC compiler to import.
-  plugins: [vantIconsInline(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic()],
+  plugins: [vantIconsInline(), contractPathsOnly(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic()],
   publicDir: false,
   // The built app is served by the platform server from dist/.
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },

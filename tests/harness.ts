@@ -2,7 +2,7 @@ import { vi } from 'vitest'
 import type { PageFactory } from '../src/app/context'
 import { settingsFromEnv, type AppSettings } from '../src/app/config'
 import { createAppContext } from '../src/app/create-context'
-import { findPage } from '../src/app/pages'
+import { pageRegistry } from '../src/app/pages'
 import { createTestPlatform, TEST_BASE_URL, type TestPlatformOptions } from './test-platform'
 
 export interface TestAppOptions extends TestPlatformOptions {
@@ -16,6 +16,10 @@ export interface TestAppOptions extends TestPlatformOptions {
 
 export type TestApp = ReturnType<typeof createTestApp>
 
+// The app fetches a page's code when it first opens; here every page's is loaded up front, so that
+// navigating in a test takes effect at once.
+const models = new Map(await Promise.all(pageRegistry.map(async (row) => [row.route, await row.model()] as const)))
+
 /**
  * The whole app context on a test platform: the real request layer, validator, dictionary cache and page
  * stack, with scripted answers and a record of everything shown. Use with vi.useFakeTimers().
@@ -28,7 +32,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const { ctx, stack: nav } = createAppContext(
     tp.platform,
     { ...settingsFromEnv({}), baseUrl: options.baseUrl ?? TEST_BASE_URL, ...options.settings },
-    { modelFor: (route) => options.pages?.[route] ?? findPage(route)?.model },
+    { modelFor: (route) => options.pages?.[route] ?? models.get(route) },
   )
   const { config, globalData } = ctx
 

@@ -2,7 +2,7 @@ import type { AppContext, PageFactory } from './context'
 import { createConfig, type AppSettings } from './config'
 import { createGlobalData } from './global-data'
 import { createShellMetrics } from './shell'
-import { findPage } from './pages'
+import { loadPage } from './views'
 import type { Platform } from '../platform/types'
 import { createPageStack, type PageModelFactory, type PageStack } from '../platform/page-stack'
 import type { PageEntry } from '../platform/navigation'
@@ -13,8 +13,8 @@ import { createValidator } from '../utils/validate'
 export interface ContextOptions {
   /** Told after every change of the page stack (the browser keeps its address bar in step). */
   onStackChange?: (entries: readonly PageEntry[]) => void
-  /** The view model of a route; the registry's by default (tests stand in their own). */
-  modelFor?: (route: string) => PageFactory | undefined
+  /** The view model of a route, or a promise of it while it loads; the registry's by default (tests stand in their own). */
+  modelFor?: (route: string) => PageFactory | Promise<PageFactory> | undefined
 }
 
 export interface BuiltContext {
@@ -26,14 +26,20 @@ export interface BuiltContext {
 export function createAppContext(
   platform: Platform,
   settings: AppSettings,
-  { onStackChange, modelFor = (route) => findPage(route)?.model }: ContextOptions = {},
+  { onStackChange, modelFor = loadPage }: ContextOptions = {},
 ): BuiltContext {
   const config = createConfig(settings)
   // The stack only calls a factory when a page opens, by which time the context is complete.
   const ctx = { platform, config, globalData: createGlobalData(), shell: createShellMetrics() } as AppContext
-  const resolve = (route: string): PageModelFactory | undefined => {
+  const bind = (model: PageFactory): PageModelFactory => () => model(ctx) as ReturnType<PageModelFactory>
+  const resolve = (route: string) => {
     const model = modelFor(route)
-    return model ? () => model(ctx) as ReturnType<PageModelFactory> : undefined
+    if (!(model instanceof Promise)) return model && bind(model)
+    return model.then(bind, (err: unknown) => {
+      // Offline, or an old build's files gone after an update: the page stays where it was.
+      ctx.util.$toast('页面加载失败，请检查网络后重试')
+      throw err
+    })
   }
   const stack = createPageStack({
     resolve,

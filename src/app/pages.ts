@@ -1,9 +1,5 @@
 import type { Component } from 'vue'
 import type { PageFactory } from './context'
-import { createIndexPage } from '../pages/index/index'
-import { createData } from '../pages/custom/data'
-import { createLoginEntry } from '../pages/login/login'
-import { createLoginPwd } from '../pages/login/login-pwd'
 
 /** Window options of a page; anything left out takes the app window defaults. */
 export interface PageOptions {
@@ -22,25 +18,29 @@ export interface PageOptions {
 export interface PageRow {
   route: string
   options: PageOptions
-  model: PageFactory
+  /**
+   * The page's view model factory, loaded with its view when the page first opens, so that no page's code
+   * weighs on the start: `() => import('../pages/<area>/<page>').then((m) => m.createXxx)`.
+   */
+  model: () => Promise<PageFactory>
   view: () => Promise<{ default: Component }>
 }
 
-const blank: PageFactory = () => ({})
+const blank = async (): Promise<PageFactory> => () => ({})
 /** The plain view of a page not built yet; the host hands it the page's navigation bar title. */
 export const placeholder = () => import('../pages/placeholder.vue')
 
 /** Every page of the app, the entry page first. */
 export const pageRegistry: PageRow[] = [
-  { route: '/pages/login/login', options: { quitOnBack: true }, model: createLoginEntry, view: () => import('../pages/login/login.vue') },
+  { route: '/pages/login/login', options: { quitOnBack: true }, model: () => import('../pages/login/login').then((m) => m.createLoginEntry), view: () => import('../pages/login/login.vue') },
   { route: '/pages/login/agree', options: {}, model: blank, view: () => import('../pages/login/agree.vue') },
-  { route: '/pages/login/login-pwd', options: {}, model: createLoginPwd, view: () => import('../pages/login/login-pwd.vue') },
+  { route: '/pages/login/login-pwd', options: {}, model: () => import('../pages/login/login-pwd').then((m) => m.createLoginPwd), view: () => import('../pages/login/login-pwd.vue') },
   { route: '/pages/login/reset', options: {}, model: blank, view: placeholder },
   { route: '/pages/login/regist', options: {}, model: blank, view: placeholder },
   { route: '/pages/login/secret', options: {}, model: blank, view: () => import('../pages/login/secret.vue') },
-  { route: '/pages/index/index', options: {}, model: createIndexPage, view: () => import('../pages/index/index.vue') },
+  { route: '/pages/index/index', options: {}, model: () => import('../pages/index/index').then((m) => m.createIndexPage), view: () => import('../pages/index/index.vue') },
   { route: '/pages/info/info', options: {}, model: blank, view: placeholder },
-  { route: '/pages/custom/data', options: { title: '健康详情' }, model: createData, view: () => import('../pages/custom/data.vue') },
+  { route: '/pages/custom/data', options: { title: '健康详情' }, model: () => import('../pages/custom/data').then((m) => m.createData), view: () => import('../pages/custom/data.vue') },
   { route: '/pages/custom/pension', options: {}, model: blank, view: placeholder },
   { route: '/pages/custom/pension-detail', options: {}, model: blank, view: placeholder },
   { route: '/pages/order/service', options: {}, model: blank, view: placeholder },

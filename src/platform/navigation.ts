@@ -25,7 +25,10 @@ export interface PageEntry {
   readonly vm: PageHooks & Record<string, unknown>
 }
 
-/** The four ways of opening pages, plus a look at the stack. */
+/**
+ * The four ways of opening pages, plus a look at the stack. A page whose code is not loaded yet opens when
+ * it arrives; navigations always take effect in the order they were asked for.
+ */
 export interface Navigator {
   /** Open on top: back returns here. */
   navigateTo(url: string): void
@@ -35,6 +38,11 @@ export interface Navigator {
   reLaunch(url: string): void
   /** Close `delta` pages (default 1) and return to the one below. */
   navigateBack(delta?: number): void
+  /**
+   * Runs `step` once every navigation asked for so far has happened: at once when no page is loading,
+   * else after the pages being loaded have opened (or failed to).
+   */
+  afterNavigation(step: () => void): void
   pages(): readonly PageEntry[]
   current(): PageEntry | undefined
 }

@@ -68,6 +68,44 @@ describe('page stack', () => {
     expect(routes()).toEqual(['/pages/a/a'])
   })
 
+  it('keeps the asked order while a page loads, and a failed load leaves the stack as it was', async () => {
+    // Routes under /pages/slow/ load on demand: their promise resolves (or fails) when the test says.
+    const loads = new Map<string, { resolve: (ok: boolean) => void }>()
+    const log: string[] = []
+    const stack = createPageStack({
+      resolve: (route) => {
+        const page = () => ({ onShow: () => log.push(`show ${route}`), onUnload: () => log.push(`unload ${route}`) })
+        if (!route.startsWith('/pages/slow/')) return page
+        return new Promise((resolve, reject) => loads.set(route, { resolve: (ok) => (ok ? resolve(page) : reject(new Error('offline'))) }))
+      },
+      log: (...args) => log.push(args.map(String).join(' ')),
+    })
+    const routes = () => stack.entries.map((e) => e.route)
+    const settled = () => new Promise<void>((r) => stack.afterNavigation(() => setTimeout(r)))
+
+    stack.navigateTo('/pages/a/a')
+    stack.navigateTo('/pages/slow/b')
+    stack.navigateTo('/pages/c/c')
+    let after = false
+    stack.afterNavigation(() => (after = true))
+    expect(routes()).toEqual(['/pages/a/a'])
+    expect(after).toBe(false)
+    loads.get('/pages/slow/b')!.resolve(true)
+    await settled()
+    expect(routes()).toEqual(['/pages/a/a', '/pages/slow/b', '/pages/c/c'])
+    expect(after).toBe(true)
+
+    stack.redirectTo('/pages/slow/d')
+    stack.navigateBack()
+    loads.get('/pages/slow/d')!.resolve(false)
+    await settled()
+    // The page that failed never opened; the back asked after it still ran.
+    expect(routes()).toEqual(['/pages/a/a', '/pages/slow/b'])
+    expect(log.filter((l) => l.startsWith('navigation failed'))).toHaveLength(1)
+    stack.navigateTo('/pages/e/e')
+    expect(routes()).toEqual(['/pages/a/a', '/pages/slow/b', '/pages/e/e'])
+  })
+
   it.each([
     ['/pages/a/a', '/pages/a/a', {}],
     ['/pages/a/a?active=service', '/pages/a/a', { active: 'service' }],

@@ -5,8 +5,11 @@ import type { Navigator, PageEntry, PageHooks } from './navigation'
 export type PageModelFactory = () => PageHooks & Record<string, unknown>
 
 export interface PageStackOptions {
-  /** The view model factory of a registered route; undefined for a route that is not registered. */
-  resolve(route: string): PageModelFactory | undefined
+  /**
+   * The view model factory of a registered route, or a promise of it while the page's code loads;
+   * undefined for a route that is not registered.
+   */
+  resolve(route: string): PageModelFactory | Promise<PageModelFactory | undefined> | undefined
   /** Told after every change of the stack (the browser keeps its address bar in step). */
   onChange?(entries: readonly PageEntry[]): void
   log?(...args: unknown[]): void
@@ -63,17 +66,43 @@ function safeDecode(text: string): string {
 export function createPageStack(options: PageStackOptions): PageStack {
   const entries = shallowReactive<PageEntry[]>([])
   let nextId = 1
+  // Navigations run in the order asked for. One whose page is still loading holds back the ones after it;
+  // with nothing loading, each runs at once.
+  let tail: Promise<void> | undefined
 
   const changed = () => options.onChange?.(entries)
 
-  function create(url: string): PageEntry | undefined {
-    const { route, query } = parseUrl(url)
-    const factory = options.resolve(route)
+  function schedule(step: () => void | Promise<void>): void {
+    const run = tail ? tail.then(step) : step()
+    if (!run) return
+    const mine: Promise<void> = run
+      .catch((err: unknown) => options.log?.('navigation failed:', err))
+      .then(() => {
+        if (tail === mine) tail = undefined
+      })
+    tail = mine
+  }
+
+  function build(route: string, query: Record<string, string>, factory: PageModelFactory | undefined): PageEntry | undefined {
     if (!factory) {
       options.log?.('navigation to an unregistered page ignored:', route)
       return undefined
     }
     return { id: nextId++, route, query, vm: factory() }
+  }
+
+  /** Opens `url`'s page and hands it to `place`, once its code is there. */
+  function opening(url: string, place: (entry: PageEntry) => void): () => void | Promise<void> {
+    return () => {
+      const { route, query } = parseUrl(url)
+      const found = options.resolve(route)
+      const go = (factory: PageModelFactory | undefined) => {
+        const entry = build(route, query, factory)
+        if (entry) place(entry)
+      }
+      if (found instanceof Promise) return found.then(go)
+      go(found)
+    }
   }
 
   function enter(entry: PageEntry) {
@@ -90,32 +119,43 @@ export function createPageStack(options: PageStackOptions): PageStack {
   const stack: PageStack = {
     entries,
     navigateTo(url) {
-      const entry = create(url)
-      if (!entry) return
-      entries[entries.length - 1]?.vm.onHide?.()
-      enter(entry)
-      changed()
+      schedule(
+        opening(url, (entry) => {
+          entries[entries.length - 1]?.vm.onHide?.()
+          enter(entry)
+          changed()
+        }),
+      )
     },
     redirectTo(url) {
-      const entry = create(url)
-      if (!entry) return
-      unloadTop()
-      enter(entry)
-      changed()
+      schedule(
+        opening(url, (entry) => {
+          unloadTop()
+          enter(entry)
+          changed()
+        }),
+      )
     },
     reLaunch(url) {
-      const entry = create(url)
-      if (!entry) return
-      while (entries.length) unloadTop()
-      enter(entry)
-      changed()
+      schedule(
+        opening(url, (entry) => {
+          while (entries.length) unloadTop()
+          enter(entry)
+          changed()
+        }),
+      )
     },
     navigateBack(delta = 1) {
-      const closing = Math.min(Math.max(1, Math.floor(delta) || 1), entries.length - 1)
-      if (closing <= 0) return
-      for (let i = 0; i < closing; i++) unloadTop()
-      entries[entries.length - 1]?.vm.onShow?.()
-      changed()
+      schedule(() => {
+        const closing = Math.min(Math.max(1, Math.floor(delta) || 1), entries.length - 1)
+        if (closing <= 0) return
+        for (let i = 0; i < closing; i++) unloadTop()
+        entries[entries.length - 1]?.vm.onShow?.()
+        changed()
+      })
+    },
+    afterNavigation(step) {
+      schedule(step)
     },
     pages: () => entries,
     current: () => entries[entries.length - 1],
@@ -128,8 +168,10 @@ export function createPageStack(options: PageStackOptions): PageStack {
       return true
     },
     clear() {
-      while (entries.length) unloadTop()
-      changed()
+      schedule(() => {
+        while (entries.length) unloadTop()
+        changed()
+      })
     },
   }
   return stack

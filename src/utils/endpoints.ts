@@ -1,4 +1,5 @@
-import { contract, type EndpointKey } from '../contract'
+import type { EndpointKey } from '../contract'
+import { endpointPaths } from '../contract/paths'
 
 /** Endpoint key → base URL followed by the endpoint's path. */
 export type EndpointTable = Record<EndpointKey, string>
@@ -6,6 +7,6 @@ export type EndpointTable = Record<EndpointKey, string>
 export function buildEndpointTable(baseUrl: string): EndpointTable {
   const base = baseUrl.replace(/\/+$/, '')
   const table = {} as EndpointTable
-  for (const key of Object.keys(contract) as EndpointKey[]) table[key] = base + contract[key].path
+  for (const key of Object.keys(endpointPaths) as EndpointKey[]) table[key] = base + endpointPaths[key]
   return table
 }

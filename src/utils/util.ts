@@ -168,10 +168,14 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
     return typeof v === 'string' ? v : ''
   }
 
+  let openingLogin = false
   function openLoginPage() {
-    // Several calls can lose the session together; one login page on top is enough.
-    if (nav.current()?.route === LOGIN_PWD_ROUTE) return
+    // Several calls can lose the session together; one login page on top is enough, also while its
+    // code is still loading.
+    if (openingLogin || nav.current()?.route === LOGIN_PWD_ROUTE) return
+    openingLogin = true
     nav.navigateTo(LOGIN_PWD_ROUTE)
+    nav.afterNavigation(() => (openingLogin = false))
   }
 
   function loseSession(raw: HttpResponse): never {

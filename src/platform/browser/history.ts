@@ -66,14 +66,21 @@ export function createBrowserHistory(options: BrowserHistoryOptions): BrowserHis
       if ('scrollRestoration' in win.history) win.history.scrollRestoration = 'manual'
       const wanted = urlFromHash(win.location.hash)
       if (wanted) s.reLaunch(wanted)
-      if (s.entries.length === 0) s.reLaunch(entryUrl)
-      const address = addressOf(s.entries)
-      replace({ app: 'guard' }, address)
-      push({ app: 'top' }, address)
-      armed = true
-      win.addEventListener('popstate', onPopState)
+      // Whether the address bar's page opened is known once its code has loaded.
+      s.afterNavigation(() => {
+        if (s.entries.length === 0) s.reLaunch(entryUrl)
+        s.afterNavigation(() => {
+          if (stack !== s) return
+          const address = addressOf(s.entries)
+          replace({ app: 'guard' }, address)
+          push({ app: 'top' }, address)
+          armed = true
+          win.addEventListener('popstate', onPopState)
+        })
+      })
     },
     stop() {
+      stack = undefined
       armed = false
       win.removeEventListener('popstate', onPopState)
     },
