@@ -70,6 +70,8 @@ export const pictures: Picture[] = [
   ...same(['service-hotline', 'add-elder', 'bg-head', 'top_img'], 750),
   // Home adverts of the self-run products.
   ...same(['ad-blood-monitor', 'ad-walker'], 750),
+  // Pictures of the catalog's items and products, shown at the column's width.
+  ...same(['service-meal', 'service-clean', 'service-care', 'prod-monitor'], 750),
   { file: 'banner.jpg', source: 'banner.svg', width: 750 },
   { file: 'video.jpeg', source: 'video.svg', width: 640 },
   ...same(['zaigezaiwu'], 360),

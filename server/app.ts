@@ -11,6 +11,7 @@ import { basicinfoRoutes } from './routes/basicinfo'
 import { dataRoutes } from './routes/data'
 import { forumRoutes } from './routes/forum'
 import { orderRoutes } from './routes/order'
+import { paySandboxRoutes, refundUnclaimed } from './payments/sandbox'
 import { serviceRoutes } from './routes/service'
 import { uaaRoutes } from './routes/uaa'
 import { userRoutes } from './routes/user'
@@ -37,6 +38,8 @@ export const CONTENT_SECURITY_POLICY = [
   "media-src 'self' blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
+  // The payment sandbox's page opens in a frame over the app.
+  "frame-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
@@ -117,8 +120,12 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   }
   const pruneTimer = setInterval(prune, 10 * 60 * 1000)
   pruneTimer.unref()
+  // Money taken for an order that was never stored goes back; the claim window closes at the same age.
+  const refundTimer = setInterval(() => refundUnclaimed(services, services.now()), 60 * 1000)
+  refundTimer.unref()
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer)
+    clearInterval(refundTimer)
     db.close()
   })
 
@@ -152,7 +159,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
 
   app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
+    // A page with a policy of its own (the payment sandbox) keeps it.
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
   })
@@ -172,6 +180,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   app.register(orderRoutes, opts)
   app.register(dataRoutes, opts)
   app.register(forumRoutes, opts)
+  app.register(paySandboxRoutes, opts)
 
   app.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) => {
     const m = /^([A-Za-z0-9_-]{8,64})\.([a-z0-9]{2,5})$/.exec(request.params.name)

@@ -9,6 +9,10 @@ import { createSessionsRepository } from './repositories/sessions'
 import { createSmsRepository } from './repositories/sms'
 import { createVitalsRepository } from './repositories/vitals'
 import { createAdvertsRepository } from './repositories/adverts'
+import { createCatalogRepository } from './repositories/catalog'
+import { createAddressesRepository } from './repositories/addresses'
+import { createOrdersRepository } from './repositories/orders'
+import { createPaymentsRepository } from './repositories/payments'
 import { createGrantService } from './auth/grants'
 import { createSmsService } from './auth/sms'
 import type { ServerSettings, SmsPurpose } from './settings'
@@ -45,6 +49,10 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     elders: createEldersRepository(db),
     vitals: createVitalsRepository(db),
     adverts: createAdvertsRepository(db),
+    catalog: createCatalogRepository(db),
+    addresses: createAddressesRepository(db),
+    orders: createOrdersRepository(db),
+    payments: createPaymentsRepository(db),
     sms: createSmsService({ repo: smsRepo, now: settings.now, devCode: settings.smsDevCode, deliver }),
     smsRepo,
     grants: createGrantService({

@@ -32,6 +32,8 @@ export interface ServerSettings {
   vitalsIntervalMs: number
   /** VITALS_KEEP_DAYS: days of readings kept, today included. */
   vitalsKeepDays: number
+  /** PAY_SANDBOX_SECRET: the key the payment sandbox signs its order information with. */
+  paySandboxSecret: string
   /** Lets a listening process print the demo accounts it seeded. */
   onSeeded?: (accounts: string[]) => void
 }
@@ -56,6 +58,8 @@ export const defaultSettings: ServerSettings = {
   iosUrl: '',
   vitalsIntervalMs: 5000,
   vitalsKeepDays: 7,
+  // Only the sandbox's own pages check it; set your own wherever the server is reachable by others.
+  paySandboxSecret: 'qivora-pay-sandbox-secret',
 }
 
 /** "id:secret,id2:secret2" → { id: secret, id2: secret2 }; a secret may itself hold colons. */
@@ -99,5 +103,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     iosUrl: env.APP_IOS_URL ?? defaultSettings.iosUrl,
     vitalsIntervalMs: env.VITALS_INTERVAL_MS === '0' ? 0 : positiveInt(env.VITALS_INTERVAL_MS, defaultSettings.vitalsIntervalMs, 'VITALS_INTERVAL_MS'),
     vitalsKeepDays: positiveInt(env.VITALS_KEEP_DAYS, defaultSettings.vitalsKeepDays, 'VITALS_KEEP_DAYS'),
+    paySandboxSecret: env.PAY_SANDBOX_SECRET || defaultSettings.paySandboxSecret,
   }
 }

@@ -55,6 +55,7 @@ export function seedDemo(s: Services): SeedIds | null {
     const elders = seedElders(s, offices, types, accounts)
     seedVitals(s, s.now())
     seedHomeContent(s, s.now())
+    seedCatalog(s, offices, types)
     s.meta.set(SEEDED, new Date(s.now()).toISOString())
     return { offices, ...types, accounts, elders }
   })()
@@ -220,4 +221,68 @@ export function seedElders(s: Services, offices: Record<string, number>, types: 
   s.elders.bind(accounts.watched, watched, '0', t)
   s.elders.bind(accounts.unwatched, unwatched, '0', t)
   return { watched, unwatched, unbound }
+}
+
+/**
+ * The catalog of the demo elders' streets: items of several root types (助餐 with eight, so its list takes
+ * three pages), free and paid, self-run and by suppliers; suppliers serving the streets; attributes for the
+ * advertised blood-pressure monitor and for a self-run product of the catalog.
+ */
+export function seedCatalog(s: Services, offices: Record<string, number>, types: ReturnType<typeof seedServiceTypes>) {
+  const t = s.now()
+  const [meal, clean, bath, medical, rehab, comfort] = types.serviceTypes
+  const names = ['助餐服务', '助洁服务', '助浴服务', '助医服务', '康复护理', '精神慰藉']
+  const typeName = new Map(types.serviceTypes.map((id, i) => [id, names[i]]))
+  const pic = (n: string) => `/static/images/${n}.png`
+  type Row = [type: number, name: string, price: number, autotrophy: string, desc: string, pics: string, freq: string]
+  const weifang: Row[] = [
+    [meal, '社区长者食堂午餐', 12, '0', '每日中午 11:00 至 12:30 供应两荤两素一汤，少油少盐，可按医嘱做软烂饭菜。', pic('service-meal'), '每日'],
+    [meal, '送餐上门', 15, '0', '午餐或晚餐由志愿者送到家门口，保温箱配送，30 分钟内送达，适合行动不便的老人。', pic('service-meal'), '每日'],
+    [meal, '助餐补贴登记', 0, '0', '八十岁以上或享受低保的老人可登记助餐补贴，社区顾问上门核对材料后按月发放。', '', '按月'],
+    [meal, '糖尿病营养餐', 18, '1', '营养师配餐，控制主食分量和升糖指数，每周菜单不重样。由社区食堂自营制作。', pic('service-meal'), '每日'],
+    [meal, '节日加餐', 0, '1', '重阳、春节等节日为独居老人加送一份节日餐点，社区自营，无需付费。', '', '按次'],
+    [meal, '早餐配送', 6, '0', '豆浆、粥、包子等早餐每日 7:00 前送达。', '', '每日'],
+    [meal, '家宴代做', 88, '0', '厨师上门为家庭聚会代做六菜一汤，食材可由家属准备，也可由厨师按菜单代为采购并凭小票结算，需提前三天预约。上门服务时间约三小时，开餐前一小时开始烹饪，结束后清理厨房和餐具，垃圾分类带走。', pic('service-meal'), '按次'],
+    [meal, '营养咨询', 25.5, '1', '营养师一对一面谈三十分钟，根据体检报告给出一周饮食建议，并教会家属简单的营养搭配方法，社区自营服务。', '', '按次'],
+    [clean, '居家保洁', 50, '0', '两小时上门保洁：地面、厨房台面、卫生间清洁，工具由服务人员自带。', pic('service-clean'), '按次'],
+    [clean, '衣物洗涤', 20, '0', '上门收取衣物和床单，洗净烘干后三日内送回。', '', '按次'],
+    [clean, '适老化清扫检查', 0, '1', '社区人员上门检查防滑垫、扶手和夜灯，顺便清扫通道，免费。', pic('service-clean'), '按年'],
+    [bath, '上门助浴', 80, '0', '两名助浴员携带移动浴缸上门，全程看护，水温和时长按老人身体状况调整。', pic('service-care'), '按次'],
+    [medical, '陪同就医', 60, '0', '陪同老人到医院挂号、候诊、取药，并把医嘱整理给家属。', pic('service-care'), '按次'],
+    [medical, '上门测血压血糖', 0, '1', '社区卫生服务站护士每月上门测量一次血压和血糖并记录。', '', '按月'],
+    [rehab, '康复训练指导', 120, '0', '康复治疗师上门评估并指导一小时训练，适合术后或中风恢复期老人。', pic('service-care'), '按次'],
+    [comfort, '聊天陪伴', 0, '0', '志愿者每周上门陪伴聊天、读报一小时。', '', '每周'],
+  ]
+  const street = offices['潍坊新村街道']
+  weifang.forEach(([zstId, name, price, autotrophy, desc, pics, freq], i) =>
+    s.catalog.addItem(
+      { officeId: street, zstId, zstName: typeName.get(zstId)!, name, price, autotrophy, desc, pic: pics, servFreDesc: freq, servFrequency: '1', sort: i },
+      t,
+    ),
+  )
+  const lujiazui: Row[] = [
+    [meal, '社区长者食堂午餐', 10, '0', '陆家嘴街道长者食堂每日午餐，两荤一素一汤。', pic('service-meal'), '每日'],
+    [clean, '居家保洁', 45, '0', '两小时上门保洁。', pic('service-clean'), '按次'],
+    [comfort, '聊天陪伴', 0, '0', '志愿者每周上门陪伴聊天一小时。', '', '每周'],
+  ]
+  lujiazui.forEach(([zstId, name, price, autotrophy, desc, pics, freq], i) =>
+    s.catalog.addItem(
+      { officeId: offices['陆家嘴街道'], zstId, zstName: typeName.get(zstId)!, name, price, autotrophy, desc, pic: pics, servFreDesc: freq, servFrequency: '1', sort: i },
+      t,
+    ),
+  )
+
+  s.catalog.addSupplier('浦东康乐居家养老服务社', '021-58301234', [street], t, 1)
+  s.catalog.addSupplier('安馨家政服务有限公司', '021-58305678', [street, offices['陆家嘴街道']], t, 2)
+  s.catalog.addSupplier('暂停合作的服务商', '021-58300000', [street], t, 3, '0')
+
+  // The advertised monitor comes with two pictures and two attributes to choose.
+  const monitor = s.adverts.adverts().find((a) => a.name === '智能电子血压计')
+  if (monitor) {
+    s.catalog.setPictures(Number(monitor.id), `${pic('ad-blood-monitor')},${pic('prod-monitor')}`)
+    s.catalog.addProperty(Number(monitor.id), '颜色', ['珍珠白', '星空灰'], 0)
+    s.catalog.addProperty(Number(monitor.id), '袖带尺寸', ['标准（22-32 厘米）', '加大（32-42 厘米）'], 1)
+  }
+  const dietMeal = s.catalog.page(street, meal, 1, 50).rows.find((r) => r.name === '糖尿病营养餐')
+  if (dietMeal) s.catalog.addProperty(Number(dietMeal.id), '餐次', ['午餐', '晚餐'], 0)
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../http/envelope'
 import { routes } from '../http/route'
 import type { Services } from '../services'
+import { addressRoutes } from './addresses'
 import { elderRoutes } from './elders'
 import { homeBasicinfoRoutes } from './home'
 
@@ -27,4 +28,5 @@ export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Se
 
   elderRoutes(r)
   homeBasicinfoRoutes(r, opts.services)
+  addressRoutes(r, opts.services)
 }

@@ -1,5 +1,119 @@
 import type { FastifyInstance } from 'fastify'
+import { fail, ok } from '../http/envelope'
+import { routes } from '../http/route'
+import { orderInfo, PAYMENT_WINDOW_MS, priceFen, toFen } from '../payments/sandbox'
+import type { AccountRow } from '../repositories/accounts'
+import type { OrderAttribute } from '../repositories/orders'
+import type { PaymentProvider } from '../repositories/payments'
 import type { Services } from '../services'
+import { ownElder } from './data'
 
-/** Service orders, payments, suppliers by office (/qvra-order). Its endpoints arrive with their own features. */
-export async function orderRoutes(_app: FastifyInstance, _opts: { services: Services }) {}
+/** The fixed first supplier choice: the community adviser. */
+export const ADVISER_KEY = 'sqkey'
+export const ADVISER_NAME = '社区顾问'
+
+/** Payments one account may leave waiting within the payment window. */
+export const MAX_PENDING_PAYMENTS = 20
+
+const NOT_YOUR_ELDER = '无权为该老人下单'
+
+function elderOffice(services: Services, account: AccountRow, zoiId: string): { id: number; officeId: number } | null {
+  const id = ownElder(services, account, zoiId)
+  if (!id) return null
+  const elder = services.elders.byId(Number(id))
+  return elder ? { id: Number(id), officeId: Number(elder.officeid) || 0 } : null
+}
+
+const list = (text: string | undefined) => (text ? text.split(',') : [])
+
+/** Service orders, payments, suppliers by office (/qvra-order). */
+export async function orderRoutes(app: FastifyInstance, opts: { services: Services }) {
+  const { services } = opts
+  const r = routes(app, services)
+
+  r.user('findCurPassedByOldManOfficeId', ({ fields, account }) => {
+    const elder = elderOffice(services, account, fields.zoiId)
+    if (!elder) return fail(NOT_YOUR_ELDER)
+    if (!services.catalog.item(Number(fields.zsiId))) return fail('服务项目不存在')
+    return ok(services.catalog.suppliers(elder.officeId).map((s) => ({ id: s.id, name: s.name })))
+  })
+
+  const pay = (provider: PaymentProvider) =>
+    r.user(provider === 'wxpay' ? 'wxPay' : 'aliPay', ({ fields, account, now }) => {
+      const fen = toFen(fields.totalFee)
+      if (fen === null) return fail('支付金额不正确')
+      if (fen === 0) return fail('支付金额必须大于 0')
+      const title = fields.title.trim()
+      if (!title) return fail('缺少支付标题')
+      if (services.payments.pendingSince(account.id, now - PAYMENT_WINDOW_MS) >= MAX_PENDING_PAYMENTS) return fail('未完成的支付过多，请稍后再试')
+      const id = services.payments.create(account.id, provider, fen, title, now)
+      return ok(orderInfo(services.settings.paySandboxSecret, services.payments.byId(id)!))
+    })
+  pay('wxpay')
+  pay('alipay')
+
+  r.user('saveOrder', ({ fields, account, now }) => {
+    const elder = elderOffice(services, account, fields.zoiId)
+    if (!elder) return fail(NOT_YOUR_ELDER)
+    const item = services.catalog.item(Number(fields.zsiId))
+    if (!item) return fail('服务项目不存在')
+    if (item.officeId !== null && !services.catalog.offeredTo(Number(item.id), elder.officeId)) return fail('该服务项目不在老人所在社区提供')
+    if (fields.zstId && fields.zstId !== item.zstId) return fail('服务类型与服务项目不符')
+
+    let supplier: { id: number | null; name: string; contNumber: string }
+    const key = fields.elMap.key
+    if (key === ADVISER_KEY) supplier = { id: null, name: ADVISER_NAME, contNumber: '' }
+    else {
+      const found = services.catalog.suppliers(elder.officeId).find((s) => s.id === key)
+      if (!found) return fail('服务商不存在或不服务该社区')
+      supplier = { id: Number(found.id), name: found.name, contNumber: found.contNumber }
+    }
+
+    if (!services.addresses.own(account.id, Number(fields.addressId))) return fail('收货地址不存在')
+
+    const ids = list(fields.attributeIds)
+    const valueIds = list(fields.attributeValues)
+    if (ids.length !== valueIds.length) return fail('商品属性与属性值不对应')
+    const props = services.catalog.products(Number(item.id))
+    const attributes: OrderAttribute[] = []
+    for (let i = 0; i < ids.length; i++) {
+      const prop = props.find((p) => p.id === ids[i])
+      const value = prop?.propValues.find((v) => v.id === valueIds[i])
+      if (!prop || !value || attributes.some((a) => a.attributeId === Number(prop.id))) return fail('商品属性不正确')
+      attributes.push({ attributeId: Number(prop.id), attributeName: prop.prodName, valueId: Number(value.id), valueName: value.propName })
+    }
+
+    const fen = priceFen(item.price)
+    const paid = fields.payStatus === '1'
+    const claim = paid && fen > 0 ? { amountFen: fen, title: `${item.zstName}-${item.name}`, confirmedSince: now - PAYMENT_WINDOW_MS } : null
+    const id = services.orders.place(
+      {
+        accountId: account.id,
+        zoiId: elder.id,
+        zsiId: Number(item.id),
+        zsiName: item.name,
+        zsiPrice: item.price,
+        zstId: item.zstId ? Number(item.zstId) : null,
+        zstName: item.zstName,
+        desc: item.desc,
+        servFreDesc: item.servFreDesc,
+        servFrequency: item.servFrequency,
+        elKey: key,
+        zsId: supplier.id,
+        zsName: supplier.name,
+        zsContNumber: supplier.contNumber,
+        addressId: Number(fields.addressId),
+        payStatus: paid ? '1' : '0',
+        evalStatus: '0',
+        dealMan: fields.dealMan ?? '',
+        appType: fields.appType ?? '1',
+        uremarks: fields.uRemarks ?? null,
+        attributes,
+      },
+      claim,
+      now,
+    )
+    if (id === null) return fail('未找到这笔订单的支付记录，订单未保存；已付款项将在 30 分钟内退回')
+    return ok({ id: String(id) })
+  })
+}

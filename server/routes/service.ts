@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../http/envelope'
+import { ok, page, pageFail } from '../http/envelope'
 import { routes } from '../http/route'
 import type { Services } from '../services'
+
+/** A catalog page holds at most this many items, whatever the app asks for. */
+export const MAX_PAGE_SIZE = 50
 
 /** Service types and items, suppliers, products, adverts, uploads (both /api-qvra-service and /qvra-service). */
 export async function serviceRoutes(app: FastifyInstance, opts: { services: Services }) {
@@ -11,4 +14,20 @@ export async function serviceRoutes(app: FastifyInstance, opts: { services: Serv
 
   // The home carousel: advertised self-run products, each the whole service item the product page reads.
   r.user('adList', ({ services }) => ok(services.adverts.adverts()))
+
+  r.user('findServiceRoots', ({ services }) => ok(services.catalog.roots()))
+
+  r.user(
+    'findServiceByType',
+    ({ fields, services }) => {
+      const size = Number(fields.pageSize)
+      if (size > MAX_PAGE_SIZE) return pageFail(`每页最多 ${MAX_PAGE_SIZE} 条`)
+      const { rows, count } = services.catalog.page(Number(fields.officeId), fields.zstId ? Number(fields.zstId) : null, Number(fields.pageIndex), size)
+      return page(rows, count)
+    },
+    { envelope: 'page' },
+  )
+
+  // An item without properties answers an empty list; the page then checks the address straight away.
+  r.user('findProds', ({ fields, services }) => ok(services.catalog.products(Number(fields.itemId))))
 }

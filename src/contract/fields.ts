@@ -59,3 +59,38 @@ export const elderRecord = {
   serWelfareRequirements: opt(codes()),
   invitatedCode: opt(text(20)),
 }
+
+/** A page number or page size: a whole number from 1. */
+export const positive = () => Type.String({ pattern: '^[1-9][0-9]{0,5}$' })
+
+/** An address record as the address form sends it; a field left untouched is not sent. */
+export const addressFields = {
+  suId: id(),
+  name: opt(text(40)),
+  phone: opt(text(15)),
+  harAddress: opt(text(200)),
+  zipCode: opt(text(15)),
+  adress: opt(text(200)),
+  isDefault: opt(flag()),
+}
+
+const orText = (max: number) => Type.Union([text(max), Type.Null()])
+
+/** The order request (a JSON body): the item's fields copied unchanged, the choices of the user. */
+export const orderRequest = {
+  zoiId: id(),
+  zsiId: id(),
+  zstId: opt(Type.Union([idOrEmpty(), Type.Null()])),
+  desc: opt(orText(2000)),
+  servFreDesc: opt(orText(200)),
+  servFrequency: opt(orText(200)),
+  evalStatus: opt(flag()),
+  payStatus: opt(flag()),
+  addressId: id(),
+  appType: opt(code(4)),
+  elMap: Type.Object({ key: code(32) }, { additionalProperties: false }),
+  dealMan: opt(code(4)),
+  attributeIds: opt(codes()),
+  attributeValues: opt(codes()),
+  uRemarks: opt(orText(500)),
+}

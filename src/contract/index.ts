@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { EndpointRow } from './types'
-import { code, elderRecord, id, mobile, opt, text } from './fields'
+import { addressFields, code, elderRecord, id, mobile, opt, orderRequest, positive, text } from './fields'
 
 /**
  * Every endpoint the app speaks, by its key. The app's endpoint table and the server's routes are both
@@ -40,22 +40,22 @@ export const contract = {
   findAllPolicyType: { path: '/api-qvra-basicinfo/policytype/findAll', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['[].id', '[].servtName'] },
   findAllWelfareType: { path: '/api-qvra-basicinfo/welfaretype/findAll', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['[].id', '[].servtName'] },
   findAllServiceType: { path: '/qvra-service/servertype/findAll', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['[].id', '[].servtName'] },
-  findServiceRoots: { path: '/api-qvra-service/servertype/getRoots', method: 'GET', body: 'query' },
-  findServiceByType: { path: '/qvra-service/serviceitem/apiPageByZstId', method: 'GET', body: 'query' },
-  findCurPassedByOldManOfficeId: { path: '/qvra-order/supplier/findCurPassedByOldManOfficeId', method: 'POST', body: 'form' },
-  listAccountAddress: { path: '/api-qvra-basicinfo/account/address/findList', method: 'GET', body: 'query' },
-  saveOrder: { path: '/qvra-order/serviceorder/saveOrUpdate', method: 'POST', body: 'json' },
-  findProds: { path: '/qvra-service/prod/app/findProds', method: 'GET', body: 'query' },
+  findServiceRoots: { path: '/api-qvra-service/servertype/getRoots', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['resp_code', 'datas[].id', 'datas[].servtName'] },
+  findServiceByType: { path: '/qvra-service/serviceitem/apiPageByZstId', method: 'GET', body: 'query', fields: Type.Object({ pageIndex: positive(), pageSize: positive(), officeId: id(), zstId: opt(id()) }), answer: ['code', 'data[].id', 'data[].name', 'data[].zstId', 'data[].zstName', 'data[].desc', 'data[].price', 'data[].pic', 'data[].autotrophy', 'data[].servFreDesc', 'data[].servFrequency', 'count'] },
+  findCurPassedByOldManOfficeId: { path: '/qvra-order/supplier/findCurPassedByOldManOfficeId', method: 'POST', body: 'form', fields: Type.Object({ zsiId: id(), zoiId: id() }), answer: ['datas[].id', 'datas[].name'] },
+  listAccountAddress: { path: '/api-qvra-basicinfo/account/address/findList', method: 'GET', body: 'query', fields: Type.Object({ suId: id() }), answer: ['resp_code', 'datas[].id', 'datas[].suId', 'datas[].name', 'datas[].phone', 'datas[].adress', 'datas[].harAddress', 'datas[].zipCode', 'datas[].isDefault'] },
+  saveOrder: { path: '/qvra-order/serviceorder/saveOrUpdate', method: 'POST', body: 'json', fields: Type.Object(orderRequest), answer: ['resp_code', 'resp_msg'] },
+  findProds: { path: '/qvra-service/prod/app/findProds', method: 'GET', body: 'query', fields: Type.Object({ itemId: id() }), answer: ['datas[].id', 'datas[].prodName', 'datas[].propValues[].id', 'datas[].propValues[].propName'] },
   cancelOrder: { path: '/qvra-order/serviceorder/cancleOrder', method: 'GET', body: 'query' },
   doTask: { path: '/qvra-order/serviceorder/appDoTask', method: 'GET', body: 'query' },
-  getAddress: { path: '/api-qvra-basicinfo/account/address/getInfo', method: 'GET', body: 'query' },
-  wxPay: { path: '/qvra-order/api/v1/wxpay/appPay', method: 'POST', body: 'form' },
-  aliPay: { path: '/qvra-order/api/v1/alipay/appPay', method: 'POST', body: 'form' },
+  getAddress: { path: '/api-qvra-basicinfo/account/address/getInfo', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), answer: ['resp_code', 'datas.name', 'datas.phone', 'datas.adress', 'datas.harAddress'] },
+  wxPay: { path: '/qvra-order/api/v1/wxpay/appPay', method: 'POST', body: 'form', fields: Type.Object({ totalFee: text(20), title: text(200) }), answer: ['resp_code', 'datas'] },
+  aliPay: { path: '/qvra-order/api/v1/alipay/appPay', method: 'POST', body: 'form', fields: Type.Object({ totalFee: text(20), title: text(200) }), answer: ['resp_code', 'datas'] },
   saveEvaluate: { path: '/api-qvra-basicinfo/serevaluation/insertAndUpdateOrderEvalStatus', method: 'POST', body: 'json' },
   getEvaluate: { path: '/api-qvra-basicinfo/serevaluation/getByZsoId', method: 'GET', body: 'query' },
-  saveAccountAddress: { path: '/api-qvra-basicinfo/account/address/save', method: 'POST', body: 'form' },
-  editAccountAddress: { path: '/api-qvra-basicinfo/account/address/edit', method: 'POST', body: 'form' },
-  delAccountAddress: { path: '/api-qvra-basicinfo/account/address/del', method: 'GET', body: 'query' },
+  saveAccountAddress: { path: '/api-qvra-basicinfo/account/address/save', method: 'POST', body: 'form', fields: Type.Object({ ...addressFields, id: opt(Type.Literal('')) }), answer: ['resp_code'] },
+  editAccountAddress: { path: '/api-qvra-basicinfo/account/address/edit', method: 'POST', body: 'form', fields: Type.Object({ ...addressFields, id: id() }), answer: ['resp_code'] },
+  delAccountAddress: { path: '/api-qvra-basicinfo/account/address/del', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), answer: ['resp_code'] },
   pagePolicyService: { path: '/api-qvra-basicinfo/policyservice/app/pageParents', method: 'GET', body: 'query' },
   pageWelfareService: { path: '/api-qvra-basicinfo/welfareservice/app/pageParents', method: 'GET', body: 'query' },
   listPolicyServiceByOldManId: { path: '/api-qvra-basicinfo/policyservice/app/listByOldmanId', method: 'GET', body: 'query' },

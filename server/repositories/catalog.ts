@@ -1,0 +1,156 @@
+import type { Db } from '../db/open'
+import type { ServiceItemRecord } from './adverts'
+
+interface ItemRow {
+  id: number
+  zst_id: number | null
+  zst_name: string
+  name: string
+  desc: string
+  price: number
+  pic: string
+  autotrophy: string
+  serv_fre_desc: string
+  serv_frequency: string
+  ad_pic: string | null
+  office_id: number | null
+}
+
+/** A service item as the database holds it, with the office that offers it (null: offered platform-wide). */
+export interface CatalogItem extends ServiceItemRecord {
+  officeId: number | null
+}
+
+const toItem = (r: ItemRow): CatalogItem => ({
+  id: String(r.id),
+  zstId: r.zst_id === null ? '' : String(r.zst_id),
+  zstName: r.zst_name,
+  name: r.name,
+  desc: r.desc,
+  price: r.price,
+  pic: r.pic,
+  autotrophy: r.autotrophy,
+  servFreDesc: r.serv_fre_desc,
+  servFrequency: r.serv_frequency,
+  adPic: r.ad_pic ?? '',
+  officeId: r.office_id,
+})
+
+export interface NewCatalogItem {
+  officeId: number | null
+  zstId: number | null
+  zstName: string
+  name: string
+  desc: string
+  price: number
+  pic: string
+  autotrophy: string
+  servFreDesc: string
+  servFrequency: string
+  sort: number
+}
+
+export interface Supplier {
+  id: string
+  name: string
+  contNumber: string
+}
+
+export interface ProductProperty {
+  id: string
+  prodName: string
+  propValues: Array<{ id: string; propName: string }>
+}
+
+const ITEM_COLUMNS = 'i.id, i.zst_id, i.zst_name, i.name, i."desc", i.price, i.pic, i.autotrophy, i.serv_fre_desc, i.serv_frequency, i.ad_pic, i.office_id'
+
+// The office and every office above it: an item of a street office is offered to its neighbourhood committees.
+const UP_FROM_OFFICE = `WITH RECURSIVE up (id, parent_id) AS (
+    SELECT id, parent_id FROM office WHERE id = ?
+    UNION ALL
+    SELECT o.id, o.parent_id FROM office o JOIN up ON o.id = up.parent_id
+  )`
+
+export function createCatalogRepository(db: Db) {
+  const roots = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM service_type WHERE parent_id IS NULL ORDER BY sort, id')
+  const OF_TYPE = 'i.zst_id IN (SELECT t.id FROM service_type t WHERE t.id = ? OR t.parent_id = ?)'
+  const pageAll = db.prepare<[number, number, number], ItemRow>(
+    `${UP_FROM_OFFICE} SELECT ${ITEM_COLUMNS} FROM service_item i WHERE i.office_id IN (SELECT id FROM up) ORDER BY i.sort, i.id LIMIT ? OFFSET ?`,
+  )
+  const countAll = db.prepare<[number], { n: number }>(`${UP_FROM_OFFICE} SELECT COUNT(*) AS n FROM service_item i WHERE i.office_id IN (SELECT id FROM up)`)
+  const pageOfType = db.prepare<[number, number, number, number, number], ItemRow>(
+    `${UP_FROM_OFFICE} SELECT ${ITEM_COLUMNS} FROM service_item i WHERE i.office_id IN (SELECT id FROM up) AND ${OF_TYPE} ORDER BY i.sort, i.id LIMIT ? OFFSET ?`,
+  )
+  const countOfType = db.prepare<[number, number, number], { n: number }>(
+    `${UP_FROM_OFFICE} SELECT COUNT(*) AS n FROM service_item i WHERE i.office_id IN (SELECT id FROM up) AND ${OF_TYPE}`,
+  )
+  const byId = db.prepare<[number], ItemRow>(`SELECT ${ITEM_COLUMNS} FROM service_item i WHERE i.id = ?`)
+  const offeredTo = db.prepare<[number, number], { id: number }>(
+    `${UP_FROM_OFFICE} SELECT i.id FROM service_item i WHERE i.id = ? AND (i.office_id IS NULL OR i.office_id IN (SELECT id FROM up))`,
+  )
+  const setPictures = db.prepare<[string, number]>('UPDATE service_item SET pic = ? WHERE id = ?')
+  const insertItem = db.prepare<unknown[]>(
+    `INSERT INTO service_item (office_id, zst_id, zst_name, name, "desc", price, pic, autotrophy, serv_fre_desc, serv_frequency, sort, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+
+  const suppliersOf = db.prepare<[number], { id: number; name: string; cont_number: string }>(
+    `${UP_FROM_OFFICE} SELECT DISTINCT s.id, s.name, s.cont_number, s.sort FROM supplier s JOIN supplier_office so ON so.supplier_id = s.id
+     WHERE so.office_id IN (SELECT id FROM up) AND s.passed = '1' ORDER BY s.sort, s.id`,
+  )
+  const insertSupplier = db.prepare<[string, string, string, number, number]>('INSERT INTO supplier (name, cont_number, passed, sort, created_at) VALUES (?, ?, ?, ?, ?)')
+  const serveOffice = db.prepare<[number, number]>('INSERT INTO supplier_office (supplier_id, office_id) VALUES (?, ?)')
+
+  const properties = db.prepare<[number], { id: number; prod_name: string }>('SELECT id, prod_name FROM prod_property WHERE item_id = ? ORDER BY sort, id')
+  const values = db.prepare<[number], { id: number; property_id: number; prop_name: string }>(
+    'SELECT v.id, v.property_id, v.prop_name FROM prod_value v JOIN prod_property p ON p.id = v.property_id WHERE p.item_id = ? ORDER BY v.sort, v.id',
+  )
+  const insertProperty = db.prepare<[number, string, number]>('INSERT INTO prod_property (item_id, prod_name, sort) VALUES (?, ?, ?)')
+  const insertValue = db.prepare<[number, string, number]>('INSERT INTO prod_value (property_id, prop_name, sort) VALUES (?, ?, ?)')
+
+  return {
+    roots: () => roots.all().map((t) => ({ id: String(t.id), servtName: t.name })),
+    /** One page of the items offered to an office, of one root type (and its children) or of all. */
+    page(officeId: number, zstId: number | null, pageIndex: number, pageSize: number): { rows: ServiceItemRecord[]; count: number } {
+      const offset = (pageIndex - 1) * pageSize
+      const rows =
+        zstId === null ? pageAll.all(officeId, pageSize, offset) : pageOfType.all(officeId, zstId, zstId, pageSize, offset)
+      const count = zstId === null ? countAll.get(officeId)!.n : countOfType.get(officeId, zstId, zstId)!.n
+      // The office is the server's own business; pages get the item as the app passes it on.
+      return { rows: rows.map((r) => { const { officeId: _o, ...item } = toItem(r); return item }), count }
+    },
+    item: (id: number): CatalogItem | undefined => {
+      const r = byId.get(id)
+      return r ? toItem(r) : undefined
+    },
+    /** True when the item is offered to the office (or to every office). */
+    offeredTo: (itemId: number, officeId: number) => offeredTo.get(officeId, itemId) !== undefined,
+    addItem(item: NewCatalogItem, now: number): number {
+      return Number(
+        insertItem.run(item.officeId, item.zstId, item.zstName, item.name, item.desc, item.price, item.pic, item.autotrophy, item.servFreDesc, item.servFrequency, item.sort, now)
+          .lastInsertRowid,
+      )
+    },
+    setPictures: (itemId: number, pic: string) => void setPictures.run(pic, itemId),
+    /** Suppliers currently admitted that serve the office, in their order. */
+    suppliers: (officeId: number): Supplier[] => suppliersOf.all(officeId).map((s) => ({ id: String(s.id), name: s.name, contNumber: s.cont_number })),
+    addSupplier(name: string, contNumber: string, officeIds: number[], now: number, sort = 0, passed = '1'): number {
+      const id = Number(insertSupplier.run(name, contNumber, passed, sort, now).lastInsertRowid)
+      for (const o of officeIds) serveOffice.run(id, o)
+      return id
+    },
+    products(itemId: number): ProductProperty[] {
+      const props = properties.all(itemId).map((p) => ({ id: String(p.id), prodName: p.prod_name, propValues: [] as ProductProperty['propValues'] }))
+      const byProp = new Map(props.map((p) => [p.id, p]))
+      for (const v of values.all(itemId)) byProp.get(String(v.property_id))?.propValues.push({ id: String(v.id), propName: v.prop_name })
+      return props
+    },
+    addProperty(itemId: number, prodName: string, valueNames: string[], sort = 0): number {
+      const id = Number(insertProperty.run(itemId, prodName, sort).lastInsertRowid)
+      valueNames.forEach((v, i) => insertValue.run(id, v, i))
+      return id
+    },
+  }
+}
+
+export type CatalogRepository = ReturnType<typeof createCatalogRepository>
