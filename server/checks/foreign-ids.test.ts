@@ -34,6 +34,14 @@ const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, unknown>>
     const { createdAt: _c, ...record } = stored as unknown as Record<string, unknown>
     return Object.fromEntries(Object.entries({ ...record, uid: w.a.uid }).filter(([k]) => k in contract.oldManUpdate.fields.properties).map(([k, v]) => [k, v == null ? '' : String(v)]))
   },
+  saveOrder: (w) => {
+    const elder = w.t.services.elders.byId(Number(w.own.zoiId))!
+    const item = w.t.services.catalog.page(Number(elder.officeid), null, 1, 1).rows[0]
+    return { zsiId: item.id, zstId: item.zstId, elMap: { key: 'sqkey' }, attributeIds: '', attributeValues: '' }
+  },
+  findCurPassedByOldManOfficeId: (w) => ({ zsiId: w.t.services.catalog.page(Number(w.t.services.elders.byId(Number(w.own.zoiId))!.officeid), null, 1, 1).rows[0].id }),
+  saveAccountAddress: () => ({ id: '', name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
+  editAccountAddress: () => ({ name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
 }
 
 describe('every id a row names is declared', () => {

@@ -160,6 +160,7 @@ export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) =
     if (!elder) throw new Error(`account ${who.mobile} has no elder in the seed`)
     return String(elder.id)
   },
+  address: (t, who) => String(t.services.addresses.add(Number(who.uid), { name: '收件人', phone: who.mobile, adress: '上海市,上海市,浦东新区', harAddress: '某路 1 号', zipCode: '', isDefault: '0' }, t.services.now())),
 }
 
 /** A's and B's record of a kind, failing loudly for a kind without a fixture. */
