@@ -14,6 +14,7 @@ import { orderRoutes } from './routes/order'
 import { paySandboxRoutes, refundUnclaimed } from './payments/sandbox'
 import { serviceRoutes } from './routes/service'
 import { uaaRoutes } from './routes/uaa'
+import { uploadRoutes } from './routes/uploads'
 import { userRoutes } from './routes/user'
 import { createServices, type Services } from './services'
 import { startVitalsThread } from './simulator/thread'
@@ -56,6 +57,7 @@ const UPLOAD_TYPES: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
   mp4: 'video/mp4',
+  webm: 'video/webm',
 }
 
 function errorText(err: FastifyError): string {
@@ -181,6 +183,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   app.register(dataRoutes, opts)
   app.register(forumRoutes, opts)
   app.register(paySandboxRoutes, opts)
+  app.register(uploadRoutes, opts)
 
   app.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) => {
     const m = /^([A-Za-z0-9_-]{8,64})\.([a-z0-9]{2,5})$/.exec(request.params.name)

@@ -77,6 +77,11 @@ export interface TestPlatformOptions {
 
 export const TEST_BASE_URL = 'http://platform.test'
 
+/** A chosen file for the choosers: a picture by default; `size` in bytes, `duration` in seconds. */
+export function chosenFile(name: string, extra: Partial<ChosenFile> = {}): ChosenFile {
+  return { path: `blob:local/${name}`, name, size: 1000, type: /\.(mp4|webm)$/.test(name) ? 'video/mp4' : 'image/png', ...extra }
+}
+
 const pathToKey: Array<{ path: string; key: EndpointKey; prefix: boolean }> = (Object.keys(contract) as EndpointKey[])
   .filter((key) => key !== 'refreshToken')
   .map((key) => {
@@ -134,6 +139,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const dialogQueue: Array<'confirm' | 'cancel'> = []
   const sheetQueue: Array<number | null> = []
   const storage = new Map<string, string>(Object.entries(options.storage ?? {}))
+  const imagePicks: ChosenFile[][] = []
+  const videoPicks: Array<ChosenFile | null> = []
+  const uploads: UploadRequest[] = []
   const visibilityShow = new Set<() => void>()
   const visibilityHide = new Set<() => void>()
   let hidden = false
@@ -294,6 +302,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
         fields: { ...(request.formData ?? {}), [request.name]: request.file.name },
       }
       requests.push(recorded)
+      uploads.push(request)
       const answer = nextAnswer(key ?? url.pathname, recorded)
       return deliver(answer.delay, () => {
         if (answer.fail) throw new Error(answer.fail)
@@ -352,8 +361,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     requestPayment: () => Promise.reject(new Error('no payment on the test platform')),
     makePhoneCall: (n) => void calls.push(n),
     setClipboardData: () => Promise.resolve(),
-    chooseImage: () => Promise.resolve([] as ChosenFile[]),
-    chooseVideo: () => Promise.resolve(null),
+    chooseImage: (o) => Promise.resolve((imagePicks.shift() ?? []).slice(0, o.count)),
+    chooseVideo: () => Promise.resolve(videoPicks.shift() ?? null),
     saveImageToPhotosAlbum: () => Promise.resolve(),
     previewImage() {},
     log: (...args) => void logs.push(args),
@@ -390,6 +399,16 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     answerDialogs(...answers: Array<'confirm' | 'cancel'>) {
       dialogQueue.push(...answers)
     },
+    /** What the next picture chooser returns (each argument one choice); cancelled when none is queued. */
+    pickImages(...choices: ChosenFile[][]) {
+      imagePicks.push(...choices)
+    },
+    /** What the next video chooser returns; cancelled (null) when none is queued. */
+    pickVideo(...choices: Array<ChosenFile | null>) {
+      videoPicks.push(...choices)
+    },
+    /** Every upload as the platform received it (headers, field name, file, time-out). */
+    uploads,
     answerSheets(...answers: Array<number | null>) {
       sheetQueue.push(...answers)
     },

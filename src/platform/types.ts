@@ -27,6 +27,8 @@ export interface ChosenFile {
   name: string
   size: number
   type: string
+  /** Seconds, for a video whose duration could be read; undefined when unknown. */
+  duration?: number
   blob?: Blob
 }
 
@@ -193,8 +195,10 @@ export interface Platform {
   requestPayment(request: PaymentRequest): Promise<void>
   makePhoneCall(phoneNumber: string): void
   setClipboardData(text: string): Promise<void>
+  /** Pictures from the album or the camera, at most `count`; none when the user cancels. */
   chooseImage(options: { count: number }): Promise<ChosenFile[]>
-  chooseVideo(): Promise<ChosenFile | null>
+  /** One video, with its duration when it can be read; null when the user cancels. */
+  chooseVideo(options?: { maxDuration?: number }): Promise<ChosenFile | null>
   saveImageToPhotosAlbum(path: string): Promise<void>
   previewImage(urls: string[], current?: number): void
   /** Diagnostic log line (the app writes them only while debug is on). */

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../app/config'
 import type { Navigator } from '../platform/navigation'
-import type { HttpResponse, KeyValueStorage, Platform } from '../platform/types'
+import type { ChosenFile, HttpResponse, KeyValueStorage, Platform } from '../platform/types'
 import { dateAdd, dateFormat, versionCompare } from './dates'
 
 export { dateAdd, dateFormat, versionCompare }
@@ -23,6 +23,15 @@ export interface TokenRecord {
   [field: string]: unknown
 }
 
+/**
+ * What an upload came back with: the HTTP status and, for a 200 whose text is JSON, the decoded standard
+ * envelope (null otherwise). A transport failure rejects instead.
+ */
+export interface UploadAnswer {
+  statusCode: number
+  body: Envelope | null
+}
+
 export type StoredRecord = Record<string, unknown>
 export type RequestData = Record<string, unknown>
 export type RequestHeaders = Record<string, string>
@@ -31,6 +40,12 @@ export interface Util {
   request<T = Envelope>(url: string, data?: RequestData, method?: string, header?: RequestHeaders): Promise<T>
   requestMsg<T = Envelope>(url: string, data?: RequestData, method?: string, header?: RequestHeaders): Promise<T>
   refreshToken(): Promise<Envelope>
+  /**
+   * The app's one file upload: `file` as the multipart field "file" to `url`, with only the Authorization
+   * header (no version header, no renewal), within 60000 ms. Several files are several calls, started
+   * together; their answers come in any order.
+   */
+  uploadFile(url: string, file: ChosenFile): Promise<UploadAnswer>
   getToken(): TokenRecord | undefined
   setToken(record: TokenRecord): void
   getUser(): StoredRecord | undefined
@@ -317,6 +332,33 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
     return answer
   }
 
+  async function uploadFile(url: string, file: ChosenFile): Promise<UploadAnswer> {
+    const accessToken = getToken()?.accessToken
+    log('upload', withoutQuery(url), file.name, file.size)
+    let res
+    try {
+      res = await platform.upload({
+        url,
+        file,
+        name: 'file',
+        headers: { Authorization: 'Bearer ' + (typeof accessToken === 'string' ? accessToken : '') },
+        timeout: REQUEST_TIMEOUT,
+      })
+    } catch (err) {
+      log('upload failed', withoutQuery(url), err instanceof Error ? err.message : String(err))
+      throw err
+    }
+    log('upload answer', res.statusCode, withoutQuery(url))
+    if (res.statusCode !== 200) return { statusCode: res.statusCode, body: null }
+    let body: unknown
+    try {
+      body = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
+    } catch {
+      body = null
+    }
+    return { statusCode: 200, body: body && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope) : null }
+  }
+
   function noticeText(text: unknown): string {
     if (typeof text === 'number') return String(text)
     return typeof text === 'string' ? text : ''
@@ -326,6 +368,7 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
     request,
     requestMsg,
     refreshToken,
+    uploadFile,
     getToken,
     setToken,
     getUser,

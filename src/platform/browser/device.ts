@@ -84,7 +84,44 @@ export async function chooseImage(options: { count: number }): Promise<ChosenFil
   return files.slice(0, count).map(toChosen)
 }
 
+/**
+ * A video's duration in seconds from its metadata, or undefined when the browser cannot read it. Recordings
+ * made by browsers (MediaRecorder WebM) often announce an infinite duration until the player has looked at
+ * the end of the file, so in that case it seeks far ahead once and takes the duration it then learns.
+ */
+export function readVideoDuration(url: string, timeoutMs = 8000): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video')
+    video.preload = 'metadata'
+    video.muted = true
+    let done = false
+    const finish = (value: number | undefined) => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      video.removeAttribute('src')
+      video.load()
+      resolve(value)
+    }
+    const timer = setTimeout(() => finish(undefined), timeoutMs)
+    const settleIfKnown = () => {
+      if (Number.isFinite(video.duration) && video.duration > 0) finish(video.duration)
+    }
+    video.addEventListener('loadedmetadata', () => {
+      if (Number.isFinite(video.duration)) return finish(video.duration)
+      video.addEventListener('durationchange', settleIfKnown)
+      video.addEventListener('timeupdate', settleIfKnown)
+      video.currentTime = Number.MAX_SAFE_INTEGER
+    })
+    video.addEventListener('error', () => finish(undefined))
+    video.src = url
+  })
+}
+
 export async function chooseVideo(): Promise<ChosenFile | null> {
   const [file] = await pickFiles('video/*', false)
-  return file ? toChosen(file) : null
+  if (!file) return null
+  const chosen = toChosen(file)
+  chosen.duration = await readVideoDuration(chosen.path)
+  return chosen
 }
