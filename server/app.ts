@@ -1,6 +1,6 @@
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { createReadStream, existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { installBearerCheck } from './auth/bearer'
@@ -91,6 +91,11 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     // Long GET queries reach the field checks (and their clear answer) instead of being cut off by Node.
     http: { maxHeaderSize: BODY_LIMIT },
     trustProxy: false,
+    // A path that does not decode (a broken percent sequence) is refused in the envelope, like any bad input.
+    frameworkErrors: (err, request, reply) => {
+      request.log.info({ code: err.code }, 'request refused')
+      return (reply as FastifyReply).status(200).header('cache-control', 'no-store').send(refusal(err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求无效'))
+    },
     logger:
       settings.logger === false
         ? false

@@ -1,6 +1,7 @@
 import { Type, type TObject } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
+import { TEXT_PATTERN } from '../../src/contract/fields'
 
 export type Check = (value: unknown) => { ok: true } | { ok: false; message: string }
 
@@ -11,7 +12,7 @@ function fieldName(e: ValueError): string {
 /** One clear Chinese sentence for the first thing wrong with the fields. */
 function describe(e: ValueError): string {
   const name = fieldName(e)
-  const s = e.schema as { maxLength?: number; minLength?: number }
+  const s = e.schema as { maxLength?: number; minLength?: number; pattern?: string }
   switch (e.type) {
     case ValueErrorType.ObjectRequiredProperty:
       return `缺少参数 ${name}`
@@ -21,6 +22,8 @@ function describe(e: ValueError): string {
       return `参数 ${name} 过长，最多 ${s.maxLength} 个字符`
     case ValueErrorType.StringMinLength:
       return s.minLength === 1 ? `参数 ${name} 不能为空` : `参数 ${name} 过短，至少 ${s.minLength} 个字符`
+    case ValueErrorType.StringPattern:
+      return s.pattern === TEXT_PATTERN ? `参数 ${name} 含有不允许的控制字符` : `参数 ${name} 格式不正确`
     case ValueErrorType.Object:
       return '请求参数格式不正确'
     default:

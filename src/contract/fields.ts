@@ -2,8 +2,9 @@ import { Type } from '@sinclair/typebox'
 
 /** Building blocks for the request fields of the contract rows. Every value arrives as text (query or form). */
 
-/** Free text of at most `max` characters. */
-export const text = (max: number) => Type.String({ maxLength: max })
+export const TEXT_PATTERN = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$'
+/** Free text of at most `max` characters; line breaks and tabs, but no other control characters (NUL, ESC...). */
+export const text = (max: number) => Type.String({ maxLength: max, pattern: TEXT_PATTERN })
 /** A record id: digits only. */
 export const id = () => Type.String({ pattern: '^[0-9]{1,18}$' })
 /** An id that may be left empty (a new record). */
