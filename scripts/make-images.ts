@@ -76,6 +76,10 @@ export const pictures: Picture[] = [
   { file: 'video.jpeg', source: 'video.svg', width: 640 },
   ...same(['zaigezaiwu'], 360),
   ...same(['empty', 'no-address'], 400),
+  // Pictures of the seeded policy and welfare services, shown up to the column's width on their detail pages.
+  ...['policy-care', 'policy-subsidy', 'policy-meal', 'policy-home', 'welfare-meal', 'welfare-checkup', 'welfare-lecture', 'welfare-law', 'welfare-visit', 'welfare-culture'].map(
+    (n): Picture => ({ file: `${n}.jpg`, source: `${n}.svg`, width: 480 }),
+  ),
   { file: 'ewm.png', source: { qr: INVITE_QR_TEXT }, width: 600 },
 ]
 

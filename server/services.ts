@@ -13,6 +13,7 @@ import { createCatalogRepository } from './repositories/catalog'
 import { createAddressesRepository } from './repositories/addresses'
 import { createOrdersRepository } from './repositories/orders'
 import { createPaymentsRepository } from './repositories/payments'
+import { createPublicServicesRepository } from './repositories/public-services'
 import { createGrantService } from './auth/grants'
 import { createSmsService } from './auth/sms'
 import type { ServerSettings, SmsPurpose } from './settings'
@@ -53,6 +54,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     addresses: createAddressesRepository(db),
     orders: createOrdersRepository(db),
     payments: createPaymentsRepository(db),
+    publicServices: createPublicServicesRepository(db),
     sms: createSmsService({ repo: smsRepo, now: settings.now, devCode: settings.smsDevCode, deliver }),
     smsRepo,
     grants: createGrantService({

@@ -3,6 +3,7 @@ import { checkCharacter, fromResidentId } from '../domain/idcard'
 import type { ElderValues } from '../repositories/elders'
 import type { Services } from '../services'
 import { seedHomeContent, seedVitals } from '../simulator/seed'
+import { seedPublicServices } from './seed-public-services'
 
 /**
  * The demo world, written once on the first start of a database (SEED_DEMO=1). One function per area;
@@ -56,6 +57,7 @@ export function seedDemo(s: Services): SeedIds | null {
     seedVitals(s, s.now())
     seedHomeContent(s, s.now())
     seedCatalog(s, offices, types)
+    seedPublicServices(s, offices, elders)
     s.meta.set(SEEDED, new Date(s.now()).toISOString())
     return { offices, ...types, accounts, elders }
   })()

@@ -5,8 +5,9 @@ import type { Services } from '../services'
 import { addressRoutes } from './addresses'
 import { elderRoutes } from './elders'
 import { homeBasicinfoRoutes } from './home'
+import { publicServiceRoutes } from './public-services'
 
-/** Elder records, the dictionary, policy and welfare types, push-client binding. */
+/** Elder records, the dictionary, policy and welfare types and services, push-client binding. */
 export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Services }) {
   const r = routes(app, opts.services)
 
@@ -29,4 +30,5 @@ export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Se
   elderRoutes(r)
   homeBasicinfoRoutes(r, opts.services)
   addressRoutes(r, opts.services)
+  publicServiceRoutes(r)
 }

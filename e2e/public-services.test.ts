@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, expectTabSelected, openPhone, seen, signIn, type Phone } from './support/app'
+import { checkScreen } from './support/screen-check'
+
+/** Opens a page by its address, as a link would (the user centre that leads here is not built yet). */
+async function openRoute(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => {
+    location.hash = '#' + u
+  }, url)
+}
+
+/** Dial requests leave the app as tel: links; the phone keeps them here instead of calling. */
+async function recordDialling(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { dialled: string[] }
+    w.dialled = []
+    document.addEventListener(
+      'click',
+      (e) => {
+        const a = (e.target as Element | null)?.closest?.('a[href^="tel:"]') as HTMLAnchorElement | null
+        if (!a) return
+        e.preventDefault()
+        w.dialled.push(a.getAttribute('href')!)
+      },
+      true,
+    )
+  })
+}
+
+const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)
+
+/** Scrolls to the end of the list until its last row is there. */
+async function pageToEnd(page: Page, last: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.move(195, 500)
+        await page.mouse.wheel(0, 4000)
+        return seen(page, last).isVisible()
+      },
+      { timeout: 15_000, interval: 300 },
+    )
+    .toBe(true)
+}
+
+async function answerDialog(page: Page, content: string, choice: '确定' | '取消'): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: content })
+  await dialog.waitFor({ state: 'visible', timeout: 15_000 })
+  await dialog.getByRole('button', { name: choice, exact: true }).click()
+  await dialog.waitFor({ state: 'hidden', timeout: 15_000 })
+}
+
+const sides = [
+  {
+    side: 'policy',
+    url: '/pages/custom/pension',
+    title: '政策服务',
+    first: '长期护理保险居家护理',
+    last: '家庭医生签约服务',
+    mineTitle: /^经评估达到护理等级的老人/,
+    buttons: { order: '预约', cancel: '取消服务', reOrder: '重新预约' },
+    question: '确定取消该政策吗？',
+  },
+  {
+    side: 'welfare',
+    url: '/pages/service/recommand',
+    title: '公益服务',
+    first: '爱心午餐',
+    last: '家电义务维修',
+    mineTitle: '社区长者食堂',
+    buttons: { order: '立即预约', cancel: '取消预约', reOrder: '重新预约' },
+    question: '确定取消该公益吗？',
+  },
+] as const
+
+describe('policy and welfare services', () => {
+  let phone: Phone
+  beforeEach(async () => {
+    phone = await openPhone()
+  })
+  afterEach(() => phone.close())
+  afterAll(() => disconnect())
+
+  it.each(sides)('$title: pages to the end, books an offer, finds it on "我的服务", cancels and books again', async (s) => {
+    const { page } = phone
+    await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
+    await expectTabSelected(page, '首页')
+    await closeOperatorNotice(page)
+
+    await openRoute(page, s.url)
+    await expectScreen(page, s.title)
+    await expectSeen(page, s.first)
+    if (s.side === 'policy') await expectSeen(page, '想了解更多政策服务请前往潍坊二村居委会询问')
+    await checkScreen(page, s.side, 'list')
+    await pageToEnd(page, s.last)
+    await checkScreen(page, s.side, 'list-end')
+
+    await page.mouse.move(195, 500)
+    await page.mouse.wheel(0, -20000)
+    await seen(page, s.first).click()
+    await expectScreen(page, s.first)
+    await expectSeen(page, '服务渠道')
+    await expectSeen(page, '潍坊新村街道为老服务中心')
+    await checkScreen(page, s.side, 'detail')
+    await button(page, s.buttons.order).click()
+    await expectSeen(page, '订购成功！')
+    await button(page, s.buttons.cancel).waitFor({ state: 'visible', timeout: 15_000 })
+    await checkScreen(page, s.side, 'booked')
+    // The toast fades before the next screen is looked at.
+    await page.getByRole('dialog').filter({ hasText: '订购成功！' }).waitFor({ state: 'hidden', timeout: 15_000 })
+
+    await openRoute(page, '/pages/cult/mine')
+    await expectScreen(page, '我的服务')
+    if (s.side === 'welfare') await page.getByRole('tab', { name: '公益服务' }).click()
+    const entry = page.getByRole('button').filter({ hasText: s.mineTitle }).filter({ hasText: '已预约' }).filter({ visible: true }).first()
+    await entry.waitFor({ state: 'visible', timeout: 15_000 })
+    await checkScreen(page, s.side, 'mine')
+
+    await entry.click()
+    await expectScreen(page, s.first)
+    await button(page, s.buttons.cancel).click()
+    await answerDialog(page, s.question, '确定')
+    await expectSeen(page, '取消成功！')
+    await button(page, s.buttons.reOrder).waitFor({ state: 'visible', timeout: 15_000 })
+    await checkScreen(page, s.side, 'cancelled')
+    await button(page, s.buttons.reOrder).click()
+    await expectSeen(page, '订购成功！')
+    await button(page, s.buttons.cancel).waitFor({ state: 'visible', timeout: 15_000 })
+  })
+
+  it('"一键拨号" asks to dial the community office', async () => {
+    const { page } = phone
+    await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
+    await expectTabSelected(page, '首页')
+    await closeOperatorNotice(page)
+    await recordDialling(page)
+    await openRoute(page, '/pages/custom/pension')
+    await expectSeen(page, '电话：021-58307700')
+    await button(page, '一键拨号').click()
+    await expect.poll(() => dialled(page), { timeout: 15_000 }).toEqual(['tel:021-58307700'])
+
+    await seen(page, '居家养老服务补贴').click()
+    await expectScreen(page, '居家养老服务补贴')
+    await button(page, '一键拨号').click()
+    await expect.poll(() => dialled(page), { timeout: 15_000 }).toEqual(['tel:021-58307700', 'tel:021-58307700'])
+  })
+})

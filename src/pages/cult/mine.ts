@@ -1,0 +1,79 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import { buildUrl } from '../../platform/page-stack'
+import { findElder, type Oldman } from '../../utils/elder'
+import { safeUrl, stripTags } from '../../utils/html'
+import { cut, firstPicture, serviceSides, textOf, type ServiceRecord, type ServiceSide } from '../custom/public-services'
+
+/** An application as the tab shows it. */
+export interface ApplicationEntry {
+  record: ServiceRecord
+  picture: string
+  title: string
+  text: string
+  /** A word for the states the app acts on; other states are the office's and show none. */
+  state: string
+}
+
+export interface MineVm {
+  sides: readonly ServiceSide[]
+  state: { active: number; oldman: Oldman | null; items: ServiceRecord[] }
+  entry(record: ServiceRecord): ApplicationEntry
+  choose(index: number): void
+  open(record: ServiceRecord): void
+  onLoad(query: Record<string, string>): void
+}
+
+const STATE_WORDS: Record<string, string> = { '1': '已预约', '3': '已取消' }
+
+/** "我的服务": the elder's policy and welfare applications, one tab per side. */
+export function createMine(ctx: AppContext): MineVm {
+  const { util, config, nav } = ctx
+  const state = reactive({ active: 0, oldman: null as Oldman | null, items: [] as ServiceRecord[] })
+  // Only the answer of the latest tab choice is shown, however the answers arrive.
+  let ticket = 0
+
+  function load() {
+    const side = serviceSides[state.active]
+    const mine = ++ticket
+    util
+      .request(config.api[side.mine], { oldmanId: state.oldman?.id })
+      .then((body) => {
+        if (mine !== ticket || body?.resp_code !== 0) return
+        state.items = Array.isArray(body.datas) ? (body.datas as ServiceRecord[]) : []
+      })
+      .catch(() => undefined)
+  }
+
+  return {
+    sides: serviceSides,
+    state,
+    entry(record) {
+      const side = serviceSides[state.active]
+      const picture = safeUrl(firstPicture(record.pic))
+      return {
+        record,
+        picture,
+        title: textOf(record[side.mineEntry.titleField]),
+        text: cut(stripTags(record[side.mineEntry.textField]), picture ? 22 : 38, '......'),
+        state: STATE_WORDS[textOf(record.status)] ?? '',
+      }
+    },
+    choose(index) {
+      state.active = index
+      state.items = []
+      if (state.oldman) load()
+    },
+    open(record) {
+      nav.navigateTo(buildUrl(serviceSides[state.active].detailRoute, { item: JSON.stringify(record) }))
+    },
+    onLoad() {
+      void findElder(ctx).then((found) => {
+        if (found.kind === 'no-elder') nav.navigateTo('/pages/info/info')
+        if (found.kind !== 'elder') return
+        state.oldman = found.oldman
+        load()
+      })
+    },
+  }
+}

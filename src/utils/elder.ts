@@ -1,0 +1,42 @@
+import type { AppContext } from '../app/context'
+
+/** An elder record as `oldmanInfo` lists it; pages read `id`, `officeid`, `name`, `watch`. */
+export interface Oldman {
+  id?: string
+  officeid?: string
+  name?: string
+  watch?: string
+  [field: string]: unknown
+}
+
+/**
+ * What the lookup of the current elder found:
+ * - `no-user`: no user record is stored (nothing was asked);
+ * - `no-elder`: the platform answered `code` 0 without an elder record;
+ * - `elder`: the first elder record of the answer;
+ * - `failed`: another code, or no answer at all.
+ */
+export type ElderLookup =
+  | { kind: 'no-user' }
+  | { kind: 'no-elder' }
+  | { kind: 'elder'; oldman: Oldman }
+  | { kind: 'failed'; body?: unknown }
+
+/**
+ * Finds the current elder: posts `oldmanInfo` with the stored user's `id` and takes the first record.
+ * Never rejects; each page decides what a missing user or elder means for it.
+ */
+export async function findElder(ctx: Pick<AppContext, 'util' | 'config'>): Promise<ElderLookup> {
+  const user = ctx.util.getUser()
+  if (!user || user.id === undefined || user.id === null || user.id === '') return { kind: 'no-user' }
+  let body: unknown
+  try {
+    body = await ctx.util.request(ctx.config.api.oldmanInfo, { uid: user.id, relType: '0' }, 'POST')
+  } catch (err) {
+    return { kind: 'failed', body: (err as { data?: unknown } | null)?.data }
+  }
+  const answer = (body ?? {}) as { code?: unknown; data?: unknown }
+  if (answer.code !== 0) return { kind: 'failed', body }
+  const first = Array.isArray(answer.data) ? answer.data[0] : undefined
+  return first && typeof first === 'object' ? { kind: 'elder', oldman: first as Oldman } : { kind: 'no-elder' }
+}
