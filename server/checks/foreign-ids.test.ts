@@ -42,6 +42,23 @@ const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, unknown>>
   findCurPassedByOldManOfficeId: (w) => ({ zsiId: w.t.services.catalog.page(Number(w.t.services.elders.byId(Number(w.own.zoiId))!.officeid), null, 1, 1).rows[0].id }),
   saveAccountAddress: () => ({ id: '', name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
   editAccountAddress: () => ({ name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
+  orderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'none') }),
+  reOrderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'cancelled') }),
+  cancelOrderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'booked') }),
+  orderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'none') }),
+  reOrderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'cancelled') }),
+  cancelOrderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'booked') }),
+}
+
+/** The first offer of A's elder's office, with A's elder's application put in the state the call needs. */
+function offerFor(w: Who, kind: 'policy' | 'welfare', state: 'none' | 'booked' | 'cancelled'): string {
+  const repo = w.t.services.publicServices
+  const elderId = Number(w.own.oldmanId)
+  const offer = repo.page(kind, Number(w.t.services.elders.byId(elderId)!.officeid), 1, 1).rows[0].id
+  const now = w.t.services.now()
+  if (state !== 'none') repo.book(elderId, offer, now)
+  if (state === 'cancelled') repo.cancel(elderId, offer, now)
+  return String(offer)
 }
 
 describe('every id a row names is declared', () => {
