@@ -1,27 +1,13 @@
 /// <reference types="vitest/config" />
-import { defineConfig, normalizePath } from 'vite'
+import { defineConfig, normalizePath, runnerImport } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import type { Plugin } from 'vite'
-import { endpointPaths } from './src/contract/paths'
+import { vantIcons, vantStyles } from './scripts/build/vant.ts'
 
 const staticDir = join(import.meta.dirname, 'src/static')
 const mime: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
-
-/**
- * Vant's stylesheet carries its icon font inline (woff2) and falls back to copies on a CDN; the app never
- * loads anything from elsewhere (its CSP refuses it, and a phone may be offline), so the fallbacks go.
- */
-function vantIconsInline(): Plugin {
-  return {
-    name: 'vant-icons-inline',
-    transform(code, id) {
-      if (!/vant[\\/]lib[\\/]index\.css/.test(id)) return null
-      return code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?[a-z0-9-]+["']?\)/g, '')
-    },
-  }
-}
 
 /**
  * The app needs only the paths of the contract; the built app gets them as a table evaluated here, so the
@@ -29,12 +15,17 @@ function vantIconsInline(): Plugin {
  */
 function contractPathsOnly(): Plugin {
   const file = normalizePath(join(import.meta.dirname, 'src/contract/paths.ts'))
+  let table = ''
   return {
     name: 'contract-paths-only',
     apply: 'build',
+    async buildStart() {
+      const { module } = await runnerImport<{ endpointPaths: Record<string, string> }>(file, { configFile: false })
+      table = JSON.stringify(module.endpointPaths)
+    },
     load(id) {
       if (id.split('?')[0] !== file) return null
-      return `export const endpointPaths = ${JSON.stringify(endpointPaths)}\n`
+      return `export const endpointPaths = ${table}\n`
     },
   }
 }
@@ -60,7 +51,7 @@ function appStatic(): Plugin {
 
 export default defineConfig({
   // "/static/..." in a template is a served path (app-static), not a module for the SFC compiler to import.
-  plugins: [vantIconsInline(), contractPathsOnly(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic()],
+  plugins: [vantStyles(), vantIcons(join(import.meta.dirname, 'src/styles/icons.ts')), contractPathsOnly(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic()],
   publicDir: false,
   // The built app is served by the platform server from dist/.
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },

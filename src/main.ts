@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
+// Vant's variables first, so the theme's come after them; each component brings its own sheet.
+import 'vant/es/style/base.css'
 import './styles/theme.css'
 import App from './App.vue'
 import { createBrowserPlatform } from './platform/browser'
