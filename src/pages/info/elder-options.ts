@@ -1,0 +1,67 @@
+import type { AppContext } from '../../app/context'
+import type { DictEntry } from '../../utils/api'
+import type { Envelope } from '../../utils/util'
+
+/** The choice lists the elder form and personalization share: dictionaries and the three type lists. */
+
+export const YES_NO: DictEntry[] = [
+  { label: '是', value: '1' },
+  { label: '否', value: '0' },
+]
+
+export interface TypeRecord {
+  id: string
+  servtName: string
+}
+
+export const NOTE = '(如各项事件需他人协助完成则在选项前打钩)'
+
+/** The dictionaries of the given types, from one fetch of the cache; a missing type stays an empty list. */
+export async function loadDictionaries<T extends string>(ctx: AppContext, types: readonly T[]): Promise<Record<T, DictEntry[]>> {
+  let map: Record<string, DictEntry[] | undefined> = {}
+  try {
+    map = ((await ctx.api.getCategories()) ?? {}) as Record<string, DictEntry[] | undefined>
+  } catch {
+    // Without the dictionaries the questions show no options; the form can still be saved.
+  }
+  const out = {} as Record<T, DictEntry[]>
+  for (const t of types) out[t] = Array.isArray(map[t]) ? map[t]! : []
+  return out
+}
+
+/** A bare list of type records; ids become texts, so they compare with the stored comma lists. */
+export async function loadTypes(ctx: AppContext, key: 'findAllPolicyType' | 'findAllWelfareType' | 'findAllServiceType'): Promise<TypeRecord[]> {
+  try {
+    const list = await ctx.util.request<unknown>(ctx.config.api[key])
+    if (!Array.isArray(list)) return []
+    return list
+      .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
+      .map((r) => ({ ...r, id: String(r.id ?? ''), servtName: String(r.servtName ?? '') }))
+  } catch {
+    return []
+  }
+}
+
+export type Profile = Record<string, unknown>
+
+/**
+ * The stored profile of the current elder: the first elder of the account, then `oldManBaseInfo`, under the
+ * masked indicator. A refusal shows its message for 3000 ms; null when there is no user, no elder or no answer.
+ */
+export async function loadProfile(ctx: AppContext, oldmanId: string): Promise<Profile | null> {
+  const { util, config } = ctx
+  util.$loading()
+  try {
+    const b = (await util.request<Envelope>(config.api.oldManBaseInfo, { id: oldmanId })) ?? {}
+    if (b.resp_code === 0 && b.datas && typeof b.datas === 'object') {
+      util.hideLoading()
+      return b.datas as Profile
+    }
+    util.hideLoading()
+    util.$error(b.resp_msg)
+    return null
+  } catch {
+    util.hideLoading()
+    return null
+  }
+}
