@@ -5,6 +5,7 @@ import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import type { Plugin } from 'vite'
 import { vantIcons, vantStyles } from './scripts/build/vant.ts'
+import { precompressPlugin } from './scripts/build/precompress.ts'
 
 const staticDir = join(import.meta.dirname, 'src/static')
 const mime: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
@@ -51,7 +52,7 @@ function appStatic(): Plugin {
 
 export default defineConfig({
   // "/static/..." in a template is a served path (app-static), not a module for the SFC compiler to import.
-  plugins: [vantStyles(), vantIcons(join(import.meta.dirname, 'src/styles/icons.ts')), contractPathsOnly(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic()],
+  plugins: [vantStyles(), vantIcons(join(import.meta.dirname, 'src/styles/icons.ts')), contractPathsOnly(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(), precompressPlugin()],
   publicDir: false,
   // The built app is served by the platform server from dist/.
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },

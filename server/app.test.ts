@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
 import { settingsFromEnv } from './settings'
@@ -38,6 +39,37 @@ describe('serving the app', () => {
       const asset = await t.app.inject({ url: '/assets/index-abc123.js' })
       expect(asset.headers['cache-control']).toContain('immutable')
       expect((await t.app.inject({ url: '/nothing.js' })).statusCode).toBe(404)
+    } finally {
+      await t.app.close()
+    }
+  })
+
+  it('sends a precompressed copy to a browser that takes it, and compresses what has none', async () => {
+    const t = withApp()
+    const dist = join(dir, 'dist')
+    const script = 'console.log("老人端");'.repeat(200)
+    writeFileSync(join(dist, 'assets', 'big-abc123.js'), script)
+    writeFileSync(join(dist, 'assets', 'big-abc123.js.br'), brotliCompressSync(script))
+    const page = '<!doctype html><title>老人端</title><div id="app"></div>' + '<!-- filler -->'.repeat(200)
+    writeFileSync(join(dist, 'index.html'), page)
+    try {
+      const br = await t.app.inject({ url: '/assets/big-abc123.js', headers: { 'accept-encoding': 'gzip, deflate, br' } })
+      expect(br.headers['content-encoding']).toBe('br')
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script)
+      const plain = await t.app.inject({ url: '/assets/big-abc123.js' })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe(script)
+      const gz = await t.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } })
+      expect(gz.headers['content-encoding']).toBe('gzip')
+      expect(gz.headers['cache-control']).toBe('no-cache')
+      expect(gunzipSync(gz.rawPayload).toString()).toBe(page)
+      // Pictures are compressed already, and kept for a week.
+      mkdirSync(join(dist, 'static', 'images'), { recursive: true })
+      writeFileSync(join(dist, 'static', 'images', 'logo.png'), Buffer.alloc(4096))
+      const picture = await t.app.inject({ url: '/static/images/logo.png', headers: { 'accept-encoding': 'br' } })
+      expect(picture.headers['content-encoding']).toBeUndefined()
+      expect(picture.headers['cache-control']).toContain('max-age=604800')
     } finally {
       await t.app.close()
     }

@@ -1,8 +1,10 @@
+import fastifyCompress from '@fastify/compress'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { createReadStream, existsSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import { installBearerCheck } from './auth/bearer'
 import { openDatabase } from './db/open'
 import { seedDemo } from './db/seed'
@@ -75,6 +77,17 @@ function errorText(err: FastifyError): string {
   }
   if (err instanceof SyntaxError) return '请求内容不是有效的 JSON'
   return (err.statusCode ?? 500) < 500 ? '请求无效' : '服务器繁忙，请稍后重试'
+}
+
+/**
+ * How long a browser keeps a file of the built app. Names under assets/ carry a hash of their content, so
+ * they never change; pictures keep their names across builds and change seldom; the page itself is asked
+ * again every time, so a new build is seen at the next start.
+ */
+function cacheControl(pathInDist: string): string {
+  if (pathInDist.startsWith('assets/')) return 'public, max-age=31536000, immutable'
+  if (pathInDist.startsWith('static/')) return 'public, max-age=604800, stale-while-revalidate=86400'
+  return 'no-cache'
 }
 
 /** A refusal either envelope's reader understands. */
@@ -165,6 +178,14 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   }
 
   app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
+  // Answers go compressed to a client that takes it; the built app's files are compressed at build time
+  // (served below as they are), so this costs CPU only for answers and pages made here. A middling brotli
+  // level: the best one takes longer than the few bytes it saves on a JSON answer are worth.
+  app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  })
   app.addHook('onSend', async (_request, reply) => {
     // A page with a policy of its own (the payment sandbox) keeps it.
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
@@ -207,9 +228,9 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     app.register(fastifyStatic, {
       root: settings.distDir,
       index: ['index.html'],
-      setHeaders: (reply, path) => {
-        reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
+      // dist holds a .br and a .gz beside each file worth compressing (made by the build).
+      preCompressed: true,
+      setHeaders: (reply, path) => reply.header('cache-control', cacheControl(relative(settings.distDir, path).split(sep).join('/'))),
     })
   } else {
     app.get('/', (_request, reply) =>
