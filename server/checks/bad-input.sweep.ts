@@ -1,9 +1,9 @@
 import fc from 'fast-check'
 import type { TObject } from '@sinclair/typebox'
 import { contract, type EndpointKey, type EndpointRow } from '../../src/contract'
-import { DEMO_ACCOUNTS, residentId } from '../db/seed'
-import { newElder, type Answer, type TestServer } from '../test-support'
-import { bearer, changedTables, isOptional, isOwnedKind, LEAK, recordOf, recordOfKind, sampleFields, servedRows, tableDigests, type Served } from './support'
+import { DEMO_ACCOUNTS } from '../db/seed'
+import { type Answer, type TestServer } from '../test-support'
+import { bearer, changedTables, isOptional, isOwnedKind, LEAK, recordOf, recordOfKind, sampleFields, servedRows, signedIn, tableDigests, type Served } from './support'
 
 /**
  * The bad-input sweep: for every served row, calls drawn from the row's schema with one thing broken
@@ -268,21 +268,6 @@ export async function sweepRow(t: TestServer, key: EndpointKey, runs: number, se
     return `${err.message.slice(0, 1200)}\n${String((err.cause as Error | undefined)?.message ?? '').slice(0, 600)}`
   }
 }
-
-/** Account A with a fresh token (without its password, which a swept call may have changed); made again, with an elder, when a swept call deleted it. */
-async function signedIn(t: TestServer): Promise<{ token: string; uid: string }> {
-  const mobile = DEMO_ACCOUNTS.watched
-  let account = t.services.accounts.byMobile(mobile)
-  if (!account) {
-    const s = await t.register(mobile)
-    await t.call('oldManSave', newElder(s.uid, residentId('310115', '19410101', String(100 + Math.floor(Math.random() * 800)))), s.token)
-    account = t.services.accounts.byMobile(mobile)!
-  }
-  const code = t.services.grants.loginCodeFor(account.id)
-  const grant = await t.grant({ grant_type: 'mobile_code', mobile, code })
-  return { token: grant.body.datas.access_token, uid: String(account.id) }
-}
-
 
 /**
  * The sweep as tests: the served rows with fields, every `count`-th from `shard`, so the rows spread over

@@ -4,9 +4,9 @@ import fc from 'fast-check'
 import { contract, type EndpointKey, type EndpointRow } from '../../src/contract'
 import type { IdOwner, OwnedKind } from '../../src/contract/types'
 import type { Db } from '../db/open'
-import { DEMO_ACCOUNTS } from '../db/seed'
+import { DEMO_ACCOUNTS, residentId } from '../db/seed'
 import type { ServedRow } from '../http/route'
-import type { Answer, TestServer } from '../test-support'
+import { newElder, type Answer, type TestServer } from '../test-support'
 
 /**
  * What the whole-server checks share: the rows a server serves, fields drawn from a row's schema, a digest
@@ -172,8 +172,24 @@ export async function recordOfKind(t: TestServer, kind: OwnedKind, who: Account)
 
 /** Account A (the watched elder's) and account B (the other elder's), both signed in. */
 export async function twoAccounts(t: TestServer): Promise<{ a: Account; b: Account }> {
-  const sign = async (mobile: string) => ({ mobile, ...(await t.login(mobile)) })
+  const sign = async (mobile: string) => ({ mobile, ...(await signedIn(t, mobile)) })
   return { a: await sign(DEMO_ACCOUNTS.watched), b: await sign(DEMO_ACCOUNTS.unwatched) }
+}
+
+/**
+ * An account with a fresh token, got without its password (which a swept call may have changed); made
+ * again, with an elder, when a swept call deleted it.
+ */
+export async function signedIn(t: TestServer, mobile: string = DEMO_ACCOUNTS.watched): Promise<{ token: string; refresh: string; uid: string }> {
+  let account = t.services.accounts.byMobile(mobile)
+  if (!account) {
+    const s = await t.register(mobile)
+    await t.call('oldManSave', newElder(s.uid, residentId('310115', '19410101', String(100 + Math.floor(Math.random() * 800)))), s.token)
+    account = t.services.accounts.byMobile(mobile)!
+  }
+  const code = t.services.grants.loginCodeFor(account.id)
+  const grant = await t.grant({ grant_type: 'mobile_code', mobile, code })
+  return { token: grant.body.datas.access_token, refresh: grant.body.datas.refresh_token, uid: String(account.id) }
 }
 
 /**

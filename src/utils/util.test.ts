@@ -171,6 +171,8 @@ describe('expired access token', () => {
     ['answers HTTP 500', { status: 500, body: {} }],
     ['fails in transport', { fail: 'timeout' }],
     ['answers HTTP 401', { status: 401, body: {} }],
+    ['refuses with another code and no token', { body: { resp_code: 1 } }],
+    ['succeeds without a token', { body: { resp_code: 0, datas: null } }],
   ])('when the renewal %s, every waiting call is rejected and the login page opens once', async (_name, answer) => {
     const app = createTestApp(signedIn())
     app.nav.navigateTo('/pages/index/index')

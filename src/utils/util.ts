@@ -316,13 +316,14 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
       if (!handled) openLoginPage()
       throw err
     }
-    if (answer.resp_code === 10500 || answer.resp_code === '10500') {
+    const datas = (answer.datas ?? {}) as Record<string, unknown>
+    // Any answer without a new token ends the session: storing nothing and retrying would renew forever.
+    if (answer.resp_code === 10500 || answer.resp_code === '10500' || typeof datas.access_token !== 'string' || !datas.access_token) {
       openLoginPage()
       const err = Object.assign(new Error('token renewal refused'), { answer })
       loginOpened.add(err)
       throw err
     }
-    const datas = (answer.datas ?? {}) as Record<string, unknown>
     const seconds = parseInt(String(datas.expires_in), 10) || 0
     setToken({
       accessToken: datas.access_token as string,

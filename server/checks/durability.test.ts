@@ -1,0 +1,132 @@
+import Database from 'better-sqlite3'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { contract, type EndpointKey, type EndpointRow } from '../../src/contract'
+import { freePort } from '../../e2e/support/system'
+import { DEMO_ACCOUNTS, residentId } from '../db/seed'
+import { openDatabase } from '../db/open'
+import { createCatalogRepository } from '../repositories/catalog'
+import { BASIC, DEMO_PASSWORD, newElder, SMS_CODE } from '../test-support'
+
+/**
+ * A real server process on a file database takes writes and is killed with SIGKILL right after one is
+ * acknowledged; every acknowledged write must be in the file and the file must pass integrity_check, then
+ * the server starts again on it. DURABILITY_ROUNDS (3 in `npm test`, 20 in `npm run test:durability`).
+ */
+const ROUNDS = Number(process.env.DURABILITY_ROUNDS ?? 3)
+const root = join(import.meta.dirname, '..', '..')
+const dir = mkdtempSync(join(tmpdir(), 'platform-durability-'))
+const dbFile = join(dir, 'platform.db')
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+interface Running {
+  base: string
+  child: ChildProcess
+}
+
+async function start(): Promise<Running> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DB_FILE: dbFile, UPLOAD_DIR: join(dir, 'uploads'), SMS_DEV_CODE: SMS_CODE, SEED_DEMO: '1', VITALS_INTERVAL_MS: '500', LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+  })
+  const base = `http://127.0.0.1:${port}`
+  for (const end = Date.now() + 30_000; Date.now() < end; ) {
+    if (child.exitCode !== null) throw new Error(`the server stopped while starting (exit ${child.exitCode})`)
+    if (await fetch(base + '/').then((r) => r.ok, () => false)) return { base, child }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  child.kill('SIGKILL')
+  throw new Error('the server did not start within 30 s')
+}
+
+function kill(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve())
+    child.kill('SIGKILL')
+  })
+}
+
+async function call(base: string, key: EndpointKey, fields: Record<string, unknown>, authorization: string, pathValue?: string) {
+  const row = contract[key] as EndpointRow
+  const path = row.path + (pathValue ? `/${pathValue}` : '')
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const init: RequestInit =
+    row.method === 'GET'
+      ? { headers: { authorization } }
+      : row.body === 'json'
+        ? { method: 'POST', headers: { authorization, 'content-type': 'application/json' }, body: JSON.stringify(fields) }
+        : { method: 'POST', headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' }, body: form }
+  const res = await fetch(base + path + (row.method === 'GET' && form ? `?${form}` : ''), init)
+  return (await res.json()) as { resp_code?: number; code?: number; resp_msg?: string; msg?: string; datas?: Record<string, unknown> }
+}
+
+const ok = (b: { resp_code?: number; code?: number; resp_msg?: string; msg?: string }, what: string) => {
+  if ((b.resp_code ?? b.code) !== 0) throw new Error(`${what} refused: ${b.resp_msg ?? b.msg}`)
+}
+
+/** What an acknowledged write left behind, checked in the file after the kill. */
+type Proof = [what: string, sql: string, value: string]
+
+describe('acknowledged writes survive SIGKILL', () => {
+  it(`${ROUNDS} kills, each right after an acknowledged write`, async () => {
+    const proofs: Proof[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const server = await start()
+      const stopAfter = round % 3
+      try {
+        const grant = await call(server.base, 'login', { grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: DEMO_PASSWORD }, BASIC)
+        ok(grant, 'sign-in')
+        const bearerA = `Bearer ${grant.datas!.access_token}`
+        const uidA = String((await call(server.base, 'userInfo', {}, bearerA)).datas!.id)
+
+        const mobile = `137${String(10_000_000 + round).slice(-8)}`
+        ok(await call(server.base, 'regSmsCode', {}, BASIC, mobile), 'SMS code')
+        const reg = await call(server.base, 'register', { mobile, SecurityCode: SMS_CODE }, BASIC)
+        ok(reg, 'registration')
+        proofs.push(['account', 'SELECT 1 FROM account WHERE mobile = ?', mobile])
+
+        if (stopAfter >= 1) {
+          const code = await call(server.base, 'login', { grant_type: 'mobile_code', mobile, code: (reg.datas as { code: string }).code }, BASIC)
+          ok(code, 'first sign-in')
+          const idNo = residentId('310115', '19400101', String(100 + round))
+          const uid = String((reg.datas as { user: { id: string } }).user.id)
+          ok(await call(server.base, 'oldManSave', newElder(uid, idNo), `Bearer ${code.datas!.access_token}`), 'elder save')
+          proofs.push(['elder', 'SELECT 1 FROM elder WHERE id_no = ?', idNo])
+        }
+
+        if (stopAfter >= 2) {
+          // The ids an order names, read from the file beside the running server.
+          const db = openDatabase(dbFile)
+          const elder = db.prepare<[string], { id: number; officeid: string }>('SELECT id, officeid FROM elder WHERE id_no = ?').get(residentId('310115', '19460312', '042'))!
+          const item = createCatalogRepository(db).page(Number(elder.officeid), null, 1, 1).rows[0]
+          const address = await call(server.base, 'saveAccountAddress', { suId: uidA, name: '王芳', phone: '13900001111', adress: '上海市,上海市,浦东新区', harAddress: `潍坊路 ${round} 号`, zipCode: '', isDefault: '0', id: '' }, bearerA)
+          ok(address, 'address save')
+          proofs.push(['address', 'SELECT 1 FROM account_address WHERE har_address = ?', `潍坊路 ${round} 号`])
+          const addressId = db.prepare<[string], { id: number }>('SELECT id FROM account_address WHERE har_address = ?').get(`潍坊路 ${round} 号`)!.id
+          db.close()
+          const order = await call(server.base, 'saveOrder', { zoiId: String(elder.id), zsiId: String(item.id), zstId: item.zstId ?? '', addressId: String(addressId), elMap: { key: 'sqkey' }, attributeIds: '', attributeValues: '', uRemarks: `round ${round}` }, bearerA)
+          ok(order, 'order')
+          proofs.push(['order', 'SELECT 1 FROM service_order WHERE id = ?', String(order.datas!.id)])
+        }
+      } finally {
+        await kill(server.child)
+      }
+
+      const db = new Database(dbFile)
+      try {
+        expect(db.pragma('integrity_check', { simple: true }), `round ${round}`).toBe('ok')
+        for (const [what, sql, value] of proofs) expect(db.prepare(sql).get(value), `round ${round}: the acknowledged ${what} ${value}`).toBeDefined()
+      } finally {
+        db.close()
+      }
+    }
+    // And the server still starts on the file.
+    const again = await start()
+    await kill(again.child)
+  }, 60_000 + ROUNDS * 15_000)
+})
