@@ -55,7 +55,7 @@ export default defineConfig({
   plugins: [vantStyles(), vantIcons(join(import.meta.dirname, 'src/styles/icons.ts')), contractPathsOnly(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(), precompressPlugin()],
   publicDir: false,
   // The built app is served by the platform server from dist/.
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
+  build: { outDir: 'dist', chunkSizeWarningLimit: 1200, manifest: true },
   server: {
     host: '127.0.0.1',
     // In development the platform server runs beside Vite (npm start); every API prefix goes to it.

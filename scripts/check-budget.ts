@@ -1,0 +1,65 @@
+// npm run budget: builds the app and weighs what a phone downloads to show the entry page (the start's
+// JavaScript and CSS with everything they import, and the entry page's own view model and view). Prints
+// each file and the total in gzip; exits non-zero above the budget.
+import { spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { pageRegistry } from '../src/app/pages'
+
+/** The entry page's JavaScript and CSS together, gzip, in kB of 1000 bytes (as Vite prints them). */
+export const BUDGET_KB = 90
+
+interface ManifestChunk {
+  file: string
+  isEntry?: boolean
+  imports?: string[]
+  css?: string[]
+}
+type Manifest = Record<string, ManifestChunk>
+
+/** The files a browser loads for these manifest keys: each chunk, the chunks it imports statically, their CSS. */
+export function filesFor(manifest: Manifest, keys: string[]): string[] {
+  const files = new Set<string>()
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    const chunk = manifest[key]
+    if (!chunk) throw new Error(`the build has no chunk for ${key}`)
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const dep of chunk.imports ?? []) visit(dep)
+  }
+  keys.forEach(visit)
+  return [...files]
+}
+
+function main() {
+  const root = join(import.meta.dirname, '..')
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  const built = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  if (built.status !== 0) process.exit(built.status ?? 1)
+
+  const dist = join(root, 'dist')
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry)
+  // The registry's first row is the page a fresh start opens; its two halves are its own chunks.
+  const page = 'src' + pageRegistry[0].route
+  const pageKeys = [page + '.ts', page + '.vue'].filter((key) => manifest[key])
+  const files = filesFor(manifest, [...entries, ...pageKeys])
+
+  let total = 0
+  console.log(`entry page ${pageRegistry[0].route}: JavaScript and CSS, gzip`)
+  for (const file of files.sort()) {
+    const raw = readFileSync(join(dist, file))
+    const gz = gzipSync(raw, { level: 9 }).length
+    total += gz
+    console.log(`  ${file.padEnd(40)} ${(raw.length / 1000).toFixed(2).padStart(8)} kB  gzip ${(gz / 1000).toFixed(2).padStart(7)} kB`)
+  }
+  const ok = total <= BUDGET_KB * 1000
+  console.log(`total ${(total / 1000).toFixed(2)} kB gzip of ${BUDGET_KB} kB: ${ok ? 'within the budget' : 'OVER THE BUDGET'}`)
+  if (!ok) process.exit(1)
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) main()
