@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { createReadStream, existsSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
@@ -109,6 +109,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
       request.log.info({ code: err.code }, 'request refused')
       return (reply as FastifyReply).status(200).header('cache-control', 'no-store').send(refusal(err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求无效'))
     },
+    // A line per request costs more than a cheap request itself; failures and slow answers are logged anyway.
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     logger:
       settings.logger === false
         ? false
@@ -192,6 +194,15 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
   })
+
+  if (!settings.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      // The route's pattern, not the URL: no query or path value (a mobile number) reaches the log.
+      if (reply.elapsedTime >= settings.slowRequestMs) {
+        request.log.warn({ method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'slow answer')
+      }
+    })
+  }
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if ((err.statusCode ?? 500) >= 500) request.log.error({ err }, 'request failed')

@@ -1,8 +1,10 @@
+import { createCache, createGenerations, type Generations } from './cache'
 import type { Db } from './db/open'
 import { createAccountsRepository } from './repositories/accounts'
 import { createDictionaryRepository } from './repositories/dictionary'
 import { createMetaRepository } from './repositories/meta'
-import { createEldersRepository } from './repositories/elders'
+import { createEldersRepository, type EldersRepository, type ListedElder } from './repositories/elders'
+import type { AccountRow } from './repositories/accounts'
 import { createOfficesRepository } from './repositories/offices'
 import { createServiceTypesRepository } from './repositories/service-types'
 import { createSessionsRepository } from './repositories/sessions'
@@ -29,6 +31,9 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
   const accounts = createAccountsRepository(db)
   const sessions = createSessionsRepository(db)
   const smsRepo = createSmsRepository(db)
+  const generations = createGenerations(db)
+  const elders = cachedElders(createEldersRepository(db), generations)
+  const sessionCache = createCache<{ account: AccountRow; until: number }>(generations, 'sessions')
   const mask = (mobile: string) => mobile.slice(0, 3) + '****' + mobile.slice(7)
   // There is no SMS gateway: without a fixed demo code, the code goes to the server log for whoever develops.
   const deliver =
@@ -43,11 +48,17 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     now: settings.now,
     accounts,
     sessions,
+    generations,
+    /** The account a token hash signs in and until when; the bearer check asks this on every call. */
+    session(hash: string, now: number): AccountRow | undefined {
+      const s = sessionCache.get(hash, () => sessions.session(hash, now))
+      return s && s.until > now ? s.account : undefined
+    },
     meta: createMetaRepository(db),
     offices: createOfficesRepository(db),
-    dictionary: createDictionaryRepository(db),
+    dictionary: createDictionaryRepository(db, generations),
     serviceTypes: createServiceTypesRepository(db),
-    elders: createEldersRepository(db),
+    elders,
     vitals: createVitalsRepository(db),
     adverts: createAdvertsRepository(db),
     catalog: createCatalogRepository(db),
@@ -65,6 +76,21 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
       accessTokenTtl: settings.accessTokenTtl,
       refreshTokenTtl: settings.refreshTokenTtl,
     }),
+  }
+}
+
+/**
+ * The elder reads every polled call makes (is this elder the account's, which elders are the account's)
+ * from caches that any change to relations, elders or offices empties; a relation that is not there is
+ * asked again each time.
+ */
+function cachedElders(repo: EldersRepository, generations: Generations): EldersRepository {
+  const cache = createCache<string | string[] | ListedElder[]>(generations, 'elders')
+  return {
+    ...repo,
+    relation: (accountId, elderId) => cache.get(`r:${accountId}:${elderId}`, () => repo.relation(accountId, elderId)) as string | undefined,
+    idsFor: (accountId) => cache.get(`i:${accountId}`, () => repo.idsFor(accountId)) as string[],
+    forAccount: (accountId, relType) => cache.get(`l:${accountId}:${relType ?? ''}`, () => repo.forAccount(accountId, relType)) as ListedElder[],
   }
 }
 

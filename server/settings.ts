@@ -34,6 +34,10 @@ export interface ServerSettings {
   vitalsKeepDays: number
   /** PAY_SANDBOX_SECRET: the key the payment sandbox signs its order information with. */
   paySandboxSecret: string
+  /** LOG_REQUESTS: a log line for every request and answer; off, only failures and slow answers are logged. */
+  logRequests: boolean
+  /** SLOW_REQUEST_MS: an answer that took at least this long is logged. */
+  slowRequestMs: number
   /** Lets a listening process print the demo accounts it seeded. */
   onSeeded?: (accounts: string[]) => void
 }
@@ -60,6 +64,8 @@ export const defaultSettings: ServerSettings = {
   vitalsKeepDays: 7,
   // Only the sandbox's own pages check it; set your own wherever the server is reachable by others.
   paySandboxSecret: 'qivora-pay-sandbox-secret',
+  logRequests: false,
+  slowRequestMs: 500,
 }
 
 /** "id:secret,id2:secret2" → { id: secret, id2: secret2 }; a secret may itself hold colons. */
@@ -104,5 +110,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     vitalsIntervalMs: env.VITALS_INTERVAL_MS === '0' ? 0 : positiveInt(env.VITALS_INTERVAL_MS, defaultSettings.vitalsIntervalMs, 'VITALS_INTERVAL_MS'),
     vitalsKeepDays: positiveInt(env.VITALS_KEEP_DAYS, defaultSettings.vitalsKeepDays, 'VITALS_KEEP_DAYS'),
     paySandboxSecret: env.PAY_SANDBOX_SECRET || defaultSettings.paySandboxSecret,
+    logRequests: env.LOG_REQUESTS === '1',
+    slowRequestMs: positiveInt(env.SLOW_REQUEST_MS, defaultSettings.slowRequestMs, 'SLOW_REQUEST_MS'),
   }
 }

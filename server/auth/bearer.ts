@@ -11,6 +11,8 @@ import { hashToken } from './tokens'
 export function installBearerCheck(app: FastifyInstance, services: Services) {
   app.decorateRequest('account', null)
   app.addHook('onRequest', async (request, reply) => {
+    // What the caches hold is checked against the database afresh for every request that comes in.
+    services.generations.forget()
     const access = request.routeOptions.config?.access
     if (access === undefined || access === 'public') return
     const header = request.headers.authorization ?? ''
@@ -19,7 +21,7 @@ export function installBearerCheck(app: FastifyInstance, services: Services) {
       if (access === 'optional') return
       return reply.header('cache-control', 'no-store').send(fail(FULL_AUTH_MSG, SESSION_LOST))
     }
-    const account = m[1] ? services.sessions.accountOf(hashToken(m[1]), services.now()) : undefined
+    const account = m[1] ? services.session(hashToken(m[1]), services.now()) : undefined
     if (!account) return reply.header('cache-control', 'no-store').send(fail(INVALID_TOKEN_MSG, SESSION_LOST))
     request.account = account
   })

@@ -4,12 +4,41 @@ import { dirname, join } from 'node:path'
 
 export type Db = Database.Database
 
+const writeCounts = new WeakMap<Db, { n: number }>()
+
+/** How many writing statements this connection has run so far; what it read before an own write may be stale. */
+export const writesOf = (db: Db) => writeCounts.get(db)?.n ?? 0
+
+/** Counts the connection's writes (statements that return no rows, and `exec`), for `writesOf`. */
+function countWrites(db: Db) {
+  const count = { n: 0 }
+  writeCounts.set(db, count)
+  const prepare = db.prepare.bind(db)
+  const exec = db.exec.bind(db)
+  db.prepare = ((source: string) => {
+    const stmt = prepare(source)
+    if (!stmt.reader) {
+      const run = stmt.run.bind(stmt)
+      stmt.run = (...args: unknown[]) => {
+        count.n++
+        return run(...args)
+      }
+    }
+    return stmt
+  }) as typeof db.prepare
+  db.exec = (source: string) => {
+    count.n++
+    return exec(source)
+  }
+}
+
 const migrationsDir = join(import.meta.dirname, 'migrations')
 
 /** Opens (creating when needed) the database, in WAL mode with foreign keys on, and brings its schema up to date. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
+  countWrites(db)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

@@ -7,7 +7,7 @@ import { testServer, type TestServer } from '../test-support'
 
 /**
  * Every statement the hot paths run (the home tab's start and polls, the day reports, the dictionary, a
- * simulator pass, the bearer check under all of them) is recorded with its arguments as it runs, and
+ * simulator pass, the bearer check under all of them, and the sign-in before them) is recorded with its arguments as it runs, and
  * SQLite's query plan of each must use an index all the way: no scan of a table and no temporary B-tree
  * for a sort or a grouping. A new statement on one of these paths is checked without being listed here.
  */
@@ -29,6 +29,8 @@ Database.prototype.prepare = function (this: Database.Database, source: string) 
 let t: TestServer
 beforeAll(async () => {
   t = testServer()
+  // From the sign-in on: the caches fill on the first calls, and those are the ones that reach the database.
+  recording = true
   const s = await t.login()
   const list = await t.call('oldmanInfo', { uid: s.uid, relType: '0' }, s.token)
   const zoiId = String(list.body.data![0].id)
@@ -51,7 +53,6 @@ beforeAll(async () => {
     ['loadBloodData', { zoiId, table: `t_qvra_quota_blood_pressure_${today}` }],
     ['loadTemperatureData', { zoiId, table: `t_qvra_quota_temp_${today}` }],
   ]
-  recording = true
   for (const [key, fields] of calls) {
     const answer = await t.call(key, fields, s.token)
     expect(answer.status, key).toBe(200)
@@ -90,10 +91,10 @@ describe('query plans of the hot paths', () => {
     const bad: string[] = []
     for (const [source, args] of executed) {
       for (const step of plan(source, args)) {
-        // A walk along an index is fine where it reads only the rows the index was made for (a partial one), or
-        // where the statement reads the whole table by design (a short list without a condition).
+        // A scan is fine where the statement reads the whole table by design (a short list without a
+        // condition), or where it walks a partial index, which holds only the rows it was made for.
         const walk = /^SCAN \w+ USING (COVERING )?INDEX (\w+)/.exec(step)
-        const fine = walk && (partial.has(walk[2]) || !/\bWHERE\b/.test(source))
+        const fine = !/\bWHERE\b/.test(source) || (walk && partial.has(walk[2]))
         if ((step.startsWith('SCAN ') && !fine) || step.includes('TEMP B-TREE')) {
           bad.push(`${step}\n    in ${source.replace(/\s+/g, ' ')}`)
         }

@@ -1,3 +1,4 @@
+import type { Generations } from '../cache'
 import type { Db } from '../db/open'
 
 export interface DictEntry {
@@ -5,23 +6,60 @@ export interface DictEntry {
   label: string
 }
 
-export function createDictionaryRepository(db: Db) {
-  const byType = db.prepare<[string], DictEntry>('SELECT value, label FROM dict_entry WHERE type = ? ORDER BY sort, value')
+/**
+ * The choice lists, read whole in one query and kept until the dictionary changes: forms ask for a few
+ * dozen types in one call, and every elder profile names its labels.
+ */
+export function createDictionaryRepository(db: Db, generations?: Generations) {
+  const all = db.prepare<[], DictEntry & { type: string }>('SELECT type, value, label FROM dict_entry ORDER BY type, sort, value')
   const insert = db.prepare<[string, string, string, number]>('INSERT OR REPLACE INTO dict_entry (type, value, label, sort) VALUES (?, ?, ?, ?)')
+  let gen = -2
+  let types = new Map<string, { entries: DictEntry[]; labels: Map<string, string> }>()
+  // The app asks for the same long list of types every time: its answer is kept as text, for a few lists.
+  let answers = new Map<string, string>()
+
+  function current() {
+    const now = generations ? generations.current('dictionary') : -1
+    if (now === gen && generations) return types
+    const next = new Map<string, { entries: DictEntry[]; labels: Map<string, string> }>()
+    for (const { type, value, label } of all.all()) {
+      let t = next.get(type)
+      if (!t) next.set(type, (t = { entries: [], labels: new Map() }))
+      t.entries.push(Object.freeze({ value, label }))
+      t.labels.set(value, label)
+    }
+    types = next
+    answers = new Map()
+    gen = now
+    return types
+  }
 
   return {
     /** Type name → its entries, for the types asked for that exist; unknown names are left out. */
-    byTypes(types: string[]): Record<string, DictEntry[]> {
+    byTypes(names: string[]): Record<string, DictEntry[]> {
+      const known = current()
       const map: Record<string, DictEntry[]> = {}
-      for (const type of new Set(types)) {
-        const entries = byType.all(type)
-        if (entries.length > 0) map[type] = entries
+      for (const type of new Set(names)) {
+        const t = known.get(type)
+        if (t) map[type] = t.entries
       }
       return map
     },
+    /** `byTypes` as the JSON text of `toAnswer(map)`, kept per list of names until the dictionary changes. */
+    answerText(names: string[], toAnswer: (map: Record<string, DictEntry[]>) => unknown): string {
+      current()
+      const key = names.join(',')
+      let text = answers.get(key)
+      if (text === undefined) {
+        text = JSON.stringify(toAnswer(this.byTypes(names)))
+        if (answers.size >= 100) answers.clear()
+        answers.set(key, text)
+      }
+      return text
+    },
     /** Value → label of one type, for filling the `...Name` fields of records. */
     labels(type: string): Map<string, string> {
-      return new Map(byType.all(type).map((e) => [e.value, e.label]))
+      return new Map(current().get(type)?.labels)
     },
     add(type: string, entries: ReadonlyArray<readonly [string, string]>) {
       entries.forEach(([value, label], i) => insert.run(type, value, label, i))

@@ -20,6 +20,10 @@ export function createSessionsRepository(db: Db) {
     `SELECT a.* FROM access_token t JOIN oauth_grant g ON g.id = t.grant_id JOIN account a ON a.id = g.account_id
      WHERE t.token_hash = ? AND t.expires_at > ? AND g.revoked_at IS NULL AND g.expires_at > ?`,
   )
+  const session = db.prepare<[string, number, number], AccountRow & { session_until: number }>(
+    `SELECT a.*, MIN(t.expires_at, g.expires_at) AS session_until FROM access_token t JOIN oauth_grant g ON g.id = t.grant_id JOIN account a ON a.id = g.account_id
+     WHERE t.token_hash = ? AND t.expires_at > ? AND g.revoked_at IS NULL AND g.expires_at > ?`,
+  )
   const refresh = db.prepare<[string], RefreshRow>(
     `SELECT t.grant_id, t.used_at, g.account_id, g.client_id, g.expires_at, g.revoked_at
      FROM refresh_token t JOIN oauth_grant g ON g.id = t.grant_id WHERE t.token_hash = ?`,
@@ -54,6 +58,13 @@ export function createSessionsRepository(db: Db) {
     addRefreshToken: (hash: string, grantId: number, now: number) => void insertRefresh.run(hash, grantId, now),
     /** The account an access token signs in, when the token is known, unexpired and its grant alive. */
     accountOf: (hash: string, now: number) => accessAccount.get(hash, now, now),
+    /** The same, with the moment the token stops signing in, for the bearer check's cache. */
+    session(hash: string, now: number): { account: AccountRow; until: number } | undefined {
+      const row = session.get(hash, now, now)
+      if (!row) return undefined
+      const { session_until: until, ...account } = row
+      return { account, until }
+    },
     refreshToken: (hash: string) => refresh.get(hash),
     /** True for the one caller that gets to use the token; a second use finds it taken. */
     useRefreshToken: (hash: string, now: number) => useRefresh.run(now, hash).changes === 1,

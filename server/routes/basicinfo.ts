@@ -11,10 +11,10 @@ import { publicServiceRoutes } from './public-services'
 export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Services }) {
   const r = routes(app, opts.services)
 
-  r.user('categories', ({ fields, services }) => {
+  r.user('categories', ({ fields, services, reply }) => {
     const types = fields.types.split(',').map((t) => t.trim()).filter(Boolean)
     if (types.length > 100) return fail('一次最多查询 100 种字典')
-    return ok(services.dictionary.byTypes(types))
+    return reply.type('application/json; charset=utf-8').send(services.dictionary.answerText(types, ok))
   })
 
   r.user('saveOrUpdateAccClient', ({ fields, account, services, now }) => {
