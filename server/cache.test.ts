@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { hashToken } from './auth/tokens'
 import { INVALID_TOKEN_MSG } from './http/envelope'
 import { NOT_YOUR_ELDER } from './routes/data'
 import { testServer, type TestServer } from './test-support'
@@ -48,6 +49,19 @@ describe('caches shared by every process of one database', () => {
     change(s)
     const answer = await a.call('loadHeartNewData', { zoiId: s.zoiId }, s.token)
     expect(answer.body.resp_msg).toBe(INVALID_TOKEN_MSG)
+  })
+
+  it('a session cached inside a transaction that is rolled back is not taken for fresh after a later revocation', async () => {
+    const s = await signedIn()
+    const undone = a.services.db.transaction(() => {
+      a.services.db.prepare("UPDATE account SET nickname = '临时' WHERE id = ?").run(s.accountId)
+      expect(a.services.session(hashToken(s.token), a.clock.now())?.nickname).toBe('临时')
+      throw new Error('undo')
+    })
+    expect(undone).toThrow('undo')
+    // One change, as the undone one was: a generation counted up would come back to the undone one's number.
+    b.services.db.prepare('UPDATE oauth_grant SET revoked_at = ? WHERE account_id = ?').run(b.clock.now(), s.accountId)
+    expect((await a.call('userInfo', undefined, s.token)).body.resp_msg).toBe(INVALID_TOKEN_MSG)
   })
 
   it('a cached token stops at its expiry', async () => {

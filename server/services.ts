@@ -90,7 +90,7 @@ function cachedElders(repo: EldersRepository, generations: Generations): EldersR
     ...repo,
     relation: (accountId, elderId) => cache.get(`r:${accountId}:${elderId}`, () => repo.relation(accountId, elderId)) as string | undefined,
     idsFor: (accountId) => cache.get(`i:${accountId}`, () => repo.idsFor(accountId)) as string[],
-    forAccount: (accountId, relType) => cache.get(`l:${accountId}:${relType ?? ''}`, () => repo.forAccount(accountId, relType)) as ListedElder[],
+    forAccount: (accountId, relType) => cache.get(relType === undefined ? `l:${accountId}` : `l:${accountId}=${relType}`, () => repo.forAccount(accountId, relType)) as ListedElder[],
   }
 }
 
