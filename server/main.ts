@@ -1,16 +1,13 @@
+import cluster from 'node:cluster'
 import { buildServer } from './app'
 import { DEMO_ACCOUNTS } from './db/seed'
 import { settingsFromEnv } from './settings'
+import { startVitalsThread } from './simulator/thread'
 
-/** Starts the platform server from the environment and stops it cleanly on Ctrl-C or SIGTERM. */
-async function main() {
-  const settings = settingsFromEnv(process.env)
-  let seeded = false
-  const app = buildServer({ ...settings, logger: { level: process.env.LOG_LEVEL ?? 'info' }, onSeeded: () => (seeded = true) })
-  const address = await app.listen({ host: settings.host, port: settings.port })
+type Settings = ReturnType<typeof settingsFromEnv>
 
-  const url = address.replace('://[::1]', '://localhost')
-  console.log(`\n  老人端平台已启动: ${url}`)
+function printBanner(settings: Settings, url: string, seeded: boolean, workers: number) {
+  console.log(`\n  老人端平台已启动: ${url}${workers > 1 ? `（${workers} 个进程）` : ''}`)
   console.log(`  数据库: ${settings.dbFile}${seeded ? '（首次启动，已写入演示数据）' : ''}`)
   if (settings.seedDemo) {
     console.log(`  演示账号（密码 ${process.env.DEMO_PASSWORD ? '见 DEMO_PASSWORD' : settings.demoPassword}）:`)
@@ -19,12 +16,31 @@ async function main() {
     console.log(`    ${DEMO_ACCOUNTS.noElder}  未绑定老人`)
   }
   console.log('  按 Ctrl-C 停止\n')
+}
+
+function onSignals(stop: (signal: string) => void) {
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+/** One server process: the whole system with WORKERS=1, or one of the cluster's workers. */
+async function serve(settings: Settings, worker: boolean) {
+  let seeded = false
+  const app = buildServer({
+    ...settings,
+    // The primary runs the simulator for the whole cluster.
+    vitalsIntervalMs: worker ? 0 : settings.vitalsIntervalMs,
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    onSeeded: () => (seeded = true),
+  })
+  const address = await app.listen({ host: settings.host, port: settings.port })
+  if (!worker) printBanner(settings, address.replace('://[::1]', '://localhost'), seeded, 1)
 
   let closing = false
-  const stop = (signal: string) => {
+  onSignals((signal) => {
     if (closing) return
     closing = true
-    app.log.info(`${signal}: closing`)
+    if (!worker) app.log.info(`${signal}: closing`)
     const force = setTimeout(() => process.exit(1), 10_000)
     force.unref()
     app.close().then(
@@ -34,9 +50,54 @@ async function main() {
         process.exit(1)
       },
     )
-  }
-  process.on('SIGINT', () => stop('SIGINT'))
-  process.on('SIGTERM', () => stop('SIGTERM'))
+  })
+}
+
+/**
+ * The cluster's primary: brings the database up to date and seeds it once, then starts WORKERS processes
+ * that share the port (node:cluster hands each connection to one of them) and the database file, and runs
+ * the vitals simulator in a thread of its own. A worker that dies is replaced.
+ */
+async function primary(settings: Settings) {
+  let seeded = false
+  await buildServer({ ...settings, vitalsIntervalMs: 0, logger: false, onSeeded: () => (seeded = true) }).close()
+
+  const log = (msg: string, extra?: unknown) => console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg, extra }))
+  const vitals =
+    settings.vitalsIntervalMs > 0 ? startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log) : null
+
+  let closing = false
+  let listening = 0
+  const fork = () => cluster.fork()
+  cluster.on('listening', (_worker, address) => {
+    if (++listening === settings.workers) printBanner(settings, `http://${address.address ?? settings.host}:${address.port}`, seeded, settings.workers)
+  })
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) return
+    log('a worker ended; starting another', { pid: worker.process.pid, code, signal })
+    fork()
+  })
+  for (let i = 0; i < settings.workers; i++) fork()
+
+  onSignals((signal) => {
+    if (closing) return
+    closing = true
+    log(`${signal}: closing`)
+    const force = setTimeout(() => process.exit(1), 12_000)
+    force.unref()
+    const workers = Object.values(cluster.workers ?? {})
+    const ended = workers.map((w) => new Promise<void>((resolve) => (w!.isDead() ? resolve() : w!.once('exit', () => resolve()))))
+    for (const w of workers) w!.process.kill('SIGTERM')
+    Promise.all([...ended, vitals?.stop()]).then(() => process.exit(0))
+  })
+}
+
+async function main() {
+  const settings = settingsFromEnv(process.env)
+  if (cluster.isWorker) return serve(settings, true)
+  // A database in memory belongs to one process.
+  if (settings.workers > 1 && settings.dbFile !== ':memory:') return primary(settings)
+  return serve(settings, false)
 }
 
 main().catch((err) => {

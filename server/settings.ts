@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 
 /** Everything the server is told from outside; `buildServer` fills what a caller leaves out. */
@@ -87,13 +88,15 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
 }
 
 /** Settings from the environment, with the documented defaults; relative paths are taken from the repository root. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host: string; port: number } {
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host: string; port: number; workers: number } {
   const path = (value: string | undefined, fallback: string) => (value ? (value.startsWith('/') || value === ':memory:' ? value : join(repoRoot, value)) : fallback)
   const clients = parseClients(env.OAUTH_CLIENTS ?? 'elder-app:elder-app-secret')
   if (Object.keys(clients).length === 0) throw new Error('OAUTH_CLIENTS holds no "id:secret" pair')
   return {
     ...defaultSettings,
     host: env.HOST || '127.0.0.1',
+    // WORKERS: server processes sharing the port and the database; one per core unless told otherwise.
+    workers: positiveInt(env.WORKERS, availableParallelism(), 'WORKERS'),
     port: env.PORT === '0' ? 0 : positiveInt(env.PORT, 8080, 'PORT'),
     dbFile: path(env.DB_FILE, defaultSettings.dbFile),
     uploadDir: path(env.UPLOAD_DIR, defaultSettings.uploadDir),

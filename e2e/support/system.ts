@@ -81,6 +81,8 @@ export async function startServer(): Promise<RunningServer> {
       UPLOAD_DIR: uploadDir,
       SMS_DEV_CODE,
       SEED_DEMO: '1',
+      // One process, as in every other test; the cluster has tests of its own.
+      WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

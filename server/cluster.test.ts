@@ -1,0 +1,99 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { contract, type EndpointKey } from '../src/contract'
+import { DEMO_ACCOUNTS, residentId } from './db/seed'
+import { repoRoot } from './settings'
+import { BASIC, DEMO_PASSWORD, newElder } from './test-support'
+
+/**
+ * The server as `npm start` runs it with WORKERS=2: two processes on one port and one database file. Every
+ * call goes over a connection of its own, which node:cluster hands to the workers in turn, so consecutive
+ * calls are answered by different processes.
+ */
+let dir: string
+let child: ChildProcess
+let port = 0
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const a = s.address()
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0))
+    })
+  })
+}
+
+function call(key: EndpointKey, fields: Record<string, string>, authorization?: string): Promise<Record<string, unknown>> {
+  const row = contract[key]
+  const form = new URLSearchParams(fields).toString()
+  const path = row.method === 'GET' ? `${row.path}?${form}` : row.path
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: row.method, agent: false, headers: { ...(authorization ? { authorization } : {}), 'content-type': 'application/x-www-form-urlencoded' } },
+      (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (c) => (body += c))
+        res.on('end', () => resolve(JSON.parse(body)))
+      },
+    )
+    req.on('error', reject)
+    req.end(row.method === 'GET' ? undefined : form)
+  })
+}
+
+/** The same call over `n` new connections, so each worker answers some of them. */
+const spread = (n: number, make: () => Promise<Record<string, unknown>>) => Promise.all(Array.from({ length: n }, make))
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'platform-cluster-'))
+  port = await freePort()
+  child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, WORKERS: '2', PORT: String(port), DB_FILE: join(dir, 'platform.db'), UPLOAD_DIR: join(dir, 'uploads'), DIST_DIR: join(dir, 'none'), VITALS_INTERVAL_MS: '0' },
+    stdio: 'ignore',
+  })
+  const until = Date.now() + 20_000
+  for (;;) {
+    try {
+      // Both workers listen once two fresh connections in a row are answered.
+      await spread(2, () => call('findByEnabled', {}))
+      break
+    } catch (err) {
+      if (Date.now() > until) throw err
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+}, 30_000)
+
+afterAll(async () => {
+  if (child.exitCode === null) {
+    const ended = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await ended
+  }
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('two workers on one database', () => {
+  it('serve one account consistently: a sign-in, a write and the end of the account are seen by both at once', async () => {
+    const grant = await call('login', { grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: DEMO_PASSWORD }, BASIC)
+    const bearer = `Bearer ${(grant.datas as { access_token: string }).access_token}`
+    const uid = String(((await call('userInfo', {}, bearer)).datas as { id: string }).id)
+    const counts = async () => (await spread(6, () => call('oldmanInfo', { uid }, bearer))).map((a) => a.count)
+    expect(await counts()).toEqual([1, 1, 1, 1, 1, 1])
+
+    const saved = await call('oldManSave', newElder(uid, residentId('310115', '19450505', '011')), bearer)
+    expect(saved.code).toBe(0)
+    expect(await counts()).toEqual([2, 2, 2, 2, 2, 2])
+
+    expect((await call('delUser', { id: uid }, bearer)).resp_code).toBe(0)
+    const after = await spread(6, () => call('userInfo', {}, bearer))
+    expect(after.map((a) => a.resp_code)).toEqual(Array(6).fill(10500))
+  })
+})
