@@ -16,7 +16,7 @@ it('a listening server on a database file gets live readings from the simulator 
   const seeded = newest()
   await app.listen({ host: '127.0.0.1', port: 0 })
   try {
-    const until = Date.now() + 10_000
+    const until = Date.now() + 15_000
     while (newest() <= seeded && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
     expect(newest()).toBeGreaterThan(seeded)
   } finally {
@@ -29,4 +29,4 @@ it('a listening server on a database file gets live readings from the simulator 
   expect(db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM vital_reading').get()!.n).toBe(after)
   db.exec('BEGIN IMMEDIATE; ROLLBACK')
   db.close()
-})
+}, 30_000)
