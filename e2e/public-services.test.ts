@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, expectTabSelected, openPhone, seen, signIn, type Phone } from './support/app'
+import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, MAIN, openPhone, seen, signIn, title, type Phone } from './support/app'
 import { checkScreen } from './support/screen-check'
 
 /** Opens a page by its address, as a link would (the user centre that leads here is not built yet). */
@@ -49,6 +49,27 @@ async function answerDialog(page: Page, content: string, choice: '确定' | '取
   await dialog.waitFor({ state: 'visible', timeout: 15_000 })
   await dialog.getByRole('button', { name: choice, exact: true }).click()
   await dialog.waitFor({ state: 'hidden', timeout: 15_000 })
+}
+
+/** From `/pages/service/recommand?show=1`: "下一页", then "进入首页" on the policy list, then the main page alone. */
+export async function walkTour(page: Page, opened = false): Promise<void> {
+  if (!opened) await openRoute(page, '/pages/service/recommand?show=1')
+  await expectScreen(page, '公益服务')
+  await expectSeen(page, '爱心午餐')
+  await checkScreen(page, 'tour', 'welfare')
+  await button(page, '下一页').click()
+  await expectScreen(page, '政策服务')
+  await expectSeen(page, '长期护理保险居家护理')
+  await checkScreen(page, 'tour', 'policy')
+  await button(page, '进入首页').click()
+  await expectRoute(page, MAIN)
+  await expectTabSelected(page, '首页')
+  await checkScreen(page, 'tour', 'main', { homeTab: true })
+  // Every page of the tour was closed by the relaunch: going back does not return to them.
+  await page.goBack()
+  await expectTabSelected(page, '首页')
+  expect(await title(page, '政策服务').isVisible()).toBe(false)
+  expect(await title(page, '公益服务').isVisible()).toBe(false)
 }
 
 const sides = [
@@ -127,6 +148,14 @@ describe('policy and welfare services', () => {
     await button(page, s.buttons.reOrder).click()
     await expectSeen(page, '订购成功！')
     await button(page, s.buttons.cancel).waitFor({ state: 'visible', timeout: 15_000 })
+  })
+
+  it('the tour goes from the welfare offers to the policy offers and ends on the main page with nothing to go back to', async () => {
+    const { page } = phone
+    await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
+    await expectTabSelected(page, '首页')
+    await closeOperatorNotice(page)
+    await walkTour(page)
   })
 
   it('"一键拨号" asks to dial the community office', async () => {

@@ -49,6 +49,18 @@ describe('我的服务', () => {
     expect([vm.state.active, vm.state.items.map((i) => i.id)]).toEqual([1, ['41']])
   })
 
+  it('shows the states anew when the user comes back from a detail', async () => {
+    const app = mineApp()
+    const vm = app.open<MineVm>('/pages/cult/mine')
+    await app.flush()
+    vm.open(vm.state.items[0])
+    app.answer('listPolicyServiceByOldManId', { body: { resp_code: 0, datas: [{ id: '31', status: '3' }] } })
+    app.nav.navigateBack()
+    await app.flush()
+    // The first on load, the second the detail's own state refresh, the third on coming back.
+    expect([app.requestsTo('listPolicyServiceByOldManId').length, vm.state.items.map(vm.entry)[0].state]).toEqual([3, '已取消'])
+  })
+
   it('opens the elder form when no elder is bound', async () => {
     const app = mineApp([])
     app.open<MineVm>('/pages/cult/mine')

@@ -22,6 +22,7 @@ export interface MineVm {
   choose(index: number): void
   open(record: ServiceRecord): void
   onLoad(query: Record<string, string>): void
+  onShow(): void
 }
 
 const STATE_WORDS: Record<string, string> = { '1': '已预约', '3': '已取消' }
@@ -32,6 +33,7 @@ export function createMine(ctx: AppContext): MineVm {
   const state = reactive({ active: 0, oldman: null as Oldman | null, items: [] as ServiceRecord[] })
   // Only the answer of the latest tab choice is shown, however the answers arrive.
   let ticket = 0
+  let shown = false
 
   function load() {
     const side = serviceSides[state.active]
@@ -66,6 +68,11 @@ export function createMine(ctx: AppContext): MineVm {
     },
     open(record) {
       nav.navigateTo(buildUrl(serviceSides[state.active].detailRoute, { item: JSON.stringify(record) }))
+    },
+    // Back from a detail where the application was cancelled or booked again, the tab shows its new state.
+    onShow() {
+      if (shown && state.oldman) load()
+      shown = true
     },
     onLoad() {
       void findElder(ctx).then((found) => {
