@@ -2,6 +2,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, MAIN, openPhone, seen, signIn, title, type Phone } from './support/app'
 import { checkScreen } from './support/screen-check'
+import { residentId } from '../server/db/seed'
+
+const NO_ELDER = '13800000003'
 
 /** Opens a page by its address, as a link would (the user centre that leads here is not built yet). */
 async function openRoute(page: Page, url: string): Promise<void> {
@@ -51,20 +54,33 @@ async function answerDialog(page: Page, content: string, choice: '确定' | '取
   await dialog.waitFor({ state: 'hidden', timeout: 15_000 })
 }
 
+/** Opens a picker by its row, walks down the named nodes (the last is chosen) and confirms. */
+async function pick(page: Page, row: RegExp, pickerTitle: string, path: string[]): Promise<void> {
+  await page.getByRole('button', { name: row }).click()
+  const picker = page.getByRole('dialog', { name: pickerTitle })
+  await picker.waitFor({ state: 'visible', timeout: 15_000 })
+  for (const [i, name] of path.entries()) {
+    const node = i === path.length - 1 ? picker.getByRole('radio', { name }) : picker.getByRole('button', { name, exact: true })
+    await node.click()
+  }
+  await picker.getByRole('button', { name: '确定', exact: true }).click()
+  await picker.waitFor({ state: 'hidden', timeout: 15_000 })
+}
+
 /** From `/pages/service/recommand?show=1`: "下一页", then "进入首页" on the policy list, then the main page alone. */
-export async function walkTour(page: Page, opened = false): Promise<void> {
+async function walkTour(page: Page, journey: string, opened = false): Promise<void> {
   if (!opened) await openRoute(page, '/pages/service/recommand?show=1')
   await expectScreen(page, '公益服务')
   await expectSeen(page, '爱心午餐')
-  await checkScreen(page, 'tour', 'welfare')
+  await checkScreen(page, journey, 'welfare')
   await button(page, '下一页').click()
   await expectScreen(page, '政策服务')
   await expectSeen(page, '长期护理保险居家护理')
-  await checkScreen(page, 'tour', 'policy')
+  await checkScreen(page, journey, 'policy')
   await button(page, '进入首页').click()
   await expectRoute(page, MAIN)
   await expectTabSelected(page, '首页')
-  await checkScreen(page, 'tour', 'main', { homeTab: true })
+  await checkScreen(page, journey, 'main', { homeTab: true })
   // Every page of the tour was closed by the relaunch: going back does not return to them.
   await page.goBack()
   await expectTabSelected(page, '首页')
@@ -155,7 +171,39 @@ describe('policy and welfare services', () => {
     await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
     await expectTabSelected(page, '首页')
     await closeOperatorNotice(page)
-    await walkTour(page)
+    await walkTour(page, 'tour')
+  })
+
+  it('a new elder added through the elder form is taken through the tour to the main page', async () => {
+    const { page } = phone
+    await signIn(page, NO_ELDER, DEMO_PASSWORD)
+    // The operator's notice and the no-elder dialog come in the order their answers arrive.
+    await expect.poll(async () => (await seen(page, '平台通知').isVisible()) || (await seen(page, '该账户尚未绑定老人信息').isVisible()), { timeout: 15_000 }).toBe(true)
+    if (await seen(page, '平台通知').isVisible()) await closeOperatorNotice(page)
+    await expectSeen(page, '该账户尚未绑定老人信息')
+    await button(page, '绑定老人').click()
+    await expectRoute(page, '/pages/info/info')
+    if (await seen(page, '平台通知').isVisible()) await closeOperatorNotice(page)
+
+    await page.getByPlaceholder('手机号码').fill('13900002222')
+    await pick(page, /^证件类型/, '请选择证件类型', ['居民身份证'])
+    await page.getByPlaceholder('身份证号码').fill(residentId('310115', '19480615', '027'))
+    await page.getByPlaceholder('姓名').fill('赵淑芬')
+    await pick(page, /^所属街道/, '请选择所属街道', ['浦东新区', '潍坊新村街道', '潍坊一村居委会'])
+    await page.getByRole('button', { name: /^所在地区/ }).click()
+    await page.getByRole('button', { name: '确定', exact: true }).filter({ visible: true }).click()
+    await page.getByPlaceholder('请输入小区详细地址').fill('潍坊路 100 弄 2 号')
+    const personal = page.getByRole('button', { name: /^个性化信息/ })
+    if ((await personal.getAttribute('aria-expanded')) !== 'true') await personal.click()
+    await page.getByRole('radiogroup', { name: '是否已使用长护险' }).getByRole('radio', { name: '否' }).click()
+    await button(page, '保存信息').click()
+    await answerDialog(page, '增加成功！', '确定')
+
+    await expectRoute(page, '/pages/service/recommand')
+    await walkTour(page, 'new-elder-tour', true)
+    // The account has its elder now (not watched): the home shows the hotline banner and asks to bind no one.
+    await page.locator('[data-block="banner"]').filter({ visible: true }).waitFor({ timeout: 15_000 })
+    expect(await seen(page, '该账户尚未绑定老人信息').isVisible()).toBe(false)
   })
 
   it('"一键拨号" asks to dial the community office', async () => {
