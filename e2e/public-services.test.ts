@@ -2,9 +2,25 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, MAIN, openPhone, seen, signIn, title, type Phone } from './support/app'
 import { checkScreen } from './support/screen-check'
+import Database from 'better-sqlite3'
+import { hashPasswordSync } from '../server/auth/passwords'
 import { residentId } from '../server/db/seed'
+import { e2e } from './support/context'
 
-const NO_ELDER = '13800000003'
+/**
+ * An account of its own with no elder, made in the database as a registration would leave it, so that adding
+ * an elder here leaves the demo accounts as the other journeys expect them.
+ */
+function accountWithoutElder(mobile: string): string {
+  const db = new Database(e2e.dbFile, { timeout: 5000 })
+  try {
+    const now = Date.now()
+    db.prepare('INSERT INTO account (mobile, password_hash, nickname, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(mobile, hashPasswordSync(DEMO_PASSWORD), `用户${mobile.slice(-4)}`, now, now)
+  } finally {
+    db.close()
+  }
+  return mobile
+}
 
 /** Opens a page by its address, as a link would (the user centre that leads here is not built yet). */
 async function openRoute(page: Page, url: string): Promise<void> {
@@ -176,7 +192,7 @@ describe('policy and welfare services', () => {
 
   it('a new elder added through the elder form is taken through the tour to the main page', async () => {
     const { page } = phone
-    await signIn(page, NO_ELDER, DEMO_PASSWORD)
+    await signIn(page, accountWithoutElder('13700000301'), DEMO_PASSWORD)
     // The operator's notice and the no-elder dialog come in the order their answers arrive.
     await expect.poll(async () => (await seen(page, '平台通知').isVisible()) || (await seen(page, '该账户尚未绑定老人信息').isVisible()), { timeout: 15_000 }).toBe(true)
     if (await seen(page, '平台通知').isVisible()) await closeOperatorNotice(page)

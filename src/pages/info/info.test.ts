@@ -138,6 +138,17 @@ describe('a new elder', () => {
     expect([vm.idNo, app.requestsTo('oldManBinding'), app.routes().at(-1)]).toEqual([BORN_TODAY_WOMAN, [], '/pages/index/index'])
   })
 
+  it('a lookup answer that comes after the save was accepted offers no binding of the elder just added', async () => {
+    const { app, vm } = open()
+    await app.flush()
+    complete(vm)
+    app.answer('findByIdNoAndType', { body: { resp_code: 0, datas: { id: '9' } }, delay: 200 })
+    void vm.save()
+    await app.flush()
+    await app.advance(200)
+    expect(app.dialogs.map((d) => d.options.content)).toEqual(['增加成功！'])
+  })
+
   it('a refused save shows what the platform refused and keeps the form', async () => {
     const { app, vm } = open()
     await app.flush()

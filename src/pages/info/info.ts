@@ -212,9 +212,11 @@ export function createInfo(ctx: AppContext) {
           return
         }
       }
-      // Its answer is handled whenever it comes; the save goes on without it.
+      // Its answer is handled whenever it comes; the save goes on without it. A lookup that lands after the save
+      // was accepted finds the record just added, which is no existing elder to bind.
+      let added = false
       void lookup(page.idType.value, idNo).then(async (found) => {
-        if (!found || !alive) return
+        if (!found || !alive || added) return
         const r = await platform.notices.showModal({ title: '提示信息', content: '该老人信息已存在，是否直接绑定？', cancelText: '取消', confirmText: '直接绑定' })
         if (r.confirm && alive) await bind(found)
       })
@@ -252,6 +254,7 @@ export function createInfo(ctx: AppContext) {
       }
       util.hideLoading()
       if (answer.code === 0) {
+        added = true
         globalData.oldman = record
         await platform.notices.showModal({ title: '提示', content: page.update ? '修改成功！' : '增加成功！', showCancel: false })
         if (alive) nav.navigateTo(page.update ? MAIN_PAGE : RECOMMEND_PAGE)
