@@ -7,6 +7,7 @@ import { join, relative, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import { installBearerCheck } from './auth/bearer'
 import { openDatabase } from './db/open'
+import { fillWithPayloads } from './db/hostile'
 import { seedDemo } from './db/seed'
 import { DEMO_ACCOUNTS } from './db/seed'
 import { basicinfoRoutes } from './routes/basicinfo'
@@ -131,7 +132,10 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   app.decorate('services', services)
   app.decorate('served', new Map())
 
-  if (settings.seedDemo && seedDemo(services)) settings.onSeeded?.(Object.values(DEMO_ACCOUNTS))
+  if (settings.seedDemo && seedDemo(services)) {
+    if (settings.seedHostile) fillWithPayloads(db)
+    settings.onSeeded?.(Object.values(DEMO_ACCOUNTS))
+  }
 
   // Expired sessions, codes and lookups are dropped from time to time.
   const prune = () => {

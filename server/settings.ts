@@ -18,6 +18,8 @@ export interface ServerSettings {
   smsDevCode?: string
   demoPassword: string
   seedDemo: boolean
+  /** Every display text and picture or link address of the seeded world carries a script payload (browser tests). */
+  seedHostile?: boolean
   /** Milliseconds since 1970; tests hand in a clock they can move. */
   now: () => number
   /** Where SMS codes go; there is no SMS gateway, so by default they are written to the log. */
@@ -107,6 +109,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     smsDevCode: env.SMS_DEV_CODE || undefined,
     demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    seedHostile: env.SEED_HOSTILE === '1',
     publishedAppVersion: env.APP_VERSION || defaultSettings.publishedAppVersion,
     androidUrl: env.APP_ANDROID_URL ?? defaultSettings.androidUrl,
     iosUrl: env.APP_IOS_URL ?? defaultSettings.iosUrl,

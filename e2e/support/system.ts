@@ -62,8 +62,11 @@ async function waitUntilAnswering(url: string, child: ChildProcess, logFile: str
   throw new Error(`the platform server did not answer ${url} within ${timeoutMs} ms (${lastError}):\n${tail(logFile)}`)
 }
 
-/** Starts the platform server on a fresh database and upload folder, as `npm start` would, and waits for it. */
-export async function startServer(): Promise<RunningServer> {
+/**
+ * Starts the platform server on a fresh database and upload folder, as `npm start` would, and waits for it.
+ * `env` adds settings (a hostile world, say); `logName` is the log's name beside the screenshots.
+ */
+export async function startServer(env: Record<string, string> = {}, logName = 'server.log'): Promise<RunningServer> {
   const workDir = mkdtempSync(join(tmpdir(), 'elder-e2e-'))
   const dbFile = join(workDir, 'platform.db')
   const uploadDir = join(workDir, 'uploads')
@@ -83,6 +86,7 @@ export async function startServer(): Promise<RunningServer> {
       SEED_DEMO: '1',
       // One process, as in every other test; the cluster has tests of its own.
       WORKERS: '1',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -105,7 +109,7 @@ export async function startServer(): Promise<RunningServer> {
     }).then(() => {
       log.end()
       // The log outlives the run (beside the screenshots), so a failed journey can be read against it.
-      if (existsSync(logFile)) copyFileSync(logFile, join(outputDir, 'server.log'))
+      if (existsSync(logFile)) copyFileSync(logFile, join(outputDir, logName))
       rmSync(workDir, { recursive: true, force: true })
     }))
 

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { pageRegistry, placeholder } from '../src/app/pages'
+import { tabItems } from '../src/components/tab-bar'
+import { CANARY } from '../server/db/hostile'
+import { button, DEMO_PASSWORD, DEMO_WATCHED, signIn } from './support/app'
+import { connectBrowser, newPhone } from './support/browser'
+import { e2e } from './support/context'
+import { checkScreen } from './support/screen-check'
+import { startServer, type RunningServer } from './support/system'
+
+/**
+ * A world whose every display text, picture and link address carries a script payload (SEED_HOSTILE=1),
+ * and a walk through every built page of the registry and every tab, with the CSP on. Any dialog, any
+ * script error, any CSP refusal (a payload that reached the page as markup) or the payloads' canary fails.
+ */
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+const incidents: string[] = []
+
+beforeAll(async () => {
+  server = await startServer({ SEED_HOSTILE: '1' }, 'server-hostile.log')
+  browser = await connectBrowser(e2e.wsEndpoint)
+  context = await newPhone(browser, server.baseUrl)
+  page = await context.newPage()
+  page.on('dialog', (d) => {
+    incidents.push(`a ${d.type()} dialog: ${d.message()}`)
+    void d.dismiss()
+  })
+  page.on('pageerror', (e) => void incidents.push(`a script error: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return
+    // A missing picture is not a payload running; markup the CSP had to refuse, or the canary's name, is.
+    if (/Content Security Policy|Refused to|__qvpwn/.test(m.text())) incidents.push(`console: ${m.text().slice(0, 300)}`)
+  })
+  await page.goto('/')
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await server?.stop()
+})
+
+/** What a payload that ran would have left. */
+async function canaries(where: string): Promise<string[]> {
+  const found = await page.evaluate((name) => {
+    const w = window as unknown as Record<string, unknown>
+    const css = getComputedStyle(document.body).getPropertyValue(`--${name}`)
+    const frames = [...document.querySelectorAll('iframe')].map((f) => f.outerHTML.slice(0, 120))
+    return [w[name] !== undefined ? `window.${name} was set` : '', css ? `the CSS custom property --${name} applies` : '', ...frames.map((f) => `an iframe: ${f}`)].filter(Boolean)
+  }, CANARY)
+  return found.map((f) => `${where}: ${f}`)
+}
+
+async function settle() {
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+  await page.waitForTimeout(600)
+}
+
+const built = pageRegistry.filter((row) => row.view !== placeholder).map((row) => row.route)
+
+describe('hostile texts from the server', () => {
+  it('run nowhere: every built page and tab, signed in', async () => {
+    await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
+    // The operator's notice comes once after sign-in; its title is hostile too, its button is the app's.
+    await button(page, '我已知悉').click({ timeout: 15_000 })
+    await settle()
+    await checkScreen(page, 'hostile', 'home', { homeTab: true })
+    incidents.push(...(await canaries('home')))
+
+    for (const tab of tabItems) {
+      await button(page, tab.label).click()
+      await settle()
+      incidents.push(...(await canaries(`tab ${tab.key}`)))
+    }
+
+    for (const route of built) {
+      await page.evaluate((u) => {
+        location.hash = '#' + u
+      }, route)
+      await settle()
+      incidents.push(...(await canaries(route)))
+    }
+    await page.evaluate(() => {
+      location.hash = '#/pages/index/index'
+    })
+    await settle()
+    incidents.push(...(await canaries('back home')))
+    expect(incidents).toEqual([])
+  })
+})
