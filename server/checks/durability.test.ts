@@ -31,7 +31,7 @@ async function start(): Promise<Running> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DB_FILE: dbFile, UPLOAD_DIR: join(dir, 'uploads'), SMS_DEV_CODE: SMS_CODE, SEED_DEMO: '1', VITALS_INTERVAL_MS: '500', LOG_LEVEL: 'warn' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DB_FILE: dbFile, UPLOAD_DIR: join(dir, 'uploads'), SMS_DEV_CODE: SMS_CODE, SEED_DEMO: '1', VITALS_INTERVAL_MS: '500', LOG_LEVEL: 'warn', WORKERS: '1' },
     stdio: 'ignore',
   })
   const base = `http://127.0.0.1:${port}`
