@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { contract, type EndpointKey } from '../../src/contract'
 import type { OwnedKind } from '../../src/contract/types'
-import { residentId } from '../db/seed'
-import { newElder, testServer, type TestServer } from '../test-support'
-import { bearer, changedTables, codeOf, idFields, isOwnedKind, recordOfKind, sampleFields, send, servedRows, tableDigests, twoAccounts, type Account } from './support'
+import { testServer } from '../test-support'
+import { EXAMPLES } from './examples'
+import { bearer, changedTables, codeOf, idFields, isOwnedKind, recordOfKind, sampleFields, send, servedRows, tableDigests, twoAccounts } from './support'
 
 /**
  * Every served row that names an id says whose it must be; for each owned id, account A's token with
@@ -14,52 +14,6 @@ import { bearer, changedTables, codeOf, idFields, isOwnedKind, recordOfKind, sam
 const probe = testServer()
 const rows = await servedRows(probe)
 afterAll(() => probe.app.close())
-
-interface Who {
-  t: TestServer
-  a: Account
-  b: Account
-  /** A's own record of each owned field the row declares. */
-  own: Record<string, string>
-}
-
-/**
- * Fields for rows whose required fields drawn from the schema alone are not a call the server accepts
- * (a record with a real ID number, say). Ids the row owns are filled in afterwards from the fixtures.
- */
-const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, unknown>>> = {
-  oldManSave: (w) => newElder(w.a.uid, residentId('310115', '19440404', '021')),
-  oldManUpdate: (w) => {
-    const stored = w.t.services.elders.byId(Number(w.own.id))!
-    const { createdAt: _c, ...record } = stored as unknown as Record<string, unknown>
-    return Object.fromEntries(Object.entries({ ...record, uid: w.a.uid }).filter(([k]) => k in contract.oldManUpdate.fields.properties).map(([k, v]) => [k, v == null ? '' : String(v)]))
-  },
-  saveOrder: (w) => {
-    const elder = w.t.services.elders.byId(Number(w.own.zoiId))!
-    const item = w.t.services.catalog.page(Number(elder.officeid), null, 1, 1).rows[0]
-    return { zsiId: item.id, zstId: item.zstId, elMap: { key: 'sqkey' }, attributeIds: '', attributeValues: '' }
-  },
-  findCurPassedByOldManOfficeId: (w) => ({ zsiId: w.t.services.catalog.page(Number(w.t.services.elders.byId(Number(w.own.zoiId))!.officeid), null, 1, 1).rows[0].id }),
-  saveAccountAddress: () => ({ id: '', name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
-  editAccountAddress: () => ({ name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
-  orderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'none') }),
-  reOrderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'cancelled') }),
-  cancelOrderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'booked') }),
-  orderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'none') }),
-  reOrderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'cancelled') }),
-  cancelOrderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'booked') }),
-}
-
-/** The first offer of A's elder's office, with A's elder's application put in the state the call needs. */
-function offerFor(w: Who, kind: 'policy' | 'welfare', state: 'none' | 'booked' | 'cancelled'): string {
-  const repo = w.t.services.publicServices
-  const elderId = Number(w.own.oldmanId)
-  const offer = repo.page(kind, Number(w.t.services.elders.byId(elderId)!.officeid), 1, 1).rows[0].id
-  const now = w.t.services.now()
-  if (state !== 'none') repo.book(elderId, offer, now)
-  if (state === 'cancelled') repo.cancel(elderId, offer, now)
-  return String(offer)
-}
 
 describe('every id a row names is declared', () => {
   it.each(rows.map((r) => [r.key, r] as const))('%s', (_key, { row }) => {

@@ -1,16 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { contract, type EndpointKey, type EndpointRow } from '../../src/contract'
 import { DEMO_ACCOUNTS } from '../db/seed'
-import { residentId } from '../db/seed'
-import { newElder, testServer, type TestServer } from '../test-support'
-import { concurrently } from './support'
+import { testServer, type TestServer } from '../test-support'
+import { acceptedCall } from './examples'
+import { bearer, codeOf, concurrently, send, servedRows, twoAccounts } from './support'
 
-/** Writes that must happen once, sent many times at the same moment. */
+/** Writes that must happen once, sent twice (or fifty times) at the same moment. */
+
+const probe = testServer()
+const onceRows = (await servedRows(probe)).filter((r) => (r.row as EndpointRow).once)
+afterAll(() => probe.app.close())
 
 let t: TestServer
 beforeEach(() => {
   t = testServer()
 })
 afterEach(() => t.app.close())
+
+describe('every row declared `once`: a concurrent pair of the same call', () => {
+  it.each(onceRows.map((r) => [r.key, r] as const))('%s: exactly one is accepted', async (key, { access }) => {
+    const { a, b } = await twoAccounts(t)
+    const { fields } = await acceptedCall({ t, a, b }, key as EndpointKey)
+    const headers = access === 'public' ? {} : bearer(a.token)
+    const answers = await concurrently(2, () => send(t, key, fields, headers))
+    expect(answers.map((r) => codeOf(r.body) === 0), JSON.stringify(answers.map((r) => r.body)).slice(0, 300)).toEqual(expect.arrayContaining([true, false]))
+  })
+
+  it('covers the rows that must be once', () => {
+    expect(onceRows.map((r) => r.key)).toEqual(expect.arrayContaining(['register', 'oldManSave'] satisfies Array<keyof typeof contract>))
+  })
+})
 
 // A phone that wakes with several calls due renews its token from each of them; a short grace window for the
 // rotated-out token keeps the burst from reading as theft. Enable when that window is on main.
@@ -25,23 +44,5 @@ describe('one refresh token, 50 grants at once', () => {
     const next = await t.grant({ grant_type: 'refresh_token', refresh_token: refresh })
     expect(next.body.resp_code).toBe(0)
     expect((await t.call('userInfo', undefined, next.body.datas.access_token)).body.resp_code).toBe(0)
-  })
-})
-
-describe('concurrent pairs', () => {
-  it('registering one number twice at once makes one account', async () => {
-    const mobile = '13700000021'
-    await t.call('regSmsCode', undefined, undefined, mobile)
-    const answers = await concurrently(2, () => t.call('register', { mobile, SecurityCode: '246810' }))
-    expect(answers.map((a) => a.body.resp_code).sort()).toEqual([0, 1])
-    expect(t.services.db.prepare('SELECT COUNT(*) AS n FROM account WHERE mobile = ?').get(mobile)).toEqual({ n: 1 })
-  })
-
-  it('saving one new elder twice at once makes one elder', async () => {
-    const s = await t.login(DEMO_ACCOUNTS.noElder)
-    const record = newElder(s.uid, residentId('310115', '19430303', '031'))
-    const answers = await concurrently(2, () => t.call('oldManSave', record, s.token))
-    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 2])
-    expect(t.services.elders.forAccount(Number(s.uid))).toHaveLength(1)
   })
 })

@@ -37,6 +37,12 @@ export interface EndpointRow {
    * row that names an id and declares nothing, and tries every declared owned id with another account's record.
    */
   owner?: Readonly<Record<string, IdOwner>>
+  /**
+   * A write that must happen once: of two identical calls at the same moment exactly one is accepted
+   * (a registration, a new elder, a booking and its cancellation). `server/checks/once.test.ts` sends each
+   * such row a concurrent pair.
+   */
+  once?: true
   /** The answer fields the app reads, for contract tests and readers. */
   answer?: readonly string[]
 }

@@ -1,0 +1,64 @@
+import { contract, type EndpointKey } from '../../src/contract'
+import { residentId } from '../db/seed'
+import { newElder, SMS_CODE, type TestServer } from '../test-support'
+import { isOwnedKind, recordOfKind, sampleFields, type Account } from './support'
+
+export interface Who {
+  t: TestServer
+  a: Account
+  b: Account
+  /** A's own record of each owned field the row declares. */
+  own: Record<string, string>
+}
+
+/**
+ * Fields for rows whose required fields drawn from the schema alone are not a call the server accepts
+ * (a record with a real ID number, say), made for account A. Ids the row owns are filled in afterwards
+ * from the fixtures. The foreign-id matrix and the concurrent pairs both start from these.
+ */
+export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, unknown>>> = {
+  register: (w) => {
+    const mobile = '13700000077'
+    w.t.services.sms.send(mobile, 'reg')
+    return { mobile, SecurityCode: SMS_CODE }
+  },
+  oldManSave: (w) => newElder(w.a.uid, residentId('310115', '19440404', '021')),
+  oldManUpdate: (w) => {
+    const stored = w.t.services.elders.byId(Number(w.own.id))!
+    const { createdAt: _c, ...record } = stored as unknown as Record<string, unknown>
+    return Object.fromEntries(Object.entries({ ...record, uid: w.a.uid }).filter(([k]) => k in contract.oldManUpdate.fields.properties).map(([k, v]) => [k, v == null ? '' : String(v)]))
+  },
+  saveOrder: (w) => {
+    const elder = w.t.services.elders.byId(Number(w.own.zoiId))!
+    const item = w.t.services.catalog.page(Number(elder.officeid), null, 1, 1).rows[0]
+    return { zsiId: item.id, zstId: item.zstId, elMap: { key: 'sqkey' }, attributeIds: '', attributeValues: '' }
+  },
+  findCurPassedByOldManOfficeId: (w) => ({ zsiId: w.t.services.catalog.page(Number(w.t.services.elders.byId(Number(w.own.zoiId))!.officeid), null, 1, 1).rows[0].id }),
+  saveAccountAddress: () => ({ id: '', name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
+  editAccountAddress: () => ({ name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
+  orderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'none') }),
+  reOrderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'cancelled') }),
+  cancelOrderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'booked') }),
+  orderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'none') }),
+  reOrderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'cancelled') }),
+  cancelOrderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'booked') }),
+}
+
+/** The first offer of A's elder's office, with A's elder's application put in the state the call needs. */
+function offerFor(w: Who, kind: 'policy' | 'welfare', state: 'none' | 'booked' | 'cancelled'): string {
+  const repo = w.t.services.publicServices
+  const elderId = Number(w.own.oldmanId)
+  const offer = repo.page(kind, Number(w.t.services.elders.byId(elderId)!.officeid), 1, 1).rows[0].id
+  const now = w.t.services.now()
+  if (state !== 'none') repo.book(elderId, offer, now)
+  if (state === 'cancelled') repo.cancel(elderId, offer, now)
+  return String(offer)
+}
+
+/** A call of `key` that the server accepts from account A: its own ids, the row's example, the schema's sample. */
+export async function acceptedCall(w: Omit<Who, 'own'>, key: EndpointKey): Promise<{ fields: Record<string, unknown>; own: Record<string, string> }> {
+  const row = contract[key] as { fields?: import('@sinclair/typebox').TObject; owner?: Record<string, import('../../src/contract/types').IdOwner> }
+  const own: Record<string, string> = {}
+  for (const [field, kind] of Object.entries(row.owner ?? {})) if (isOwnedKind(kind)) own[field] = await recordOfKind(w.t, kind, w.a)
+  return { fields: { ...sampleFields(row.fields), ...EXAMPLES[key]?.({ ...w, own }), ...own }, own }
+}
