@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { availableParallelism } from 'node:os'
+import { availableParallelism, loadavg } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { Worker } from 'node:worker_threads'
 import { contract } from '../src/contract'
@@ -168,7 +169,8 @@ const pct = (sorted: Float64Array, p: number) => (sorted.length ? sorted[Math.mi
 
 const largest = Math.max(...sizes, Number(opt.elders ?? 0))
 log(`Polling bench of ${opt.server}: ${sizes.join(', ')} elders, ${warmup} s warm-up then ${seconds} s each; WORKERS=${opt.workers ?? 'default'} on ${availableParallelism()} cores.`)
-const { db, info, phones } = ensureWorld(opt.db, largest, Number(opt['step-minutes']), log)
+const { openDatabase } = (await import(pathToFileURL(join(opt.server, 'server', 'db', 'open.ts')).href)) as typeof import('../server/db/open')
+const { db, info, phones } = ensureWorld(openDatabase, opt.db, largest, Number(opt['step-minutes']), log)
 log(`A week of readings: one of each kind every ${info.stepMinutes} min for ${info.elders} elders, ${info.readings.toLocaleString()} readings in all.\n`)
 
 const rows: Array<{ n: number; rps: number; p50: number; p99: number; errors: number; cpu: number; rss: number; start: number }> = []
@@ -223,7 +225,7 @@ for (const n of sizes) {
   rows.push(row)
   log(
     `N=${String(n).padStart(6)}  ${row.rps.toFixed(0).padStart(6)} req/s  p50 ${row.p50.toFixed(1).padStart(6)} ms  p99 ${row.p99.toFixed(1).padStart(7)} ms  ` +
-      `errors ${errors}  server CPU ${(row.cpu * 100).toFixed(0)} %  RSS ${row.rss.toFixed(0)} MB  (answered ${startSeconds.toFixed(2)} s after start)` +
+      `errors ${errors}  server CPU ${(row.cpu * 100).toFixed(0)} %  RSS ${row.rss.toFixed(0)} MB  (answered ${startSeconds.toFixed(2)} s after start; machine load ${loadavg()[0].toFixed(0)})` +
       (kinds.size ? `\n          errors: ${[...kinds].map(([k, c]) => `${c} × ${k}`).join('; ')}` : ''),
   )
 }

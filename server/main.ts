@@ -31,7 +31,10 @@ async function serve(settings: Settings, worker: boolean) {
     // The primary runs the simulator for the whole cluster.
     vitalsIntervalMs: worker ? 0 : settings.vitalsIntervalMs,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
-    onSeeded: () => (seeded = true),
+    onSeeded: () => {
+      seeded = true
+      if (worker) process.send?.({ seeded: true })
+    },
   })
   const address = await app.listen({ host: settings.host, port: settings.port })
   if (!worker) printBanner(settings, address.replace('://[::1]', '://localhost'), seeded, 1)
@@ -54,26 +57,35 @@ async function serve(settings: Settings, worker: boolean) {
 }
 
 /**
- * The cluster's primary: brings the database up to date and seeds it once, then starts WORKERS processes
- * that share the port (node:cluster hands each connection to one of them) and the database file, and runs
- * the vitals simulator in a thread of its own. A worker that dies is replaced.
+ * The cluster's primary: starts WORKERS processes that share the port (node:cluster hands each connection
+ * to one of them) and the database file, runs the vitals simulator in a thread of its own once the first
+ * of them has the database up to date, and replaces a worker that dies. The workers bring the database up
+ * to date and seed it themselves; whichever takes the write lock first does it, the others find it done.
  */
 async function primary(settings: Settings) {
   let seeded = false
-  await buildServer({ ...settings, vitalsIntervalMs: 0, logger: false, onSeeded: () => (seeded = true) }).close()
-
   const log = (msg: string, extra?: unknown) => console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg, extra }))
-  const vitals =
-    settings.vitalsIntervalMs > 0 ? startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log) : null
+  let vitals: ReturnType<typeof startVitalsThread> | null = null
 
   let closing = false
   let listening = 0
   const fork = () => cluster.fork()
+  cluster.on('message', (_worker, message: { seeded?: boolean }) => {
+    if (message?.seeded) seeded = true
+  })
   cluster.on('listening', (_worker, address) => {
+    if (!vitals && settings.vitalsIntervalMs > 0) {
+      vitals = startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
+    }
     if (++listening === settings.workers) printBanner(settings, `http://${address.address ?? settings.host}:${address.port}`, seeded, settings.workers)
   })
   cluster.on('exit', (worker, code, signal) => {
     if (closing) return
+    if (listening === 0) {
+      // Not one worker got as far as listening: starting more would fail the same way.
+      console.error(`The platform server did not start: a worker ended with ${signal ?? code} before listening`)
+      process.exit(1)
+    }
     log('a worker ended; starting another', { pid: worker.process.pid, code, signal })
     fork()
   })
@@ -88,7 +100,7 @@ async function primary(settings: Settings) {
     const workers = Object.values(cluster.workers ?? {})
     const ended = workers.map((w) => new Promise<void>((resolve) => (w!.isDead() ? resolve() : w!.once('exit', () => resolve()))))
     for (const w of workers) w!.process.kill('SIGTERM')
-    Promise.all([...ended, vitals?.stop()]).then(() => process.exit(0))
+    Promise.all([...ended, (vitals as ReturnType<typeof startVitalsThread> | null)?.stop()]).then(() => process.exit(0))
   })
 }
 

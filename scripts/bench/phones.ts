@@ -34,7 +34,7 @@ const job = workerData as PhonesJob
 const LATEST = [contract.loadHeartNewData, contract.loadBloodNewData, contract.loadTemperatureNewData, contract.loadStepNewData].map((r) => r.path)
 
 function requestsOf(p: Phone): string[] {
-  const common = `Host: 127.0.0.1:${job.port}\r\nAuthorization: Bearer ${p.token}\r\nx-version: v1.1.19\r\n`
+  const common = `Host: 127.0.0.1:${job.port}\r\nAuthorization: Bearer ${p.token}\r\nx-version: v1.1.19\r\naccept-encoding: gzip, deflate, br\r\n`
   const gets = LATEST.map((path) => `GET ${path}?zoiId=${p.zoiId} HTTP/1.1\r\n${common}content-type: application/json\r\n\r\n`)
   const body = `uid=${p.uid}`
   const post = `POST ${contract.findWarnMessage.path} HTTP/1.1\r\n${common}content-type: application/x-www-form-urlencoded; charset=UTF-8\r\ncontent-length: ${body.length}\r\n\r\n${body}`

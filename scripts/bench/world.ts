@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, rmSync } from 'node:fs'
-import { openDatabase, type Db } from '../../server/db/open'
+import type { Db } from '../../server/db/open'
 import { dayOf } from '../../server/repositories/vitals'
 
 /** One simulated phone: its account's token, the account id and the elder the home tab shows. */
@@ -27,9 +27,16 @@ const tokenOf = (salt: string, i: number) => `bench-${salt}-${i}`
  * six days before today's midnight up to now, one every `stepMinutes`. It is kept and reused while it is as
  * large, as dense and from today; otherwise it is made again. Everything goes in by prepared statements in
  * large transactions, and the reading indexes are built after the readings, which is faster than keeping
- * them up to date row by row.
+ * them up to date row by row. `openDatabase` is the server's own (of the checkout being measured), so the
+ * schema is the one that server expects.
  */
-export function ensureWorld(file: string, elders: number, stepMinutes: number, log: (m: string) => void): { db: Db; info: WorldInfo; phones: Phone[] } {
+export function ensureWorld(
+  openDatabase: (file: string) => Db,
+  file: string,
+  elders: number,
+  stepMinutes: number,
+  log: (m: string) => void,
+): { db: Db; info: WorldInfo; phones: Phone[] } {
   if (existsSync(file)) {
     const db = openDatabase(file)
     const info = readInfo(db)

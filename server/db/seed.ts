@@ -48,7 +48,10 @@ export interface SeedIds {
 /** Seeds once; later starts find the mark and leave the data as it is. Returns the ids when it seeded. */
 export function seedDemo(s: Services): SeedIds | null {
   if (s.meta.get(SEEDED)) return null
+  // Several processes may start on one new database: the first to take the write lock seeds, the others
+  // find the mark.
   return s.db.transaction(() => {
+    if (s.meta.get(SEEDED)) return null
     const offices = seedOffices(s)
     seedDictionary(s)
     const types = seedServiceTypes(s)
@@ -60,7 +63,7 @@ export function seedDemo(s: Services): SeedIds | null {
     seedPublicServices(s, offices, elders)
     s.meta.set(SEEDED, new Date(s.now()).toISOString())
     return { offices, ...types, accounts, elders }
-  })()
+  }).immediate()
 }
 
 /** Pudong New Area with six of its streets and their neighbourhood committees. */
