@@ -143,6 +143,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     services.sessions.prune(t, 24 * 3600 * 1000)
     services.smsRepo.prune(t)
     services.elders.pruneLookups(t - 24 * 3600 * 1000)
+    services.limits.prune(t - 24 * 3600 * 1000)
   }
   const pruneTimer = setInterval(prune, 10 * 60 * 1000)
   pruneTimer.unref()

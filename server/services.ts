@@ -17,6 +17,8 @@ import { createOrdersRepository } from './repositories/orders'
 import { createPaymentsRepository } from './repositories/payments'
 import { createPublicServicesRepository } from './repositories/public-services'
 import { createGrantService } from './auth/grants'
+import { createPasswordWork } from './auth/passwords'
+import { createLimitsRepository } from './repositories/limits'
 import { createSmsService } from './auth/sms'
 import type { ServerSettings, SmsPurpose } from './settings'
 
@@ -34,6 +36,8 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
   const generations = createGenerations(db)
   const elders = cachedElders(createEldersRepository(db), generations)
   const sessionCache = createCache<{ account: AccountRow; until: number }>(generations, 'sessions')
+  const limits = createLimitsRepository(db)
+  const passwords = createPasswordWork({ concurrency: settings.passwordConcurrency, queue: settings.passwordQueue })
   const mask = (mobile: string) => mobile.slice(0, 3) + '****' + mobile.slice(7)
   // There is no SMS gateway: without a fixed demo code, the code goes to the server log for whoever develops.
   const deliver =
@@ -68,10 +72,14 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     publicServices: createPublicServicesRepository(db),
     sms: createSmsService({ repo: smsRepo, now: settings.now, devCode: settings.smsDevCode, deliver }),
     smsRepo,
+    limits,
+    passwords,
     grants: createGrantService({
       db,
       accounts,
       sessions,
+      limits,
+      passwords,
       now: settings.now,
       accessTokenTtl: settings.accessTokenTtl,
       refreshTokenTtl: settings.refreshTokenTtl,

@@ -41,6 +41,17 @@ export interface ServerSettings {
   logRequests: boolean
   /** SLOW_REQUEST_MS: an answer that took at least this long is logged. */
   slowRequestMs: number
+  /** PASSWORD_CHECKS: password checks (scrypt) run at once; PASSWORD_QUEUE: how many may wait, the rest get "请稍后重试". */
+  passwordConcurrency: number
+  passwordQueue: number
+  /** REQUEST_TIMEOUT_MS: a whole request, body included, must arrive within this; HEADERS_TIMEOUT_MS: its headers within this. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  /** KEEP_ALIVE_TIMEOUT_MS: an idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number
+  /** MAX_CONNECTIONS: open connections of the process; MAX_CONNECTIONS_PER_ADDRESS: of one client address. */
+  maxConnections: number
+  maxConnectionsPerAddress: number
   /** Lets a listening process print the demo accounts it seeded. */
   onSeeded?: (accounts: string[]) => void
 }
@@ -69,6 +80,13 @@ export const defaultSettings: ServerSettings = {
   paySandboxSecret: 'qivora-pay-sandbox-secret',
   logRequests: false,
   slowRequestMs: 500,
+  passwordConcurrency: 2,
+  passwordQueue: 32,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 100,
 }
 
 /** "id:secret,id2:secret2" → { id: secret, id2: secret2 }; a secret may itself hold colons. */
@@ -118,5 +136,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     paySandboxSecret: env.PAY_SANDBOX_SECRET || defaultSettings.paySandboxSecret,
     logRequests: env.LOG_REQUESTS === '1',
     slowRequestMs: positiveInt(env.SLOW_REQUEST_MS, defaultSettings.slowRequestMs, 'SLOW_REQUEST_MS'),
+    passwordConcurrency: positiveInt(env.PASSWORD_CHECKS, defaultSettings.passwordConcurrency, 'PASSWORD_CHECKS'),
+    passwordQueue: positiveInt(env.PASSWORD_QUEUE, defaultSettings.passwordQueue, 'PASSWORD_QUEUE'),
+    requestTimeoutMs: positiveInt(env.REQUEST_TIMEOUT_MS, defaultSettings.requestTimeoutMs, 'REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: positiveInt(env.HEADERS_TIMEOUT_MS, defaultSettings.headersTimeoutMs, 'HEADERS_TIMEOUT_MS'),
+    keepAliveTimeoutMs: positiveInt(env.KEEP_ALIVE_TIMEOUT_MS, defaultSettings.keepAliveTimeoutMs, 'KEEP_ALIVE_TIMEOUT_MS'),
+    maxConnections: positiveInt(env.MAX_CONNECTIONS, defaultSettings.maxConnections, 'MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: positiveInt(env.MAX_CONNECTIONS_PER_ADDRESS, defaultSettings.maxConnectionsPerAddress, 'MAX_CONNECTIONS_PER_ADDRESS'),
   }
 }

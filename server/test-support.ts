@@ -21,6 +21,12 @@ export const DEMO_PASSWORD = 'demo1234'
 export const SMS_CODE = '246810'
 export { DEMO_ACCOUNTS }
 
+/** Where a test call comes from: the client address (default 127.0.0.1) and a Cookie header. */
+export interface From {
+  address?: string
+  cookie?: string
+}
+
 export interface Answer {
   status: number
   // Tests read answers field by field, as the pages do; a loose type keeps that readable.
@@ -37,15 +43,17 @@ export function testServer(settings: Partial<ServerSettings> = {}) {
   const clock = testClock()
   const app: FastifyInstance = buildServer({ dbFile: ':memory:', smsDevCode: SMS_CODE, now: clock.now, ...settings })
 
-  async function send(method: string, url: string, fields: Record<string, string> | string | undefined, headers: Record<string, string>) {
+  async function send(method: string, url: string, fields: Record<string, string> | string | undefined, headers: Record<string, string>, from: From = {}) {
     const isGet = method === 'GET'
     const payload = typeof fields === 'string' ? fields : fields && !isGet ? new URLSearchParams(fields).toString() : undefined
     const query = isGet && fields && typeof fields !== 'string' ? '?' + new URLSearchParams(fields).toString() : ''
+    const all = { ...headers, ...(from.cookie ? { cookie: from.cookie } : {}) }
     const raw = await app.inject({
       method: method as 'GET' | 'POST',
       url: url + query,
       payload,
-      headers: payload !== undefined && !headers['content-type'] ? { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers } : headers,
+      headers: payload !== undefined && !all['content-type'] ? { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...all } : all,
+      ...(from.address ? { remoteAddress: from.address } : {}),
     })
     let body: Answer['body']
     try {
@@ -65,14 +73,14 @@ export function testServer(settings: Partial<ServerSettings> = {}) {
       return app.services
     },
     /** Calls a row with its method and encoding; `token` is a bearer token, or a whole Basic header. */
-    call(key: EndpointKey, fields?: Record<string, string>, token?: string, pathValue?: string) {
+    call(key: EndpointKey, fields?: Record<string, string>, token?: string, pathValue?: string, from?: From) {
       const row = contract[key]
       const url = pathValue === undefined ? row.path : `${row.path}/${pathValue}`
-      return send(row.method, url, fields, auth(token))
+      return send(row.method, url, fields, auth(token), from)
     },
     raw: send,
-    grant(fields: Record<string, string>, authorization = BASIC) {
-      return send('POST', contract.login.path, fields, { authorization })
+    grant(fields: Record<string, string>, authorization = BASIC, from?: From) {
+      return send('POST', contract.login.path, fields, { authorization }, from)
     },
     async login(mobile: string = DEMO_ACCOUNTS.watched, password = DEMO_PASSWORD) {
       const a = await t.grant({ grant_type: 'password', username: mobile, password })

@@ -8,7 +8,7 @@ beforeEach(() => {
 })
 afterEach(() => t.app.close())
 
-const password = (username: string, pw: string, authorization = BASIC) => t.grant({ grant_type: 'password', username, password: pw }, authorization)
+const password = (username: string, pw: string, authorization = BASIC, address?: string) => t.grant({ grant_type: 'password', username, password: pw }, authorization, { address })
 
 describe('password grant', () => {
   it('answers the tokens and their lifetime; the access token opens the account', async () => {
@@ -58,6 +58,69 @@ describe('password grant', () => {
     expect((await password(DEMO_ACCOUNTS.unwatched, 'demo1234')).body.resp_code).toBe(0)
     t.clock.advance(15 * 60_000)
     expect((await password(DEMO_ACCOUNTS.watched, 'demo1234')).body.resp_code).toBe(0)
+  })
+})
+
+describe('password guessing', () => {
+  const checks = () => t.services.passwords.stats().done
+
+  it('a burst of 200 wrong passwords and the right one at once: 3 are checked, the right one is not let in', async () => {
+    const burst = [...Array.from({ length: 200 }, () => password(DEMO_ACCOUNTS.watched, 'guess')), password(DEMO_ACCOUNTS.watched, 'demo1234')]
+    const answers = await Promise.all(burst)
+    expect(checks()).toBe(3)
+    expect(answers.filter((a) => a.body.resp_code === 0)).toEqual([])
+    expect(answers.filter((a) => a.body.resp_msg === '用户名或密码错误')).toHaveLength(3)
+    // The owner, from another address, is not held up by the burst.
+    expect((await password(DEMO_ACCOUNTS.watched, 'demo1234', BASIC, '10.0.0.2')).body.resp_code).toBe(0)
+  })
+
+  it('a stranger cannot lock the owner out: a locked account stays open, slowly, to addresses that did not guess', async () => {
+    for (let i = 0; i < 10; i++) {
+      await password(DEMO_ACCOUNTS.watched, 'guess', BASIC, '10.6.6.6')
+      t.clock.advance(61_000)
+    }
+    // The guessing address is refused even the right password ...
+    expect((await password(DEMO_ACCOUNTS.watched, 'demo1234', BASIC, '10.6.6.6')).body.resp_msg).toMatch(/^登录失败次数过多/)
+    // ... and so are other addresses that guess at the locked account, then ...
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(5_000)
+      await password(DEMO_ACCOUNTS.watched, 'guess', BASIC, '10.7.7.7')
+    }
+    t.clock.advance(5_000)
+    expect((await password(DEMO_ACCOUNTS.watched, 'demo1234', BASIC, '10.7.7.7')).body.resp_msg).toMatch(/^登录失败次数过多/)
+    // ... while addresses new to the account share one try every few seconds, so the owner gets in.
+    expect((await password(DEMO_ACCOUNTS.watched, 'guess', BASIC, '10.0.0.3')).body.resp_msg).toBe('用户名或密码错误')
+    expect((await password(DEMO_ACCOUNTS.watched, 'demo1234', BASIC, '10.0.0.2')).body.resp_msg).toBe('登录尝试过于频繁，请5秒后再试')
+    t.clock.advance(5_000)
+    expect((await password(DEMO_ACCOUNTS.watched, 'demo1234', BASIC, '10.0.0.2')).body.resp_code).toBe(0)
+    // The owner's sign-in does not give the guessing address its tries back.
+    expect((await password(DEMO_ACCOUNTS.watched, 'demo1234', BASIC, '10.6.6.6')).body.resp_msg).toMatch(/^登录失败次数过多/)
+  })
+
+  it('one address gets 30 failed tries whatever the account names, then waits; others are not held up', async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
+    const answers = await Promise.all(names.map((n) => password(n, 'guess', BASIC, '10.8.8.8')))
+    expect(checks()).toBe(30)
+    expect(answers.filter((a) => /^登录尝试过于频繁，请15分钟后再试/.test(a.body.resp_msg!))).toHaveLength(10)
+    expect((await password(DEMO_ACCOUNTS.watched, 'demo1234', BASIC, '10.8.8.8')).body.resp_code).not.toBe(0)
+    expect((await password(DEMO_ACCOUNTS.watched, 'demo1234', BASIC, '10.8.8.9')).body.resp_code).toBe(0)
+  })
+
+  it('counts the right password as no failure, so a typo now and then never adds up', async () => {
+    for (let i = 0; i < 12; i++) {
+      await password(DEMO_ACCOUNTS.watched, 'typo')
+      expect((await password(DEMO_ACCOUNTS.watched, 'demo1234')).body.resp_code).toBe(0)
+    }
+  })
+
+  it('runs a few password checks at once and answers "请稍后重试" when too many wait', async () => {
+    await t.app.close()
+    t = testServer({ passwordConcurrency: 1, passwordQueue: 2 })
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => password(`1390000000${i}`, 'guess', BASIC, `10.9.0.${i}`)))
+    expect(answers.map((a) => a.body.resp_msg)).toEqual(['用户名或密码错误', '用户名或密码错误', '用户名或密码错误', '请稍后重试', '请稍后重试', '请稍后重试'])
+    // A try that was never checked is not held against the name or the address.
+    expect(t.services.limits.throttleRow('13900000005', '')?.failures ?? 0).toBe(0)
+    expect((await password(DEMO_ACCOUNTS.watched, 'demo1234', BASIC, '10.9.0.5')).body.resp_code).toBe(0)
   })
 })
 

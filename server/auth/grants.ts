@@ -1,7 +1,8 @@
 import type { Db } from '../db/open'
 import type { AccountsRepository } from '../repositories/accounts'
+import type { LimitsRepository } from '../repositories/limits'
 import type { SessionsRepository } from '../repositories/sessions'
-import { verifyPassword } from './passwords'
+import { BUSY, type PasswordWork } from './passwords'
 import { createLoginThrottle } from './throttle'
 import { hashToken, newToken } from './tokens'
 
@@ -25,6 +26,8 @@ export interface GrantServiceOptions {
   db: Db
   accounts: AccountsRepository
   sessions: SessionsRepository
+  limits: LimitsRepository
+  passwords: PasswordWork
   now: () => number
   accessTokenTtl: number
   refreshTokenTtl: number
@@ -32,7 +35,7 @@ export interface GrantServiceOptions {
 
 /** The three grants of the token endpoint. Tokens leave this module once, in the answer; only their hashes stay. */
 export function createGrantService(o: GrantServiceOptions) {
-  const throttle = createLoginThrottle(o.sessions, o.now)
+  const throttle = createLoginThrottle(o.limits, o.now)
 
   /** New tokens in a grant (a new one, or the grant of a refresh token being rotated). */
   function tokensFor(grantId: number, t: number): TokenDatas {
@@ -74,16 +77,18 @@ export function createGrantService(o: GrantServiceOptions) {
   })
 
   return {
-    async password(username: string, password: string, clientId: string): Promise<GrantResult> {
-      const wait = throttle.check(username)
+    async password(username: string, password: string, clientId: string, address: string): Promise<GrantResult> {
+      const wait = throttle.reserve(username, address)
       if (wait) return refused(wait)
       const account = o.accounts.byMobile(username)
-      const good = await verifyPassword(password, account?.password_hash ?? null)
-      if (!account || !good) {
-        throttle.failed(username)
-        return refused('用户名或密码错误')
+      const good = await o.passwords.verify(password, account?.password_hash ?? null)
+      if (good === BUSY) {
+        throttle.unused(username, address)
+        return refused('请稍后重试')
       }
-      throttle.succeeded(username)
+      // A wrong password keeps the failure its try reserved.
+      if (!account || !good) return refused('用户名或密码错误')
+      throttle.succeeded(username, address)
       return { ok: true, datas: startSession(account.id, clientId) }
     },
 

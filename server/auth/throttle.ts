@@ -1,38 +1,80 @@
-import type { SessionsRepository } from '../repositories/sessions'
+import type { LimitsRepository, ThrottleRow } from '../repositories/limits'
 
 /** Failures are forgotten this long after the last one. */
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000
-/** From this many failures on, each try has to wait longer (1 s, 2 s, 4 s ... up to a minute). */
+/** From this many failures of an account from one address on, each try has to wait longer (1 s, 2 s, 4 s ... up to a minute). */
 export const SLOW_AFTER = 3
-/** From this many failures on, the account name is refused until the window has passed. */
+/** From this many failures on, the account is refused to that address until the window has passed. */
 export const LOCK_AFTER = 10
+/** Failed tries from one address, whatever the account names, before the address has to wait. */
+export const ADDRESS_LIMIT = 30
+/** While an account is locked, an address that has not been guessing at it gets one try this often. */
+export const LANE_MS = 5000
 
-/** Slows and then stops password guessing against one account name. */
-export function createLoginThrottle(sessions: SessionsRepository, now: () => number) {
+const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60000))
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000))
+
+/**
+ * Slows and then stops password guessing. A try is counted as a failure before its password is checked
+ * (reserve), and given back when the password was right or never checked (settle), so that requests sent
+ * at once cannot all pass the check before any failure is written.
+ *
+ * It counts per account name and address, per account name, and per address. A lock is aimed at the
+ * addresses that guessed: an account that many failures point at stays open, slowly, to an address that
+ * has not been guessing at it, so that a stranger cannot lock its owner out.
+ */
+export function createLoginThrottle(limits: LimitsRepository, now: () => number) {
+  const live = (row: ThrottleRow | undefined, t: number) => (row && t - row.last_at < FAILURE_WINDOW_MS ? row : undefined)
+
   return {
-    /** A refusal text while the account name must wait, otherwise null. */
-    check(username: string): string | null {
-      const row = sessions.failures(username)
-      if (!row) return null
-      const since = now() - row.last_at
-      if (since >= FAILURE_WINDOW_MS) return null
-      if (row.failures >= LOCK_AFTER) {
-        return `登录失败次数过多，请${Math.ceil((FAILURE_WINDOW_MS - since) / 60000)}分钟后再试`
-      }
-      if (row.failures >= SLOW_AFTER) {
-        const waitMs = Math.min(2 ** (row.failures - SLOW_AFTER), 60) * 1000
-        if (since < waitMs) return `登录尝试过于频繁，请${Math.ceil((waitMs - since) / 1000)}秒后再试`
-      }
-      return null
+    /** Reserves a try: null when the password may be checked, else the refusal text. */
+    reserve(username: string, address: string): string | null {
+      return limits.exclusively(() => {
+        const t = now()
+        const byAddress = live(limits.throttleRow('', address), t)
+        if (byAddress && byAddress.failures >= ADDRESS_LIMIT) {
+          return `登录尝试过于频繁，请${minutes(FAILURE_WINDOW_MS - (t - byAddress.last_at))}分钟后再试`
+        }
+        const pair = live(limits.throttleRow(username, address), t)
+        const account = live(limits.throttleRow(username, ''), t)
+        const pairFailures = pair?.failures ?? 0
+        const locked = pairFailures >= LOCK_AFTER || (pairFailures >= SLOW_AFTER && (account?.failures ?? 0) >= LOCK_AFTER)
+        if (locked) return `登录失败次数过多，请${minutes(FAILURE_WINDOW_MS - (t - Math.max(pair!.last_at, account?.last_at ?? 0)))}分钟后再试`
+        if (pair && pairFailures >= SLOW_AFTER) {
+          const waitMs = Math.min(2 ** (pairFailures - SLOW_AFTER), 60) * 1000
+          if (t - pair.last_at < waitMs) return `登录尝试过于频繁，请${seconds(waitMs - (t - pair.last_at))}秒后再试`
+        }
+        if (account && account.failures >= LOCK_AFTER) {
+          if (t - account.lane_at < LANE_MS) return `登录尝试过于频繁，请${seconds(LANE_MS - (t - account.lane_at))}秒后再试`
+          limits.setLane(username, t)
+        }
+        limits.addFailure('', address, t, FAILURE_WINDOW_MS)
+        limits.addFailure(username, address, t, FAILURE_WINDOW_MS)
+        limits.addFailure(username, '', t, FAILURE_WINDOW_MS)
+        return null
+      })
     },
-    failed(username: string) {
-      const t = now()
-      const row = sessions.failures(username)
-      const fresh = !row || t - row.last_at >= FAILURE_WINDOW_MS
-      sessions.setFailures(username, fresh ? 1 : row.failures + 1, t)
+    /**
+     * The reserved try was the right password: it was no failure, and the account starts afresh (its owner is
+     * in); addresses that guessed at it stay locked, and this address keeps its other failures: signing in
+     * to an own account must not buy more guesses.
+     */
+    succeeded(username: string, address: string) {
+      limits.exclusively(() => {
+        limits.dropFailure('', address)
+        limits.clear(username, '')
+        limits.clear(username, address)
+      })
     },
-    succeeded(username: string) {
-      sessions.clearFailures(username)
+    /** The reserved try was never checked. */
+    unused(username: string, address: string) {
+      limits.exclusively(() => {
+        limits.dropFailure('', address)
+        limits.dropFailure(username, '')
+        limits.dropFailure(username, address)
+      })
     },
   }
 }
+
+export type LoginThrottle = ReturnType<typeof createLoginThrottle>

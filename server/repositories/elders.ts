@@ -59,6 +59,10 @@ export function createEldersRepository(db: Db) {
   )
   const lookedUp = db.prepare<[number, string, number], { at: number }>('SELECT at FROM elder_lookup WHERE elder_id = ? AND asker = ? AND at >= ?')
   const pruneLookups = db.prepare<[number]>('DELETE FROM elder_lookup WHERE at < ?')
+  const forgetLookup = db.prepare<[number, string]>('DELETE FROM elder_lookup WHERE elder_id = ? AND asker = ?')
+  const accountsOf = db.prepare<[number], { account_id: number }>('SELECT account_id FROM elder_relation WHERE elder_id = ? ORDER BY account_id')
+  const logBinding = db.prepare<[number, number, string, number]>('INSERT INTO elder_binding_log (elder_id, account_id, address, at) VALUES (?, ?, ?, ?)')
+  const bindings = db.prepare<[number], { account_id: number; address: string; at: number }>('SELECT account_id, address, at FROM elder_binding_log WHERE elder_id = ? ORDER BY at, id')
   const watched = db.prepare<[], { id: string; name: string }>("SELECT CAST(e.id AS TEXT) AS id, e.name FROM elder e WHERE e.watch = '1' ORDER BY e.id")
   const setWatch = db.prepare<[string, number]>('UPDATE elder SET watch = ? WHERE id = ?')
 
@@ -98,7 +102,12 @@ export function createEldersRepository(db: Db) {
       lookup.run(elderId, asker, now)
     },
     lookedUpSince: (elderId: number, asker: string, since: number) => lookedUp.get(elderId, asker, since) !== undefined,
+    forgetLookup: (elderId: number, asker: string) => void forgetLookup.run(elderId, asker),
     pruneLookups: (before: number) => void pruneLookups.run(before),
+    /** The accounts that look after an elder. */
+    accountsOf: (elderId: number) => accountsOf.all(elderId).map((r) => r.account_id),
+    logBinding: (elderId: number, accountId: number, address: string, at: number) => void logBinding.run(elderId, accountId, address, at),
+    bindings: (elderId: number) => bindings.all(elderId),
     /** Elders whose vital signs are collected. */
     watched: () => watched.all(),
     setWatch: (id: number, watch: string) => void setWatch.run(watch, id),

@@ -10,7 +10,7 @@ export interface RefreshRow {
   revoked_at: number | null
 }
 
-/** Grants, access and refresh tokens, one-time login codes and failed-login counts. Tokens arrive here already hashed. */
+/** Grants, access and refresh tokens, one-time login codes. Tokens arrive here already hashed. */
 export function createSessionsRepository(db: Db) {
   const insertGrant = db.prepare<[number, string, number, number]>('INSERT INTO oauth_grant (account_id, client_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const insertAccess = db.prepare<[string, number, number]>('INSERT INTO access_token (token_hash, grant_id, expires_at) VALUES (?, ?, ?)')
@@ -43,14 +43,6 @@ export function createSessionsRepository(db: Db) {
   const useCode = db.prepare<[number, string]>('UPDATE login_code SET used_at = ? WHERE code_hash = ? AND used_at IS NULL')
   const pruneCodes = db.prepare<[number]>('DELETE FROM login_code WHERE expires_at <= ?')
 
-  const failure = db.prepare<[string], { failures: number; last_at: number }>('SELECT failures, last_at FROM login_failure WHERE username = ?')
-  const setFailure = db.prepare<[string, number, number]>(
-    `INSERT INTO login_failure (username, failures, last_at) VALUES (?, ?, ?)
-     ON CONFLICT (username) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
-  )
-  const clearFailure = db.prepare<[string]>('DELETE FROM login_failure WHERE username = ?')
-  const pruneFailures = db.prepare<[number]>('DELETE FROM login_failure WHERE last_at <= ?')
-
   return {
     createGrant: (accountId: number, clientId: string, now: number, expiresAt: number) =>
       Number(insertGrant.run(accountId, clientId, now, expiresAt).lastInsertRowid),
@@ -80,14 +72,10 @@ export function createSessionsRepository(db: Db) {
     addLoginCode: (hash: string, accountId: number, expiresAt: number) => void insertCode.run(hash, accountId, expiresAt),
     loginCode: (hash: string) => code.get(hash),
     useLoginCode: (hash: string, now: number) => useCode.run(now, hash).changes === 1,
-    failures: (username: string) => failure.get(username),
-    setFailures: (username: string, failures: number, at: number) => void setFailure.run(username, failures, at),
-    clearFailures: (username: string) => void clearFailure.run(username),
     /** Removes what can no longer sign anybody in. */
     prune(now: number, keepRevokedMs: number) {
       pruneAccess.run(now)
       pruneCodes.run(now)
-      pruneFailures.run(now - 24 * 3600 * 1000)
       pruneGrants.run(now, now - keepRevokedMs)
     },
   }

@@ -58,9 +58,10 @@ export function createVitalsRepository(db: Db) {
      ON CONFLICT (oldman_id, ename) DO UPDATE SET unit_h = excluded.unit_h, unit_l = excluded.unit_l`,
   )
   const insertAlarm = db.prepare<[string, string, string, number]>('INSERT INTO alarm_info (oldman_id, kind, content, created_at) VALUES (?, ?, ?, ?)')
+  const insertAccountAlarm = db.prepare<[string, number, string, string, number]>('INSERT INTO alarm_info (oldman_id, account_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?)')
   const lastAlarm = db.prepare<[string, string], Alarm>('SELECT * FROM alarm_info WHERE oldman_id = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-  const recentAlarms = db.prepare<[string, number, number], Alarm>(
-    'SELECT * FROM alarm_info WHERE oldman_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC LIMIT ?',
+  const recentAlarms = db.prepare<[string, number, number, number], Alarm>(
+    'SELECT * FROM alarm_info WHERE oldman_id = ? AND (account_id IS NULL OR account_id = ?) AND created_at >= ? ORDER BY created_at DESC, id DESC LIMIT ?',
   )
   const pruneAlarms = db.prepare<[number]>('DELETE FROM alarm_info WHERE created_at < ?')
   const enabledNotice = db.prepare<[], { id: number; title: string; content: string }>(
@@ -109,13 +110,17 @@ export function createVitalsRepository(db: Db) {
     addAlarm(oldmanId: string, kind: string, content: string, at: number) {
       insertAlarm.run(oldmanId, kind, content, at)
     },
+    /** A notice about an elder for one of its accounts only. */
+    addAccountAlarm(oldmanId: string, accountId: number, kind: string, content: string, at: number) {
+      insertAccountAlarm.run(oldmanId, accountId, kind, content, at)
+    },
     lastAlarm(oldmanId: string, kind: string): Alarm | undefined {
       return lastAlarm.get(oldmanId, kind)
     },
-    /** The newest alarms of some elders since a moment, newest first. */
-    recentAlarms(oldmanIds: string[], since: number, limit: number): Alarm[] {
+    /** The newest alarms of some elders since a moment, newest first; with `accountId`, that account's own notices too. */
+    recentAlarms(oldmanIds: string[], since: number, limit: number, accountId = -1): Alarm[] {
       // One ordered index read per elder (an account has one or a few), merged here.
-      const all = oldmanIds.flatMap((id) => recentAlarms.all(id, since, limit))
+      const all = oldmanIds.flatMap((id) => recentAlarms.all(id, accountId, since, limit))
       if (oldmanIds.length > 1) all.sort((a, b) => b.created_at - a.created_at || b.id - a.id)
       return all.slice(0, limit)
     },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_ID_NUMBERS, DEMO_INVITATION_CODES, DICTIONARY, residentId } from '../db/seed'
-import { BASIC, DEMO_ACCOUNTS, newElder, testServer, type TestServer } from '../test-support'
+import { BASIC, DEMO_ACCOUNTS, newElder, testServer, type Answer, type TestServer } from '../test-support'
 
 let t: TestServer
 let a: { token: string; uid: string }
@@ -94,17 +94,23 @@ describe('saving', () => {
   })
 })
 
+/** The lookup cookie an answer sets, as the browser sends it back. */
+const cookieOf = (r: Answer) => String(r.raw.headers['set-cookie'] ?? '').split(';')[0]
+
 describe('binding', () => {
-  it('binds after a lookup by ID number, the way registration does it', async () => {
+  it('binds after a lookup by ID number, the way registration does it: the attempt cookie is the proof', async () => {
     // Registration looks the number up before the account exists.
     const found = await t.call('findByIdNoAndType', { idType: '0', idNo: DEMO_ID_NUMBERS.unbound }, BASIC)
     const elderId = found.body.datas.id
+    expect(found.raw.headers['set-cookie']).toMatch(/^qv_lookup=[\w-]{43}; Path=\/api-qvra-basicinfo\/app\/v1\/oldman\/oldapp; Max-Age=1800; HttpOnly; SameSite=Strict$/)
     const s = await t.register('13700000001')
-    const r = await t.call('oldManBinding', { id: elderId, relType: '0', uid: s.uid }, s.token)
+    const r = await t.call('oldManBinding', { id: elderId, relType: '0', uid: s.uid }, s.token, undefined, { address: '10.9.9.9', cookie: cookieOf(found) })
     expect(r.body.code).toBe(0)
+    expect(r.raw.headers['set-cookie']).toMatch(/^qv_lookup=; .*Max-Age=0/)
     const list = await t.call('oldmanInfo', { uid: s.uid, relType: '0' }, s.token)
     expect(list.body.data!.map((e) => e.name)).toEqual(['王秀英'])
     expect((await t.call('oldManBaseInfo', { id: elderId }, s.token)).body.datas.name).toBe('王秀英')
+    expect(t.services.elders.bindings(Number(elderId))).toEqual([{ account_id: Number(s.uid), address: '10.9.9.9', at: t.clock.now() }])
   })
 
   it('binds a signed-in account after its own lookup, not after half an hour', async () => {
@@ -112,6 +118,61 @@ describe('binding', () => {
     const elderId = (await t.call('findByIdNoAndType', { idType: '0', idNo: DEMO_ID_NUMBERS.unbound }, none.token)).body.datas.id
     t.clock.advance(31 * 60_000)
     expect((await t.call('oldManBinding', { id: elderId, relType: '0', uid: none.uid }, none.token)).body.code).toBe(1)
+  })
+
+  it.each([
+    ["another account's lookup", async () => {
+      await t.call('findByIdNoAndType', { idType: '0', idNo: DEMO_ID_NUMBERS.unbound }, a.token)
+      return {}
+    }],
+    ['a lookup before sign-in from the same address (behind one NAT), without its attempt cookie', async () => {
+      await t.call('findByIdNoAndType', { idType: '0', idNo: DEMO_ID_NUMBERS.unbound }, BASIC, undefined, { address: '10.1.1.1' })
+      return { address: '10.1.1.1' }
+    }],
+    ['an attempt cookie that has already bound another account', async () => {
+      const found = await t.call('findByIdNoAndType', { idType: '0', idNo: DEMO_ID_NUMBERS.unbound }, BASIC)
+      const first = await t.register('13700000002')
+      expect((await t.call('oldManBinding', { id: found.body.datas.id, relType: '0', uid: first.uid }, first.token, undefined, { cookie: cookieOf(found) })).body.code).toBe(0)
+      return { cookie: cookieOf(found) }
+    }],
+    ['a made-up attempt cookie', async () => ({ cookie: 'qv_lookup=' + 'x'.repeat(43) })],
+  ])('refuses binding with %s', async (_case, before) => {
+    const from = await before()
+    const s = await t.register('13700000001')
+    const elderId = t.services.elders.byIdNo('0', DEMO_ID_NUMBERS.unbound)!.id
+    const r = await t.call('oldManBinding', { id: elderId, relType: '0', uid: s.uid }, s.token, undefined, from)
+    expect(r.body).toMatchObject({ code: 1, msg: '请先核对老人的证件号码' })
+    expect(t.services.elders.relation(Number(s.uid), Number(elderId))).toBeUndefined()
+  })
+
+  it('tells every account already bound, in its alarm feed only, when another account binds', async () => {
+    const elderOfA = (await t.call('oldmanInfo', { uid: a.uid }, a.token)).body.data![0].id
+    const none = await t.login(DEMO_ACCOUNTS.noElder)
+    await t.call('findByIdNoAndType', { idType: '0', idNo: DEMO_ID_NUMBERS.watched }, none.token)
+    t.clock.advance(90_000)
+    expect((await t.call('oldManBinding', { id: elderOfA, relType: '0', uid: none.uid }, none.token)).body.code).toBe(0)
+    const feed = (s: { uid: string; token: string }) => t.call('findWarnMessage', { uid: s.uid }, s.token).then((r) => r.body.datas.map((n: { content: string }) => n.content) as string[])
+    expect(await feed(a)).toContain('您关注的老人已被新的账号绑定（2026-01-05 09:01）')
+    expect(await feed(none)).not.toContain(expect.stringContaining('新的账号绑定'))
+    expect(await feed(b)).toEqual([])
+  })
+})
+
+describe('lookups by ID number', () => {
+  const lookup = (idNo: string, from: { address?: string; token?: string }) => t.call('findByIdNoAndType', { idType: '0', idNo }, from.token ?? BASIC, undefined, { address: from.address })
+  const numbers = Array.from({ length: 11 }, (_, i) => residentId('310115', '19450505', String(100 + i)))
+
+  it.each([
+    ['per address, before sign-in', (i: number) => lookup(numbers[i], { address: '10.2.0.1' }), () => lookup(numbers[0], { address: '10.2.0.2' })],
+    ['per account, from any address', (i: number) => lookup(numbers[i], { token: a.token, address: `10.3.0.${i}` }), () => lookup(numbers[0], { token: b.token, address: '10.3.1.1' })],
+    ['per ID number, from any address', (i: number) => lookup(DEMO_ID_NUMBERS.unbound, { address: `10.4.0.${i}` }), () => lookup(numbers[0], { address: '10.4.1.1' })],
+  ])('are limited to 10 an hour %s', async (_case, nth, other) => {
+    for (let i = 0; i < 10; i++) expect((await nth(i)).body.resp_code).toBe(0)
+    const refused = await nth(10)
+    expect(refused.body).toMatchObject({ resp_code: 1, resp_msg: '查询过于频繁，请60分钟后再试', datas: null })
+    expect((await other()).body.resp_code).toBe(0)
+    t.clock.advance(3600_000)
+    expect((await nth(10)).body.resp_code).toBe(0)
   })
 })
 

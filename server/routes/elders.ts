@@ -1,4 +1,6 @@
+import { hashToken, newToken } from '../auth/tokens'
 import { fromResidentId } from '../domain/idcard'
+import { readCookie, setCookie } from '../http/cookies'
 import { fail, ok, page, pageFail } from '../http/envelope'
 import type { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
@@ -7,6 +9,16 @@ import type { Services } from '../services'
 
 /** A lookup by ID number lets the asker bind to that elder for this long. */
 export const LOOKUP_VALID_MS = 30 * 60 * 1000
+/** Lookups by ID number per hour, per account, per address and per ID number: enumerating numbers takes years. */
+export const LOOKUP_LIMIT = 10
+export const LOOKUP_WINDOW_MS = 3600 * 1000
+/**
+ * Before sign-in (registration), the lookup names its attempt in this cookie, which only the lookup and the
+ * binding calls carry; the binding that follows registration shows it as its proof.
+ */
+export const ATTEMPT_COOKIE = 'qv_lookup'
+const ATTEMPT_PATH = '/api-qvra-basicinfo/app/v1/oldman/oldapp'
+export const BOUND_NOTICE = '您关注的老人已被新的账号绑定'
 
 const NUMERIC = new Set(['birthdy', 'age'])
 const isUniqueViolation = (e: unknown) => (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
@@ -89,6 +101,13 @@ function elderSummary(e: ElderRecord, s: Services, relType: string | undefined) 
 
 const own = (account: AccountRow, uid: string) => String(account.id) === uid
 
+const two = (n: number) => String(n).padStart(2, '0')
+/** "2026-01-05 09:00", local time. */
+const clock = (ms: number) => {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
 /** Elder records: every id a call names is checked against the signed-in account. */
 export function elderRoutes(r: ReturnType<typeof routes>) {
   r.user(
@@ -101,16 +120,36 @@ export function elderRoutes(r: ReturnType<typeof routes>) {
   )
 
   // Asked at registration before the account exists, so a user is optional; only the id is told.
-  r.optional('findByIdNoAndType', ({ fields, services, asker, now }) => {
-    const elder = services.elders.byIdNo(fields.idType, fields.idNo.trim())
+  r.optional('findByIdNoAndType', ({ fields, account, services, request, reply, now }) => {
+    const idNo = fields.idNo.trim()
+    const limited = (bucket: string, key: string) => {
+      const taken = services.limits.take(bucket, key, LOOKUP_LIMIT, LOOKUP_WINDOW_MS, now)
+      return taken.ok ? null : fail(`查询过于频繁，请${Math.max(1, Math.ceil(taken.retryAfterMs / 60000))}分钟后再试`)
+    }
+    // The ID number's own count is only spent by askers within their limits, so no one can use it up for others.
+    const refused =
+      (account && limited('lookup-account', String(account.id))) ||
+      limited('lookup-address', request.ip) ||
+      limited('lookup-idno', hashToken(`${fields.idType}:${idNo}`))
+    if (refused) return refused
+    const elder = services.elders.byIdNo(fields.idType, idNo)
     if (!elder) return ok(null)
+    let asker = account ? `account:${account.id}` : undefined
+    if (!asker) {
+      let attempt = readCookie(request, ATTEMPT_COOKIE)
+      if (!attempt) {
+        attempt = newToken()
+        setCookie(request, reply, ATTEMPT_COOKIE, attempt, ATTEMPT_PATH, LOOKUP_VALID_MS / 1000)
+      }
+      asker = `attempt:${hashToken(attempt)}`
+    }
     services.elders.recordLookup(Number(elder.id), asker, now)
     return ok({ id: elder.id })
   })
 
   r.user(
     'oldManSave',
-    ({ fields, account, services, now }) => {
+    ({ fields, account, services, request, now }) => {
       if (!own(account, fields.uid)) return pageFail('只能为本人账号添加老人')
       const built = elderValues(fields, services)
       if ('error' in built) return pageFail(built.error)
@@ -120,6 +159,7 @@ export function elderRoutes(r: ReturnType<typeof routes>) {
         const id = services.db.transaction(() => {
           const elderId = services.elders.insert(v, newInvitationCode(services), '0', now)
           services.elders.bind(account.id, elderId, fields.relType || '0', now)
+          services.elders.logBinding(elderId, account.id, request.ip, now)
           if (v.officeid) services.accounts.adoptOffice(account.id, v.officeid, now)
           return elderId
         })()
@@ -151,21 +191,29 @@ export function elderRoutes(r: ReturnType<typeof routes>) {
 
   r.user(
     'oldManBinding',
-    ({ fields, account, services, asker, request, now }) => {
+    ({ fields, account, services, request, reply, now }) => {
       if (!own(account, fields.uid)) return pageFail('只能为本人账号绑定老人')
       const elderId = Number(fields.id)
       const elder = services.elders.byId(elderId)
       if (!elder) return pageFail('老人信息不存在')
       if (services.elders.relation(account.id, elderId) === undefined) {
         // Binding needs proof of knowing the elder: a lookup by ID number shortly before, by this account or,
-        // at registration (before the account existed), from the same address.
+        // at registration (before the account existed), by the same registration attempt.
         const since = now - LOOKUP_VALID_MS
-        const known = services.elders.lookedUpSince(elderId, asker, since) || services.elders.lookedUpSince(elderId, `ip:${request.ip}`, since)
+        const attempt = readCookie(request, ATTEMPT_COOKIE)
+        const attemptAsker = attempt ? `attempt:${hashToken(attempt)}` : undefined
+        const known = services.elders.lookedUpSince(elderId, `account:${account.id}`, since) || (attemptAsker !== undefined && services.elders.lookedUpSince(elderId, attemptAsker, since))
         if (!known) return pageFail('请先核对老人的证件号码')
         services.db.transaction(() => {
+          const before = services.elders.accountsOf(elderId)
           services.elders.bind(account.id, elderId, fields.relType, now)
+          services.elders.logBinding(elderId, account.id, request.ip, now)
+          for (const other of before) services.vitals.addAccountAlarm(String(elderId), other, 'binding', `${BOUND_NOTICE}（${clock(now)}）`, now)
           if (elder.officeid) services.accounts.adoptOffice(account.id, elder.officeid, now)
+          // One attempt proves one binding.
+          if (attemptAsker) services.elders.forgetLookup(elderId, attemptAsker)
         })()
+        if (attempt) setCookie(request, reply, ATTEMPT_COOKIE, '', ATTEMPT_PATH, 0)
       }
       return page([elderSummary(services.elders.byId(elderId)!, services, services.elders.relation(account.id, elderId))], 1, '绑定成功')
     },

@@ -15,7 +15,7 @@ export function homeBasicinfoRoutes(r: Routes, services: Services) {
   r.user('findWarnMessage', ({ fields, account, now }) => {
     if (fields.uid !== String(account.id)) return fail('无权查看该账户的告警')
     const elders = services.elders.idsFor(account.id)
-    const alarms = services.vitals.recentAlarms(elders, now - ALARM_WINDOW_MS, ALARM_LIMIT)
+    const alarms = services.vitals.recentAlarms(elders, now - ALARM_WINDOW_MS, ALARM_LIMIT, account.id)
     return ok(alarms.map((a) => ({ id: String(a.id), oldmanId: a.oldman_id, content: a.content, createDate: a.created_at })))
   })
 

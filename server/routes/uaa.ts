@@ -17,7 +17,7 @@ export async function uaaRoutes(app: FastifyInstance, opts: { services: Services
     switch (f.grant_type) {
       case 'password':
         if (!f.username || !f.password) return fail('请输入账号和密码')
-        result = await services.grants.password(f.username, f.password, clientId)
+        result = await services.grants.password(f.username, f.password, clientId, request.ip)
         break
       case 'mobile_code':
         if (!f.mobile || !f.code) return fail('缺少手机号或登录码')

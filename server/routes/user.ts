@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { hashPassword } from '../auth/passwords'
 import { fail, ok } from '../http/envelope'
 import { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
@@ -51,13 +50,13 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
     if (!account) return fail('该手机号未注册')
     const checked = services.sms.consume(fields.mobile, 'login', fields.code.trim())
     if (!checked.ok) return fail(checked.message)
-    const hash = await hashPassword(fields.password)
+    const hash = await services.passwords.hash(fields.password)
     const t = services.now()
     services.db.transaction(() => {
       services.accounts.setPassword(account.id, hash, t)
       // A new password ends every session that the old one (or a thief of it) opened.
       services.sessions.revokeAccount(account.id, t)
-      services.sessions.clearFailures(account.mobile)
+      services.limits.clearName(account.mobile)
     })()
     return ok(null, '密码修改成功')
   })
