@@ -12,9 +12,12 @@ import { join } from 'node:path'
  * while an ordinary call is tried after each batch. Prints figures; asserts nothing.
  *
  * Settings: FLOOD_CONNECTIONS (200), FLOOD_SECONDS (10), FLOOD_SAMPLES (40), STALL_LEVELS
- * ("1000,2000,5000,10000,15000,19000"), STALL_WAIT_SECONDS (45: how long one stalled body is watched).
- * The flood comes from 200 loopback addresses (127.0.0.2 ...) with made-up account names, the case that
- * neither a per-account nor a single-address limit stops.
+ * ("1000,2000,5000,10000,15000,19000"), STALL_ADDRESSES (1: how many loopback addresses the stalled
+ * connections come from), STALL_WAIT_SECONDS (45: how long one stalled body is watched), FLOOD_SERVER_FDS
+ * (8192: the server's descriptor limit, below this shell's so that running out can be seen),
+ * FLOOD_PHASES ("flood,stall").
+ * The password flood comes from 200 loopback addresses (127.0.0.2 ...) with made-up account names, the
+ * case that neither a per-account nor a single-address limit stops.
  */
 const root = join(import.meta.dirname, '..')
 const connections = Number(process.env.FLOOD_CONNECTIONS ?? 200)
@@ -22,11 +25,14 @@ const floodSeconds = Number(process.env.FLOOD_SECONDS ?? 10)
 const samples = Number(process.env.FLOOD_SAMPLES ?? 40)
 const stallLevels = (process.env.STALL_LEVELS ?? '1000,2000,5000,10000,15000,19000').split(',').map(Number)
 const stallWait = Number(process.env.STALL_WAIT_SECONDS ?? 45)
+const stallAddresses = Number(process.env.STALL_ADDRESSES ?? 1)
+const serverFds = Number(process.env.FLOOD_SERVER_FDS ?? 8192)
+const phases = (process.env.FLOOD_PHASES ?? 'flood,stall').split(',')
 const BASIC = 'Basic ' + Buffer.from('elder-app:elder-app-secret').toString('base64')
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
 
 const dir = mkdtempSync(join(tmpdir(), 'platform-flood-'))
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+const server = spawn('/bin/sh', ['-c', `ulimit -n ${serverFds} && exec "${process.execPath}" --import tsx server/main.ts`], {
   cwd: root,
   env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: join(dir, 'platform.db'), UPLOAD_DIR: join(dir, 'uploads'), VITALS_INTERVAL_MS: '0', LOG_LEVEL: 'error' },
   stdio: ['ignore', 'pipe', 'inherit'],
@@ -99,7 +105,10 @@ async function timeProbes(label: string) {
 }
 
 await timeProbes('Quiet server')
+if (phases.includes('flood')) await passwordFlood()
+if (phases.includes('stall')) await stalledConnections()
 
+async function passwordFlood() {
 // The password flood: every connection sends wrong passwords for made-up names, one after another.
 let flooding = true
 const outcomes = new Map<string, number>()
@@ -127,14 +136,17 @@ await Promise.all(floods)
 const total = [...outcomes.values()].reduce((a, b) => a + b, 0)
 console.log(`  flood answers: ${total}`)
 for (const [msg, n] of [...outcomes].sort((a, b) => b[1] - a[1])) console.log(`    ${String(n).padStart(7)}  ${msg}`)
+}
 
-// Stalled connections.
+async function stalledConnections() {
 const sockets: net.Socket[] = []
 let closedByServer = 0
 let connectFailed = 0
 function stall(i: number): Promise<void> {
   return new Promise((resolve) => {
-    const s = net.connect({ host: '127.0.0.1', port, localAddress: `127.0.0.${2 + (i % 250)}` })
+    const s = net.connect({ host: '127.0.0.1', port, localAddress: `127.0.0.${2 + (i % stallAddresses)}` })
+    // Reading is what lets a client see that the server closed the connection.
+    s.resume()
     s.on('connect', () => {
       s.write(
         i % 2 === 0
@@ -154,13 +166,14 @@ function stall(i: number): Promise<void> {
   })
 }
 
-console.log('\nStalled connections (half inside the headers, half inside a body), then one ordinary call')
+console.log(`\nStalled connections from ${stallAddresses} address(es) (half inside the headers, half inside a body), then one ordinary call (server descriptor limit ${serverFds})`)
 const watched = net.connect({ host: '127.0.0.1', port })
 const watchStart = performance.now()
 let watchedClosedAt: number | null = null
 watched.on('connect', () => watched.write('POST /api-uaa/oauth/token HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100\r\n\r\ngrant'))
 watched.on('close', () => (watchedClosedAt = performance.now()))
 watched.on('error', () => {})
+watched.resume()
 let opened = 0
 let survived = 0
 for (const level of stallLevels) {
@@ -185,6 +198,7 @@ watched.destroy()
 await new Promise((r) => setTimeout(r, 1000))
 const after = await request('/api-user/user/info', { headers: { authorization: `Bearer ${token}` }, timeoutMs: 5000 })
 console.log(`  after the stalled clients left: ordinary call ${after.status === 200 ? 'served' : 'FAILED'}; server RSS ${await rss()} MB`)
+}
 
 async function rss(): Promise<string> {
   try {

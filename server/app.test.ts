@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -23,6 +23,9 @@ describe('serving the app', () => {
     mkdirSync(uploads)
     writeFileSync(join(uploads, 'a1b2c3d4e5f6.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
     writeFileSync(join(uploads, 'a1b2c3d4e5f6.html'), '<script>alert(1)</script>')
+    writeFileSync(join(dir, 'secret.txt'), 'not an upload')
+    symlinkSync(join(dir, 'secret.txt'), join(uploads, 'linkedfile1.png'))
+    mkdirSync(join(uploads, 'afolder1234.png'))
     return testServer({ distDir: dist, uploadDir: uploads, seedDemo: false })
   }
 
@@ -83,9 +86,25 @@ describe('serving the app', () => {
       expect(r.headers['content-type']).toBe('image/png')
       expect(r.headers['content-disposition']).toBe('inline; filename="a1b2c3d4e5f6.png"')
       expect(r.headers['x-content-type-options']).toBe('nosniff')
-      for (const url of ['/uploads/a1b2c3d4e5f6.html', '/uploads/..%2Fdist%2Findex.html', '/uploads/missing12345.png']) {
+      for (const url of ['/uploads/a1b2c3d4e5f6.html', '/uploads/..%2Fdist%2Findex.html', '/uploads/missing12345.png', '/uploads/linkedfile1.png', '/uploads/afolder1234.png']) {
         expect((await t.app.inject({ url })).statusCode).toBe(404)
       }
+    } finally {
+      await t.app.close()
+    }
+  })
+})
+
+describe('a URL that is not one', () => {
+  it.each(['/api-uaa/validata/smsCode/reg/%E0%A4%A', '/uploads/%zz.png'])('%s: the envelope with the headers every answer carries, not the URL echoed', async (url) => {
+    const t = testServer({ seedDemo: false })
+    try {
+      const r = await t.app.inject({ url })
+      expect(r.statusCode).toBe(200)
+      expect(r.json()).toMatchObject({ resp_code: 1, resp_msg: '请求地址不正确' })
+      expect(r.body).not.toContain('%')
+      expect(r.headers['content-security-policy']).toContain("default-src 'self'")
+      expect(r.headers['x-content-type-options']).toBe('nosniff')
     } finally {
       await t.app.close()
     }

@@ -2,10 +2,13 @@ import fastifyCompress from '@fastify/compress'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
-import { createReadStream, existsSync, statSync } from 'node:fs'
+import type { Socket } from 'node:net'
+import type { Duplex } from 'node:stream'
+import { closeSync, constants, createReadStream, existsSync, fstatSync, openSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import { installBearerCheck } from './auth/bearer'
+import { logUrl } from './http/log-url'
 import { openDatabase } from './db/open'
 import { fillWithPayloads } from './db/hostile'
 import { seedDemo } from './db/seed'
@@ -94,6 +97,60 @@ function cacheControl(pathInDist: string): string {
 /** A refusal either envelope's reader understands. */
 const refusal = (msg: string) => ({ resp_code: 1, resp_msg: msg, code: 1, msg, datas: null })
 
+/** The app sends short headers; 16 KB leaves room for long GET queries and still bounds what a client holds. */
+export const MAX_HEADER_SIZE = 16 * 1024
+
+/** Headers every answer carries. */
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+}
+
+function securityHeaders(reply: FastifyReply) {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+    // A page with a policy of its own (the payment sandbox) keeps it.
+    if (!reply.hasHeader(name)) reply.header(name, value)
+  }
+}
+
+/** A request Node refused before Fastify saw it (too slow, headers too large, not HTTP): the envelope, then close. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  if (socket.writable) {
+    const [status, msg] =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ['408 Request Timeout', '请求超时'] : err.code === 'HPE_HEADER_OVERFLOW' ? ['431 Request Header Fields Too Large', '请求头过大'] : ['400 Bad Request', '请求无效']
+    const body = JSON.stringify(refusal(msg))
+    const headers = Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('')
+    socket.write(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n${headers}Connection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
+}
+
+/**
+ * At most `maxConnections` open connections, and `maxConnectionsPerAddress` of one client address, so that
+ * one client holding connections open cannot take every descriptor. Connections over the cap are closed
+ * at once.
+ */
+function limitConnections(app: FastifyInstance, settings: ServerSettings) {
+  app.server.maxConnections = settings.maxConnections
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const n = (open.get(address) ?? 0) + 1
+    if (n > settings.maxConnectionsPerAddress) {
+      socket.destroy()
+      return
+    }
+    open.set(address, n)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
+
 /**
  * The platform server on one database: every route plugin, the bearer check, the built app and the uploads.
  * It never listens; `main.ts` does, tests use `inject()`. Closing it closes the database.
@@ -102,13 +159,26 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   const settings: ServerSettings = { ...defaultSettings, ...partial }
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    // Long GET queries reach the field checks (and their clear answer) instead of being cut off by Node.
-    http: { maxHeaderSize: BODY_LIMIT },
+    // Slow clients are cut off: headers must arrive within headersTimeout, the whole request within
+    // requestTimeout, and a connection that says nothing is closed as well. Node checks these timeouts
+    // every connectionsCheckingInterval, so that follows the shortest of them.
+    http: {
+      maxHeaderSize: MAX_HEADER_SIZE,
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    clientErrorHandler: clientError,
     trustProxy: false,
     // A path that does not decode (a broken percent sequence) is refused in the envelope, like any bad input.
-    frameworkErrors: (err, request, reply) => {
+    // Answered before the hooks run, so the headers every answer carries are set here.
+    frameworkErrors: (err, request, frameworkReply) => {
+      const reply = frameworkReply as FastifyReply
       request.log.info({ code: err.code }, 'request refused')
-      return (reply as FastifyReply).status(200).header('cache-control', 'no-store').send(refusal(err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求无效'))
+      securityHeaders(reply)
+      return reply.status(200).header('cache-control', 'no-store').send(refusal(err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求无效'))
     },
     // A line per request costs more than a cheap request itself; failures and slow answers are logged anyway.
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
@@ -119,7 +189,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
             ...(settings.logger === true ? {} : settings.logger),
             // Query strings can hold passwords and codes (GET endpoints): only the path is logged.
             serializers: {
-              req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+              req: (req: { method: string; url: string }) => ({ method: req.method, url: logUrl(req.url) }),
             },
           },
   })
@@ -193,12 +263,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     threshold: 1024,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   })
-  app.addHook('onSend', async (_request, reply) => {
-    // A page with a policy of its own (the payment sandbox) keeps it.
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'same-origin')
-  })
+  app.addHook('onSend', async (_request, reply) => securityHeaders(reply))
+  limitConnections(app, settings)
 
   if (!settings.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
@@ -230,13 +296,24 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   app.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) => {
     const m = /^([A-Za-z0-9_-]{8,64})\.([a-z0-9]{2,5})$/.exec(request.params.name)
     const type = m && UPLOAD_TYPES[m[2]]
-    const file = type ? join(settings.uploadDir, request.params.name) : ''
-    if (!type || !existsSync(file) || !statSync(file).isFile()) return reply.callNotFound()
+    if (!type) return reply.callNotFound()
+    // Only a regular file right in the folder: a symbolic link (to anywhere) is not followed, neither when
+    // checked nor when opened, so swapping one in between does not help either.
+    let fd: number
+    try {
+      fd = openSync(join(settings.uploadDir, request.params.name), constants.O_RDONLY | constants.O_NOFOLLOW)
+    } catch {
+      return reply.callNotFound()
+    }
+    if (!fstatSync(fd).isFile()) {
+      closeSync(fd)
+      return reply.callNotFound()
+    }
     return reply
       .type(type)
       .header('content-disposition', `inline; filename="${request.params.name}"`)
       .header('cache-control', 'public, max-age=86400')
-      .send(createReadStream(file))
+      .send(createReadStream('', { fd }))
   })
 
   const hasApp = existsSync(join(settings.distDir, 'index.html'))

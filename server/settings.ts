@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 /** Everything the server is told from outside; `buildServer` fills what a caller leaves out. */
@@ -44,6 +45,8 @@ export interface ServerSettings {
   /** PASSWORD_CHECKS: password checks (scrypt) run at once; PASSWORD_QUEUE: how many may wait, the rest get "请稍后重试". */
   passwordConcurrency: number
   passwordQueue: number
+  /** A refused password try (throttled, or the queue full) is answered after this many milliseconds. */
+  refusalDelayMs: number
   /** REQUEST_TIMEOUT_MS: a whole request, body included, must arrive within this; HEADERS_TIMEOUT_MS: its headers within this. */
   requestTimeoutMs: number
   headersTimeoutMs: number
@@ -82,11 +85,29 @@ export const defaultSettings: ServerSettings = {
   slowRequestMs: 500,
   passwordConcurrency: 2,
   passwordQueue: 32,
+  refusalDelayMs: 1000,
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 100,
+}
+
+/**
+ * The connection cap, kept below the process's descriptor limit where the system tells it (Linux), with
+ * room for the database, the app's files and the log: running out of descriptors fails every request.
+ */
+export function connectionsWithinDescriptors(cap: number, limits = readLimits()): number {
+  const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1]
+  return soft ? Math.max(64, Math.min(cap, Number(soft) - 256)) : cap
+}
+
+function readLimits(): string {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8')
+  } catch {
+    return ''
+  }
 }
 
 /** "id:secret,id2:secret2" → { id: secret, id2: secret2 }; a secret may itself hold colons. */
@@ -141,7 +162,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     requestTimeoutMs: positiveInt(env.REQUEST_TIMEOUT_MS, defaultSettings.requestTimeoutMs, 'REQUEST_TIMEOUT_MS'),
     headersTimeoutMs: positiveInt(env.HEADERS_TIMEOUT_MS, defaultSettings.headersTimeoutMs, 'HEADERS_TIMEOUT_MS'),
     keepAliveTimeoutMs: positiveInt(env.KEEP_ALIVE_TIMEOUT_MS, defaultSettings.keepAliveTimeoutMs, 'KEEP_ALIVE_TIMEOUT_MS'),
-    maxConnections: positiveInt(env.MAX_CONNECTIONS, defaultSettings.maxConnections, 'MAX_CONNECTIONS'),
+    maxConnections: positiveInt(env.MAX_CONNECTIONS, connectionsWithinDescriptors(defaultSettings.maxConnections), 'MAX_CONNECTIONS'),
     maxConnectionsPerAddress: positiveInt(env.MAX_CONNECTIONS_PER_ADDRESS, defaultSettings.maxConnectionsPerAddress, 'MAX_CONNECTIONS_PER_ADDRESS'),
   }
 }

@@ -41,13 +41,13 @@ export interface Answer {
  */
 export function testServer(settings: Partial<ServerSettings> = {}) {
   const clock = testClock()
-  const app: FastifyInstance = buildServer({ dbFile: ':memory:', smsDevCode: SMS_CODE, now: clock.now, ...settings })
+  const app: FastifyInstance = buildServer({ dbFile: ':memory:', smsDevCode: SMS_CODE, now: clock.now, refusalDelayMs: 0, ...settings })
 
   async function send(method: string, url: string, fields: Record<string, string> | string | undefined, headers: Record<string, string>, from: From = {}) {
     const isGet = method === 'GET'
     const payload = typeof fields === 'string' ? fields : fields && !isGet ? new URLSearchParams(fields).toString() : undefined
     const query = isGet && fields && typeof fields !== 'string' ? '?' + new URLSearchParams(fields).toString() : ''
-    const all = { ...headers, ...(from.cookie ? { cookie: from.cookie } : {}) }
+    const all: Record<string, string> = from.cookie ? { ...headers, cookie: from.cookie } : headers
     const raw = await app.inject({
       method: method as 'GET' | 'POST',
       url: url + query,

@@ -1,7 +1,12 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, FULL_AUTH_MSG, INVALID_TOKEN_MSG, SESSION_LOST } from '../http/envelope'
 import type { Services } from '../services'
 import { hashToken } from './tokens'
+
+const BEARER = /^Bearer\s+(\S*)\s*$/i
+
+/** The bearer token of a request, or '' without one. */
+export const bearerToken = (request: FastifyRequest) => BEARER.exec(request.headers.authorization ?? '')?.[1] ?? ''
 
 /**
  * The one bearer check: before any handler, a route that is not public learns who is calling. A missing
@@ -15,8 +20,7 @@ export function installBearerCheck(app: FastifyInstance, services: Services) {
     services.generations.forget()
     const access = request.routeOptions.config?.access
     if (access === undefined || access === 'public') return
-    const header = request.headers.authorization ?? ''
-    const m = /^Bearer\s+(\S*)\s*$/i.exec(header)
+    const m = BEARER.exec(request.headers.authorization ?? '')
     if (!m) {
       if (access === 'optional') return
       return reply.header('cache-control', 'no-store').send(fail(FULL_AUTH_MSG, SESSION_LOST))

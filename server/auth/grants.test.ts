@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { BASIC, DEMO_ACCOUNTS, testServer, type TestServer } from '../test-support'
-import { LOGIN_CODE_TTL_MS } from './grants'
+import { LOGIN_CODE_TTL_MS, REFRESH_GRACE_MS } from './grants'
 
 let t: TestServer
 beforeEach(() => {
@@ -36,11 +36,11 @@ describe('password grant', () => {
     expect(a.body.datas ?? null).toBeNull()
   })
 
-  it('keeps the tokens of the database as hashes only', async () => {
+  it('keeps the tokens of the database as hashes only, also the pair a renewal keeps for its retry', async () => {
     const a = await password(DEMO_ACCOUNTS.watched, 'demo1234')
+    const r = await t.grant({ grant_type: 'refresh_token', refresh_token: a.body.datas.refresh_token })
     const dump = JSON.stringify(t.services.db.prepare('SELECT * FROM access_token').all()) + JSON.stringify(t.services.db.prepare('SELECT * FROM refresh_token').all())
-    expect(dump).not.toContain(a.body.datas.access_token)
-    expect(dump).not.toContain(a.body.datas.refresh_token)
+    for (const token of [a.body.datas.access_token, a.body.datas.refresh_token, r.body.datas.access_token, r.body.datas.refresh_token]) expect(dump).not.toContain(token)
   })
 
   it('slows repeated failures of one account, then refuses even the right password, and forgets after 15 minutes', async () => {
@@ -164,6 +164,7 @@ describe('refresh_token grant', () => {
     expect(refresh2).not.toBe(first.refresh)
     expect((await t.call('userInfo', undefined, access2)).body.resp_code).toBe(0)
 
+    t.clock.advance(REFRESH_GRACE_MS)
     const reuse = await refresh(first.refresh)
     expect(reuse.body.resp_code).toBe(10500)
     // Whoever held the rotated tokens is signed out too: the grant is revoked.
@@ -171,10 +172,26 @@ describe('refresh_token grant', () => {
     expect((await refresh(refresh2)).body.resp_code).toBe(10500)
   })
 
+  it('two renewals with one refresh token at once, or a retry within seconds, get the same pair and keep the session', async () => {
+    const s = await t.login()
+    const [r1, r2] = await Promise.all([refresh(s.refresh), refresh(s.refresh)])
+    expect(r1.body.resp_code).toBe(0)
+    expect(r2.body.datas).toEqual(r1.body.datas)
+    t.clock.advance(REFRESH_GRACE_MS - 1000)
+    const retry = await refresh(s.refresh)
+    expect(retry.body.datas).toMatchObject({ access_token: r1.body.datas.access_token, refresh_token: r1.body.datas.refresh_token, expires_in: 51 })
+    expect((await t.call('userInfo', undefined, r1.body.datas.access_token)).body.resp_code).toBe(0)
+    // The session goes on from the new pair.
+    const next = await refresh(r1.body.datas.refresh_token)
+    expect(next.body.resp_code).toBe(0)
+    expect((await t.call('userInfo', undefined, next.body.datas.access_token)).body.resp_code).toBe(0)
+  })
+
   it('leaves other sessions of the account alone when one grant is revoked', async () => {
     const a = await t.login()
     const b = await t.login()
     await refresh(a.refresh)
+    t.clock.advance(REFRESH_GRACE_MS)
     await refresh(a.refresh)
     expect((await t.call('userInfo', undefined, b.token)).body.resp_code).toBe(0)
   })

@@ -4,10 +4,16 @@ import type { LimitsRepository } from '../repositories/limits'
 import type { SessionsRepository } from '../repositories/sessions'
 import { BUSY, type PasswordWork } from './passwords'
 import { createLoginThrottle } from './throttle'
-import { hashToken, newToken } from './tokens'
+import { hashToken, newToken, seal, unseal } from './tokens'
 
 /** The code registration hands back is good for one first sign-in within this time. */
 export const LOGIN_CODE_TTL_MS = 5 * 60 * 1000
+
+/**
+ * A refresh token that was just exchanged, presented again within this time, gets the same new pair again
+ * (a retry after a lost answer, two windows renewing at once); later it is reuse and ends the grant.
+ */
+export const REFRESH_GRACE_MS = 10_000
 
 /** The token answer's `datas`. */
 export interface TokenDatas {
@@ -28,6 +34,8 @@ export interface GrantServiceOptions {
   sessions: SessionsRepository
   limits: LimitsRepository
   passwords: PasswordWork
+  /** How long a refused password try waits before its answer, so that a flood of them paces itself. */
+  refusalDelayMs: number
   now: () => number
   accessTokenTtl: number
   refreshTokenTtl: number
@@ -36,6 +44,8 @@ export interface GrantServiceOptions {
 /** The three grants of the token endpoint. Tokens leave this module once, in the answer; only their hashes stay. */
 export function createGrantService(o: GrantServiceOptions) {
   const throttle = createLoginThrottle(o.limits, o.now)
+  // A refusal costs the server a timer; answered at once, a client could ask again thousands of times a second.
+  const slowly = (result: GrantResult) => (o.refusalDelayMs > 0 ? new Promise<GrantResult>((resolve) => setTimeout(resolve, o.refusalDelayMs, result)) : result)
 
   /** New tokens in a grant (a new one, or the grant of a refresh token being rotated). */
   function tokensFor(grantId: number, t: number): TokenDatas {
@@ -58,15 +68,23 @@ export function createGrantService(o: GrantServiceOptions) {
     const row = o.sessions.refreshToken(hash)
     if (!row || row.client_id !== clientId) return refused('Invalid refresh token', SESSION_LOST)
     if (row.used_at !== null) {
+      const live = row.revoked_at === null && row.expires_at > t && t - row.used_at < REFRESH_GRACE_MS
+      const again = live && row.successor ? unseal(refreshToken, row.successor) : null
+      if (again) {
+        const pair = JSON.parse(again) as Pick<TokenDatas, 'access_token' | 'refresh_token'>
+        const left = o.accessTokenTtl - Math.floor((t - row.used_at) / 1000)
+        return { ok: true, datas: { ...pair, token_type: 'bearer', expires_in: left } }
+      }
       // A used refresh token coming back means two holders: end the grant for both.
       o.sessions.revokeGrant(row.grant_id, t)
       return refused('Invalid refresh token (reused)', SESSION_LOST)
     }
     if (row.revoked_at !== null || row.expires_at <= t || !o.accounts.byId(row.account_id)) return refused('Invalid refresh token (expired)', SESSION_LOST)
-    o.sessions.useRefreshToken(hash, t)
-    return { ok: true, datas: tokensFor(row.grant_id, t) }
+    if (!o.sessions.useRefreshToken(hash, t)) return refused('Invalid refresh token (reused)', SESSION_LOST)
+    const datas = tokensFor(row.grant_id, t)
+    o.sessions.setSuccessor(hash, seal(refreshToken, JSON.stringify({ access_token: datas.access_token, refresh_token: datas.refresh_token })))
+    return { ok: true, datas }
   })
-
   const takeLoginCode = o.db.transaction((code: string, mobile: string): number | null => {
     const hash = hashToken(code)
     const row = o.sessions.loginCode(hash)
@@ -79,12 +97,12 @@ export function createGrantService(o: GrantServiceOptions) {
   return {
     async password(username: string, password: string, clientId: string, address: string): Promise<GrantResult> {
       const wait = throttle.reserve(username, address)
-      if (wait) return refused(wait)
+      if (wait) return slowly(refused(wait))
       const account = o.accounts.byMobile(username)
       const good = await o.passwords.verify(password, account?.password_hash ?? null)
       if (good === BUSY) {
         throttle.unused(username, address)
-        return refused('请稍后重试')
+        return slowly(refused('请稍后重试'))
       }
       // A wrong password keeps the failure its try reserved.
       if (!account || !good) return refused('用户名或密码错误')
@@ -98,7 +116,8 @@ export function createGrantService(o: GrantServiceOptions) {
       return { ok: true, datas: startSession(accountId, clientId) }
     },
 
-    refresh: (refreshToken: string, clientId: string): GrantResult => rotate(refreshToken, clientId),
+    // IMMEDIATE: two processes exchanging one token at once see each other's write, not both the unused token.
+    refresh: (refreshToken: string, clientId: string): GrantResult => rotate.immediate(refreshToken, clientId),
 
     /** A one-time code for the "mobile_code" grant, handed to the app by registration. */
     loginCodeFor(accountId: number): string {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { BASIC, testServer, type TestServer } from '../test-support'
+import { BASIC, DEMO_ACCOUNTS, testServer, type TestServer } from '../test-support'
 import { SMS_RESEND_MS, SMS_TTL_MS } from './sms'
 
 let t: TestServer
@@ -66,7 +66,7 @@ describe('SMS codes', () => {
     expect((await register(inbox[1].code)).body.resp_code).toBe(0)
   })
 
-  it('go to the log when no fixed code is set, and never beside a password or token', async () => {
+  it('go to the log when no fixed code is set, and never beside a password, a token or a full number', async () => {
     const lines: string[] = []
     t = testServer({ smsDevCode: undefined, logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
     await t.call('loginSmsCode', undefined, undefined, '13800000001')
@@ -78,8 +78,31 @@ describe('SMS codes', () => {
     await t.call('userInfo', undefined, s.token)
     const all = lines.join('')
     expect(all).not.toContain('n3wSecret')
+    // The number travels in the path of the SMS call: logged request lines mask it as the SMS line does.
+    expect(all).not.toContain('13800000001')
     expect(all).not.toContain(s.token)
     expect(all).not.toContain(s.refresh)
+  })
+
+  it('are capped at 20 calls an hour per address, the calls that tell whether a number is registered included', async () => {
+    t = testServer()
+    const from = { address: '10.5.0.1' }
+    const calls = [
+      ...Array.from({ length: 17 }, (_, i) => () => t.call('regSmsCode', undefined, undefined, `137000001${String(i).padStart(2, '0')}`, from)),
+      () => t.call('loginSmsCode', undefined, undefined, '13799999999', from),
+      () => t.call('register', { mobile: DEMO_ACCOUNTS.watched, SecurityCode: '000000' }, BASIC, undefined, from),
+      () => t.call('restPwd', { mobile: '13799999999', code: '000000', password: 'secret99' }, BASIC, undefined, from),
+    ]
+    const answers = []
+    for (const call of calls) answers.push((await call()).body.resp_msg)
+    expect(answers.slice(-3)).toEqual(['该手机号未注册', '该手机号已注册', '该手机号未注册'])
+    for (const [key, path] of [['regSmsCode', '13700000200'], ['loginSmsCode', DEMO_ACCOUNTS.watched]] as const) {
+      expect((await t.call(key, undefined, undefined, path, from)).body).toMatchObject({ resp_code: 1, resp_msg: '操作过于频繁，请60分钟后再试' })
+    }
+    expect((await t.call('register', { mobile: DEMO_ACCOUNTS.watched, SecurityCode: '000000' }, BASIC, undefined, from)).body.resp_msg).toBe('操作过于频繁，请60分钟后再试')
+    expect((await t.call('regSmsCode', undefined, undefined, '13700000200', { address: '10.5.0.2' })).body.resp_code).toBe(0)
+    t.clock.advance(3600_000)
+    expect((await t.call('regSmsCode', undefined, undefined, '13700000201', from)).body.resp_code).toBe(0)
   })
 
   it('are refused for a number that cannot use them', async () => {

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import type { LimitsRepository } from '../repositories/limits'
 import type { SmsRepository } from '../repositories/sms'
 import type { SmsPurpose } from '../settings'
 import { hashToken, sameText } from './tokens'
@@ -6,9 +7,15 @@ import { hashToken, sameText } from './tokens'
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
 export const SMS_MAX_WRONG = 5
+/**
+ * Calls per address and hour that send a code or tell whether a number is registered (the two SMS codes,
+ * registration, password reset): enough for a family registering a few phones, not for sweeping numbers.
+ */
+export const NUMBER_CALLS_PER_HOUR = 20
 
 export interface SmsServiceOptions {
   repo: SmsRepository
+  limits: LimitsRepository
   now: () => number
   devCode?: string
   deliver: (mobile: string, code: string, purpose: SmsPurpose) => void
@@ -17,8 +24,13 @@ export interface SmsServiceOptions {
 export type SmsCheck = { ok: true } | { ok: false; message: string }
 
 /** SMS verification codes: six digits from a CSPRNG, 5 minutes, one use, one per number per minute, 5 wrong tries. */
-export function createSmsService({ repo, now, devCode, deliver }: SmsServiceOptions) {
+export function createSmsService({ repo, limits, now, devCode, deliver }: SmsServiceOptions) {
   return {
+    /** Counts a call about a number from `address`: null when within the hourly cap, else the refusal text. */
+    admit(address: string): string | null {
+      const taken = limits.take('number-calls', address, NUMBER_CALLS_PER_HOUR, 3600_000, now())
+      return taken.ok ? null : `操作过于频繁，请${Math.max(1, Math.ceil(taken.retryAfterMs / 60000))}分钟后再试`
+    },
     send(mobile: string, purpose: SmsPurpose): SmsCheck {
       const t = now()
       const last = repo.lastSentAt(mobile)

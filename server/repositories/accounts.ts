@@ -12,6 +12,12 @@ export interface AccountRow {
   updated_at: number
 }
 
+export interface ClientRow {
+  account_id: number
+  grant_id: number | null
+  device_hash: string | null
+}
+
 export interface NewAccount {
   mobile: string
   passwordHash: string | null
@@ -30,10 +36,12 @@ export function createAccountsRepository(db: Db) {
   const setPassword = db.prepare<[string, number, number]>('UPDATE account SET password_hash = ?, updated_at = ? WHERE id = ?')
   const setOffice = db.prepare<[string, number, number]>("UPDATE account SET office_id = ?, updated_at = ? WHERE id = ? AND office_id = ''")
   const remove = db.prepare<[number]>('DELETE FROM account WHERE id = ?')
-  const upsertClient = db.prepare<[string, number, string, number]>(
-    `INSERT INTO acc_client (client_id, account_id, app_type, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (client_id, app_type) DO UPDATE SET account_id = excluded.account_id, updated_at = excluded.updated_at`,
+  const upsertClient = db.prepare<[string, number, string, number | null, string | null, number]>(
+    `INSERT INTO acc_client (client_id, account_id, app_type, grant_id, device_hash, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (client_id, app_type) DO UPDATE SET account_id = excluded.account_id, grant_id = excluded.grant_id,
+       device_hash = excluded.device_hash, updated_at = excluded.updated_at`,
   )
+  const client = db.prepare<[string, string], ClientRow>('SELECT account_id, grant_id, device_hash FROM acc_client WHERE client_id = ? AND app_type = ?')
 
   return {
     byId: (id: number) => byId.get(id),
@@ -50,9 +58,11 @@ export function createAccountsRepository(db: Db) {
     },
     /** Deletes the account; its sessions, codes, client ids and elder relations go with it (foreign keys). */
     remove: (id: number) => remove.run(id).changes > 0,
-    saveClient(clientId: string, accountId: number, appType: string, now: number) {
-      upsertClient.run(clientId, accountId, appType, now)
+    /** Registers a push-client id for an account, from one session (grant) on one phone (device hash). */
+    saveClient(clientId: string, accountId: number, appType: string, now: number, grantId: number | null = null, deviceHash: string | null = null) {
+      upsertClient.run(clientId, accountId, appType, grantId, deviceHash, now)
     },
+    client: (clientId: string, appType: string) => client.get(clientId, appType),
   }
 }
 

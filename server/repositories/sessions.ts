@@ -8,6 +8,7 @@ export interface RefreshRow {
   client_id: string
   expires_at: number
   revoked_at: number | null
+  successor: string | null
 }
 
 /** Grants, access and refresh tokens, one-time login codes. Tokens arrive here already hashed. */
@@ -25,10 +26,14 @@ export function createSessionsRepository(db: Db) {
      WHERE t.token_hash = ? AND t.expires_at > ? AND g.revoked_at IS NULL AND g.expires_at > ?`,
   )
   const refresh = db.prepare<[string], RefreshRow>(
-    `SELECT t.grant_id, t.used_at, g.account_id, g.client_id, g.expires_at, g.revoked_at
+    `SELECT t.grant_id, t.used_at, t.successor, g.account_id, g.client_id, g.expires_at, g.revoked_at
      FROM refresh_token t JOIN oauth_grant g ON g.id = t.grant_id WHERE t.token_hash = ?`,
   )
+  const accessGrant = db.prepare<[string], { grant_id: number }>('SELECT grant_id FROM access_token WHERE token_hash = ?')
+  const grantLive = db.prepare<[number, number], { id: number }>('SELECT id FROM oauth_grant WHERE id = ? AND revoked_at IS NULL AND expires_at > ?')
   const useRefresh = db.prepare<[number, string]>('UPDATE refresh_token SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
+  const setSuccessor = db.prepare<[string, string]>('UPDATE refresh_token SET successor = ? WHERE token_hash = ?')
+  const dropSuccessors = db.prepare<[number]>('UPDATE refresh_token SET successor = NULL WHERE successor IS NOT NULL AND used_at < ?')
   const revokeGrant = db.prepare<[number, number]>('UPDATE oauth_grant SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
   const dropGrantTokens = db.prepare<[number]>('DELETE FROM access_token WHERE grant_id = ?')
   const revokeAccount = db.prepare<[number, number]>('UPDATE oauth_grant SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL')
@@ -58,8 +63,15 @@ export function createSessionsRepository(db: Db) {
       return { account, until }
     },
     refreshToken: (hash: string) => refresh.get(hash),
+    /** The grant (sign-in session) an access token belongs to. */
+    grantOf: (accessHash: string) => accessGrant.get(accessHash)?.grant_id,
+    /** Whether a grant can still sign anybody in: not revoked, not expired. */
+    grantLive: (grantId: number, now: number) => grantLive.get(grantId, now) !== undefined,
     /** True for the one caller that gets to use the token; a second use finds it taken. */
     useRefreshToken: (hash: string, now: number) => useRefresh.run(now, hash).changes === 1,
+    /** Keeps the sealed pair a used refresh token was exchanged for, for a retry of the exchange. */
+    setSuccessor: (hash: string, sealed: string) => void setSuccessor.run(sealed, hash),
+    dropSuccessors: (usedBefore: number) => void dropSuccessors.run(usedBefore),
     revokeGrant(grantId: number, now: number) {
       revokeGrant.run(now, grantId)
       dropGrantTokens.run(grantId)
@@ -77,6 +89,8 @@ export function createSessionsRepository(db: Db) {
       pruneAccess.run(now)
       pruneCodes.run(now)
       pruneGrants.run(now, now - keepRevokedMs)
+      // Far past the grace window, which is checked on use anyway.
+      dropSuccessors.run(now - 60_000)
     },
   }
 }

@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { bearerToken } from '../auth/bearer'
+import { hashToken, newToken } from '../auth/tokens'
+import { readCookie, setCookie } from '../http/cookies'
 import { fail, ok } from '../http/envelope'
 import { routes } from '../http/route'
 import type { Services } from '../services'
@@ -6,6 +9,10 @@ import { addressRoutes } from './addresses'
 import { elderRoutes } from './elders'
 import { homeBasicinfoRoutes } from './home'
 import { publicServiceRoutes } from './public-services'
+
+/** Names the phone a push-client id was registered from; only the registration call carries it. */
+export const DEVICE_COOKIE = 'qv_device'
+const DEVICE_PATH = '/api-qvra-basicinfo/acc/client'
 
 /** Elder records, the dictionary, policy and welfare types and services, push-client binding. */
 export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Services }) {
@@ -17,9 +24,25 @@ export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Se
     return reply.type('application/json; charset=utf-8').send(services.dictionary.answerText(types, ok))
   })
 
-  r.user('saveOrUpdateAccClient', ({ fields, account, services, now }) => {
+  // A push-client id belongs to the sign-in that registered it, until that session ends (signed out from
+  // every side: revoked, expired, password reset, account removed) or another account registers it from the
+  // same phone, which the device cookie set by the first registration shows.
+  r.user('saveOrUpdateAccClient', ({ fields, account, services, request, reply, now }) => {
     if (fields.userId !== String(account.id)) return fail('只能为本人账号登记设备')
-    services.accounts.saveClient(fields.clientid, account.id, fields.appType, now)
+    let device = readCookie(request, DEVICE_COOKIE)
+    const deviceHash = device ? hashToken(device) : null
+    const held = services.accounts.client(fields.clientid, fields.appType)
+    if (held && held.account_id !== account.id) {
+      const ownerSignedIn = held.grant_id !== null && services.sessions.grantLive(held.grant_id, now)
+      const samePhone = held.device_hash !== null && held.device_hash === deviceHash
+      if (ownerSignedIn && !samePhone) return fail('该设备已登记在其他账号')
+    }
+    if (!device) {
+      device = newToken()
+      setCookie(request, reply, DEVICE_COOKIE, device, DEVICE_PATH, 365 * 24 * 3600)
+    }
+    const grantId = services.sessions.grantOf(hashToken(bearerToken(request))) ?? null
+    services.accounts.saveClient(fields.clientid, account.id, fields.appType, now, grantId, hashToken(device))
     return ok(null)
   })
 

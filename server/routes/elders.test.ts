@@ -65,6 +65,13 @@ describe('saving', () => {
     ['a blank name', { name: '  ' }, '请输入姓名！'],
     ['an unknown ID type', { idType: '9' }, '证件类型不正确'],
     ['an office that is not a committee', { officeid: '2' }, '所属街道不正确'],
+    ['an ID number of spaces (another ID type)', { idType: '1', idNo: '   ' }, '请输入证件号码'],
+    ['a NUL in the name', { name: '王\u0000秀英' }, '姓名含有不允许的字符'],
+    ['a name of zero-width spaces', { name: '\u200b\u200b' }, '姓名含有不允许的字符'],
+    ['an escape character in the address', { adress: '潍坊\u001b[31m新村' }, '地址含有不允许的字符'],
+    ['an age of 999', { idType: '1', idNo: 'E12345678', age: '999' }, '年龄不正确'],
+    ['a birthday in 2100', { idType: '1', idNo: 'E12345678', birthdy: String(new Date(2100, 0, 1).getTime()) }, '出生日期不正确'],
+    ['a resident ID born in 2999', { idNo: residentId('310115', '29990101', '011') }, '出生日期不正确'],
   ])('refuses %s with a clear message', async (_case, change, msg) => {
     const none = await t.login(DEMO_ACCOUNTS.noElder)
     const r = await t.call('oldManSave', newElder(none.uid, residentId('310115', '19450505', '011'), change), none.token)

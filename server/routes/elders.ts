@@ -21,6 +21,11 @@ const ATTEMPT_PATH = '/api-qvra-basicinfo/app/v1/oldman/oldapp'
 export const BOUND_NOTICE = '您关注的老人已被新的账号绑定'
 
 const NUMERIC = new Set(['birthdy', 'age'])
+/** Control and invisible format characters (NUL, escapes, zero-width spaces, direction marks): no field of a record holds them. */
+const UNSEEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u
+const FIELD_LABELS: Partial<Record<string, string>> = { name: '姓名', idNo: '证件号码', mobPhone: '联系电话', adress: '地址', applyAmount: '申请金额', invitatedCode: '邀请码' }
+const EARLIEST_BIRTHDAY = new Date(1900, 0, 1).getTime()
+const MAX_AGE = 130
 const isUniqueViolation = (e: unknown) => (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 
 type Fields = Record<string, string | undefined>
@@ -37,13 +42,20 @@ function elderValues(f: Fields, s: Services, existing?: ElderValues): { values: 
     else v[field] = NUMERIC.has(field) ? (sent === '' ? null : Number(sent)) : sent.trim()
   }
   const values = v as ElderValues
+  for (const field of ELDER_FIELDS) {
+    const value = values[field]
+    if (typeof value === 'string' && UNSEEN.test(value)) return { error: `${FIELD_LABELS[field] ?? field}含有不允许的字符` }
+  }
   if (!values.name) return { error: '请输入姓名！' }
   if (!s.dictionary.labels('certificate').has(values.idType)) return { error: '证件类型不正确' }
+  if (!values.idNo) return { error: '请输入证件号码' }
   if (values.idType === '0') {
     const derived = fromResidentId(values.idNo, new Date(s.now()))
     if (!derived) return { error: '身份证号码格式不正确' }
     Object.assign(values, derived)
   }
+  if (values.birthdy !== null && (values.birthdy < EARLIEST_BIRTHDAY || values.birthdy > s.now())) return { error: '出生日期不正确' }
+  if (values.age !== null && (values.age < 0 || values.age > MAX_AGE)) return { error: '年龄不正确' }
   if (values.officeid && !s.offices.isLeaf(Number(values.officeid))) return { error: '所属街道不正确' }
   return { values }
 }

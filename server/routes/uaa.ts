@@ -33,13 +33,17 @@ export async function uaaRoutes(app: FastifyInstance, opts: { services: Services
     return result.ok ? ok(result.datas) : fail(result.msg, result.code)
   })
 
-  r.public('regSmsCode', ({ fields, services }) => {
+  r.public('regSmsCode', ({ fields, services, request }) => {
+    const busy = services.sms.admit(request.ip)
+    if (busy) return fail(busy)
     if (services.accounts.byMobile(fields.mobile)) return fail('该手机号已注册')
     const sent = services.sms.send(fields.mobile, 'reg')
     return sent.ok ? ok(null, '短信已发送') : fail(sent.message)
   })
 
-  r.public('loginSmsCode', ({ fields, services }) => {
+  r.public('loginSmsCode', ({ fields, services, request }) => {
+    const busy = services.sms.admit(request.ip)
+    if (busy) return fail(busy)
     if (!services.accounts.byMobile(fields.mobile)) return fail('该手机号未注册')
     const sent = services.sms.send(fields.mobile, 'login')
     return sent.ok ? ok(null, '短信已发送') : fail(sent.message)

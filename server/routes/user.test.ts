@@ -97,8 +97,32 @@ describe('delUser', () => {
   })
 })
 
-it('registers the push client id only for the own account', async () => {
-  const s = await t.login()
-  expect((await t.call('saveOrUpdateAccClient', { clientid: 'cid-1', userId: s.uid, appType: '1' }, s.token)).body.resp_code).toBe(0)
-  expect((await t.call('saveOrUpdateAccClient', { clientid: 'cid-1', userId: '999', appType: '1' }, s.token)).body.resp_code).toBe(1)
+describe('push client ids', () => {
+  const register = (s: { uid: string; token: string }, cookie?: string) => t.call('saveOrUpdateAccClient', { clientid: 'cid-1', userId: s.uid, appType: '1' }, s.token, undefined, { cookie })
+  const owner = () => t.services.accounts.client('cid-1', '1')?.account_id
+
+  it('registers the id only for the own account', async () => {
+    const s = await t.login()
+    expect((await register(s)).body.resp_code).toBe(0)
+    expect((await t.call('saveOrUpdateAccClient', { clientid: 'cid-1', userId: '999', appType: '1' }, s.token)).body.resp_code).toBe(1)
+  })
+
+  it("are not taken over from another phone while the owner's sign-in lasts; from the same phone, or after it ended, they move", async () => {
+    const a = await t.login(DEMO_ACCOUNTS.watched)
+    const first = await register(a)
+    const phone = String(first.raw.headers['set-cookie']).split(';')[0]
+    expect(first.raw.headers['set-cookie']).toMatch(/^qv_device=[\w-]{43}; Path=\/api-qvra-basicinfo\/acc\/client; Max-Age=31536000; HttpOnly; SameSite=Strict$/)
+    const b = await t.login(DEMO_ACCOUNTS.unwatched)
+    expect((await register(b)).body).toMatchObject({ resp_code: 1, resp_msg: '该设备已登记在其他账号' })
+    expect((await register(b, 'qv_device=' + 'x'.repeat(43))).body.resp_code).toBe(1)
+    expect(owner()).toBe(Number(a.uid))
+    // Someone else signs in on the same phone.
+    expect((await register(b, phone)).body.resp_code).toBe(0)
+    expect(owner()).toBe(Number(b.uid))
+    // The phone's owner ended every session (a new password): the id is free for the next registration.
+    t.services.sessions.revokeAccount(Number(b.uid), t.clock.now())
+    const c = await t.login(DEMO_ACCOUNTS.noElder)
+    expect((await register(c)).body.resp_code).toBe(0)
+    expect(owner()).toBe(Number(c.uid))
+  })
 })

@@ -27,7 +27,9 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
 
   r.user('userInfo', ({ account }) => ok(userRecord(account)))
 
-  r.public('register', ({ fields, services, now }) => {
+  r.public('register', ({ fields, services, request, now }) => {
+    const busy = services.sms.admit(request.ip)
+    if (busy) return fail(busy)
     const { mobile, SecurityCode } = fields
     // Checked before the code, so a taken number does not use up the code.
     if (services.accounts.byMobile(mobile)) return fail('该手机号已注册')
@@ -45,7 +47,9 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
     }
   })
 
-  r.public('restPwd', async ({ fields, services }) => {
+  r.public('restPwd', async ({ fields, services, request }) => {
+    const busy = services.sms.admit(request.ip)
+    if (busy) return fail(busy)
     const account = services.accounts.byMobile(fields.mobile)
     if (!account) return fail('该手机号未注册')
     const checked = services.sms.consume(fields.mobile, 'login', fields.code.trim())
