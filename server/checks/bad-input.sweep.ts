@@ -12,8 +12,11 @@ import { bearer, changedTables, isOptional, isOwnedKind, LEAK, recordOf, recordO
  * JSON, an empty body). Shared by `npm test` (a bounded run) and `npm run fuzz:server` (seed and count).
  */
 
-/** Tables a refused call writes on purpose: failed sign-ins and wrong SMS codes are counted against guessing. */
-export const RECORDS_REFUSALS = ['login_failure', 'sms_code'] as const
+/**
+ * Tables a refused call writes on purpose: password tries, wrong SMS codes and the calls of rate-limited
+ * endpoints are counted against guessing, the refused ones included.
+ */
+export const RECORDS_REFUSALS = ['login_throttle', 'sms_code', 'rate_counter'] as const
 
 const MB = 1 << 20
 
