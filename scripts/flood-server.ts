@@ -15,7 +15,7 @@ import { join } from 'node:path'
  * ("1000,2000,5000,10000,15000,19000"), STALL_ADDRESSES (1: how many loopback addresses the stalled
  * connections come from), STALL_WAIT_SECONDS (45: how long one stalled body is watched), FLOOD_SERVER_FDS
  * (8192: the server's descriptor limit, below this shell's so that running out can be seen),
- * FLOOD_PHASES ("flood,stall").
+ * FLOOD_PHASES ("flood,stall"), FLOOD_WORKERS (1: the server's WORKERS, one process as the figures compare).
  * The password flood comes from 200 loopback addresses (127.0.0.2 ...) with made-up account names, the
  * case that neither a per-account nor a single-address limit stops.
  */
@@ -34,7 +34,7 @@ const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
 const dir = mkdtempSync(join(tmpdir(), 'platform-flood-'))
 const server = spawn('/bin/sh', ['-c', `ulimit -n ${serverFds} && exec "${process.execPath}" --import tsx server/main.ts`], {
   cwd: root,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: join(dir, 'platform.db'), UPLOAD_DIR: join(dir, 'uploads'), VITALS_INTERVAL_MS: '0', LOG_LEVEL: 'error' },
+  env: { ...process.env, WORKERS: process.env.FLOOD_WORKERS ?? '1', PORT: '0', HOST: '127.0.0.1', DB_FILE: join(dir, 'platform.db'), UPLOAD_DIR: join(dir, 'uploads'), VITALS_INTERVAL_MS: '0', LOG_LEVEL: 'error' },
   stdio: ['ignore', 'pipe', 'inherit'],
 })
 const base = await new Promise<URL>((resolve, reject) => {

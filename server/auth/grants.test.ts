@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BASIC, DEMO_ACCOUNTS, testServer, type TestServer } from '../test-support'
 import { LOGIN_CODE_TTL_MS, REFRESH_GRACE_MS } from './grants'
 
@@ -7,6 +7,8 @@ beforeEach(() => {
   t = testServer({ accessTokenTtl: 60, refreshTokenTtl: 3600 })
 })
 afterEach(() => t.app.close())
+// Many of these check passwords (scrypt, tens of milliseconds each, two at a time): slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 })
 
 const password = (username: string, pw: string, authorization = BASIC, address?: string) => t.grant({ grant_type: 'password', username, password: pw }, authorization, { address })
 

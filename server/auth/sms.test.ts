@@ -68,7 +68,7 @@ describe('SMS codes', () => {
 
   it('go to the log when no fixed code is set, and never beside a password, a token or a full number', async () => {
     const lines: string[] = []
-    t = testServer({ smsDevCode: undefined, logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
+    t = testServer({ smsDevCode: undefined, logRequests: true, logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
     await t.call('loginSmsCode', undefined, undefined, '13800000001')
     const logged = lines.join('')
     const code = /SMS code for 138\*\*\*\*0001 \(login\): (\d{6})/.exec(logged)?.[1]
