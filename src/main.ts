@@ -22,9 +22,10 @@ declare module 'vue' {
 const ENTRY_PAGE = '/pages/login/login'
 
 async function start() {
-  const platform = createBrowserPlatform()
+  const settings = settingsFromEnv()
+  const platform = createBrowserPlatform({ apiBase: settings.baseUrl })
   const history = createBrowserHistory({ dismissOverlay: () => platform.notices.dismissOverlay() })
-  const { ctx, stack } = createAppContext(platform, settingsFromEnv(), { onStackChange: history.sync })
+  const { ctx, stack } = createAppContext(platform, settings, { onStackChange: history.sync })
 
   const app = createApp(App, { stack })
   app.config.globalProperties.dateFormat = createDateFilter(ctx.util)

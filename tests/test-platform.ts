@@ -7,6 +7,7 @@ import type {
   HttpResponse,
   ModalOptions,
   ModalResult,
+  PaymentRequest,
   Platform,
   ShareOptions,
   ShareProvider,
@@ -138,6 +139,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const logs: unknown[][] = []
   const dialogQueue: Array<'confirm' | 'cancel'> = []
   const sheetQueue: Array<number | null> = []
+  const payments: PaymentRequest[] = []
+  const paymentQueue: Array<'paid' | 'fail'> = []
   const storage = new Map<string, string>(Object.entries(options.storage ?? {}))
   const imagePicks: ChosenFile[][] = []
   const videoPicks: Array<ChosenFile | null> = []
@@ -358,7 +361,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       shares.push(o)
       return Promise.resolve()
     },
-    requestPayment: () => Promise.reject(new Error('no payment on the test platform')),
+    requestPayment(req) {
+      payments.push(req)
+      return paymentQueue.shift() === 'paid' ? Promise.resolve() : Promise.reject(new Error('payment not completed'))
+    },
     makePhoneCall: (n) => void calls.push(n),
     setClipboardData: () => Promise.resolve(),
     chooseImage: (o) => Promise.resolve((imagePicks.shift() ?? []).slice(0, o.count)),
@@ -376,6 +382,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     loadings,
     dialogs,
     sheets,
+    payments,
     waiting,
     calls,
     opened,
@@ -411,6 +418,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     uploads,
     answerSheets(...answers: Array<number | null>) {
       sheetQueue.push(...answers)
+    },
+    /** Outcomes of the next payments, in order; a payment with none queued fails (as a cancel). */
+    answerPayments(...outcomes: Array<'paid' | 'fail'>) {
+      paymentQueue.push(...outcomes)
     },
     requestsTo(key: EndpointKey) {
       return requests.filter((r) => r.key === key)

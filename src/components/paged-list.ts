@@ -37,7 +37,7 @@ export interface PagedList<T> {
  * takes a ticket; only the newest load writes, so a refresh made while a page was loading keeps the newest
  * answer and a late answer of the older load is dropped.
  */
-export function createPagedList<T>(load: PageLoader<T>): PagedList<T> {
+export function createPagedList<T>(load: PageLoader<T>, options: { pageSize?: number } = {}): PagedList<T> {
   let ticket = 0
 
   async function fetchPage(page: number) {
@@ -63,8 +63,9 @@ export function createPagedList<T>(load: PageLoader<T>): PagedList<T> {
     list.page = page
     list.count = Number(answer.count) || 0
     list.loaded = true
-    // An empty page ends the list too, so a count that is too high cannot make it ask forever.
-    list.finished = list.rows.length >= list.count || rows.length === 0
+    // An empty page ends the list too, so a count that is too high cannot make it ask forever; with a page
+    // size given, so does a page that is not full.
+    list.finished = list.rows.length >= list.count || rows.length === 0 || (options.pageSize !== undefined && rows.length < options.pageSize)
   }
 
   const list = reactive({

@@ -1,4 +1,4 @@
-import type { Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 import PlaceholderTab from './placeholder-tab.vue'
 import HomeTab from './home.vue'
 
@@ -6,7 +6,8 @@ import HomeTab from './home.vue'
 export const tabComponents: Record<string, Component> = {
   home: HomeTab,
   order: PlaceholderTab,
-  service: PlaceholderTab,
+  // Loaded when first chosen, so the catalog weighs nothing on the start.
+  service: defineAsyncComponent(() => import('../service/service-tab.vue')),
   cult: PlaceholderTab,
   user: PlaceholderTab,
 }

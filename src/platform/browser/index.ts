@@ -7,6 +7,7 @@ import { browserSystemInfo, platformNameOf } from './system-info'
 import { createBrowserNotices, type BrowserNotices } from './notices'
 import { createBrowserLocks } from './locks'
 import { createBrowserVisibility } from './visibility'
+import { createBrowserPayment } from './payment'
 import { chooseImage, chooseVideo, makePhoneCall, openURL, saveFile, setClipboardData } from './device'
 
 export interface BrowserPlatform extends Platform {
@@ -14,9 +15,12 @@ export interface BrowserPlatform extends Platform {
 }
 
 /** The Platform as a browser can offer it; the native-only services answer with their browser forms. */
-export function createBrowserPlatform(): BrowserPlatform {
+export function createBrowserPlatform(options: { apiBase?: string } = {}): BrowserPlatform {
   const { http, upload } = createBrowserHttp()
-  const notices = createBrowserNotices()
+  const baseNotices = createBrowserNotices()
+  const payment = createBrowserPayment(options.apiBase ?? '')
+  // The back button closes an open payment page first, as a cancel.
+  const notices: BrowserNotices = { ...baseNotices, dismissOverlay: () => payment.dismiss() || baseNotices.dismissOverlay() }
   return {
     name: platformNameOf(navigator.userAgent),
     timers: createBrowserTimers(),
@@ -39,7 +43,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     push: { getClientInfo: () => ({ clientid: null }), onClick() {}, onReceive() {} },
     getShareProviders: () => Promise.resolve([]),
     share: () => Promise.reject(new Error('此设备不支持分享')),
-    requestPayment: () => Promise.reject(new Error('此设备不支持支付')),
+    requestPayment: (req) => payment.request(req),
     makePhoneCall,
     setClipboardData,
     chooseImage,

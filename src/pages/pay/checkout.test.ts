@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ADDRESS, bookingApp, ELDER, itemQuery, serviceItem } from '../../../tests/booking-fixture'
+import type { GoodSettle } from './goodSettle'
+import type { ResultPage } from './result'
+import type { Settle } from './settle'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const ITEM = serviceItem({ id: 's9', name: '营养咨询', zstName: '助餐服务', price: 25.5, autotrophy: '1' })
+const INFO = { provider: 'wxpay', paymentId: '3', sign: 'ab', payUrl: '/pay-sandbox/pay?id=3&sign=ab' }
+
+function checkoutApp() {
+  const app = bookingApp()
+  app.answer('wxPay', { body: { resp_code: 0, datas: INFO } })
+  app.answer('aliPay', { body: { resp_code: 0, datas: { ...INFO, provider: 'alipay' } } })
+  return app
+}
+
+async function settle(app: ReturnType<typeof checkoutApp>) {
+  app.open('/pages/service/index')
+  const vm = app.open<Settle>(`/pages/pay/settle?${itemQuery(ITEM)}&addressId=a1&zssId=7&zssName=${encodeURIComponent('康乐服务社')}`)
+  await app.flush()
+  return vm
+}
+
+describe('service checkout', () => {
+  it.each([
+    [0, 'wxPay', 'wxpay'],
+    [1, 'aliPay', 'alipay'],
+  ])('entry %i pays through %s with the price as given, passes the order information on unchanged, then orders as paid', async (entry, key, provider) => {
+    const app = checkoutApp()
+    const vm = await settle(app)
+    app.answerSheets(entry)
+    app.answerPayments('paid')
+    await vm.pay()
+    expect(app.sheets[0].itemList).toEqual(['微信支付', '支付宝支付'])
+    expect(app.requestsTo(key as 'wxPay')[0].fields).toEqual({ totalFee: '25.5', title: '助餐服务-营养咨询' })
+    expect(app.payments).toEqual([{ provider, orderInfo: provider === 'wxpay' ? INFO : { ...INFO, provider } }])
+    expect(app.requestsTo('saveOrder')[0].fields).toMatchObject({ zoiId: ELDER.id, zsiId: 's9', payStatus: '1', addressId: 'a1', elMap: { key: '7' } })
+    expect(app.routes().slice(-2)).toEqual(['/pages/pay/settle', '/pages/pay/result'])
+    expect(app.nav.current()!.query).toEqual({ status: '1' })
+  })
+
+  it('a cancelled payment replaces the checkout by the failure page and places no order', async () => {
+    const app = checkoutApp()
+    const vm = await settle(app)
+    app.answerSheets(0)
+    app.answerPayments('fail')
+    await vm.pay()
+    expect(app.routes()).toEqual(['/pages/service/index', '/pages/pay/result'])
+    expect(app.nav.current()!.query).toEqual({ status: '2' })
+    expect(app.requestsTo('saveOrder')).toEqual([])
+  })
+
+  it('an order refused after payment shows the failure page that says the money comes back', async () => {
+    const app = checkoutApp()
+    app.answer('saveOrder', { body: { resp_code: 1, resp_msg: '未找到这笔订单的支付记录' } })
+    const vm = await settle(app)
+    app.answerSheets(0)
+    app.answerPayments('paid')
+    await vm.pay()
+    const page = app.top<ResultPage>()
+    expect([page.status, page.refund, page.success]).toEqual([2, true, false])
+  })
+
+  it.each([
+    ['the sheet is dismissed', null, { body: { resp_code: 0, datas: INFO } }],
+    ['the platform refuses the payment', 0, { body: { resp_code: 1, resp_msg: '支付金额不正确' } }],
+  ])('nothing happens when %s, and "支付" works again', async (_case, chosen, answer) => {
+    const app = checkoutApp()
+    app.answer('wxPay', answer)
+    const vm = await settle(app)
+    app.answerSheets(chosen)
+    await vm.pay()
+    expect([app.payments.length, app.requestsTo('saveOrder').length, app.toastTexts().length]).toEqual([0, 0, 0])
+    expect(app.routes().at(-1)).toBe('/pages/pay/settle')
+    app.answerSheets(0)
+    app.answerPayments('paid')
+    app.answer('wxPay', { body: { resp_code: 0, datas: INFO } })
+    await vm.pay()
+    expect(app.requestsTo('saveOrder')).toHaveLength(1)
+  })
+})
+
+describe('product checkout', () => {
+  async function goodSettle(app: ReturnType<typeof checkoutApp>, attribute: unknown[]) {
+    const vm = app.open<GoodSettle>(`/pages/pay/goodSettle?${itemQuery(ITEM)}&addressId=a1&zssId=sqkey&zssName=${encodeURIComponent('社区顾问')}&attribute=${encodeURIComponent(JSON.stringify(attribute))}`)
+    await app.flush()
+    return vm
+  }
+
+  it('sends the attributes, the remark and the address chosen last', async () => {
+    const app = checkoutApp()
+    const vm = await goodSettle(app, [{ id: 'p1', valueId: 'v2', name: '颜色', value: '灰' }, { id: 'p2', valueId: 'v3', name: '尺码', value: '大' }])
+    // The user chooses another address from the checkout's own address box.
+    vm.openAddress()
+    app.storage.set('address', JSON.stringify({ ...ADDRESS, id: 'a7' }))
+    app.nav.navigateBack()
+    await app.flush()
+    vm.setRemark('放门口')
+    app.answerSheets(1)
+    app.answerPayments('paid')
+    await vm.pay()
+    expect(app.requestsTo('saveOrder')[0].fields).toMatchObject({ addressId: 'a7', elMap: { key: 'sqkey' }, dealMan: '1', attributeIds: 'p1,p2', attributeValues: 'v2,v3', uRemarks: '放门口', payStatus: '1' })
+    expect(vm.address?.id).toBe('a7')
+  })
+
+  it('sends empty attribute texts without attributes and a null remark when nothing was typed', async () => {
+    const app = checkoutApp()
+    const vm = await goodSettle(app, [])
+    app.answerSheets(0)
+    app.answerPayments('paid')
+    await vm.pay()
+    expect(app.requestsTo('saveOrder')[0].fields).toMatchObject({ attributeIds: '', attributeValues: '', uRemarks: null })
+  })
+})
+
+describe('result pages', () => {
+  it.each([
+    ['/pages/pay/result', '1', '支付成功', null],
+    ['/pages/pay/result', '2', '支付失败', '/pages/index/index?active=service'],
+    ['/pages/pay/resultv2', '1', '预约成功', null],
+    ['/pages/pay/resultv2', '2', '预约失败', '/pages/service/index'],
+    ['/pages/pay/result', '3', '支付失败', null],
+    ['/pages/pay/resultv2', 'x', '预约失败', null],
+  ])('%s with status %s shows "%s" and after 3 s opens %s', async (route, status, heading, target) => {
+    const app = bookingApp()
+    const vm = app.open<ResultPage>(`${route}?status=${status}`)
+    expect(vm.success ? vm.texts.success : vm.texts.failure).toBe(heading)
+    await app.advance(2000)
+    expect(vm.count).toBe(1)
+    await app.advance(1000)
+    expect(vm.count).toBe(0)
+    const opened = app.nav.current()!
+    expect(opened.route === route ? null : opened.route + (opened.query.active ? `?active=${opened.query.active}` : '')).toBe(target)
+    await app.advance(5000)
+    expect(app.liveTimers()).toBe(0)
+  })
+
+  it('"返回服务列表" opens the main page on the service tab', () => {
+    const app = bookingApp()
+    app.open<ResultPage>('/pages/pay/resultv2?status=1').backToList()
+    expect(app.nav.current()).toMatchObject({ route: '/pages/index/index', query: { active: 'service' } })
+  })
+})

@@ -1,0 +1,76 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import { loadAddresses, storeAddress, type AddressRecord } from '../../utils/address'
+import type { Oldman } from '../../utils/elder'
+import type { AttributeChoice } from '../service/goodDetail'
+import { parseItem, type ServiceItem } from '../service/order'
+import { createPay } from './checkout'
+import { checkoutStart } from './settle'
+
+function parseAttributes(text: string | undefined): AttributeChoice[] {
+  if (!text) return []
+  try {
+    const v = JSON.parse(text)
+    return Array.isArray(v) ? v.filter((a) => a && typeof a === 'object') : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * The product checkout. It re-picks the address on every show and sends that one, so an address chosen
+ * from its address box is the one the order goes to (the query's address only stands in until then).
+ */
+export function createGoodSettle(ctx: AppContext) {
+  const state = reactive({
+    item: {} as ServiceItem,
+    oldman: null as Oldman | null,
+    addressId: '',
+    zssId: '',
+    zssName: '',
+    attribute: [] as AttributeChoice[],
+    remark: null as string | null,
+    addressList: [] as AddressRecord[],
+    address: null as AddressRecord | null,
+  })
+
+  const pay = createPay(
+    ctx,
+    () => ({ ...state, addressId: state.address?.id ?? state.addressId }),
+    () => ({
+      dealMan: '1',
+      attributeIds: state.attribute.map((a) => a.id).join(','),
+      attributeValues: state.attribute.map((a) => a.valueId).join(','),
+      uRemarks: state.remark === '' ? null : state.remark,
+    }),
+  )
+
+  async function pickAddress() {
+    const loaded = await loadAddresses(ctx)
+    if (!loaded) return
+    state.addressList = loaded.list
+    state.address = loaded.address
+    if (loaded.fromDefault && loaded.address) storeAddress(ctx, loaded.address)
+  }
+
+  return Object.assign(state, {
+    onLoad(query: Record<string, string>) {
+      state.item = parseItem(query.item)
+      state.addressId = query.addressId ?? ''
+      state.zssId = query.zssId ?? ''
+      state.zssName = query.zssName ?? ''
+      state.attribute = parseAttributes(query.attribute)
+      void checkoutStart(ctx, (o) => (state.oldman = o))
+    },
+    onShow: () => void pickAddress(),
+    setRemark(text: string) {
+      state.remark = text
+    },
+    openAddress() {
+      ctx.nav.navigateTo(state.addressList.length > 0 ? '/pages/service/address' : '/pages/service/addressAdd')
+    },
+    pay,
+  })
+}
+
+export type GoodSettle = ReturnType<typeof createGoodSettle>

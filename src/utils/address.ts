@@ -1,0 +1,73 @@
+import type { AppContext } from '../app/context'
+
+/** An address record as `listAccountAddress` lists it. */
+export interface AddressRecord {
+  id?: string | number
+  suId?: string | number | null
+  name?: string | null
+  phone?: string | null
+  adress?: string | null
+  harAddress?: string | null
+  zipCode?: string | null
+  isDefault?: string | null
+  [field: string]: unknown
+}
+
+/** The storage key of the address last chosen for bookings. */
+export const ADDRESS_KEY = 'address'
+
+/** The address as one line: the region followed by the detailed address, nothing between. */
+export function addressLine(a: AddressRecord | null | undefined): string {
+  if (!a) return ''
+  return (a.adress ?? '') + (a.harAddress ?? '')
+}
+
+/** The address record stored under "address", or null (nothing stored, or not a record). */
+export function storedAddress(ctx: Pick<AppContext, 'platform'>): AddressRecord | null {
+  const text = ctx.platform.storage.get(ADDRESS_KEY)
+  if (!text) return null
+  try {
+    const v = JSON.parse(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as AddressRecord) : null
+  } catch {
+    return null
+  }
+}
+
+/** Writes the record under "address"; a storage that refuses is ignored, as the pages move on anyway. */
+export function storeAddress(ctx: Pick<AppContext, 'platform'>, a: AddressRecord) {
+  try {
+    ctx.platform.storage.set(ADDRESS_KEY, JSON.stringify(a))
+  } catch {
+    // nothing to do: the choice is simply not remembered
+  }
+}
+
+/**
+ * The one address pick rule: the stored address first; else the account's default; else its first address.
+ * `fromDefault` says the pick fell on the default with nothing stored (the product pages then store it).
+ */
+export function pickAddress(list: AddressRecord[], stored: AddressRecord | null): { address: AddressRecord | null; fromDefault: boolean } {
+  if (stored) return { address: stored, fromDefault: false }
+  if (list.length === 0) return { address: null, fromDefault: false }
+  const byDefault = list.find((a) => a && a.isDefault === '1')
+  return byDefault ? { address: byDefault, fromDefault: true } : { address: list[0], fromDefault: false }
+}
+
+/**
+ * Loads the account's addresses and picks one by the rule. Resolves null when the list could not be
+ * loaded (no user, a refusal, no answer): the page keeps what it shows.
+ */
+export async function loadAddresses(ctx: Pick<AppContext, 'util' | 'config' | 'platform'>): Promise<{ list: AddressRecord[]; address: AddressRecord | null; fromDefault: boolean } | null> {
+  const user = ctx.util.getUser()
+  if (!user) return null
+  let body: { resp_code?: unknown; datas?: unknown }
+  try {
+    body = (await ctx.util.request(ctx.config.api.listAccountAddress, { suId: user.id }, 'GET')) ?? {}
+  } catch {
+    return null
+  }
+  if (body.resp_code !== 0) return null
+  const list = Array.isArray(body.datas) ? (body.datas.filter((a) => a && typeof a === 'object') as AddressRecord[]) : []
+  return { list, ...pickAddress(list, storedAddress(ctx)) }
+}
