@@ -47,8 +47,7 @@ describe('services, checkout and payment', () => {
   afterEach(() => phone.close())
   afterAll(() => disconnect())
 
-  // Not passing yet: in the browser the catalog's type tab shows no rows after its first page (see the note).
-  it.skip('pages through a type to its end and books a free service with "社区顾问" and a new address', async () => {
+  it('pages through a type to its end and books a free service with "社区顾问" and a new address', async () => {
     const { page } = phone
     await toCatalog(page)
     await checkScreen(page, 'book-free', 'catalog')
@@ -94,8 +93,7 @@ describe('services, checkout and payment', () => {
     expect(lastOrder(DEMO_WATCHED)).toMatchObject({ zsi_name: '助餐补贴登记', zs_name: '社区顾问', pay_status: '1' })
   })
 
-  // Not passing yet: in the browser the catalog's type tab shows no rows after its first page (see the note).
-  it.skip('buys a paid self-run service with "微信支付" on the sandbox page and the order is stored as paid', async () => {
+  it('buys a paid self-run service with "微信支付" on the sandbox page and the order is stored as paid', async () => {
     const { page } = phone
     await toCatalog(page)
     await page.getByRole('tab', { name: '助餐服务' }).click()
@@ -118,8 +116,7 @@ describe('services, checkout and payment', () => {
     expect(order!.payment_id).toEqual(expect.any(Number))
   })
 
-  // Not passing yet: in the browser the catalog's type tab shows no rows after its first page (see the note).
-  it.skip('cancels a payment on the sandbox page: "支付失败", and 3 seconds later the service tab', async () => {
+  it('cancels a payment on the sandbox page: "支付失败", and 3 seconds later the service tab', async () => {
     const { page } = phone
     await toCatalog(page)
     await page.getByRole('tab', { name: '助餐服务' }).click()
@@ -140,8 +137,7 @@ describe('services, checkout and payment', () => {
     expect(lastOrder(DEMO_WATCHED)).toEqual(before)
   })
 
-  // Not passing yet: in the browser the catalog's type tab shows no rows after its first page (see the note).
-  it.skip('buys the advertised product from the home carousel with its attributes and "支付宝支付"', async () => {
+  it('buys the advertised product from the home carousel with its attributes and "支付宝支付"', async () => {
     const { page } = phone
     await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
     await expectTabSelected(page, '首页')
