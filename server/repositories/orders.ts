@@ -66,6 +66,9 @@ export interface StoredOrder {
 
 class NotPaid extends Error {}
 
+/** Two orders of the same item, elder, supplier and address this close together are one order sent twice. */
+export const REPEAT_WINDOW_MS = 5000
+
 export function createOrdersRepository(db: Db) {
   const insert = db.prepare<unknown[]>(
     `INSERT INTO service_order (account_id, zoi_id, zsi_id, zsi_name, zsi_price, zst_id, zst_name, "desc", serv_fre_desc, serv_frequency,
@@ -96,8 +99,12 @@ export function createOrdersRepository(db: Db) {
     'SELECT attribute_name, value_name FROM service_order_attribute WHERE order_id = ? ORDER BY sort',
   )
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM service_order')
+  const recentSame = db.prepare<[number, number, string, number, number, number], { id: number }>(
+    'SELECT id FROM service_order WHERE zoi_id = ? AND zsi_id = ? AND el_key = ? AND address_id = ? AND account_id = ? AND create_date >= ? LIMIT 1',
+  )
 
-  const placeTx = db.transaction((o: NewOrder, paid: Claim | null, now: number): number => {
+  const placeTx = db.transaction((o: NewOrder, paid: Claim | null, now: number): number | 'repeated' => {
+    if (recentSame.get(o.zoiId, o.zsiId, o.elKey, o.addressId, o.accountId, now - REPEAT_WINDOW_MS)) return 'repeated'
     const id = Number(
       insert.run(
         o.accountId, o.zoiId, o.zsiId, o.zsiName, o.zsiPrice, o.zstId, o.zstName, o.desc, o.servFreDesc, o.servFrequency,
@@ -115,9 +122,10 @@ export function createOrdersRepository(db: Db) {
   return {
     /**
      * Stores an order in state 1. With `paid`, it must claim a payment in the same transaction, else nothing is
-     * stored and null comes back. Immediate, so two processes cannot both see one payment as unclaimed.
+     * stored and null comes back; the same order sent again within a few seconds stores nothing ('repeated').
+     * Immediate, so two processes cannot both see one payment as unclaimed or one order as new.
      */
-    place(o: NewOrder, paid: Claim | null, now: number): number | null {
+    place(o: NewOrder, paid: Claim | null, now: number): number | 'repeated' | null {
       try {
         return placeTx.immediate(o, paid, now)
       } catch (err) {

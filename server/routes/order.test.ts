@@ -70,6 +70,16 @@ describe('saveOrder', () => {
     })
   })
 
+  it('takes the same booking sent twice within 5 seconds once', async () => {
+    const free = request(item('助餐补贴登记'))
+    const answers = await Promise.all([saveOrder(free), saveOrder(free)])
+    expect(answers.map((r) => r.body.resp_code).sort()).toEqual([0, 1])
+    expect(answers.find((r) => r.body.resp_code !== 0)!.body.resp_msg).toMatch(/请勿重复提交/)
+    t.clock.advance(5001)
+    expect((await saveOrder(free)).body.resp_code).toBe(0)
+    expect(orderCount()).toBe(2)
+  })
+
   it.each([
     ['an unknown item', () => ({ zsiId: '999999' }), /服务项目不存在/],
     ['an elder of another account', () => ({ zoiId: String(Number(elderId) + 1) }), /无权/],
@@ -135,14 +145,17 @@ describe('payment sandbox', () => {
     expect(stored.body.resp_code).toBe(0)
     expect(t.services.orders.byId(Number(stored.body.datas.id))).toMatchObject({ payStatus: '1', paymentId: Number(unconfirmed.info.paymentId) })
 
-    expect((await saveOrder(paidRequest)).body.resp_code).not.toBe(0)
+    // Past the window in which the same order counts as sent twice, only the payment can refuse it.
+    t.clock.advance(6000)
+    expect((await saveOrder(paidRequest)).body.resp_msg).toMatch(/支付记录/)
     expect(orderCount()).toBe(1)
   })
 
   it('lets two concurrent orders claim one payment exactly once', async () => {
     const consult = item('营养咨询')
     await (await pay('25.5', title(consult))).confirm()
-    const answers = await Promise.all([saveOrder(request(consult, { payStatus: '1' })), saveOrder(request(consult, { payStatus: '1' }))])
+    const other = String(t.services.addresses.add(Number(a.uid), { name: '李明', phone: '1', adress: 'a', harAddress: 'b', zipCode: '', isDefault: '0' }, 0))
+    const answers = await Promise.all([saveOrder(request(consult, { payStatus: '1' })), saveOrder(request(consult, { payStatus: '1', addressId: other }))])
     expect(answers.map((r) => r.body.resp_code).sort()).toEqual([0, 1])
     expect(orderCount()).toBe(1)
   })

@@ -114,6 +114,7 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
       now,
     )
     if (id === null) return fail('未找到这笔订单的支付记录，订单未保存；已付款项将在 30 分钟内退回')
+    if (id === 'repeated') return fail('订单已提交，请勿重复提交')
     return ok({ id: String(id) })
   })
 }
