@@ -57,8 +57,17 @@ async function canaries(where: string): Promise<string[]> {
 }
 
 async function settle() {
-  await page.waitForLoadState('networkidle').catch(() => undefined)
-  await page.waitForTimeout(600)
+  await page.waitForTimeout(500)
+}
+
+/** Controls that leave the world or the session, or only go back. */
+const LEAVES = /退出|注销|删除|返回|拨打|呼叫|电话/
+
+async function visit(route: string) {
+  await page.evaluate((u) => {
+    location.hash = '#' + u
+  }, route)
+  await settle()
 }
 
 const built = pageRegistry.filter((row) => row.view !== placeholder).map((row) => row.route)
@@ -79,17 +88,21 @@ describe('hostile texts from the server', () => {
     }
 
     for (const route of built) {
-      await page.evaluate((u) => {
-        location.hash = '#' + u
-      }, route)
-      await settle()
+      await visit(route)
       incidents.push(...(await canaries(route)))
+      // The first few controls of the page, each from the page afresh: details, dialogs and sheets open with
+      // the server's texts in them.
+      const names = (await page.getByRole('button').filter({ visible: true }).allInnerTexts()).map((n) => n.trim())
+      const tried = names.map((n, i) => [n, i] as const).filter(([n]) => !LEAVES.test(n)).slice(0, 3)
+      for (const [name, i] of tried) {
+        await page.getByRole('button').filter({ visible: true }).nth(i).click({ timeout: 2000 }).catch(() => undefined)
+        await settle()
+        incidents.push(...(await canaries(`${route} after "${name.slice(0, 30)}"`)))
+        await visit(route)
+      }
     }
-    await page.evaluate(() => {
-      location.hash = '#/pages/index/index'
-    })
-    await settle()
+    await visit('/pages/index/index')
     incidents.push(...(await canaries('back home')))
     expect(incidents).toEqual([])
-  })
+  }, 300_000)
 })
