@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, MAIN, openPhone, seen, signIn, title, type Phone } from './support/app'
+import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, MAIN, openPhone, seen, signIn, title, type Phone } from './support/app'
 import { checkScreen } from './support/screen-check'
 import Database from 'better-sqlite3'
 import { hashPasswordSync } from '../server/auth/passwords'
@@ -220,6 +220,20 @@ describe('policy and welfare services', () => {
     // The account has its elder now (not watched): the home shows the hotline banner and asks to bind no one.
     await page.locator('[data-block="banner"]').filter({ visible: true }).waitFor({ timeout: 15_000 })
     expect(await seen(page, '该账户尚未绑定老人信息').isVisible()).toBe(false)
+  })
+
+  it('"我的服务" of an elder without applications says so on both tabs', async () => {
+    const { page } = phone
+    await signIn(page, DEMO_UNWATCHED, DEMO_PASSWORD)
+    await expectTabSelected(page, '首页')
+    await closeOperatorNotice(page)
+    await openRoute(page, '/pages/cult/mine')
+    await expectScreen(page, '我的服务')
+    await expectSeen(page, '暂无相关数据')
+    await checkScreen(page, 'mine', 'empty')
+    await page.getByRole('tab', { name: '公益服务' }).click()
+    await expect.poll(() => page.getByRole('tab', { name: '公益服务' }).getAttribute('aria-selected')).toBe('true')
+    await expectSeen(page, '暂无相关数据')
   })
 
   it('"一键拨号" asks to dial the community office', async () => {

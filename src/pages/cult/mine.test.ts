@@ -49,6 +49,17 @@ describe('我的服务', () => {
     expect([vm.state.active, vm.state.items.map((i) => i.id)]).toEqual([1, ['41']])
   })
 
+  it('tells an empty tab from one still loading', async () => {
+    const app = mineApp()
+    app.answer('listWelfareServiceByOldManId', { body: { resp_code: 0, datas: [] }, delay: 300 })
+    const vm = app.open<MineVm>('/pages/cult/mine')
+    await app.flush()
+    vm.choose(1)
+    expect(vm.empty()).toBe(false)
+    await app.advance(300)
+    expect(vm.empty()).toBe(true)
+  })
+
   it('shows the states anew when the user comes back from a detail', async () => {
     const app = mineApp()
     const vm = app.open<MineVm>('/pages/cult/mine')

@@ -17,7 +17,9 @@ export interface ApplicationEntry {
 
 export interface MineVm {
   sides: readonly ServiceSide[]
-  state: { active: number; oldman: Oldman | null; items: ServiceRecord[] }
+  state: { active: number; oldman: Oldman | null; items: ServiceRecord[]; loaded: boolean }
+  /** The tab's answer came and holds no application. */
+  empty(): boolean
   entry(record: ServiceRecord): ApplicationEntry
   choose(index: number): void
   open(record: ServiceRecord): void
@@ -30,7 +32,7 @@ const STATE_WORDS: Record<string, string> = { '1': '已预约', '3': '已取消'
 /** "我的服务": the elder's policy and welfare applications, one tab per side. */
 export function createMine(ctx: AppContext): MineVm {
   const { util, config, nav } = ctx
-  const state = reactive({ active: 0, oldman: null as Oldman | null, items: [] as ServiceRecord[] })
+  const state = reactive({ active: 0, oldman: null as Oldman | null, items: [] as ServiceRecord[], loaded: false })
   // Only the answer of the latest tab choice is shown, however the answers arrive.
   let ticket = 0
   let shown = false
@@ -43,6 +45,7 @@ export function createMine(ctx: AppContext): MineVm {
       .then((body) => {
         if (mine !== ticket || body?.resp_code !== 0) return
         state.items = Array.isArray(body.datas) ? (body.datas as ServiceRecord[]) : []
+        state.loaded = true
       })
       .catch(() => undefined)
   }
@@ -61,9 +64,11 @@ export function createMine(ctx: AppContext): MineVm {
         state: STATE_WORDS[textOf(record.status)] ?? '',
       }
     },
+    empty: () => state.loaded && state.items.length === 0,
     choose(index) {
       state.active = index
       state.items = []
+      state.loaded = false
       if (state.oldman) load()
     },
     open(record) {
