@@ -96,4 +96,19 @@ describe('two workers on one database', () => {
     const after = await spread(6, () => call('userInfo', {}, bearer))
     expect(after.map((a) => a.resp_code)).toEqual(Array(6).fill(10500))
   })
+
+  it('share every limit: a burst spread over both gets no more tries, lookups or renewals than one process would', async () => {
+    const tries = await spread(40, () => call('login', { grant_type: 'password', username: DEMO_ACCOUNTS.unwatched, password: 'guess' }, BASIC))
+    expect(tries.filter((a) => a.resp_msg === '用户名或密码错误')).toHaveLength(3)
+
+    const numbers = Array.from({ length: 12 }, (_, i) => residentId('310115', '19450505', String(200 + i)))
+    const lookups = await Promise.all(numbers.map((idNo) => call('findByIdNoAndType', { idType: '0', idNo }, BASIC)))
+    expect(lookups.filter((a) => a.resp_code === 0)).toHaveLength(10)
+
+    const grant = await call('login', { grant_type: 'password', username: DEMO_ACCOUNTS.noElder, password: DEMO_PASSWORD }, BASIC)
+    const refreshToken = (grant.datas as { refresh_token: string }).refresh_token
+    const renewed = await spread(4, () => call('refreshToken', { grant_type: 'refresh_token', refresh_token: refreshToken }, BASIC))
+    expect(new Set(renewed.map((a) => JSON.stringify(a.datas))).size).toBe(1)
+    expect(renewed[0].resp_code).toBe(0)
+  }, 30_000)
 })
