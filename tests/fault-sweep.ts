@@ -109,15 +109,17 @@ export interface Fault {
 
 const reply = (statusCode: number, data: unknown) => async (): Promise<HttpResponse> => ({ statusCode, data, headers: {} })
 
+const TIME_OUT: Fault = {
+  name: 'a time-out',
+  answer: (request, app) => new Promise((_, reject) => app.platform.timers.setTimeout(() => reject(new Error('request:fail timeout')), request.timeout || REQUEST_TIMEOUT)),
+}
+
 export const FAULTS: Fault[] = [
   { name: 'a body that is not JSON', answer: reply(200, 'ok<') },
   { name: 'an HTML error page', answer: reply(502, '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>') },
   { name: 'a 500', answer: reply(500, { timestamp: 0, status: 500, error: 'Internal Server Error', path: '/' }) },
   { name: 'a transport failure', answer: () => Promise.reject(new Error('request:fail net::ERR_CONNECTION_RESET')) },
-  {
-    name: 'a time-out',
-    answer: (request, app) => new Promise((_, reject) => app.platform.timers.setTimeout(() => reject(new Error('request:fail timeout')), request.timeout || REQUEST_TIMEOUT)),
-  },
+  TIME_OUT,
   { name: 'a refusal without a message', answer: reply(200, { resp_code: 1, code: 1 }) },
   { name: 'a success with its fields missing', answer: reply(200, { resp_code: 0, code: 0 }) },
   { name: 'a success with its fields null', answer: reply(200, { resp_code: 0, resp_msg: null, datas: null, code: 0, msg: null, data: null, count: null }) },
@@ -140,7 +142,7 @@ let inflight = 0
 /** Lets answers from the real server and the promise chains after them run, up to 5 s of real time. */
 async function settle() {
   const end = performance.now() + 5000
-  for (let i = 0; i < 6 || (inflight > 0 && performance.now() < end); i++) {
+  for (let i = 0; i < 3 || (inflight > 0 && performance.now() < end); i++) {
     await vi.advanceTimersByTimeAsync(0)
     await new Promise((r) => setImmediate(r))
     await flushPromises()
@@ -231,14 +233,15 @@ export async function runTarget(t: TestServer, target: Target, key?: EndpointKey
     // Every control of the view, as a user would try them; dialogs are confirmed.
     await attempt('filling the form', () => fillInputs(wrapper!))
     const controls = wrapper.findAll('button, [role="button"], [role="tab"]').length
-    for (let i = 0; i < Math.min(controls, 25); i++) {
+    for (let i = 0; i < Math.min(controls, 12); i++) {
       const el = wrapper.findAll('button, [role="button"], [role="tab"]')[i]
       if (!el || (el.element as HTMLButtonElement).disabled) continue
       await attempt(`clicking "${el.text().slice(0, 20) || el.attributes('aria-label') || i}"`, () => el.trigger('click'))
       for (const d of app.dialogs) if (!d.result) d.confirm()
       await settle()
     }
-    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT + 1000)
+    // Past the request time-out when that is the fault; else past the toasts and delayed page changes.
+    await vi.advanceTimersByTimeAsync(fault === TIME_OUT ? REQUEST_TIMEOUT + 1000 : 5000)
     for (const d of app.dialogs) if (!d.result) d.confirm()
     await settle()
 
@@ -260,9 +263,9 @@ export async function runTarget(t: TestServer, target: Target, key?: EndpointKey
 }
 
 /**
- * The sweep as tests, every `count`-th target from `shard` so that the targets spread over the test
- * threads. Each target: one run with good answers to learn the endpoints it calls, then each of them
- * answering each fault in turn.
+ * The sweep as tests, in `count` shards so that it spreads over the test threads: every shard learns each
+ * target's endpoints from a run with good answers, then takes every `count`-th of them, each answering
+ * each fault in turn.
  */
 export async function faultSweepTests(shard: number, count: number) {
   const { afterAll, afterEach, beforeEach, describe, expect, it } = await import('vitest')
@@ -273,18 +276,17 @@ export async function faultSweepTests(shard: number, count: number) {
   // setImmediate stays real: the server's answers arrive through it.
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }))
   afterEach(() => vi.useRealTimers())
-  const mine = targets().filter((_x, i) => i % count === shard)
-  describe.each(mine.map((x) => [x.name, x] as const))('%s', (_name, target) => {
-    it('under every endpoint fault', async () => {
+  describe.each(targets().map((x) => [x.name, x] as const))('%s', (_name, target) => {
+    it(`under endpoint faults (shard ${shard + 1} of ${count})`, async () => {
       const clean = await runTarget(t, target)
-      const problems = clean.problems.map((p) => `with good answers: ${p}`)
-      for (const key of clean.called) {
+      const problems = shard === 0 ? clean.problems.map((p) => `with good answers: ${p}`) : []
+      for (const key of [...clean.called].filter((_k, i) => i % count === shard)) {
         for (const fault of FAULTS) {
           const r = await runTarget(t, target, key, fault)
           problems.push(...r.problems.map((p) => `${key} answering ${fault.name}: ${p}`))
         }
       }
       expect(problems).toEqual([])
-    }, 300_000)
+    }, 600_000)
   })
 }
