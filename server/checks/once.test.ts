@@ -31,10 +31,10 @@ describe('every row declared `once`: a concurrent pair of the same call', () => 
   })
 })
 
-// A phone that wakes with several calls due renews its token from each of them; a short grace window for the
-// rotated-out token keeps the burst from reading as theft. Enable when that window is on main.
+// A phone that wakes with several calls due renews its token from each of them; the grace window for the
+// rotated-out token keeps the burst from reading as theft.
 describe('one refresh token, 50 grants at once', () => {
-  it.skip('gives exactly one new token pair, and the session keeps working', async () => {
+  it('gives exactly one new token pair, and the session keeps working', async () => {
     const s = await t.login(DEMO_ACCOUNTS.watched)
     const answers = await concurrently(50, () => t.grant({ grant_type: 'refresh_token', refresh_token: s.refresh }))
     const pairs = new Set(answers.filter((a) => a.body.resp_code === 0).map((a) => `${a.body.datas.access_token} ${a.body.datas.refresh_token}`))
