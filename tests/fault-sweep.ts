@@ -25,6 +25,16 @@ export interface Target {
   mount(app: TestApp): Promise<{ wrapper: VueWrapper; vm?: Record<string, unknown> }>
 }
 
+/** The first query each route was opened with during the sweep's runs. */
+const queries = new Map<string, string>()
+
+function noteQueries(app: TestApp) {
+  for (const e of app.nav.entries) {
+    const q = new URLSearchParams(e.query).toString()
+    if (q && !queries.has(e.route)) queries.set(e.route, q)
+  }
+}
+
 /** Every page with a view of its own, and every tab that is not the placeholder. */
 export function targets(): Target[] {
   const pages: Target[] = pageRegistry
@@ -32,7 +42,9 @@ export function targets(): Target[] {
     .map((row) => ({
       name: row.route,
       async mount(app) {
-        const vm = app.open<Record<string, unknown>>(row.route)
+        // A page other pages open with a query (a detail and its id) is swept with the first one seen.
+        const query = queries.get(row.route)
+        const vm = app.open<Record<string, unknown>>(query ? `${row.route}?${query}` : row.route)
         const view = (await row.view()).default
         return { wrapper: mountIn(app, view, { vm }), vm }
       },
@@ -239,6 +251,7 @@ export async function runTarget(t: TestServer, target: Target, key?: EndpointKey
       await attempt(`clicking "${el.text().slice(0, 20) || el.attributes('aria-label') || i}"`, () => el.trigger('click'))
       for (const d of app.dialogs) if (!d.result) d.confirm()
       await settle()
+      noteQueries(app)
     }
     // Past the request time-out when that is the fault; else past the toasts and delayed page changes.
     await vi.advanceTimersByTimeAsync(fault === TIME_OUT ? REQUEST_TIMEOUT + 1000 : 5000)
@@ -263,9 +276,10 @@ export async function runTarget(t: TestServer, target: Target, key?: EndpointKey
 }
 
 /**
- * The sweep as tests, in `count` shards so that it spreads over the test threads: every shard learns each
- * target's endpoints from a run with good answers, then takes every `count`-th of them, each answering
- * each fault in turn.
+ * The sweep as tests, in `count` shards so that it spreads over the test threads. First every target runs
+ * once with good answers, which tells the endpoints it calls and the queries pages open other pages with;
+ * a page first seen opened with a query runs again with it. Then every shard takes every `count`-th
+ * endpoint of each target, each answering each fault in turn.
  */
 export async function faultSweepTests(shard: number, count: number) {
   const { afterAll, afterEach, beforeEach, describe, expect, it } = await import('vitest')
@@ -274,13 +288,23 @@ export async function faultSweepTests(shard: number, count: number) {
   const t = testServer()
   afterAll(() => t.app.close())
   // setImmediate stays real: the server's answers arrive through it.
-  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }))
+  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  const all = targets()
+  const clean = new Map<string, RunResult>()
+  fakeTimers()
+  try {
+    for (const target of all) clean.set(target.name, await runTarget(t, target))
+    for (const target of all) if (queries.has(target.name)) clean.set(target.name, await runTarget(t, target))
+  } finally {
+    vi.useRealTimers()
+  }
+  beforeEach(fakeTimers)
   afterEach(() => vi.useRealTimers())
-  describe.each(targets().map((x) => [x.name, x] as const))('%s', (_name, target) => {
+  describe.each(all.map((x) => [x.name, x] as const))('%s', (name, target) => {
     it(`under endpoint faults (shard ${shard + 1} of ${count})`, async () => {
-      const clean = await runTarget(t, target)
-      const problems = shard === 0 ? clean.problems.map((p) => `with good answers: ${p}`) : []
-      for (const key of [...clean.called].filter((_k, i) => i % count === shard)) {
+      const good = clean.get(name)!
+      const problems = shard === 0 ? good.problems.map((p) => `with good answers${queries.has(name) ? ` (?${queries.get(name)})` : ''}: ${p}`) : []
+      for (const key of [...good.called].filter((_k, i) => i % count === shard)) {
         for (const fault of FAULTS) {
           const r = await runTarget(t, target, key, fault)
           problems.push(...r.problems.map((p) => `${key} answering ${fault.name}: ${p}`))
