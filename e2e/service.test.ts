@@ -17,6 +17,20 @@ function lastOrder(mobile: string): { zsi_name: string; pay_status: string; paym
   }
 }
 
+/** Journeys that are not about adding an address start with one, as a returning user has (made behind the app's back). */
+function ensureAddress(mobile: string) {
+  const db = new Database(e2e.dbFile, { timeout: 5000 })
+  try {
+    const account = db.prepare('SELECT id FROM account WHERE mobile = ?').pluck().get(mobile) as number
+    const has = db.prepare('SELECT 1 FROM account_address WHERE su_id = ? AND deleted_at IS NULL').get(account)
+    if (!has) {
+      db.prepare("INSERT INTO account_address (su_id, name, phone, adress, har_address, is_default, created_at, updated_at) VALUES (?, '张桂兰', ?, '上海市,上海市,浦东新区', '潍坊路 435 弄 12 号 302 室', '0', ?, ?)").run(account, mobile, Date.now(), Date.now())
+    }
+  } finally {
+    db.close()
+  }
+}
+
 async function toCatalog(page: Page) {
   await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
   await expectTabSelected(page, '首页')
@@ -94,6 +108,7 @@ describe('services, checkout and payment', () => {
   })
 
   it('buys a paid self-run service with "微信支付" on the sandbox page and the order is stored as paid', async () => {
+    ensureAddress(DEMO_WATCHED)
     const { page } = phone
     await toCatalog(page)
     await page.getByRole('tab', { name: '助餐服务' }).click()
@@ -117,6 +132,7 @@ describe('services, checkout and payment', () => {
   })
 
   it('cancels a payment on the sandbox page: "支付失败", and 3 seconds later the service tab', async () => {
+    ensureAddress(DEMO_WATCHED)
     const { page } = phone
     await toCatalog(page)
     await page.getByRole('tab', { name: '助餐服务' }).click()
@@ -138,6 +154,7 @@ describe('services, checkout and payment', () => {
   })
 
   it('buys the advertised product from the home carousel with its attributes and "支付宝支付"', async () => {
+    ensureAddress(DEMO_WATCHED)
     const { page } = phone
     await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
     await expectTabSelected(page, '首页')

@@ -121,7 +121,7 @@ describe('address forms', () => {
   })
 
   it('the user center form edits the record of its query behind "提交中...", and says "新增失败！" when refused', async () => {
-    const app = bookingApp()
+    const app = bookingApp({ stored: ADDRESS })
     app.answer('editAccountAddress', { body: { resp_code: 1 } }, { body: { resp_code: 0 } })
     const vm = await form(app, `/pages/user/addressAdd?address=${encodeURIComponent(JSON.stringify({ ...ADDRESS, zipCode: '200120' }))}`)
     expect(vm.form).toMatchObject({ id: 'a1', name: '张桂兰', zipCode: '200120', isDefault: '0' })
@@ -134,5 +134,7 @@ describe('address forms', () => {
     expect(app.requestsTo('editAccountAddress')).toHaveLength(2)
     expect(app.requestsTo('editAccountAddress')[1].fields).toMatchObject({ id: 'a1', suId: 'u1' })
     expect(app.requestsTo('saveAccountAddress')).toEqual([])
+    // The copy chosen for bookings is not the edited record.
+    expect(app.stored('address')).toEqual(ADDRESS)
   })
 })
