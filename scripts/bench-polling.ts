@@ -82,18 +82,16 @@ function tree(pid: number): number[] {
 }
 
 const TICK = 100 // clock ticks per second on Linux
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0
+function cpuTicks(pids: number[], into: Map<number, number>) {
   for (const pid of pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      ticks += Number(fields[11]) + Number(fields[12])
+      into.set(pid, Number(fields[11]) + Number(fields[12]))
     } catch {
-      // gone meanwhile
+      // gone meanwhile: its last reading stands
     }
   }
-  return ticks / TICK
 }
 
 function rssMb(pids: number[]): number {
@@ -200,13 +198,24 @@ for (const n of sizes) {
       }),
     )
   }
-  // CPU and memory over the measured window only.
-  let cpuFrom = 0
+  // CPU and memory over the measured window only, per process, so one that ends meanwhile keeps its share.
+  const cpuFrom = new Map<number, number>()
+  const cpuLast = new Map<number, number>()
   let rss = 0
-  const sampler = setInterval(() => (rss = Math.max(rss, rssMb(tree(child.pid!)))), 1000)
-  setTimeout(() => (cpuFrom = cpuSeconds(tree(child.pid!))), recordFrom - Date.now())
-  let cpuUntil = 0
-  setTimeout(() => (cpuUntil = cpuSeconds(tree(child.pid!))), recordUntil - Date.now())
+  let measuring = false
+  const sampler = setInterval(() => {
+    const pids = tree(child.pid!)
+    rss = Math.max(rss, rssMb(pids))
+    if (measuring) cpuTicks(pids, cpuLast)
+  }, 250)
+  setTimeout(() => {
+    cpuTicks(tree(child.pid!), cpuFrom)
+    measuring = true
+  }, recordFrom - Date.now())
+  setTimeout(() => {
+    cpuTicks(tree(child.pid!), cpuLast)
+    measuring = false
+  }, recordUntil - Date.now())
   const results = await Promise.all(jobs)
   clearInterval(sampler)
   await stopServer(child)
@@ -221,7 +230,7 @@ for (const n of sizes) {
   const errors = results.reduce((s, r) => s + r.errors, 0)
   const kinds = new Map<string, number>()
   for (const r of results) for (const [k, c] of r.errorKinds) kinds.set(k, (kinds.get(k) ?? 0) + c)
-  const row = { n, rps: all.length / seconds, p50: pct(all, 50), p99: pct(all, 99), errors, cpu: (cpuUntil - cpuFrom) / seconds, rss, start: startSeconds }
+  const row = { n, rps: all.length / seconds, p50: pct(all, 50), p99: pct(all, 99), errors, cpu: [...cpuLast].reduce((sum, [pid, t]) => sum + t - (cpuFrom.get(pid) ?? 0), 0) / TICK / seconds, rss, start: startSeconds }
   rows.push(row)
   log(
     `N=${String(n).padStart(6)}  ${row.rps.toFixed(0).padStart(6)} req/s  p50 ${row.p50.toFixed(1).padStart(6)} ms  p99 ${row.p99.toFixed(1).padStart(7)} ms  ` +

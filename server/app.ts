@@ -263,15 +263,20 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     threshold: 1024,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   })
-  app.addHook('onSend', async (_request, reply) => securityHeaders(reply))
+  // A callback, not an async hook: no promise per answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    securityHeaders(reply)
+    done(null, payload)
+  })
   limitConnections(app, settings)
 
   if (!settings.logRequests) {
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       // The route's pattern, not the URL: no query or path value (a mobile number) reaches the log.
       if (reply.elapsedTime >= settings.slowRequestMs) {
         request.log.warn({ method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'slow answer')
       }
+      done()
     })
   }
 

@@ -15,18 +15,29 @@ export const bearerToken = (request: FastifyRequest) => BEARER.exec(request.head
  */
 export function installBearerCheck(app: FastifyInstance, services: Services) {
   app.decorateRequest('account', null)
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook (no promise per request); a refusal is sent without calling `done`.
+  app.addHook('onRequest', (request, reply, done) => {
     // What the caches hold is checked against the database afresh for every request that comes in.
     services.generations.forget()
     const access = request.routeOptions.config?.access
-    if (access === undefined || access === 'public') return
+    if (access === undefined || access === 'public') return done()
     const m = BEARER.exec(request.headers.authorization ?? '')
     if (!m) {
-      if (access === 'optional') return
-      return reply.header('cache-control', 'no-store').send(fail(FULL_AUTH_MSG, SESSION_LOST))
+      if (access === 'optional') return done()
+      reply.header('cache-control', 'no-store').send(fail(FULL_AUTH_MSG, SESSION_LOST))
+      return
     }
-    const account = m[1] ? services.session(hashToken(m[1]), services.now()) : undefined
-    if (!account) return reply.header('cache-control', 'no-store').send(fail(INVALID_TOKEN_MSG, SESSION_LOST))
+    let account
+    try {
+      account = m[1] ? services.session(hashToken(m[1]), services.now()) : undefined
+    } catch (err) {
+      return done(err as Error)
+    }
+    if (!account) {
+      reply.header('cache-control', 'no-store').send(fail(INVALID_TOKEN_MSG, SESSION_LOST))
+      return
+    }
     request.account = account
+    done()
   })
 }

@@ -25,6 +25,8 @@ export interface VitalsSimulatorOptions {
    * writes, for at most this long, each elder in its own transaction; the rest wait for the next pass.
    */
   backfillBudgetMs?: number
+  /** Called after every pass (the thread keeps the write-ahead log short there). */
+  afterPass?: () => void
 }
 
 /** The bounds the app uses when an elder has none of their own. */
@@ -177,6 +179,7 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
         if (s) states.set(elder.id, s)
       })
     }
+    options.afterPass?.()
   }
 
   return {

@@ -9,6 +9,20 @@ import { createVitalsSimulator } from './vitals'
 const options = workerData as VitalsThreadOptions
 const db = openDatabase(options.dbFile)
 const elders = createEldersRepository(db)
+
+/** Above this many pages the write-ahead log is folded back into the database and started again. */
+const LOG_PAGES_MAX = 16_384
+
+/**
+ * Under a steady stream of readers SQLite's own checkpoints copy the log into the database but never get
+ * to start it again from the top, so it grows by every pass (hundreds of MB in minutes with thousands of
+ * elders) and every read looks through more of it. Once it is long, a RESTART checkpoint waits the
+ * moment all readers have moved on to the database file and rewinds it; it is this thread that waits.
+ */
+function keepLogShort() {
+  const [state] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number; checkpointed: number }>
+  if (state && state.log > LOG_PAGES_MAX) db.pragma('wal_checkpoint(RESTART)')
+}
 const simulator = createVitalsSimulator({
   vitals: createVitalsRepository(db),
   watchedElders: () => elders.watched(),
@@ -17,6 +31,7 @@ const simulator = createVitalsSimulator({
   transaction: (fn) => db.transaction(fn).immediate(),
   // Half of each interval may go on filling new elders' days; the passes themselves come first.
   backfillBudgetMs: options.intervalMs / 2,
+  afterPass: keepLogShort,
   log: (msg, extra) => parentPort!.postMessage({ msg, extra: extra instanceof Error ? extra.message : extra }),
 })
 
