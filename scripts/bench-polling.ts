@@ -117,6 +117,8 @@ async function startServer(port: number, probe: Phone): Promise<{ child: ChildPr
     DIST_DIR: join(repoRoot, 'data', 'no-app'),
     SEED_DEMO: '0',
     VITALS_INTERVAL_MS: '5000',
+    // Every simulated phone comes from the one loopback address; real ones each have their own.
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
   }
   if (opt.workers) env.WORKERS = opt.workers
   const child = spawn(process.execPath, ['--import', 'tsx', join(opt.server, 'server', 'main.ts')], { cwd: opt.server, env, stdio: ['ignore', 'ignore', 'inherit'] })

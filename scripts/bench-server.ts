@@ -23,7 +23,8 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 2)
 
 const dir = mkdtempSync(join(tmpdir(), 'platform-bench-'))
-const settings = { dbFile: join(dir, 'platform.db'), uploadDir: join(dir, 'uploads'), distDir: join(dir, 'no-app'), vitalsIntervalMs: 0 }
+// The load comes from one address, over more connections than one client would open.
+const settings = { dbFile: join(dir, 'platform.db'), uploadDir: join(dir, 'uploads'), distDir: join(dir, 'no-app'), vitalsIntervalMs: 0, maxConnectionsPerAddress: 100_000 }
 const app = buildServer({ ...settings, logger: false })
 // The same server logging every request at info level, to a sink that only counts the bytes.
 let logBytes = 0

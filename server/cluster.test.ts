@@ -11,14 +11,10 @@ import { repoRoot } from './settings'
 import { BASIC, DEMO_PASSWORD, newElder } from './test-support'
 
 /**
- * The server as `npm start` runs it with WORKERS=2: two processes on one port and one database file. Every
- * call goes over a connection of its own, which node:cluster hands to the workers in turn, so consecutive
- * calls are answered by different processes.
+ * The server as `npm start` runs it with WORKERS > 1: that many processes on one port and one database
+ * file. Every call goes over a connection of its own, which node:cluster hands to the workers in turn, so
+ * consecutive calls are answered by different processes.
  */
-let dir: string
-let child: ChildProcess
-let port = 0
-
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
@@ -28,59 +24,66 @@ function freePort(): Promise<number> {
   })
 }
 
-function call(key: EndpointKey, fields: Record<string, string>, authorization?: string): Promise<Record<string, unknown>> {
-  const row = contract[key]
-  const form = new URLSearchParams(fields).toString()
-  const path = row.method === 'GET' ? `${row.path}?${form}` : row.path
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: row.method, agent: false, headers: { ...(authorization ? { authorization } : {}), 'content-type': 'application/x-www-form-urlencoded' } },
-      (res) => {
-        let body = ''
-        res.setEncoding('utf8')
-        res.on('data', (c) => (body += c))
-        res.on('end', () => resolve(JSON.parse(body)))
-      },
-    )
-    req.on('error', reject)
-    req.end(row.method === 'GET' ? undefined : form)
+type Call = (key: EndpointKey, fields: Record<string, string>, authorization?: string) => Promise<Record<string, unknown>>
+
+/** Starts a cluster of `workers` for the enclosing describe and gives its `call`. */
+function cluster(workers: number): { call: Call } {
+  let dir = ''
+  let child: ChildProcess
+  let port = 0
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'platform-cluster-'))
+    port = await freePort()
+    child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
+      cwd: repoRoot,
+      env: { ...process.env, WORKERS: String(workers), PORT: String(port), DB_FILE: join(dir, 'platform.db'), UPLOAD_DIR: join(dir, 'uploads'), DIST_DIR: join(dir, 'none'), VITALS_INTERVAL_MS: '0' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    })
+    // The primary prints its address once every worker listens.
+    let out = ''
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString()
+        if (out.includes('老人端平台已启动')) resolve()
+      })
+      child.once('exit', (code) => reject(new Error(`the cluster ended with ${code} before listening`)))
+    })
+  }, 30_000)
+  afterAll(async () => {
+    if (child.exitCode === null) {
+      const ended = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await ended
+    }
+    rmSync(dir, { recursive: true, force: true })
   })
+  const call: Call = (key, fields, authorization) => {
+    const row = contract[key]
+    const form = new URLSearchParams(fields).toString()
+    const path = row.method === 'GET' ? `${row.path}?${form}` : row.path
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, path, method: row.method, agent: false, headers: { ...(authorization ? { authorization } : {}), 'content-type': 'application/x-www-form-urlencoded' } },
+        (res) => {
+          let body = ''
+          res.setEncoding('utf8')
+          res.on('data', (c) => (body += c))
+          res.on('end', () => resolve(JSON.parse(body)))
+        },
+      )
+      req.on('error', reject)
+      req.end(row.method === 'GET' ? undefined : form)
+    })
+  }
+  return { call }
 }
 
 /** The same call over `n` new connections, so each worker answers some of them. */
 const spread = (n: number, make: () => Promise<Record<string, unknown>>) => Promise.all(Array.from({ length: n }, make))
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'platform-cluster-'))
-  port = await freePort()
-  child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, WORKERS: '2', PORT: String(port), DB_FILE: join(dir, 'platform.db'), UPLOAD_DIR: join(dir, 'uploads'), DIST_DIR: join(dir, 'none'), VITALS_INTERVAL_MS: '0' },
-    stdio: 'ignore',
-  })
-  const until = Date.now() + 20_000
-  for (;;) {
-    try {
-      // Both workers listen once two fresh connections in a row are answered.
-      await spread(2, () => call('findByEnabled', {}))
-      break
-    } catch (err) {
-      if (Date.now() > until) throw err
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
-}, 30_000)
-
-afterAll(async () => {
-  if (child.exitCode === null) {
-    const ended = new Promise((r) => child.once('exit', r))
-    child.kill('SIGTERM')
-    await ended
-  }
-  rmSync(dir, { recursive: true, force: true })
-})
-
 describe('two workers on one database', () => {
+  const { call } = cluster(2)
+
   it('serve one account consistently: a sign-in, a write and the end of the account are seen by both at once', async () => {
     const grant = await call('login', { grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: DEMO_PASSWORD }, BASIC)
     const bearer = `Bearer ${(grant.datas as { access_token: string }).access_token}`
@@ -96,8 +99,12 @@ describe('two workers on one database', () => {
     const after = await spread(6, () => call('userInfo', {}, bearer))
     expect(after.map((a) => a.resp_code)).toEqual(Array(6).fill(10500))
   })
+})
 
-  it('share every limit: a burst spread over both gets no more tries, lookups or renewals than one process would', async () => {
+describe('four workers on one database', () => {
+  const { call } = cluster(4)
+
+  it('share every limit: a burst spread over all of them gets no more tries, lookups or renewals than one process would', async () => {
     const tries = await spread(40, () => call('login', { grant_type: 'password', username: DEMO_ACCOUNTS.unwatched, password: 'guess' }, BASIC))
     expect(tries.filter((a) => a.resp_msg === '用户名或密码错误')).toHaveLength(3)
 
