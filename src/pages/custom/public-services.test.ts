@@ -207,10 +207,14 @@ describe.each(sides)('$side detail', (s) => {
     app.answer(s.keys.cancel, { body: { resp_code: 0 } })
     const vm = app.open<ServiceDetailVm>(url({ ...record, status: '1' }))
     await app.flush()
-    app.answerDialogs('cancel', 'confirm')
+    app.answerDialogs('cancel')
     await vm.action()!.run()
     expect(app.requestsTo(s.keys.cancel)).toHaveLength(0)
-    await vm.action()!.run()
+    // Two quick taps ask once.
+    const asked = vm.action()!.run()
+    void vm.action()!.run()
+    app.dialogs[1].confirm()
+    await asked
     expect(app.dialogs.map((d) => [d.options.title, d.options.content])).toEqual([['提示', s.cancelQuestion], ['提示', s.cancelQuestion]])
     expect(app.requestsTo(s.keys.cancel)[0].fields).toEqual({ oldmanId: '7', [s.idField]: '31' })
     expect(app.requestsTo(s.mineKey)).toHaveLength(2)

@@ -101,11 +101,18 @@ export function createServiceDetail(ctx: AppContext, side: ServiceSide): Service
 
   const book = () => (ready() ? change(side.order, '订购成功！') : Promise.resolve())
   const rebook = () => (ready() ? change(side.reOrder, '订购成功！') : Promise.resolve())
+  // One question at a time: a second tap while it is asked would queue a second one.
+  let asking = false
   async function cancel() {
-    if (!ready()) return
-    const res = await platform.notices.showModal({ title: '提示', content: side.cancelQuestion, showCancel: true })
-    // A second tap may have sent a request while the dialog was open.
-    if (res.confirm && !state.busy) await change(side.cancel, '取消成功！')
+    if (asking || !ready()) return
+    asking = true
+    let confirmed: boolean
+    try {
+      confirmed = (await platform.notices.showModal({ title: '提示', content: side.cancelQuestion, showCancel: true })).confirm
+    } finally {
+      asking = false
+    }
+    if (confirmed && !state.busy) await change(side.cancel, '取消成功！')
   }
 
   return {
