@@ -135,7 +135,12 @@ export function sendBad(t: TestServer, key: EndpointKey, call: BadCall, token: s
   const m = call.mutation
   const headers: Record<string, string> = token ? bearer(token) : {}
   if (m.kind === 'missing') delete fields[m.field]
-  if (m.kind === 'value') fields[m.field] = m.value
+  if (m.kind === 'value') {
+    // "a.b" is a field of an object field: the object stays, that field of it is broken.
+    const [outer, inner] = m.field.split('.')
+    if (inner === undefined) fields[outer] = m.value
+    else fields[outer] = { ...(fields[outer] as Record<string, unknown> | undefined), [inner]: m.value }
+  }
   if (m.kind === 'huge') fields[m.field] = m.make()
   if (m.kind === 'extra') fields[m.name] = m.value
   if (m.kind === 'encoding') {
@@ -227,6 +232,9 @@ export function systematicCalls(row: EndpointRow, base: Record<string, unknown>)
     if (post) for (const value of CORE_JSON) add({ kind: 'value', field, value }, true)
     add({ kind: 'encoding', field, raw: '%ED%A0%80' })
     if (schema && !isOptional(schema, field)) add({ kind: 'missing', field })
+    // The fields of an object field (a JSON body's nested record) meet the same values.
+    const nested = (schema?.properties[field] as { properties?: Record<string, unknown> } | undefined)?.properties
+    if (nested && post) for (const inner of Object.keys(nested)) for (const value of [...CORE_VALUES, ...CORE_JSON]) add({ kind: 'value', field: `${field}.${inner}`, value }, true)
   }
   add({ kind: 'extra', name: 'admin', value: '1' })
   add({ kind: 'huge', field: names[0] ?? 'x', make: () => 'a'.repeat(MB) })
