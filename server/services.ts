@@ -5,6 +5,7 @@ import { createDictionaryRepository } from './repositories/dictionary'
 import { createMetaRepository } from './repositories/meta'
 import { createEldersRepository, type EldersRepository, type ListedElder } from './repositories/elders'
 import type { AccountRow } from './repositories/accounts'
+import { createInvitationsRepository } from './repositories/invitations'
 import { createOfficesRepository } from './repositories/offices'
 import { createServiceTypesRepository } from './repositories/service-types'
 import { createSessionsRepository } from './repositories/sessions'
@@ -63,6 +64,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     dictionary: createDictionaryRepository(db, generations),
     serviceTypes: createServiceTypesRepository(db),
     elders,
+    invitations: createInvitationsRepository(db),
     vitals: createVitalsRepository(db),
     adverts: createAdvertsRepository(db),
     catalog: createCatalogRepository(db),

@@ -30,6 +30,50 @@ const isUniqueViolation = (e: unknown) => (e as { code?: string }).code === 'SQL
 
 type Fields = Record<string, string | undefined>
 
+/** The choice fields: the list their values come from and the question they answer, for the refusal. */
+const CHOICES: Record<string, { dict?: string; types?: 'policy_type' | 'welfare_type' | 'service_type'; title: string }> = {
+  ecoSources: { dict: 'ecosources', title: '经济来源' },
+  livConditions: { dict: 'livings', title: '居住情况' },
+  polOutlook: { dict: 'outlook', title: '政治面貌' },
+  levEducation: { dict: 'education', title: '文化程度' },
+  marStatus: { dict: 'marital', title: '婚姻状况' },
+  houConditions: { dict: 'houConditions', title: '住房状况' },
+  applyNumber: { dict: 'applycount', title: '申请次数' },
+  applyReason: { dict: 'applyreason', title: '申请原因' },
+  sflag: { dict: 'sflag', title: '老人类别' },
+  oldStatue: { dict: 'oldstatue', title: '老人现状' },
+  dailyActivities: { dict: 'activities', title: '日常活动' },
+  health: { dict: 'health', title: '健康状况' },
+  dailyLifeSkills: { dict: 'dailylifeskills', title: '日常生活技能' },
+  serRequirements: { types: 'service_type', title: '社会服务需求' },
+  serGovRequirements: { types: 'policy_type', title: '政策服务需求' },
+  serWelfareRequirements: { types: 'welfare_type', title: '公益服务需求' },
+}
+
+/** The first sent choice holding a value its list does not know, as a refusal; null when all are known. */
+function unknownChoice(f: Fields, s: Services): string | null {
+  for (const [field, c] of Object.entries(CHOICES)) {
+    const sent = f[field]?.trim()
+    if (!sent) continue
+    const known = c.dict ? s.dictionary.labels(c.dict) : s.serviceTypes.names(c.types!)
+    if (sent.split(',').some((v) => !known.has(v))) return `${c.title}的选项不正确`
+  }
+  return null
+}
+
+/**
+ * Links the saving account to the elder whose invitation code it typed at registration. A code that is
+ * unknown, the elder's own, or of an elder the account looks after itself links nothing; the text is kept
+ * on the record as typed either way.
+ */
+function linkInvitation(s: Services, accountId: number, savedElderId: number, code: string | undefined, now: number) {
+  const typed = code?.trim()
+  if (!typed) return
+  const inviter = s.elders.byInvitationCode(typed)
+  if (inviter === undefined || inviter === savedElderId || s.elders.relation(accountId, inviter) !== undefined) return
+  s.invitations.link(accountId, inviter, typed, now)
+}
+
 /**
  * The stored values from a saved record: a field that was sent replaces the stored one (empty text
  * included); one that was left out keeps it. For a resident ID card, sex, birthday and age follow the number.
@@ -47,6 +91,8 @@ function elderValues(f: Fields, s: Services, existing?: ElderValues): { values: 
     if (typeof value === 'string' && UNSEEN.test(value)) return { error: `${FIELD_LABELS[field] ?? field}含有不允许的字符` }
   }
   if (!values.name) return { error: '请输入姓名！' }
+  const choice = unknownChoice(f, s)
+  if (choice) return { error: choice }
   if (!s.dictionary.labels('certificate').has(values.idType)) return { error: '证件类型不正确' }
   if (!values.idNo) return { error: '请输入证件号码' }
   if (values.idType === '0') {
@@ -173,6 +219,7 @@ export function elderRoutes(r: ReturnType<typeof routes>) {
           services.elders.bind(account.id, elderId, fields.relType || '0', now)
           services.elders.logBinding(elderId, account.id, request.ip, now)
           if (v.officeid) services.accounts.adoptOffice(account.id, v.officeid, now)
+          linkInvitation(services, account.id, elderId, fields.invitatedCode, now)
           return elderId
         })()
         return page([elderSummary(services.elders.byId(id)!, services, fields.relType || '0')], 1, '保存成功')
@@ -195,7 +242,10 @@ export function elderRoutes(r: ReturnType<typeof routes>) {
       if ('error' in built) return pageFail(built.error)
       const other = services.elders.byIdNo(built.values.idType, built.values.idNo)
       if (other && other.id !== existing.id) return pageFail('该证件号码已属于其他老人')
-      services.elders.update(elderId, built.values, now)
+      services.db.transaction(() => {
+        services.elders.update(elderId, built.values, now)
+        linkInvitation(services, account.id, elderId, fields.invitatedCode, now)
+      })()
       return page([elderSummary(services.elders.byId(elderId)!, services, services.elders.relation(account.id, elderId))], 1, '保存成功')
     },
     { envelope: 'page' },
