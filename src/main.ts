@@ -5,6 +5,7 @@ import './styles/theme.css'
 import App from './App.vue'
 import { createBrowserPlatform } from './platform/browser'
 import { createBrowserHistory } from './platform/browser/history'
+import { screenOwnerScope } from './platform/screen-owner'
 import { settingsFromEnv } from './app/config'
 import { createAppContext } from './app/create-context'
 import { provideAppContext } from './app/inject'
@@ -20,12 +21,20 @@ declare module 'vue' {
 }
 
 const ENTRY_PAGE = '/pages/login/login'
+const MAIN_PAGE = '/pages/index/index'
 
 async function start() {
   const settings = settingsFromEnv()
   const platform = createBrowserPlatform({ apiBase: settings.baseUrl })
   const history = createBrowserHistory({ dismissOverlay: () => platform.notices.dismissOverlay() })
-  const { ctx, stack } = createAppContext(platform, settings, { onStackChange: history.sync })
+  const { ctx, stack } = createAppContext(platform, settings, {
+    onStackChange: (entries) => {
+      history.sync(entries)
+      platform.notices.screenChanged()
+    },
+  })
+  // A dialog belongs to the page (and tab) that asked for it.
+  platform.notices.setOwnerScope(screenOwnerScope(stack))
 
   const app = createApp(App, { stack })
   app.config.globalProperties.dateFormat = createDateFilter(ctx.util)
@@ -41,8 +50,8 @@ async function start() {
     // Without system information the app still opens; only the bar heights keep their defaults.
     platform.log('launch failed', err)
   }
-  // A reload lands on the address bar's page; a fresh start on the entry page.
-  history.start(stack, ENTRY_PAGE)
+  // A reload lands on the address bar's page with the pages it was opened from; a fresh start on the entry page.
+  history.start(stack, ENTRY_PAGE, { mainUrl: MAIN_PAGE, signedIn: () => ctx.util.getUser() !== undefined })
 }
 
 void start()

@@ -171,9 +171,10 @@ describe('expired access token', () => {
     ['answers HTTP 500', { status: 500, body: {} }],
     ['fails in transport', { fail: 'timeout' }],
     ['answers HTTP 401', { status: 401, body: {} }],
-    ['refuses with another code and no token', { body: { resp_code: 1 } }],
+    ['refuses with another code (no refresh token)', { body: { resp_code: 1, resp_msg: '缺少参数 refresh_token' } }],
     ['succeeds without a token', { body: { resp_code: 0, datas: null } }],
-  ])('when the renewal %s, every waiting call is rejected and the login page opens once', async (_name, answer) => {
+    ['answers success without the refresh token', { body: { resp_code: 0, datas: { access_token: 'at9' } } }],
+  ])('when the renewal %s, every waiting call is rejected, the session ends and the login page opens once', async (_name, answer) => {
     const app = createTestApp(signedIn())
     app.nav.navigateTo('/pages/index/index')
     app.answer('loadHeartNewData', expiresOld)
@@ -183,6 +184,7 @@ describe('expired access token', () => {
     expect(calls.every((c) => c.done && c.error !== undefined)).toBe(true)
     expect(app.requestsTo('login')).toHaveLength(1)
     expect(app.routes()).toEqual(['/pages/index/index', '/pages/login/login-pwd'])
+    expect([app.stored('user_oldman'), app.stored('token_oldman')]).toEqual([undefined, undefined])
   })
 })
 

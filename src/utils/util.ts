@@ -313,12 +313,15 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
       )) ?? {}
     } catch (err) {
       const handled = typeof err === 'object' && err !== null && loginOpened.has(err)
+      clearToken()
       if (!handled) openLoginPage()
       throw err
     }
-    const datas = (answer.datas ?? {}) as Record<string, unknown>
-    // Any answer without a new token ends the session: storing nothing and retrying would renew forever.
-    if (answer.resp_code === 10500 || answer.resp_code === '10500' || typeof datas.access_token !== 'string' || !datas.access_token) {
+    const datas = (answer.datas && typeof answer.datas === 'object' ? answer.datas : {}) as Record<string, unknown>
+    const renewed = answer.resp_code === 0 && typeof datas.access_token === 'string' && datas.access_token !== '' && typeof datas.refresh_token === 'string' && datas.refresh_token !== ''
+    if (!renewed) {
+      // Whatever the platform said, without both tokens there is no session left: end it as a lost one.
+      clearToken()
       openLoginPage()
       const err = Object.assign(new Error('token renewal refused'), { answer })
       loginOpened.add(err)

@@ -48,6 +48,16 @@ describe('vital marking', () => {
 })
 
 describe('home tab', () => {
+  it('with no user record sends nothing, starts no timer and opens the entry page', async () => {
+    const app = homeApp({ user: undefined, token: undefined })
+    app.nav.navigateTo('/pages/index/index')
+    const vm = createHome(app.ctx)
+    vm.onCreate()
+    await app.advance(10_000)
+    expect([app.requests.length, app.liveTimers(), app.routes()]).toEqual([0, 0, ['/pages/login/login']])
+    vm.onDestroy()
+  })
+
   it('finds the elder, asks for thresholds and vitals, and polls vitals every 5 s', async () => {
     const app = homeApp()
     const vm = await created(app)

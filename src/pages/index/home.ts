@@ -317,6 +317,11 @@ export function createHome(ctx: AppContext) {
   }
 
   function onCreate() {
+    // Without a session nothing is asked: the entry page (consent first) is where a signed-out user belongs.
+    if (!util.getUser()) {
+      nav.reLaunch('/pages/login/login')
+      return
+    }
     alive = true
     getOldManInfo()
     interWarnData()

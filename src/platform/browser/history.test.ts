@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPageStack } from '../page-stack'
-import { createBrowserHistory, urlFromHash } from './history'
+import { createBrowserHistory, restoredUrls, urlFromHash, type StartBase } from './history'
 
 /** jsdom runs history.back() a moment later and then fires popstate. */
 const settle = () => new Promise((r) => setTimeout(r, 20))
 
-function setup(hash = '') {
-  window.history.replaceState(null, '', '/' + hash)
+function setup(hash = '', base?: StartBase, keepState = false) {
+  if (!keepState) window.history.replaceState(null, '', '/' + hash)
   let overlayOpen = false
   const dismissOverlay = vi.fn(() => {
     const was = overlayOpen
@@ -19,7 +19,7 @@ function setup(hash = '') {
     resolve: (route) => (route.startsWith('/pages/') && !route.includes('unknown') ? () => ({}) : undefined),
     onChange: history.sync,
   })
-  history.start(stack, '/pages/login/login')
+  history.start(stack, '/pages/login/login', base)
   return { stack, history, openOverlay: () => (overlayOpen = true), dismissOverlay, routes: () => stack.entries.map((e) => e.route) }
 }
 
@@ -68,6 +68,41 @@ describe('browser history', () => {
     await settle()
     expect(current.dismissOverlay).toHaveReturnedWith(true)
     expect(current.routes()).toEqual(['/pages/login/login', '/pages/index/index'])
+  })
+
+  describe('a reload keeps a page beneath, so back leads somewhere', () => {
+    const signedOut: StartBase = { mainUrl: '/pages/index/index', signedIn: () => false }
+    const signedIn: StartBase = { mainUrl: '/pages/index/index', signedIn: () => true }
+
+    it('rebuilds the stack the page was opened on, and back then closes the reloaded page', async () => {
+      current = setup('', signedOut)
+      current.stack.navigateTo('/pages/login/agree')
+      current.history.stop()
+      // The history entry and its state survive a reload; a new app starts on them.
+      current = setup('', signedOut, true)
+      expect(current.routes()).toEqual(['/pages/login/login', '/pages/login/agree'])
+      window.history.back()
+      await settle()
+      expect(current.routes()).toEqual(['/pages/login/login'])
+    })
+
+    it.each([
+      ['signed out: the entry page', signedOut, '#/pages/custom/data?item=x', ['/pages/login/login', '/pages/custom/data']],
+      ['signed in: the main page', signedIn, '#/pages/custom/data?item=x', ['/pages/index/index', '/pages/custom/data']],
+      ['signed in on the main page: nothing more', signedIn, '#/pages/index/index', ['/pages/index/index']],
+      ['signed out on the entry page: nothing more', signedOut, '#/pages/login/login', ['/pages/login/login']],
+    ])('an address without a saved stack gets %s', (_n, base, hash, routes) => {
+      current = setup(hash, base)
+      expect(current.routes()).toEqual(routes)
+    })
+  })
+
+  it.each([
+    ['a saved stack ending elsewhere is not used', false, ['/pages/login/login', '/pages/login/agree'], '/pages/login/secret', ['/pages/login/login', '/pages/login/secret']],
+    ['a signed-in stack never starts on the entry page', true, ['/pages/login/login', '/pages/custom/data'], '/pages/custom/data', ['/pages/index/index', '/pages/custom/data']],
+    ['a saved stack of foreign addresses is ignored', true, ['javascript:x', '/pages/custom/data'], '/pages/custom/data', ['/pages/index/index', '/pages/custom/data']],
+  ])('restoredUrls: %s', (_n, signedIn, saved, wanted, urls) => {
+    expect(restoredUrls(wanted, saved, '/pages/login/login', { mainUrl: '/pages/index/index', signedIn: () => signedIn })).toEqual(urls)
   })
 
   it('reads only app addresses from the hash', () => {

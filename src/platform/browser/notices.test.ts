@@ -61,3 +61,63 @@ describe('browser notices', () => {
     expect(notices.dismissOverlay()).toBe(false)
   })
 })
+
+describe('notices belong to the screen that asked for them', () => {
+  function scoped() {
+    const notices = createBrowserNotices()
+    const states = new Map<string, 'top' | 'covered' | 'gone'>()
+    let current = 'home'
+    notices.setOwnerScope({ current: () => current, state: (o) => states.get(o as string) ?? 'top' })
+    return { notices, states, ask: (owner: string, content: string) => ((current = owner), notices.showModal({ content })) }
+  }
+
+  it('a queued dialog is dropped with its screen, waits while it is covered, and shows when it is on top again', async () => {
+    const { notices, states, ask } = scoped()
+    const settled: string[] = []
+    void ask('home', '该账户尚未绑定老人信息').then(() => settled.push('no-elder'))
+    void ask('home', '平台通知').then(() => settled.push('notice'))
+    void ask('home', '第三个').then(() => settled.push('third'))
+    // "绑定老人": the elder form opens over the main page; the queued notice must not follow it there.
+    states.set('home', 'covered')
+    vant.dialogs[0].confirm()
+    await tick()
+    notices.screenChanged()
+    expect(vant.dialogs.map((d) => d.options.message)).toEqual(['该账户尚未绑定老人信息'])
+    void ask('info', '该身份证号码已存在，是否直接绑定？')
+    await tick()
+    expect(vant.dialogs.map((d) => d.options.message)).toEqual(['该账户尚未绑定老人信息', '该身份证号码已存在，是否直接绑定？'])
+    vant.dialogs[1].cancel()
+    await tick()
+    // Back on the main page: the notice comes now. Then the page is gone: the third one never does.
+    states.set('home', 'top')
+    notices.screenChanged()
+    expect(vant.dialogs.at(-1)!.options.message).toBe('平台通知')
+    states.set('home', 'gone')
+    vant.dialogs.at(-1)!.confirm()
+    await tick()
+    notices.screenChanged()
+    expect(vant.dialogs).toHaveLength(3)
+    expect(settled).toEqual(['no-elder', 'notice'])
+  })
+
+  it("cuts the previous screen's long toast short when the screen changes", async () => {
+    vi.useFakeTimers()
+    try {
+      const notices = createBrowserNotices()
+      notices.toast({ title: '网络异常，请稍后重试', duration: 3000 })
+      notices.screenChanged()
+      await vi.advanceTimersByTimeAsync(999)
+      expect(vant.closeToast).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(vant.closeToast).toHaveBeenCalledTimes(1)
+      // A toast shown after the change, on the new screen, keeps its own time.
+      notices.toast({ title: '网络异常，请稍后重试', duration: 3000 })
+      notices.screenChanged()
+      notices.toast({ title: '密码修改成功,请登录', duration: 3000 })
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(vant.closeToast).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

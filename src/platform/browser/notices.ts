@@ -1,13 +1,19 @@
 import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, showImagePreview } from 'vant'
 import type { ModalOptions, ModalResult, Notices } from '../types'
+import type { OwnerScope } from '../screen-owner'
 import { createLiveRegion } from './live-region'
 import { openActionSheet } from './action-sheet'
 
 /** uni-style toasts stay 1500 ms when the caller names no duration. */
 export const DEFAULT_TOAST_MS = 1500
 
+/** A toast of a screen that is left stays at most this long over the next one. */
+export const TOAST_LINGER_MS = 1000
+
+
 interface PendingDialog {
   options: ModalOptions
+  owner: unknown
   resolve(result: ModalResult): void
 }
 
@@ -18,6 +24,14 @@ export interface BrowserNotices extends Notices {
    * Returns false when nothing was open, so the back action goes on to the page stack.
    */
   dismissOverlay(): boolean
+  /** Ties each dialog to the screen that asked for it (the app's page stack). */
+  setOwnerScope(scope: OwnerScope): void
+  /**
+   * The screen changed: a queued dialog whose screen is gone is dropped (its promise never settles, so no
+   * handler of a departed page runs), one whose screen is covered waits, and a toast of the screen left
+   * behind is cut short.
+   */
+  screenChanged(): void
 }
 
 /**
@@ -34,6 +48,9 @@ export function createBrowserNotices(): BrowserNotices {
   let openDialog: PendingDialog | null = null
   let sheet: { dismiss(): void } | null = null
   let preview: { close(): void } | null = null
+  let scope: OwnerScope | null = null
+  let toastSerial = 0
+  let toastEndsAt = 0
 
   function settleDialog(dialog: PendingDialog, confirm: boolean) {
     if (openDialog !== dialog) return
@@ -43,9 +60,21 @@ export function createBrowserNotices(): BrowserNotices {
     setTimeout(showNextDialog, 0)
   }
 
+  /** The first queued dialog whose screen is on top; those whose screen is gone are dropped on the way. */
+  function takeNextDialog(): PendingDialog | undefined {
+    for (let i = 0; i < dialogQueue.length; ) {
+      const state = scope ? scope.state(dialogQueue[i].owner) : 'top'
+      if (state === 'gone') dialogQueue.splice(i, 1)
+      else if (state === 'covered') i++
+      else return dialogQueue.splice(i, 1)[0]
+    }
+    return undefined
+  }
+
   function showNextDialog() {
     if (openDialog || dialogQueue.length === 0) return
-    const dialog = dialogQueue.shift()!
+    const dialog = takeNextDialog()
+    if (!dialog) return
     openDialog = dialog
     const o = dialog.options
     showDialog({
@@ -68,10 +97,13 @@ export function createBrowserNotices(): BrowserNotices {
     toast(o) {
       const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text'
       shownKind = 'toast'
+      const duration = o.duration ?? DEFAULT_TOAST_MS
+      toastSerial++
+      toastEndsAt = Date.now() + duration
       showToast({
         type,
         message: o.title,
-        duration: o.duration ?? DEFAULT_TOAST_MS,
+        duration,
         forbidClick: Boolean(o.mask),
         wordBreak: 'break-word',
         ...named(o.title),
@@ -98,9 +130,25 @@ export function createBrowserNotices(): BrowserNotices {
     },
     showModal(options) {
       return new Promise<ModalResult>((resolve) => {
-        dialogQueue.push({ options, resolve })
+        dialogQueue.push({ options, owner: scope?.current(), resolve })
         showNextDialog()
       })
+    },
+    setOwnerScope(s) {
+      scope = s
+    },
+    screenChanged() {
+      if (shownKind === 'toast' && toastEndsAt - Date.now() > TOAST_LINGER_MS) {
+        const serial = toastSerial
+        toastEndsAt = Date.now() + TOAST_LINGER_MS
+        setTimeout(() => {
+          if (serial === toastSerial && shownKind === 'toast') {
+            closeToast()
+            shownKind = null
+          }
+        }, TOAST_LINGER_MS)
+      }
+      showNextDialog()
     },
     showActionSheet(o) {
       sheet?.dismiss()

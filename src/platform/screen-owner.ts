@@ -1,0 +1,38 @@
+import type { PageStack } from './page-stack'
+
+/** Where the screen that asked for a dialog is now. */
+export type ScreenState = 'top' | 'covered' | 'gone'
+
+/**
+ * Who asks for dialogs: `current()` names the screen on top now (a page, or the tab shown in it), and
+ * `state(owner)` tells later whether that screen is still on top, covered by another page, or gone.
+ */
+export interface OwnerScope {
+  current(): unknown
+  state(owner: unknown): ScreenState
+}
+
+interface Owner {
+  id: number
+  /** The main page's tab at the time; choosing another tab destroys it. */
+  tab?: string
+}
+
+/** Screens of the page stack: the top page, and on the main page the tab it shows. */
+export function screenOwnerScope(stack: Pick<PageStack, 'entries'>): OwnerScope {
+  const tabOf = (vm: Record<string, unknown>) => (typeof vm.active === 'string' ? vm.active : undefined)
+  return {
+    current(): Owner | undefined {
+      const top = stack.entries[stack.entries.length - 1]
+      return top && { id: top.id, tab: tabOf(top.vm) }
+    },
+    state(owner) {
+      const o = owner as Owner | undefined
+      if (!o) return 'top'
+      const at = stack.entries.findIndex((e) => e.id === o.id)
+      if (at < 0) return 'gone'
+      if (o.tab !== undefined && tabOf(stack.entries[at].vm) !== o.tab) return 'gone'
+      return at === stack.entries.length - 1 ? 'top' : 'covered'
+    },
+  }
+}
