@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { contract } from '../../src/contract'
+import { hashPasswordSync } from '../../server/auth/passwords'
 import { e2e } from './context'
 
 // The app's own OAuth client, as .env gives it to the build.
@@ -37,6 +38,33 @@ export function revokeSessions(mobile: string): number {
       .run(Date.now(), mobile)
     if (result.changes === 0) throw new Error(`no live session of ${mobile} to revoke`)
     return result.changes
+  } finally {
+    db.close()
+  }
+}
+
+/** A signed-up account with a password, made in the database as a registration followed by a reset would. */
+export function createAccount(mobile: string, password: string): void {
+  const db = new Database(e2e.dbFile, { timeout: 5000 })
+  try {
+    const now = Date.now()
+    db.prepare('INSERT INTO account (mobile, password_hash, nickname, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+      mobile,
+      hashPasswordSync(password),
+      `用户${mobile.slice(-4)}`,
+      now,
+      now,
+    )
+  } finally {
+    db.close()
+  }
+}
+
+/** Takes back the elders bound to an account, so a journey that binds leaves the demo account as it found it. */
+export function unbindElders(mobile: string): void {
+  const db = new Database(e2e.dbFile, { timeout: 5000 })
+  try {
+    db.prepare('DELETE FROM elder_relation WHERE account_id = (SELECT id FROM account WHERE mobile = ?)').run(mobile)
   } finally {
     db.close()
   }

@@ -82,6 +82,7 @@ describe('notices belong to the screen that asked for them', () => {
     vant.dialogs[0].confirm()
     await tick()
     notices.screenChanged()
+    await tick()
     expect(vant.dialogs.map((d) => d.options.message)).toEqual(['该账户尚未绑定老人信息'])
     void ask('info', '该身份证号码已存在，是否直接绑定？')
     await tick()
@@ -91,13 +92,33 @@ describe('notices belong to the screen that asked for them', () => {
     // Back on the main page: the notice comes now. Then the page is gone: the third one never does.
     states.set('home', 'top')
     notices.screenChanged()
+    await tick()
     expect(vant.dialogs.at(-1)!.options.message).toBe('平台通知')
     states.set('home', 'gone')
     vant.dialogs.at(-1)!.confirm()
     await tick()
     notices.screenChanged()
+    await tick()
     expect(vant.dialogs).toHaveLength(3)
     expect(settled).toEqual(['no-elder', 'notice'])
+  })
+
+  it('a dialog that opened just before a page covered its own leaves the screen, and comes back with its page', async () => {
+    const { notices, states, ask } = scoped()
+    const answer = ask('home', '平台通知')
+    expect(vant.dialogs).toHaveLength(1)
+    states.set('home', 'covered')
+    notices.screenChanged()
+    await tick()
+    expect(vant.closeDialog).toHaveBeenCalledTimes(1)
+    // A late answer of the first showing settles nothing.
+    vant.dialogs[0].confirm()
+    states.set('home', 'top')
+    notices.screenChanged()
+    await tick()
+    expect(vant.dialogs).toHaveLength(2)
+    vant.dialogs[1].cancel()
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
   })
 
   it("cuts the previous screen's long toast short when the screen changes", async () => {

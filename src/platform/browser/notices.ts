@@ -52,8 +52,12 @@ export function createBrowserNotices(): BrowserNotices {
   let toastSerial = 0
   let toastEndsAt = 0
 
-  function settleDialog(dialog: PendingDialog, confirm: boolean) {
-    if (openDialog !== dialog) return
+  // Which showing of a dialog its buttons answer: one taken off the screen and shown again later must not
+  // be settled by the first showing.
+  let showing = 0
+
+  function settleDialog(dialog: PendingDialog, confirm: boolean, shown = showing) {
+    if (openDialog !== dialog || shown !== showing) return
     openDialog = null
     dialog.resolve({ confirm, cancel: !confirm })
     // Let the closing animation start before the next dialog reuses Vant's single instance.
@@ -76,6 +80,7 @@ export function createBrowserNotices(): BrowserNotices {
     const dialog = takeNextDialog()
     if (!dialog) return
     openDialog = dialog
+    const shown = ++showing
     const o = dialog.options
     showDialog({
       title: o.title ?? '',
@@ -87,8 +92,8 @@ export function createBrowserNotices(): BrowserNotices {
       closeOnPopstate: false,
       ...named(o.title || o.content || '提示'),
     }).then(
-      () => settleDialog(dialog, true),
-      () => settleDialog(dialog, false),
+      () => settleDialog(dialog, true, shown),
+      () => settleDialog(dialog, false, shown),
     )
     if (o.title || o.content) live.announce([o.title, o.content].filter(Boolean).join('，'))
   }
@@ -148,7 +153,17 @@ export function createBrowserNotices(): BrowserNotices {
           }
         }, TOAST_LINGER_MS)
       }
-      showNextDialog()
+      // Pages arrive when their code has loaded, so a dialog can open just before another page covers its
+      // own: it leaves the screen and waits (covered) or goes (gone) like a queued one.
+      const open = openDialog
+      const state = open && scope ? scope.state(open.owner) : 'top'
+      if (open && state !== 'top') {
+        openDialog = null
+        showing++
+        closeDialog()
+        if (state === 'covered') dialogQueue.unshift(open)
+      }
+      setTimeout(showNextDialog, 0)
     },
     showActionSheet(o) {
       sheet?.dismiss()
