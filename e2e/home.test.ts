@@ -93,7 +93,9 @@ describe('home dashboard', () => {
     await checkScreen(page, 'home', 'no-elder-dialog', { homeTab: true })
     await button(page, '绑定老人').click()
     await expectRoute(page, '/pages/info/info')
-    if (await seen(page, '平台通知').isVisible()) await closeOperatorNotice(page)
+    // A notice still waiting belongs to the main page: it does not follow onto the form.
+    await page.waitForTimeout(1000)
+    expect(await seen(page, '平台通知').isVisible()).toBe(false)
     await checkScreen(page, 'home', 'elder-form')
   })
 })

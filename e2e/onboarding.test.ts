@@ -173,6 +173,8 @@ describe('onboarding', () => {
     await checkScreen(page, 'user-reset', 'opened')
     await button(page, '获取验证码').click()
     await expectSeen(page, /^\s*5\d秒重试\s*$/)
+    // The toast fades out before the screen is measured.
+    await page.getByRole('dialog', { name: '短信已发送,请注意查收' }).waitFor({ state: 'hidden', timeout: 15_000 })
     await checkScreen(page, 'user-reset', 'counting')
     await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
     await page.getByPlaceholder('请输入新密码').fill(NEW_PASSWORD)

@@ -10,6 +10,8 @@ export type ScreenState = 'top' | 'covered' | 'gone'
 export interface OwnerScope {
   current(): unknown
   state(owner: unknown): ScreenState
+  /** Runs `step` once the navigations under way have taken effect (pages arrive when their code has loaded). */
+  settled?(step: () => void): void
 }
 
 interface Owner {
@@ -19,9 +21,10 @@ interface Owner {
 }
 
 /** Screens of the page stack: the top page, and on the main page the tab it shows. */
-export function screenOwnerScope(stack: Pick<PageStack, 'entries'>): OwnerScope {
+export function screenOwnerScope(stack: Pick<PageStack, 'entries' | 'afterNavigation'>): OwnerScope {
   const tabOf = (vm: Record<string, unknown>) => (typeof vm.active === 'string' ? vm.active : undefined)
   return {
+    settled: (step) => stack.afterNavigation(step),
     current(): Owner | undefined {
       const top = stack.entries[stack.entries.length - 1]
       return top && { id: top.id, tab: tabOf(top.vm) }

@@ -60,8 +60,13 @@ export function createBrowserNotices(): BrowserNotices {
     if (openDialog !== dialog || shown !== showing) return
     openDialog = null
     dialog.resolve({ confirm, cancel: !confirm })
-    // Let the closing animation start before the next dialog reuses Vant's single instance.
-    setTimeout(showNextDialog, 0)
+    // Let the closing animation start before the next dialog reuses Vant's single instance, and let a page
+    // that the answer opens arrive first: the next dialog may belong to the page it covers.
+    showNextSoon()
+  }
+
+  function showNextSoon() {
+    setTimeout(() => (scope?.settled ? scope.settled(showNextDialog) : showNextDialog()), 0)
   }
 
   /** The first queued dialog whose screen is on top; those whose screen is gone are dropped on the way. */
@@ -163,7 +168,7 @@ export function createBrowserNotices(): BrowserNotices {
         closeDialog()
         if (state === 'covered') dialogQueue.unshift(open)
       }
-      setTimeout(showNextDialog, 0)
+      showNextSoon()
     },
     showActionSheet(o) {
       sheet?.dismiss()
