@@ -1,6 +1,8 @@
-import { inject, onMounted, onUnmounted, type App, type InjectionKey } from 'vue'
+import { inject, onMounted, onUnmounted, provide, type App, type InjectionKey } from 'vue'
 import type { AppContext } from './context'
-import type { TabHooks } from '../platform/navigation'
+import type { PageEntry, TabHooks } from '../platform/navigation'
+import type { ModalOptions } from '../platform/types'
+import { ownerOf } from '../platform/screen-owner'
 
 const appContextKey: InjectionKey<AppContext> = Symbol('app-context')
 
@@ -18,12 +20,31 @@ export function useAppContext(): AppContext {
 /** The key, for tests that mount a component with `global.provide`. */
 export { appContextKey }
 
+const pageEntryKey: InjectionKey<PageEntry> = Symbol('page-entry')
+
+/** The page host tells the components of its page which entry they belong to. */
+export function providePageEntry(entry: PageEntry) {
+  provide(pageEntryKey, entry)
+}
+
+/**
+ * The context for a tab: its dialogs are asked in the name of its page and tab, so one asked while another
+ * page covers the main page waits for the main page instead of showing over the page on top.
+ */
+export function tabContext(ctx: AppContext, entry: PageEntry | undefined): AppContext {
+  if (!entry) return ctx
+  const owner = ownerOf(entry)
+  const notices = ctx.platform.notices
+  const ownNotices = { ...notices, showModal: (o: ModalOptions) => notices.showModal({ ...o, owner: o.owner ?? owner }) }
+  return { ...ctx, platform: { ...ctx.platform, notices: ownNotices } }
+}
+
 /**
  * A tab's view model inside its component: created with the component, told onCreate when mounted and
  * onDestroy when the tab is left, so its timers and requests end with it.
  */
 export function useTabModel<VM extends TabHooks>(factory: (ctx: AppContext) => VM): VM {
-  const vm = factory(useAppContext())
+  const vm = factory(tabContext(useAppContext(), inject(pageEntryKey, undefined)))
   onMounted(() => vm.onCreate?.())
   onUnmounted(() => vm.onDestroy?.())
   return vm

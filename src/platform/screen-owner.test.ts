@@ -22,3 +22,17 @@ describe('screen owners', () => {
     expect([scope.state(homeTab), scope.state(undefined)]).toEqual(['gone', 'top'])
   })
 })
+
+describe('a tab asks in the name of its page', () => {
+  it('a dialog the home tab asks for while another page covers the main page is owned by the main page', async () => {
+    const { createTestApp } = await import('../../tests/harness')
+    const { tabContext } = await import('../app/inject')
+    const app = createTestApp()
+    app.nav.reLaunch('/pages/index/index')
+    const tabCtx = tabContext(app.ctx, app.nav.current())
+    app.nav.navigateTo('/pages/user/reset')
+    void tabCtx.platform.notices.showModal({ content: '该账户尚未绑定老人信息' })
+    const scope = screenOwnerScope(app.nav)
+    expect([scope.state(app.dialogs[0].options.owner), scope.state(scope.current())]).toEqual(['covered', 'top'])
+  })
+})

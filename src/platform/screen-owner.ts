@@ -1,3 +1,4 @@
+import type { PageEntry } from './navigation'
 import type { PageStack } from './page-stack'
 
 /** Where the screen that asked for a dialog is now. */
@@ -20,14 +21,18 @@ interface Owner {
   tab?: string
 }
 
+const tabOf = (vm: Record<string, unknown>) => (typeof vm.active === 'string' ? vm.active : undefined)
+
+/** The screen a page entry shows now: the page, and on the main page its tab. */
+export const ownerOf = (entry: PageEntry): Owner => ({ id: entry.id, tab: tabOf(entry.vm) })
+
 /** Screens of the page stack: the top page, and on the main page the tab it shows. */
 export function screenOwnerScope(stack: Pick<PageStack, 'entries' | 'afterNavigation'>): OwnerScope {
-  const tabOf = (vm: Record<string, unknown>) => (typeof vm.active === 'string' ? vm.active : undefined)
   return {
     settled: (step) => stack.afterNavigation(step),
     current(): Owner | undefined {
       const top = stack.entries[stack.entries.length - 1]
-      return top && { id: top.id, tab: tabOf(top.vm) }
+      return top && ownerOf(top)
     },
     state(owner) {
       const o = owner as Owner | undefined

@@ -81,6 +81,11 @@ export interface ModalOptions {
   cancelText?: string
   confirmText?: string
   confirmColor?: string
+  /**
+   * The screen that asks (a page or a tab, as `screenOwnerScope` names it); when left out, the page on top
+   * when the dialog is asked for. A tab on a covered page names itself, so its dialog waits for its page.
+   */
+  owner?: unknown
 }
 
 /** `cancel` is also true when the dialog was closed with the system back action. */

@@ -140,7 +140,7 @@ export function createBrowserNotices(): BrowserNotices {
     },
     showModal(options) {
       return new Promise<ModalResult>((resolve) => {
-        dialogQueue.push({ options, owner: scope?.current(), resolve })
+        dialogQueue.push({ options, owner: options.owner !== undefined ? options.owner : scope?.current(), resolve })
         showNextDialog()
       })
     },
