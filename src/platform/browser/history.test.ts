@@ -4,7 +4,7 @@ import { createPageStack } from '../page-stack'
 import { createBrowserHistory, restoredUrls, urlFromHash, type StartBase } from './history'
 
 /** jsdom runs history.back() a moment later and then fires popstate. */
-const settle = () => new Promise((r) => setTimeout(r, 20))
+const settle = () => new Promise((r) => setTimeout(r, 80))
 
 function setup(hash = '', base?: StartBase, keepState = false) {
   if (!keepState) window.history.replaceState(null, '', '/' + hash)
