@@ -1,0 +1,120 @@
+// npm run lighthouse: Lighthouse's mobile run (simulated throttling) with Debian's Chromium against the built
+// app on a fresh demo server: the entry page, the home tab signed in (a session stored by signing in once in
+// the same browser profile) and the charts page. Prints performance, FCP, LCP, CLS and TBT per page, the
+// element that made the LCP and what shifted. RUNS=n repeats each page and prints the median run.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import lighthouse from 'lighthouse'
+import { chromium, type Page } from 'playwright-core'
+import { chromiumArgs, chromiumExecutable } from '../e2e/support/browser'
+import { buildApp, freePort, startServer } from '../e2e/support/system'
+
+const ACCOUNT = '13800000001'
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
+const RUNS = Math.max(1, parseInt(process.env.RUNS ?? '1', 10) || 1)
+
+const PAGES = [
+  { name: 'entry page', path: '/#/pages/login/login', signedIn: false },
+  { name: 'home tab', path: '/#/pages/index/index', signedIn: true },
+  { name: 'charts page', path: '/#/pages/custom/data', signedIn: true },
+]
+
+interface Figures {
+  performance: number
+  fcp: number
+  lcp: number
+  cls: number
+  tbt: number
+  lcpElement: string
+  shifts: string[]
+}
+
+async function signIn(page: Page, baseUrl: string) {
+  await page.goto(baseUrl + '/#/pages/login/login')
+  const visible = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
+  const consent = page.getByRole('checkbox').filter({ visible: true }).first()
+  await consent.waitFor()
+  if (!(await consent.isChecked())) await consent.click()
+  await visible('登录').click()
+  await page.getByPlaceholder('请在此处输入账户').fill(ACCOUNT)
+  await page.getByPlaceholder('请在此处输入密码').fill(PASSWORD)
+  await visible('登录').click()
+  await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index') && !!localStorage.getItem('token_oldman'), null, { timeout: 20_000 })
+}
+
+type Audit = { numericValue?: number; details?: { items?: Array<Record<string, unknown>> } }
+
+function nodeLabel(item: Record<string, unknown> | undefined): string {
+  const node = (item?.node ?? item) as { selector?: string; nodeLabel?: string } | undefined
+  return node ? `${node.selector ?? ''} ${node.nodeLabel ? `"${String(node.nodeLabel).slice(0, 40)}"` : ''}`.trim() : ''
+}
+
+async function measure(url: string, port: number): Promise<Figures> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+  if (!result) throw new Error('lighthouse gave no result for ' + url)
+  const { lhr } = result
+  if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+  const audit = (id: string) => lhr.audits[id] as Audit
+  const lcpItems = audit('largest-contentful-paint-element').details?.items ?? []
+  const lcpTable = (lcpItems[0] as { items?: Array<Record<string, unknown>> } | undefined)?.items
+  const shifts = (audit('layout-shifts')?.details?.items ?? []).map((item) => `${Number(item.score ?? 0).toFixed(3)} ${nodeLabel(item)}`)
+  return {
+    performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcp: audit('first-contentful-paint').numericValue ?? NaN,
+    lcp: audit('largest-contentful-paint').numericValue ?? NaN,
+    cls: audit('cumulative-layout-shift').numericValue ?? NaN,
+    tbt: audit('total-blocking-time').numericValue ?? NaN,
+    lcpElement: nodeLabel(lcpTable?.[0]),
+    shifts,
+  }
+}
+
+function median(runs: Figures[]): Figures {
+  const sorted = [...runs].sort((a, b) => a.performance - b.performance)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+async function main() {
+  console.log('building the app')
+  buildApp()
+  const server = await startServer()
+  const profile = mkdtempSync(join(tmpdir(), 'elder-lighthouse-'))
+  const port = await freePort()
+  // One browser profile for the whole run: the session stored by signing in is there for Lighthouse's tabs
+  // (Lighthouse clears caches before each page, not the app's local storage).
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: [...chromiumArgs(), `--remote-debugging-port=${port}`],
+  })
+  const rows: Array<[string, Figures]> = []
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    let signedIn = false
+    for (const target of PAGES) {
+      if (target.signedIn && !signedIn) await signIn(page, server.baseUrl)
+      signedIn ||= target.signedIn
+      await page.goto('about:blank')
+      const runs: Figures[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(server.baseUrl + target.path, port))
+      const figures = median(runs)
+      rows.push([target.name, figures])
+      console.log(`${target.name}: performance ${figures.performance}${RUNS > 1 ? ` (runs: ${runs.map((r) => r.performance).join(', ')})` : ''}`)
+      console.log(`  LCP element: ${figures.lcpElement || '-'}`)
+      for (const shift of figures.shifts) console.log(`  shift ${shift}`)
+    }
+  } finally {
+    await context.close()
+    await server.stop()
+    rmSync(profile, { recursive: true, force: true })
+  }
+  console.log('\npage          performance   FCP ms   LCP ms    CLS     TBT ms')
+  for (const [name, f] of rows) {
+    console.log(
+      `${name.padEnd(14)}${String(f.performance).padStart(11)}${Math.round(f.fcp).toString().padStart(9)}${Math.round(f.lcp).toString().padStart(9)}${f.cls.toFixed(3).padStart(8)}${Math.round(f.tbt).toString().padStart(10)}`,
+    )
+  }
+}
+
+await main()
