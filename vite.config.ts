@@ -6,6 +6,7 @@ import { extname, join, normalize } from 'node:path'
 import type { Plugin } from 'vite'
 import { vantIcons, vantStyles } from './scripts/build/vant.ts'
 import { precompressPlugin } from './scripts/build/precompress.ts'
+import { entryPreload } from './scripts/build/entry-preload.ts'
 
 const staticDir = join(import.meta.dirname, 'src/static')
 const mime: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
@@ -52,7 +53,11 @@ function appStatic(): Plugin {
 
 export default defineConfig({
   // "/static/..." in a template is a served path (app-static), not a module for the SFC compiler to import.
-  plugins: [vantStyles(), vantIcons(join(import.meta.dirname, 'src/styles/icons.ts')), contractPathsOnly(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(), precompressPlugin()],
+  plugins: [vantStyles(), vantIcons(join(import.meta.dirname, 'src/styles/icons.ts')), contractPathsOnly(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(),
+    // A fresh start opens the login entry page (src/main.ts ENTRY_PAGE): its code and its logo come with the HTML.
+    entryPreload(['src/pages/login/login.ts', 'src/pages/login/login.vue'], ['/static/images/logo.png']),
+    precompressPlugin(),
+  ],
   publicDir: false,
   // The built app is served by the platform server from dist/.
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200, manifest: true },

@@ -1,8 +1,9 @@
 // npm run lighthouse: Lighthouse's mobile run (simulated throttling) with Debian's Chromium against the built
 // app on a fresh demo server: the entry page, the home tab signed in (a session stored by signing in once in
 // the same browser profile) and the charts page. Prints performance, FCP, LCP, CLS and TBT per page, the
-// element that made the LCP and what shifted. RUNS=n repeats each page and prints the median run.
-import { mkdtempSync, rmSync } from 'node:fs'
+// element that made the LCP and what shifted. RUNS=n repeats each page and prints the median run;
+// REPORT_DIR=folder keeps each page's full report (JSON) there.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
@@ -50,10 +51,14 @@ function nodeLabel(item: Record<string, unknown> | undefined): string {
   return node ? `${node.selector ?? ''} ${node.nodeLabel ? `"${String(node.nodeLabel).slice(0, 40)}"` : ''}`.trim() : ''
 }
 
-async function measure(url: string, port: number): Promise<Figures> {
+async function measure(url: string, port: number, name: string): Promise<Figures> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
   if (!result) throw new Error('lighthouse gave no result for ' + url)
   const { lhr } = result
+  if (process.env.REPORT_DIR) {
+    mkdirSync(process.env.REPORT_DIR, { recursive: true })
+    writeFileSync(join(process.env.REPORT_DIR, name.replace(/\W+/g, '-') + '.json'), JSON.stringify(lhr, null, 1))
+  }
   if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
   const audit = (id: string) => lhr.audits[id] as Audit
   const lcpItems = audit('largest-contentful-paint-element').details?.items ?? []
@@ -97,7 +102,7 @@ async function main() {
       signedIn ||= target.signedIn
       await page.goto('about:blank')
       const runs: Figures[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(server.baseUrl + target.path, port))
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(server.baseUrl + target.path, port, target.name))
       const figures = median(runs)
       rows.push([target.name, figures])
       console.log(`${target.name}: performance ${figures.performance}${RUNS > 1 ? ` (runs: ${runs.map((r) => r.performance).join(', ')})` : ''}`)

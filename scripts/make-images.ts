@@ -2,15 +2,17 @@
  * Draws the app's pictures: every file under src/static/images/ comes from an SVG source in assets/svg/
  * (or, for the invitation QR code, from its text), rasterised at two to three times its largest display
  * size. The generated files are committed, so the app runs without this script; run `npm run images`
- * after changing a source or the list below.
+ * after changing a source or the list below. Beside each picture goes `<file>.webp` when WebP is smaller;
+ * the server sends it, under the picture's own address, to a browser that takes WebP.
  *
  * Texts in the pictures are Chinese, so the CJK font is loaded from its file (Debian's
  * fonts-wqy-microhei); system fonts are left out so that every machine draws the same pixels.
  */
 import { Resvg } from '@resvg/resvg-js'
 import jpeg from 'jpeg-js'
+import sharp from 'sharp'
 import QRCode from 'qrcode'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
@@ -132,6 +134,17 @@ export async function makePicture(pic: Picture): Promise<Buffer> {
   return image.asPng()
 }
 
+/**
+ * The WebP copy of a picture, or null when it would not be smaller. Lossless keeps every pixel of the
+ * drawings and is chosen unless the lossy copy is much smaller (photo-like gradients).
+ */
+export async function makeWebp(picture: Buffer): Promise<Buffer | null> {
+  const lossless = await sharp(picture).webp({ lossless: true, effort: 6 }).toBuffer()
+  const lossy = await sharp(picture).webp({ quality: 85, alphaQuality: 100, smartSubsample: true, effort: 6 }).toBuffer()
+  const best = lossless.length <= lossy.length * 1.25 ? lossless : lossy
+  return best.length < picture.length ? best : null
+}
+
 async function main() {
   if (!existsSync(CJK_FONT)) {
     throw new Error(`CJK font missing: ${CJK_FONT} (apt-get install fonts-wqy-microhei)`)
@@ -144,8 +157,12 @@ async function main() {
   for (const pic of chosen) {
     const data = await makePicture(pic)
     writeFileSync(join(outputDir, pic.file), data)
+    const webp = await makeWebp(data)
+    const webpFile = join(outputDir, pic.file + '.webp')
+    if (webp) writeFileSync(webpFile, webp)
+    else rmSync(webpFile, { force: true })
     total += data.length
-    console.log(`${pic.file.padEnd(28)} ${(data.length / 1024).toFixed(1).padStart(7)} KB`)
+    console.log(`${pic.file.padEnd(28)} ${(data.length / 1024).toFixed(1).padStart(7)} KB${webp ? `  webp ${(webp.length / 1024).toFixed(1).padStart(6)} KB` : ''}`)
   }
   console.log(`${chosen.length} pictures, ${(total / 1024).toFixed(1)} KB in all`)
 }

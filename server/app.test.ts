@@ -14,9 +14,13 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('serving the app', () => {
-  function withApp() {
+  function withApp(files: Record<string, string | Buffer> = {}) {
     const dist = join(dir, 'dist')
     mkdirSync(join(dist, 'assets'), { recursive: true })
+    for (const [name, data] of Object.entries(files)) {
+      mkdirSync(join(dist, name, '..'), { recursive: true })
+      writeFileSync(join(dist, name), data)
+    }
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>老人端</title><div id="app"></div>')
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
     const uploads = join(dir, 'uploads')
@@ -67,12 +71,33 @@ describe('serving the app', () => {
       expect(gz.headers['content-encoding']).toBe('gzip')
       expect(gz.headers['cache-control']).toBe('no-cache')
       expect(gunzipSync(gz.rawPayload).toString()).toBe(page)
-      // Pictures are compressed already, and kept for a week.
-      mkdirSync(join(dist, 'static', 'images'), { recursive: true })
-      writeFileSync(join(dist, 'static', 'images', 'logo.png'), Buffer.alloc(4096))
-      const picture = await t.app.inject({ url: '/static/images/logo.png', headers: { 'accept-encoding': 'br' } })
-      expect(picture.headers['content-encoding']).toBeUndefined()
-      expect(picture.headers['cache-control']).toContain('max-age=604800')
+    } finally {
+      await t.app.close()
+    }
+  })
+
+  it('sends the WebP copy of a picture under its own address to a browser that takes WebP, kept for a week', async () => {
+    const t = withApp({
+      'static/images/logo.png': Buffer.from('png'.repeat(1000)),
+      'static/images/logo.png.webp': Buffer.from('webp'),
+      'static/images/empty.png': Buffer.from('only png'),
+    })
+    try {
+      const cases: Array<[string, string | undefined, string, string]> = [
+        ['/static/images/logo.png', 'image/avif,image/webp,*/*', 'image/webp', 'webp'],
+        ['/static/images/logo.png?v=2', 'image/webp', 'image/webp', 'webp'],
+        ['/static/images/logo.png', 'image/png,*/*', 'image/png', 'png'.repeat(1000)],
+        ['/static/images/logo.png', undefined, 'image/png', 'png'.repeat(1000)],
+        ['/static/images/empty.png', 'image/webp', 'image/png', 'only png'],
+      ]
+      for (const [url, accept, type, body] of cases) {
+        const r = await t.app.inject({ url, headers: { ...(accept ? { accept } : {}), 'accept-encoding': 'br, gzip' } })
+        expect([url, accept, r.statusCode, r.headers['content-type'], r.body]).toEqual([url, accept, 200, type, body])
+        // Pictures are compressed already.
+        expect(r.headers['content-encoding']).toBeUndefined()
+        expect(r.headers['cache-control']).toContain('max-age=604800')
+        if (url.includes('logo')) expect(r.headers.vary).toContain('Accept')
+      }
     } finally {
       await t.app.close()
     }

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
-import { closeSync, constants, createReadStream, existsSync, fstatSync, openSync } from 'node:fs'
+import { closeSync, constants, createReadStream, existsSync, fstatSync, openSync, readdirSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import { installBearerCheck } from './auth/bearer'
@@ -94,6 +94,30 @@ function cacheControl(pathInDist: string): string {
   return 'no-cache'
 }
 
+const PICTURES = '/static/images/'
+
+/** Picture addresses that have a WebP copy in the built app (`<name>.webp` beside `<name>`). */
+function webpCopies(distDir: string): Set<string> {
+  const dir = join(distDir, 'static', 'images')
+  if (!existsSync(dir)) return new Set()
+  return new Set(
+    readdirSync(dir)
+      .filter((name) => name.endsWith('.webp') && existsSync(join(dir, name.slice(0, -5))))
+      .map((name) => PICTURES + name.slice(0, -5)),
+  )
+}
+
+/**
+ * A picture's address leads to its WebP copy for a browser that says it takes WebP; pages and stored
+ * records keep naming the PNG or JPEG, and an older browser still gets that.
+ */
+export function pictureUrl(url: string, accept: string | undefined, copies: ReadonlySet<string>): string {
+  if (!url.startsWith(PICTURES) || !accept?.includes('image/webp')) return url
+  const at = url.indexOf('?')
+  const path = at < 0 ? url : url.slice(0, at)
+  return copies.has(path) ? path + '.webp' + (at < 0 ? '' : url.slice(at)) : url
+}
+
 /** A refusal either envelope's reader understands. */
 const refusal = (msg: string) => ({ resp_code: 1, resp_msg: msg, code: 1, msg, datas: null })
 
@@ -157,7 +181,9 @@ function limitConnections(app: FastifyInstance, settings: ServerSettings) {
  */
 export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInstance {
   const settings: ServerSettings = { ...defaultSettings, ...partial }
+  const webp = webpCopies(settings.distDir)
   const app = Fastify({
+    rewriteUrl: (req) => pictureUrl(req.url ?? '/', req.headers.accept, webp),
     bodyLimit: BODY_LIMIT,
     // Slow clients are cut off: headers must arrive within headersTimeout, the whole request within
     // requestTimeout, and a connection that says nothing is closed as well. Node checks these timeouts
@@ -328,7 +354,12 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
       index: ['index.html'],
       // dist holds a .br and a .gz beside each file worth compressing (made by the build).
       preCompressed: true,
-      setHeaders: (reply, path) => reply.header('cache-control', cacheControl(relative(settings.distDir, path).split(sep).join('/'))),
+      setHeaders: (reply, path) => {
+        const rel = relative(settings.distDir, path).split(sep).join('/')
+        reply.header('cache-control', cacheControl(rel))
+        // One address, two kinds of picture: a cache keeps the one that fits each browser.
+        if (webp.has('/' + rel) || webp.has('/' + rel.replace(/\.webp$/, ''))) reply.header('vary', 'Accept')
+      },
     })
   } else {
     app.get('/', (_request, reply) =>

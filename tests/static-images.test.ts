@@ -61,6 +61,19 @@ describe('packaged pictures', () => {
     expect(info.width).toBe(pic.width)
   })
 
+  it('have WebP copies only of listed pictures, drawn at the same size and smaller', async () => {
+    const sharp = (await import('sharp')).default
+    const copies = readdirSync(outputDir).filter((name) => name.endsWith('.webp'))
+    expect(copies.length).toBeGreaterThan(0)
+    for (const copy of copies) {
+      const pic = pictures.find((p) => p.file + '.webp' === copy)
+      expect(pic, `${copy} has no picture in the list`).toBeDefined()
+      const meta = await sharp(join(outputDir, copy)).metadata()
+      expect([copy, meta.format, meta.width]).toEqual([copy, 'webp', pic!.width])
+      expect(statSync(join(outputDir, copy)).size).toBeLessThan(statSync(join(outputDir, pic!.file)).size)
+    }
+  })
+
   it('stay small enough to ship with the app', () => {
     const total = pictures.reduce((sum, p) => sum + statSync(join(outputDir, p.file)).size, 0)
     expect(total).toBeLessThan(1024 * 1024)

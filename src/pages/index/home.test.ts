@@ -152,6 +152,26 @@ describe('home tab', () => {
     vm.onDestroy()
   })
 
+  it('keeps the room of the panel, the adverts and the alarm bar until their answers come, failed or not', async () => {
+    const app = homeApp()
+    app.answer('oldmanInfo', { fail: 'offline', delay: 3000 })
+    app.answer('adList', { body: { resp_code: 0, datas: [] }, delay: 1000 })
+    app.answer('findWarnMessage', { status: 500, body: 'busy', delay: 2000 })
+    const vm = createHome(app.ctx)
+    vm.onCreate()
+    await app.flush()
+    // Not the add-elder tile of an account without an elder: nobody knows yet.
+    expect([vm.block, vm.adsKnown, vm.alarmsKnown]).toEqual(['pending', false, false])
+    await app.advance(1000)
+    expect([vm.block, vm.adsKnown, vm.alarmsKnown]).toEqual(['pending', true, false])
+    await app.advance(2000)
+    expect([vm.block, vm.adsKnown, vm.alarmsKnown]).toEqual(['add', true, false])
+    // The first alarm poll goes out 5 s after the start; its failure still counts as an answer.
+    await app.advance(4000)
+    expect(vm.alarmsKnown).toBe(true)
+    vm.onDestroy()
+  })
+
   it('keeps the add-elder tile without a dialog when oldmanInfo refuses, and sends a signed-out user to login', async () => {
     const app = homeApp()
     app.answer('oldmanInfo', { body: { code: 1, msg: 'x' } })

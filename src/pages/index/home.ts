@@ -56,7 +56,8 @@ export interface Oldman {
   [key: string]: unknown
 }
 
-export type HomeBlock = 'health' | 'banner' | 'add'
+/** 'pending' until the elder list has answered: the panel keeps its room and shows no wrong block meanwhile. */
+export type HomeBlock = 'pending' | 'health' | 'banner' | 'add'
 
 const VITALS_MS = 5000
 const ALARM_MS = 5000
@@ -82,6 +83,10 @@ export function createHome(ctx: AppContext) {
 
   const state = reactive({
     oldman: null as Oldman | null,
+    /** Whether the elder list, the adverts and the alarms have answered (or failed) once. */
+    elderKnown: false,
+    adsKnown: false,
+    alarmsKnown: false,
     ads: [] as Array<Record<string, unknown>>,
     broadcastData: [] as string[],
     broadcastStyle: { speed: 1, font_size: '32', text_color: '#fff', back_color: '#FF9626' } as BroadcastStyle,
@@ -113,6 +118,7 @@ export function createHome(ctx: AppContext) {
 
   function blockOf(): HomeBlock {
     const watch = state.oldman?.watch
+    if (!state.elderKnown) return 'pending'
     if (state.oldman && watch === '1') return 'health'
     if (state.oldman && watch === '0') return 'banner'
     return 'add'
@@ -128,8 +134,11 @@ export function createHome(ctx: AppContext) {
     }
   }
 
-  /** Sends an authorised call; answers that come after the tab is gone are dropped, failures change nothing. */
-  function call(url: string, data: Record<string, unknown>, method: 'GET' | 'POST', apply: (body: Record<string, unknown>) => void) {
+  /**
+   * Sends an authorised call; answers that come after the tab is gone are dropped, failures change nothing.
+   * `settled` runs once the call is over either way (while the tab is there).
+   */
+  function call(url: string, data: Record<string, unknown>, method: 'GET' | 'POST', apply: (body: Record<string, unknown>) => void, settled?: () => void) {
     util
       .request(url, data, method)
       .then((body) => {
@@ -137,6 +146,9 @@ export function createHome(ctx: AppContext) {
         apply(body && typeof body === 'object' ? (body as Record<string, unknown>) : {})
       })
       .catch(() => undefined)
+      .finally(() => {
+        if (alive) settled?.()
+      })
   }
 
   function userId(): unknown {
@@ -147,10 +159,13 @@ export function createHome(ctx: AppContext) {
   function getOldManInfo() {
     const user = util.getUser() as Record<string, unknown> | undefined | null
     if (!user) {
+      state.elderKnown = true
       nav.navigateTo('/pages/login/login')
       return
     }
+    const known = () => (state.elderKnown = true)
     call(api.oldmanInfo, { uid: user.id, relType: '0' }, 'POST', (body) => {
+      known()
       if (body.code !== 0) return
       const list = Array.isArray(body.data) ? (body.data as Oldman[]) : []
       if (list.length === 0) {
@@ -163,7 +178,7 @@ export function createHome(ctx: AppContext) {
         interData()
       }
       loadThreSholdData()
-    })
+    }, known)
   }
 
   function noElderDialog() {
@@ -187,7 +202,7 @@ export function createHome(ctx: AppContext) {
       const list = Array.isArray(body.datas) ? (body.datas as Array<{ content?: unknown }>) : []
       // A new list each time, so the notice bar lays itself out again from exactly this answer.
       state.broadcastData = list.map((n) => (n && n.content != null ? String(n.content) : ''))
-    })
+    }, () => (state.alarmsKnown = true))
   }
 
   function interWarnData() {
@@ -216,7 +231,7 @@ export function createHome(ctx: AppContext) {
   function findAdList() {
     call(api.adList, {}, 'GET', (body) => {
       state.ads = Array.isArray(body.datas) ? (body.datas as Array<Record<string, unknown>>) : []
-    })
+    }, () => (state.adsKnown = true))
   }
 
   function findForumModule() {
