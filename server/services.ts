@@ -17,6 +17,7 @@ import { createAddressesRepository } from './repositories/addresses'
 import { createOrdersRepository } from './repositories/orders'
 import { createPaymentsRepository } from './repositories/payments'
 import { createPublicServicesRepository } from './repositories/public-services'
+import { createRelativesRepository } from './repositories/relatives'
 import { createGrantService } from './auth/grants'
 import { createPasswordWork } from './auth/passwords'
 import { createLimitsRepository } from './repositories/limits'
@@ -72,6 +73,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     orders: createOrdersRepository(db),
     payments: createPaymentsRepository(db),
     publicServices: createPublicServicesRepository(db),
+    relatives: createRelativesRepository(db),
     sms: createSmsService({ repo: smsRepo, limits, now: settings.now, devCode: settings.smsDevCode, deliver }),
     smsRepo,
     limits,

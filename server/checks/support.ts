@@ -160,6 +160,11 @@ export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) =
     if (!elder) throw new Error(`account ${who.mobile} has no elder in the seed`)
     return String(elder.id)
   },
+  relative: (t, who) => {
+    const elder = t.services.elders.forAccount(Number(who.uid))[0]
+    if (!elder) throw new Error(`account ${who.mobile} has no elder in the seed`)
+    return String(t.services.relatives.add(Number(elder.id), { name: '亲属', phone: '13900000000', email: '', relation: '2', adress: '' }, t.services.now()))
+  },
   address: (t, who) => String(t.services.addresses.add(Number(who.uid), { name: '收件人', phone: who.mobile, adress: '上海市,上海市,浦东新区', harAddress: '某路 1 号', zipCode: '', isDefault: '0' }, t.services.now())),
 }
 
@@ -181,15 +186,15 @@ export async function twoAccounts(t: TestServer): Promise<{ a: Account; b: Accou
  * again, with an elder, when a swept call deleted it.
  */
 export async function signedIn(t: TestServer, mobile: string = DEMO_ACCOUNTS.watched): Promise<{ token: string; refresh: string; uid: string }> {
-  let account = t.services.accounts.byMobile(mobile)
-  if (!account) {
-    const s = await t.register(mobile)
-    await t.call('oldManSave', newElder(s.uid, residentId('310115', '19410101', String(100 + Math.floor(Math.random() * 800)))), s.token)
-    account = t.services.accounts.byMobile(mobile)!
-  }
-  const code = t.services.grants.loginCodeFor(account.id)
+  const existing = t.services.accounts.byMobile(mobile)
+  // Made straight in the database: a sweep that deregisters many times would otherwise run into the
+  // per-address cap on registrations.
+  const id = existing?.id ?? t.services.accounts.create({ mobile, passwordHash: null, nickname: '重建账号' }, t.services.now())
+  const code = t.services.grants.loginCodeFor(id)
   const grant = await t.grant({ grant_type: 'mobile_code', mobile, code })
-  return { token: grant.body.datas.access_token, refresh: grant.body.datas.refresh_token, uid: String(account.id) }
+  const s = { token: grant.body.datas.access_token, refresh: grant.body.datas.refresh_token, uid: String(id) }
+  if (!existing) await t.call('oldManSave', newElder(s.uid, residentId('310115', '19410101', String(100 + Math.floor(Math.random() * 800)))), s.token)
+  return s
 }
 
 /**

@@ -3,6 +3,7 @@ import { checkCharacter, fromResidentId } from '../domain/idcard'
 import type { ElderValues } from '../repositories/elders'
 import type { Services } from '../services'
 import { seedHomeContent, seedVitals } from '../simulator/seed'
+import { seedFamily } from './seed-family'
 import { seedPublicServices } from './seed-public-services'
 
 /**
@@ -61,6 +62,7 @@ export function seedDemo(s: Services): SeedIds | null {
     seedHomeContent(s, s.now())
     seedCatalog(s, offices, types)
     seedPublicServices(s, offices, elders)
+    seedFamily(s, offices, elders)
     s.meta.set(SEEDED, new Date(s.now()).toISOString())
     return { offices, ...types, accounts, elders }
   }).immediate()

@@ -6,6 +6,7 @@ export function createInvitationsRepository(db: Db) {
     'INSERT INTO invitation (account_id, inviter_elder_id, code, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (account_id) DO NOTHING',
   )
   const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM invitation WHERE inviter_elder_id = ?')
+  const codeOf = db.prepare<[number], { invitation_code: string }>('SELECT invitation_code FROM elder WHERE id = ?')
   const of = db.prepare<[number], { inviter_elder_id: number; code: string }>('SELECT inviter_elder_id, code FROM invitation WHERE account_id = ?')
 
   return {
@@ -14,6 +15,8 @@ export function createInvitationsRepository(db: Db) {
     /** How many accounts this elder's code brought in. */
     countFor: (elderId: number) => count.get(elderId)?.n ?? 0,
     inviterOf: (accountId: number) => of.get(accountId),
+    /** The elder's own code, which it hands to the people it invites. */
+    codeOf: (elderId: number) => codeOf.get(elderId)?.invitation_code,
   }
 }
 

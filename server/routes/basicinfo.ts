@@ -8,7 +8,9 @@ import type { Services } from '../services'
 import { addressRoutes } from './addresses'
 import { elderRoutes } from './elders'
 import { homeBasicinfoRoutes } from './home'
+import { invitationRoutes } from './invitations'
 import { publicServiceRoutes } from './public-services'
+import { relativeRoutes } from './relatives'
 
 /** Names the phone a push-client id was registered from; only the registration call carries it. */
 export const DEVICE_COOKIE = 'qv_device'
@@ -54,4 +56,6 @@ export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Se
   homeBasicinfoRoutes(r, opts.services)
   addressRoutes(r, opts.services)
   publicServiceRoutes(r)
+  relativeRoutes(r, opts.services)
+  invitationRoutes(r, opts.services)
 }

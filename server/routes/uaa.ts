@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { basicCredential, clientAllowed } from '../auth/clients'
+import { hashToken } from '../auth/tokens'
 import { fail, ok } from '../http/envelope'
 import { routes } from '../http/route'
 import type { Services } from '../services'
@@ -31,6 +32,15 @@ export async function uaaRoutes(app: FastifyInstance, opts: { services: Services
         return fail('不支持的授权类型')
     }
     return result.ok ? ok(result.datas) : fail(result.msg, result.code)
+  })
+
+  // Best effort for the app, which signs out whatever the answer; a token that is unknown or already used
+  // changes nothing, and a rotated-out one still names its grant.
+  r.public('logout', ({ fields, services, now }) => {
+    const row = services.sessions.refreshToken(hashToken(fields.refresh_token))
+    if (!row) return fail('登录已失效')
+    services.sessions.revokeGrant(row.grant_id, now)
+    return ok(null, '已退出')
   })
 
   r.public('regSmsCode', ({ fields, services, request }) => {

@@ -3,6 +3,7 @@ import { fail, ok } from '../http/envelope'
 import { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
 import type { Services } from '../services'
+import { isStoredUpload, UPLOAD_KINDS } from '../uploads/store'
 
 /** The user record as the app stores it (`user_oldman`). Ids travel as texts of digits. */
 export function userRecord(a: AccountRow) {
@@ -65,10 +66,19 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
     return ok(null, '密码修改成功')
   })
 
-  r.user('delUser', ({ fields, account, services }) => {
+  r.user('delUser', ({ fields, account, services, now }) => {
     if (fields.id !== String(account.id)) return fail('只能注销本人账号')
-    services.accounts.remove(account.id)
+    services.db.transaction(() => {
+      services.accounts.anonymise(account.id, now)
+      services.sessions.revokeAccount(account.id, now)
+    })()
     return ok(null, '账号已注销')
+  })
+
+  r.user('saveUserAvatar', ({ fields, account, services, now }) => {
+    if (!isStoredUpload(fields.photo, services.settings.uploadDir, UPLOAD_KINDS.image)) return fail('请先上传头像图片')
+    services.accounts.setPhoto(account.id, fields.photo, now)
+    return ok(null, '修改成功')
   })
 
   r.public('officeTree', ({ services }) => ok(services.offices.tree()))

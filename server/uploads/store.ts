@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
+import { createWriteStream, lstatSync } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -67,4 +67,20 @@ export async function storeUpload(stream: PartStream, dir: string, kind: UploadK
 async function refuse(part: string, msg: string): Promise<StoreResult> {
   await rm(part, { force: true })
   return { ok: false, msg }
+}
+
+/**
+ * Whether `address` names a file this server stored from an upload of the given kind ("/uploads/<name>"
+ * as the upload answered it, and the file is still there). Records that show a picture keep only such
+ * addresses, so nothing from elsewhere is embedded in the app.
+ */
+export function isStoredUpload(address: unknown, dir: string, kind: UploadKind): boolean {
+  if (typeof address !== 'string') return false
+  const m = /^\/uploads\/([0-9a-f]{32})\.([a-z0-9]{2,5})$/.exec(address)
+  if (!m || !Object.values(kind.types).includes(m[2])) return false
+  try {
+    return lstatSync(join(dir, `${m[1]}.${m[2]}`)).isFile()
+  } catch {
+    return false
+  }
 }

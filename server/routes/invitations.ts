@@ -1,0 +1,22 @@
+import { fail, ok } from '../http/envelope'
+import type { routes } from '../http/route'
+import type { Services } from '../services'
+import { ownElder } from './data'
+
+type Routes = ReturnType<typeof routes>
+
+const NOT_YOUR_ELDER = '无权查看该老人的邀请码'
+
+/** The share page: the elder's invitation code and how many registered with it. */
+export function invitationRoutes(r: Routes, services: Services) {
+  r.user('getInvateCode', ({ fields, account }) => {
+    const elder = ownElder(services, account, fields.id)
+    const code = elder && services.invitations.codeOf(Number(elder))
+    return code ? ok({ invitationCode: code }) : fail(NOT_YOUR_ELDER)
+  })
+
+  r.user('getInvitions', ({ fields, account }) => {
+    const elder = ownElder(services, account, fields.id)
+    return elder ? ok(services.invitations.countFor(Number(elder))) : fail(NOT_YOUR_ELDER)
+  })
+}

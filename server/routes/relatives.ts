@@ -1,0 +1,56 @@
+import { page, pageFail } from '../http/envelope'
+import type { FieldsOf, routes } from '../http/route'
+import type { RelativeValues } from '../repositories/relatives'
+import type { Services } from '../services'
+import { ownElder } from './data'
+
+type Routes = ReturnType<typeof routes>
+
+const NOT_YOUR_ELDER = '无权维护该老人的亲属信息'
+const NOT_FOUND = '亲属信息不存在'
+// The e-mail is checked again here: the form tests it only when it is not empty, and so does the server.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+function values(f: FieldsOf<'relativeSave'>): RelativeValues | string {
+  const email = (f.email ?? '').trim()
+  if (email && !EMAIL.test(email)) return '邮箱格式不正确'
+  return { name: f.name ?? '', phone: f.phone ?? '', email, relation: f.relation ?? '', adress: f.adress ?? '' }
+}
+
+/** The relatives of the account's elders; every call reaches only elders the account looks after. */
+export function relativeRoutes(r: Routes, services: Services) {
+  const envelope = { envelope: 'page' } as const
+
+  r.user('relativeInfos', ({ fields, account }) => {
+    if (fields.uid !== String(account.id)) return pageFail('只能查看本人的亲属信息')
+    const list = services.relatives.forAccount(account.id)
+    return page(list, list.length)
+  }, envelope)
+
+  r.user('relativeSave', ({ fields, account, now }) => {
+    const elder = ownElder(services, account, fields.zoiId)
+    if (!elder) return pageFail(NOT_YOUR_ELDER)
+    const v = values(fields)
+    if (typeof v === 'string') return pageFail(v)
+    const id = services.relatives.add(Number(elder), v, now)
+    return page([{ id: String(id) }], 1, '添加成功')
+  }, envelope)
+
+  r.user('relativeUpdate', ({ fields, account, now }) => {
+    const elder = ownElder(services, account, fields.zoiId)
+    if (!elder) return pageFail(NOT_YOUR_ELDER)
+    if (!services.relatives.own(account.id, Number(elder), Number(fields.id))) return pageFail(NOT_FOUND)
+    const v = values(fields)
+    if (typeof v === 'string') return pageFail(v)
+    services.relatives.update(Number(elder), Number(fields.id), v, now)
+    return page([], 0, '修改成功')
+  }, envelope)
+
+  r.user('relativeDel', ({ fields, account }) => {
+    const elder = ownElder(services, account, fields.zoiId)
+    if (!elder) return pageFail(NOT_YOUR_ELDER)
+    if (!services.relatives.own(account.id, Number(elder), Number(fields.id))) return pageFail(NOT_FOUND)
+    services.relatives.remove(Number(elder), Number(fields.id))
+    return page([], 0, '删除成功')
+  }, envelope)
+}
