@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_ID_NUMBERS, DEMO_INVITATION_CODES, residentId } from '../db/seed'
 import { DEMO_ACCOUNTS, newElder, testServer, type TestServer } from '../test-support'
+import { INVITED } from '../db/seed-family'
 
 let t: TestServer
 beforeEach(() => {
@@ -49,25 +50,25 @@ describe('invitations', () => {
   it('an elder saved with a valid code links the account to the inviting elder once', async () => {
     const s = await t.register('13700000001')
     await t.call('oldManSave', newElder(s.uid, NEW_ID, { invitatedCode: ` ${DEMO_INVITATION_CODES.watched} ` }), s.token)
-    expect(t.services.invitations.countFor(inviterId())).toBe(1)
+    expect(t.services.invitations.countFor(inviterId())).toBe(INVITED.length + 1)
     // Personalization sends the code again with its update: still one invitation.
     const elderId = (await t.call('oldmanInfo', { uid: s.uid }, s.token)).body.data![0].id
     const up = await t.call('oldManUpdate', { ...newElder(s.uid, NEW_ID), id: elderId, invitatedCode: DEMO_INVITATION_CODES.unwatched }, s.token)
     expect(up.body.code).toBe(0)
-    expect([t.services.invitations.countFor(inviterId()), t.services.invitations.inviterOf(Number(s.uid))?.code]).toEqual([1, DEMO_INVITATION_CODES.watched])
+    expect([t.services.invitations.countFor(inviterId()), t.services.invitations.inviterOf(Number(s.uid))?.code]).toEqual([INVITED.length + 1, DEMO_INVITATION_CODES.watched])
   })
 
   it('an unknown code is kept as typed on the elder but links nobody', async () => {
     const s = await t.register('13700000001')
     const r = await t.call('oldManSave', newElder(s.uid, NEW_ID, { invitatedCode: 'NOPE1234' }), s.token)
-    expect([r.body.code, r.body.data![0].invitatedCode, rowsOf('invitation')]).toEqual([0, 'NOPE1234', 0])
+    expect([r.body.code, r.body.data![0].invitatedCode, rowsOf('invitation')]).toEqual([0, 'NOPE1234', INVITED.length])
   })
 
   it("an account's own elder's code does not count as an invitation", async () => {
     const a = await t.login(DEMO_ACCOUNTS.watched)
     const elderId = (await t.call('oldmanInfo', { uid: a.uid }, a.token)).body.data![0].id
     const r = await t.call('oldManUpdate', { ...newElder(a.uid, DEMO_ID_NUMBERS.watched), id: elderId, name: '张桂兰', invitatedCode: DEMO_INVITATION_CODES.watched }, a.token)
-    expect([r.body.code, rowsOf('invitation')]).toEqual([0, 0])
+    expect([r.body.code, rowsOf('invitation')]).toEqual([0, INVITED.length])
   })
 })
 
