@@ -60,7 +60,8 @@ export default defineConfig({
   ],
   publicDir: false,
   // The built app is served by the platform server from dist/.
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1200, manifest: true },
+  // detail.html is the public page a shared culture activity opens (served by the platform server as /detail.html).
+  build: { outDir: 'dist', chunkSizeWarningLimit: 1200, manifest: true, rollupOptions: { input: { index: join(import.meta.dirname, 'index.html'), detail: join(import.meta.dirname, 'detail.html') } } },
   server: {
     host: '127.0.0.1',
     // In development the platform server runs beside Vite (npm start); every API prefix goes to it.

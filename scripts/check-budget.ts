@@ -43,7 +43,8 @@ function main() {
 
   const dist = join(root, 'dist')
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest
-  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry)
+  // The app's own entry; detail.html is the share page, a page of its own that the app never loads.
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry && key !== 'detail.html')
   // The registry's first row is the page a fresh start opens; its two halves are its own chunks.
   const page = 'src' + pageRegistry[0].route
   const pageKeys = [page + '.ts', page + '.vue'].filter((key) => manifest[key])

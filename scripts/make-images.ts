@@ -76,6 +76,8 @@ export const pictures: Picture[] = [
   ...same(['service-meal', 'service-clean', 'service-care', 'prod-monitor'], 750),
   { file: 'banner.jpg', source: 'banner.svg', width: 750 },
   { file: 'video.jpeg', source: 'video.svg', width: 640 },
+  // Demo culture activities of the seed (full width on the list and detail pages).
+  ...['choir', 'dance', 'calligraphy', 'taichi', 'chess', 'knitting', 'lecture', 'papercut'].map((n): Picture => ({ file: `cult-${n}.jpg`, source: `cult-${n}.svg`, width: 750 })),
   ...same(['zaigezaiwu'], 360),
   ...same(['empty', 'no-address'], 400),
   // Pictures of the seeded policy and welfare services, shown up to the column's width on their detail pages.

@@ -280,6 +280,20 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     })
   }
 
+  // The review step stands in for the office's reviewers, only while the server listens (tests stay still).
+  if (settings.cultReviewMs > 0) {
+    let reviewTimer: ReturnType<typeof setInterval> | undefined
+    app.addHook('onListen', async () => {
+      const review = () => {
+        const n = services.culture.approvePending(services.now() - settings.cultReviewMs, services.now())
+        if (n > 0) app.log.info({ approved: n }, 'culture proposals approved')
+      }
+      reviewTimer = setInterval(review, Math.min(settings.cultReviewMs, 10_000))
+      reviewTimer.unref()
+    })
+    app.addHook('preClose', async () => clearInterval(reviewTimer))
+  }
+
   app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
   // Answers go compressed to a client that takes it; the built app's files are compressed at build time
   // (served below as they are), so this costs CPU only for answers and pages made here. A middling brotli

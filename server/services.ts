@@ -18,6 +18,7 @@ import { createOrdersRepository } from './repositories/orders'
 import { createPaymentsRepository } from './repositories/payments'
 import { createPublicServicesRepository } from './repositories/public-services'
 import { createRelativesRepository } from './repositories/relatives'
+import { createCultureRepository } from './repositories/culture'
 import { createGrantService } from './auth/grants'
 import { createPasswordWork } from './auth/passwords'
 import { createLimitsRepository } from './repositories/limits'
@@ -74,6 +75,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     payments: createPaymentsRepository(db),
     publicServices: createPublicServicesRepository(db),
     relatives: createRelativesRepository(db),
+    culture: createCultureRepository(db),
     sms: createSmsService({ repo: smsRepo, limits, now: settings.now, devCode: settings.smsDevCode, deliver }),
     smsRepo,
     limits,

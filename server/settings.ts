@@ -36,6 +36,8 @@ export interface ServerSettings {
   vitalsIntervalMs: number
   /** VITALS_KEEP_DAYS: days of readings kept, today included. */
   vitalsKeepDays: number
+  /** CULT_REVIEW_MS: while the server listens, a pending culture proposal is approved this long after it was saved; 0 leaves them pending. */
+  cultReviewMs: number
   /** PAY_SANDBOX_SECRET: the key the payment sandbox signs its order information with. */
   paySandboxSecret: string
   /** LOG_REQUESTS: a log line for every request and answer; off, only failures and slow answers are logged. */
@@ -79,6 +81,7 @@ export const defaultSettings: ServerSettings = {
   iosUrl: '',
   vitalsIntervalMs: 5000,
   vitalsKeepDays: 7,
+  cultReviewMs: 120_000,
   // Only the sandbox's own pages check it; set your own wherever the server is reachable by others.
   paySandboxSecret: 'qivora-pay-sandbox-secret',
   logRequests: false,
@@ -164,5 +167,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     keepAliveTimeoutMs: positiveInt(env.KEEP_ALIVE_TIMEOUT_MS, defaultSettings.keepAliveTimeoutMs, 'KEEP_ALIVE_TIMEOUT_MS'),
     maxConnections: positiveInt(env.MAX_CONNECTIONS, connectionsWithinDescriptors(defaultSettings.maxConnections), 'MAX_CONNECTIONS'),
     maxConnectionsPerAddress: positiveInt(env.MAX_CONNECTIONS_PER_ADDRESS, defaultSettings.maxConnectionsPerAddress, 'MAX_CONNECTIONS_PER_ADDRESS'),
+    cultReviewMs: env.CULT_REVIEW_MS === '0' ? 0 : positiveInt(env.CULT_REVIEW_MS, defaultSettings.cultReviewMs, 'CULT_REVIEW_MS'),
   }
 }

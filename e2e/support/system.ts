@@ -86,6 +86,8 @@ export async function startServer(env: Record<string, string> = {}, logName = 's
       SEED_DEMO: '1',
       // One process, as in every other test; the cluster has tests of its own.
       WORKERS: '1',
+      // Proposals stay pending, so a journey sees the state it saved.
+      CULT_REVIEW_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -165,7 +165,24 @@ export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) =
     if (!elder) throw new Error(`account ${who.mobile} has no elder in the seed`)
     return String(t.services.relatives.add(Number(elder.id), { name: '亲属', phone: '13900000000', email: '', relation: '2', adress: '' }, t.services.now()))
   },
+  office: (t, who) => String(t.services.elders.forAccount(Number(who.uid))[0].officeid),
+  // The account's own approved culture item (made once), so every culture call of the account may name it.
+  cult: (t, who) => String(cultOf(t, who)),
+  cultComment: (t, who) => {
+    const item = cultOf(t, who)
+    const mine = t.services.culture.thread(item).find((c) => c.userId === who.uid)
+    return mine ? mine.id : String(t.services.culture.addComment(item, Number(who.uid), null, null, '我来了', t.services.now()))
+  },
   address: (t, who) => String(t.services.addresses.add(Number(who.uid), { name: '收件人', phone: who.mobile, adress: '上海市,上海市,浦东新区', harAddress: '某路 1 号', zipCode: '', isDefault: '0' }, t.services.now())),
+}
+
+function cultOf(t: TestServer, who: Account): number {
+  const uid = Number(who.uid)
+  const own = t.services.culture.ofOwner(uid).find((i) => i.status === '1')
+  if (own) return Number(own.id)
+  const officeId = Number(t.services.elders.forAccount(uid)[0].officeid)
+  const values = { officeId, uid, typeId: null, topic: '自己的活动', content: '', address: '', phone: '', picadress: '', videos: '', videoPreImg: '', status: '1', rejectReason: '', indexShow: '0', likeCount: 0 }
+  return t.services.culture.insert(values, t.services.now())
 }
 
 /** A's and B's record of a kind, failing loudly for a kind without a fixture. */

@@ -35,6 +35,9 @@ beforeAll(async () => {
   const list = await t.call('oldmanInfo', { uid: s.uid, relType: '0' }, s.token)
   const zoiId = String(list.body.data![0].id)
   const today = dayOf(t.clock.now())
+  const officeId = String(list.body.data![0].officeid)
+  const cult = await t.call('pageCultInfo', { pageIndex: '1', pageSize: '3', officeId, status: '1', topic: '' }, s.token)
+  const postId = String(cult.body.data![0].id)
   const calls: Array<[EndpointKey, Record<string, string>?]> = [
     ['userInfo'],
     ['oldmanInfo', { uid: s.uid, relType: '0' }],
@@ -52,6 +55,10 @@ beforeAll(async () => {
     ['loadHeartData', { zoiId, table: `t_qvra_quota_heartrate_${today}` }],
     ['loadBloodData', { zoiId, table: `t_qvra_quota_blood_pressure_${today}` }],
     ['loadTemperatureData', { zoiId, table: `t_qvra_quota_temp_${today}` }],
+    ['pageCultInfo', { pageIndex: '2', pageSize: '3', officeId, status: '1', topic: '' }],
+    ['cultInfo', { id: postId }],
+    ['findCultComments', { postId }],
+    ['listMyCultInfo', { uid: s.uid }],
   ]
   for (const [key, fields] of calls) {
     const answer = await t.call(key, fields, s.token)

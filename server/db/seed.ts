@@ -5,6 +5,7 @@ import type { Services } from '../services'
 import { seedHomeContent, seedVitals } from '../simulator/seed'
 import { seedFamily } from './seed-family'
 import { seedPublicServices } from './seed-public-services'
+import { seedCulture } from './seed-culture'
 
 /**
  * The demo world, written once on the first start of a database (SEED_DEMO=1). One function per area;
@@ -63,6 +64,7 @@ export function seedDemo(s: Services): SeedIds | null {
     seedCatalog(s, offices, types)
     seedPublicServices(s, offices, elders)
     seedFamily(s, offices, elders)
+    seedCulture(s, offices, accounts)
     s.meta.set(SEEDED, new Date(s.now()).toISOString())
     return { offices, ...types, accounts, elders }
   }).immediate()

@@ -6,6 +6,7 @@ import { fail, ok } from '../http/envelope'
 import { routes } from '../http/route'
 import type { Services } from '../services'
 import { addressRoutes } from './addresses'
+import { cultureRoutes } from './culture'
 import { elderRoutes } from './elders'
 import { homeBasicinfoRoutes } from './home'
 import { invitationRoutes } from './invitations'
@@ -53,6 +54,7 @@ export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Se
   r.user('findAllWelfareType', ({ services }) => services.serviceTypes.all('welfare_type'))
 
   elderRoutes(r)
+  cultureRoutes(r)
   homeBasicinfoRoutes(r, opts.services)
   addressRoutes(r, opts.services)
   publicServiceRoutes(r)

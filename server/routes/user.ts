@@ -4,6 +4,7 @@ import { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
 import type { Services } from '../services'
 import { isStoredUpload, UPLOAD_KINDS } from '../uploads/store'
+import { officeParentRoute } from './culture'
 
 /** The user record as the app stores it (`user_oldman`). Ids travel as texts of digits. */
 export function userRecord(a: AccountRow) {
@@ -27,6 +28,7 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
   const r = routes(app, opts.services)
 
   r.user('userInfo', ({ account }) => ok(userRecord(account)))
+  officeParentRoute(r)
 
   r.public('register', ({ fields, services, request, now }) => {
     const busy = services.sms.admit(request.ip)

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type TSchema } from '@sinclair/typebox'
 
 /** Building blocks for the request fields of the contract rows. Every value arrives as text (query or form). */
 
@@ -19,6 +19,15 @@ export const codes = (max = 500) => Type.String({ pattern: '^[0-9A-Za-z_,-]*$', 
 export const integer = () => Type.String({ pattern: '^(-?[0-9]{1,15})?$' })
 /** "0", "1" or empty. */
 export const flag = () => Type.String({ pattern: '^[01]?$' })
+
+/** A page number or size: 1 to 999. */
+export const count = () => Type.String({ pattern: '^[1-9][0-9]{0,2}$' })
+/** An id in a JSON body: digits as text, or a whole number (a stored record may hold either). */
+export const jsonId = () => Type.Union([id(), Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })])
+/** A JSON id that may be left empty (a new record, no reply target). */
+export const jsonIdOrEmpty = () => Type.Union([idOrEmpty(), Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })])
+/** A JSON field the app may send as null. */
+export const nullable = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]))
 
 export const opt = Type.Optional
 

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { EndpointRow } from './types'
-import { addressFields, code, elderRecord, id, mobile, opt, orderRequest, positive, text } from './fields'
+import { addressFields, code, count, elderRecord, id, jsonId, jsonIdOrEmpty, mobile, nullable, opt, orderRequest, positive, text } from './fields'
 
 /**
  * Every endpoint the app speaks, by its key. The app's endpoint table and the server's routes are both
@@ -72,17 +72,55 @@ export const contract = {
   saveAdvice: { path: '/api-qvra-basicinfo/api/v1/advice/save', method: 'POST', body: 'form' },
   saveComplaints: { path: '/api-qvra-basicinfo/api/v1/complaints/save', method: 'POST', body: 'form' },
   getSuppliersByOldmanId: { path: '/qvra-service/supplier/listByOldmanId', method: 'GET', body: 'query' },
-  pageCultInfo: { path: '/api-qvra-basicinfo/tQvraCultEntInfo/appPage', method: 'GET', body: 'query' },
-  cultInfo: { path: '/api-qvra-basicinfo/tQvraCultEntInfo/app/detail', method: 'GET', body: 'query' },
-  like: { path: '/api-qvra-basicinfo/tQvraCultEntInfo/like', method: 'GET', body: 'query' },
-  cancelLike: { path: '/api-qvra-basicinfo/tQvraCultEntInfo/cancelLike', method: 'GET', body: 'query' },
-  findCultComments: { path: '/api-qvra-basicinfo/cultcomment/findParents', method: 'GET', body: 'query' },
-  saveCultComment: { path: '/api-qvra-basicinfo/cultcomment/save', method: 'POST', body: 'json' },
-  delCultComment: { path: '/api-qvra-basicinfo/cultcomment/del', method: 'GET', body: 'query' },
-  listMyCultInfo: { path: '/api-qvra-basicinfo/tQvraCultEntInfo/app/list', method: 'GET', body: 'query' },
-  listCultType: { path: '/api-qvra-basicinfo/tQvraCultEntType/getList', method: 'GET', body: 'query' },
-  saveCultInfo: { path: '/api-qvra-basicinfo/tQvraCultEntInfo/saveOrUpdate', method: 'POST', body: 'json' },
-  getUpId: { path: '/api-user/office/getById', method: 'GET', body: 'query' },
+  pageCultInfo: {
+    path: '/api-qvra-basicinfo/tQvraCultEntInfo/appPage', method: 'GET', body: 'query',
+    fields: Type.Object({ pageIndex: count(), pageSize: count(), officeId: id(), status: opt(code(2)), topic: opt(text(100)) }),
+    owner: { officeId: 'office' },
+    answer: ['code', 'data[].id', 'data[].topic', 'data[].picadress', 'data[].videos', 'data[].videoPreImg', 'data[].userLikeFlag', 'data[].likeCount', 'count'],
+  },
+  cultInfo: { path: '/api-qvra-basicinfo/tQvraCultEntInfo/app/detail', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'cult' }, answer: ['resp_code', 'datas.id', 'datas.topic', 'datas.picadress', 'datas.videos', 'datas.videoPreImg', 'datas.userLikeFlag', 'datas.likeCount', 'datas.content'] },
+  like: { path: '/api-qvra-basicinfo/tQvraCultEntInfo/like', method: 'GET', body: 'query', fields: Type.Object({ postId: id() }), owner: { postId: 'cult' }, answer: ['resp_code'] },
+  cancelLike: { path: '/api-qvra-basicinfo/tQvraCultEntInfo/cancelLike', method: 'GET', body: 'query', fields: Type.Object({ postId: id() }), owner: { postId: 'cult' }, answer: ['resp_code'] },
+  findCultComments: {
+    path: '/api-qvra-basicinfo/cultcomment/findParents', method: 'GET', body: 'query', fields: Type.Object({ postId: id() }), owner: { postId: 'cult' },
+    answer: ['resp_code', 'datas[].id', 'datas[].userId', 'datas[].replyId', 'datas[].parentId', 'datas[].createDate', 'datas[].userName', 'datas[].comment', 'datas[].attar', 'datas[].replyName', 'datas[].children'],
+  },
+  saveCultComment: {
+    path: '/api-qvra-basicinfo/cultcomment/save', method: 'POST', body: 'json',
+    fields: Type.Object({ postId: jsonId(), comment: text(500), userId: jsonId(), replyId: opt(jsonIdOrEmpty()), parentId: opt(jsonIdOrEmpty()) }),
+    // A reply may answer anybody's comment on the item; the server checks it belongs to the same item.
+    owner: { postId: 'cult', userId: 'account', replyId: 'shared', parentId: 'shared' },
+    answer: ['resp_code'],
+  },
+  delCultComment: { path: '/api-qvra-basicinfo/cultcomment/del', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'cultComment' }, answer: ['resp_code', 'resp_msg'] },
+  listMyCultInfo: {
+    path: '/api-qvra-basicinfo/tQvraCultEntInfo/app/list', method: 'GET', body: 'query', fields: Type.Object({ uid: id() }), owner: { uid: 'account' },
+    answer: ['resp_code', 'datas[].id', 'datas[].topic', 'datas[].picadress', 'datas[].videos', 'datas[].content', 'datas[].status', 'datas[].rejectResion', 'datas[].updateDate', 'datas[].zcetId', 'datas[].zcetType', 'datas[].address', 'datas[].phone', 'datas[].indexShow', 'datas[].uid'],
+  },
+  // The public share page of an approved item: read without signing in, nothing personal in it.
+  shareCultInfo: { path: '/api-qvra-basicinfo/tQvraCultEntInfo/share', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'shared' }, answer: ['resp_code', 'datas.topic', 'datas.picadress', 'datas.content', 'datas.updateDate'] },
+  listCultType: { path: '/api-qvra-basicinfo/tQvraCultEntType/getList', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['resp_code', 'datas[].id', 'datas[].zcetType'] },
+  saveCultInfo: {
+    path: '/api-qvra-basicinfo/tQvraCultEntInfo/saveOrUpdate', method: 'POST', body: 'json',
+    fields: Type.Object({
+      topic: nullable(text(100)),
+      officeId: nullable(jsonIdOrEmpty()),
+      content: nullable(text(20000)),
+      address: nullable(text(200)),
+      phone: nullable(text(40)),
+      zcetId: nullable(jsonIdOrEmpty()),
+      id: nullable(jsonIdOrEmpty()),
+      indexShow: nullable(code(4)),
+      status: nullable(code(4)),
+      uid: nullable(jsonIdOrEmpty()),
+      videos: nullable(text(1000)),
+      picadress: nullable(text(2000)),
+    }),
+    owner: { officeId: 'office', zcetId: 'shared', id: 'cult', uid: 'account' },
+    answer: ['resp_code', 'resp_msg'],
+  },
+  // Offices are public (the office tree is served before sign-in).
+  getUpId: { path: '/api-user/office/getById', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'shared' }, answer: ['parentId'] },
   findForumPageNew: { path: '/api-qvra-forum/forum/app/findPageNew', method: 'GET', body: 'query' },
   findConcernPage: { path: '/api-qvra-forum/forum/app/findConcernPage', method: 'GET', body: 'query' },
   findForumPage: { path: '/api-qvra-forum/forum/app/findPage', method: 'GET', body: 'query' },

@@ -8,9 +8,10 @@ export type BodyEncoding = 'query' | 'form' | 'json' | 'multipart'
 /**
  * Kinds of records that belong to an account, directly or through one of its elders. A field that names
  * one of them must name one of the signed-in account's own, or the call is refused and changes nothing.
- * A new kind gets its line here and a fixture in `FIXTURES` of `server/checks/support.ts`.
+ * A new kind gets its line here and a fixture in `FIXTURES` of `server/checks/support.ts`. An `office` is
+ * one the account belongs to: its own or one of its elders' (culture lists and proposals are per office).
  */
-export type OwnedKind = 'account' | 'elder' | 'relative' | 'address' | 'order' | 'application' | 'cult' | 'cultComment' | 'post' | 'comment'
+export type OwnedKind = 'account' | 'elder' | 'relative' | 'address' | 'order' | 'application' | 'cult' | 'cultComment' | 'post' | 'comment' | 'office'
 
 /**
  * Whose record an id field names:

@@ -23,4 +23,7 @@ export const vantIcons = [
   'lock',
   'phone-o',
   'shield-o',
+  // The culture list and detail: the like control, filled or in outline.
+  'like',
+  'like-o',
 ] as const

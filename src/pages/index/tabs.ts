@@ -2,12 +2,13 @@ import type { Component } from 'vue'
 import PlaceholderTab from './placeholder-tab.vue'
 import HomeTab from './home.vue'
 import ServiceTab from '../service/service-tab.vue'
+import CultTab from '../cult/tab.vue'
 
 /** The component shown for each tab key; a tab's own helper swaps its line for the real tab. */
 export const tabComponents: Record<string, Component> = {
   home: HomeTab,
   order: PlaceholderTab,
   service: ServiceTab,
-  cult: PlaceholderTab,
+  cult: CultTab,
   user: PlaceholderTab,
 }

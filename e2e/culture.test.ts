@@ -1,0 +1,143 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, openPhone, seen, signIn, title, type Phone } from './support/app'
+import { e2e } from './support/context'
+import { checkScreen } from './support/screen-check'
+
+const images = join(import.meta.dirname, '../src/static/images')
+const VIDEO = join(import.meta.dirname, '../src/static/media/cult-taichi.webm')
+
+async function openCultureTab(page: Page) {
+  await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
+  await closeOperatorNotice(page)
+  await button(page, '快乐生活').click()
+  await expectScreen(page, '快乐生活')
+  await expectSeen(page, '太极拳晨练，欢迎加入')
+}
+
+async function search(page: Page, text: string) {
+  const box = page.getByRole('searchbox', { name: '请输入主题' }).filter({ visible: true })
+  await box.fill(text)
+  await button(page, '搜索').filter({ visible: true }).click()
+}
+
+/** A visible line of the comment thread holding this text. */
+const comment = (page: Page, text: string) => page.locator('li', { hasText: text }).filter({ visible: true }).last()
+
+async function writeInBox(page: Page, text: string) {
+  const box = page.getByRole('dialog', { name: '写评论' })
+  await box.waitFor({ state: 'visible' })
+  await box.getByRole('textbox').fill(text)
+  await box.getByRole('button', { name: '发送' }).click()
+}
+
+describe('culture activities', () => {
+  let phone: Phone
+  beforeEach(async () => {
+    phone = await openPhone()
+  })
+  afterEach(() => phone.close())
+  afterAll(() => disconnect())
+
+  it('reads, searches, likes, comments, answers and deletes its own comment', async () => {
+    const { page } = phone
+    await openCultureTab(page)
+    await expectSeen(page, '下拉显示更多信息')
+    await checkScreen(page, 'culture', 'list')
+
+    await search(page, '合唱')
+    await expectSeen(page, '社区合唱团每周二排练')
+    await expect.poll(() => seen(page, '太极拳晨练，欢迎加入').isVisible()).toBe(false)
+    await page.getByRole('button', { name: '点赞，已有6人点赞' }).click()
+    await page.getByRole('button', { name: '取消点赞，已有7人点赞' }).waitFor()
+
+    await search(page, '太极')
+    await page.getByRole('button', { name: /^太极拳晨练，欢迎加入/ }).click()
+    await expectScreen(page, '太极拳晨练，欢迎加入')
+    await expectSeen(page, '风采展示')
+    await expectSeen(page, '跟着老师练了一个月，腰腿舒服多了！')
+    await checkScreen(page, 'culture', 'detail')
+
+    await button(page, '写评论…').click()
+    await writeInBox(page, '我明天七点到')
+    await expectSeen(page, '评论成功！')
+    await expectSeen(page, '我明天七点到')
+
+    await comment(page, '跟着老师练了一个月').getByRole('button', { name: '回复王**' }).first().click()
+    await expect.poll(() => page.getByRole('dialog', { name: '写评论' }).getByRole('textbox').getAttribute('placeholder')).toBe('回复王**:')
+    await checkScreen(page, 'culture', 'reply-box')
+    await writeInBox(page, '请问在哪个门集合？')
+    await expectSeen(page, '回复成功！')
+    await expectSeen(page, /请问在哪个门集合？/)
+
+    await comment(page, '我明天七点到').getByRole('button', { name: '删除' }).click()
+    await expectSeen(page, '确定要删除评论吗？')
+    await button(page, '确定').click()
+    await expectSeen(page, '删除成功')
+    await expect.poll(() => seen(page, '我明天七点到').isVisible()).toBe(false)
+
+    await button(page, '分享').click()
+    await expectSeen(page, '当前环境无分享渠道!')
+    await checkScreen(page, 'culture', 'no-share-channel')
+    await button(page, '确定').click()
+  })
+
+  it('proposes an activity with two pictures and a video, sees it pending, and reads a rejection', async () => {
+    const { page } = phone
+    await openCultureTab(page)
+    await button(page, '我的发布').click()
+    await expectScreen(page, '我的发布')
+    await expectSeen(page, /周末河边钓鱼\(驳回\)/)
+    await checkScreen(page, 'culture', 'my-posts')
+
+    await button(page, '发布').click()
+    await expectScreen(page, '文娱信息')
+    await page.getByLabel('标       题:').fill('楼下花园太极班')
+    await page.getByRole('button', { name: /文娱类型/ }).click()
+    await page.getByRole('radio', { name: '太极' }).click()
+    await button(page, '确定').click()
+    await expectSeen(page, '太极')
+
+    const pictures = page.waitForEvent('filechooser')
+    await button(page, '添加图片').click()
+    await (await pictures).setFiles([join(images, 'cult-taichi.jpg'), join(images, 'cult-dance.jpg')])
+    await expectSeen(page, '2/4')
+    const video = page.waitForEvent('filechooser')
+    await button(page, '添加视频').click()
+    await (await video).setFiles(VIDEO)
+    await expectSeen(page, '1/1')
+    await checkScreen(page, 'culture', 'form')
+
+    await button(page, '保存').click()
+    await expectSeen(page, '保存成功，请等待审核')
+    await expectScreen(page, '我的发布')
+    await expectSeen(page, /楼下花园太极班\(待审核\)/)
+    await page.getByRole('button', { name: /^楼下花园太极班/ }).filter({ visible: true }).click()
+    await expectSeen(page, '状态：待审核')
+    await expectSeen(page, '文娱类型：太极')
+    await checkScreen(page, 'culture', 'own-pending')
+
+    await button(page, '返回').filter({ visible: true }).click()
+    await expectScreen(page, '我的发布')
+    await page.getByRole('button', { name: /^周末河边钓鱼/ }).filter({ visible: true }).click()
+    await expectSeen(page, '状态：驳回')
+    await expectSeen(page, '驳回理由')
+    await expectSeen(page, /存在安全隐患/)
+    await checkScreen(page, 'culture', 'own-rejected')
+  })
+
+  it('opens the share page of an approved activity without signing in', async () => {
+    const db = new Database(e2e.dbFile, { readonly: true, fileMustExist: true })
+    const { id } = db.prepare<[], { id: number }>("SELECT id FROM cult_item WHERE topic = '社区合唱团每周二排练'").get()!
+    db.close()
+    const { page } = phone
+    await page.goto(`/detail.html?id=${id}`)
+    await title(page, '社区合唱团每周二排练').waitFor()
+    await expectSeen(page, /本月练习《我和我的祖国》/)
+    await checkScreen(page, 'culture', 'share-page')
+    await page.goto('/detail.html?id=999999')
+    await expectSeen(page, '该活动不存在或尚未发布')
+  })
+})

@@ -1,0 +1,262 @@
+import type { Db } from '../db/open'
+
+/** A culture item as the pages read it (the list, the detail and "我的发布" share the one shape). */
+export interface CultItem {
+  id: string
+  officeId: string
+  uid: string
+  topic: string
+  content: string
+  address: string
+  phone: string
+  picadress: string
+  videos: string
+  videoPreImg: string[]
+  zcetId: string
+  zcetType: string
+  status: string
+  rejectResion: string
+  indexShow: string
+  likeCount: number
+  userLikeFlag: '0' | '1'
+  createDate: string
+  updateDate: string
+}
+
+export interface CultValues {
+  officeId: number
+  uid: number | null
+  typeId: number | null
+  topic: string
+  content: string
+  address: string
+  phone: string
+  picadress: string
+  videos: string
+  videoPreImg: string
+  status: string
+  rejectReason: string
+  indexShow: string
+  likeCount: number
+}
+
+export interface CultCommentRecord {
+  id: string
+  postId: string
+  userId: string
+  replyId: string
+  parentId: string
+  createDate: string
+  userName: string
+  comment: string
+  attar: string
+  replyName: string
+  children?: CultCommentRecord[]
+}
+
+interface ItemRow {
+  id: number
+  office_id: number
+  uid: number | null
+  type_id: number | null
+  type_name: string | null
+  topic: string
+  content: string
+  address: string
+  phone: string
+  picadress: string
+  videos: string
+  video_pre_img: string
+  status: string
+  reject_reason: string
+  index_show: string
+  like_count: number
+  liked: number
+  created_at: number
+  updated_at: number
+}
+
+interface CommentRow {
+  id: number
+  item_id: number
+  account_id: number
+  parent_id: number | null
+  reply_id: number | null
+  comment: string
+  created_at: number
+  user_name: string
+  photo: string
+  reply_name: string | null
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+/** "yyyy-MM-dd hh:mm:ss" in the server's time zone, as the platform writes its dates. */
+export function dateTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** The text of a LIKE pattern that matches `text` anywhere, with its own % and _ taken literally. */
+const containing = (text: string) => '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+
+// The offices whose items a list shows: an office and those above it (the street's items reach every
+// committee of the street). Four levels are more than the tree has; unused places hold -1.
+const SCOPE = 4
+const scope = (offices: number[]) => [...offices.slice(0, SCOPE), ...Array(Math.max(0, SCOPE - offices.length)).fill(-1)] as number[]
+
+const ITEM = `SELECT i.id, i.office_id, i.uid, i.type_id, t.name AS type_name, i.topic, i.content, i.address, i.phone, i.picadress,
+  i.videos, i.video_pre_img, i.status, i.reject_reason, i.index_show, i.like_count, i.created_at, i.updated_at,
+  EXISTS (SELECT 1 FROM cult_like l WHERE l.item_id = i.id AND l.account_id = ?) AS liked
+  FROM cult_item i LEFT JOIN cult_type t ON t.id = i.type_id`
+
+const COMMENT = `SELECT c.id, c.item_id, c.account_id, c.parent_id, c.reply_id, c.comment, c.created_at, a.nickname AS user_name, a.photo,
+  ra.nickname AS reply_name
+  FROM cult_comment c JOIN account a ON a.id = c.account_id
+  LEFT JOIN cult_comment r ON r.id = c.reply_id LEFT JOIN account ra ON ra.id = r.account_id`
+
+function toItem(r: ItemRow): CultItem {
+  return {
+    id: String(r.id),
+    officeId: String(r.office_id),
+    uid: r.uid === null ? '' : String(r.uid),
+    topic: r.topic,
+    content: r.content,
+    address: r.address,
+    phone: r.phone,
+    picadress: r.picadress,
+    videos: r.videos,
+    videoPreImg: r.video_pre_img ? r.video_pre_img.split(',') : [],
+    zcetId: r.type_id === null ? '' : String(r.type_id),
+    zcetType: r.type_name ?? '',
+    status: r.status,
+    rejectResion: r.reject_reason,
+    indexShow: r.index_show,
+    likeCount: r.like_count,
+    userLikeFlag: r.liked ? '1' : '0',
+    createDate: dateTime(r.created_at),
+    updateDate: dateTime(r.updated_at),
+  }
+}
+
+function toComment(r: CommentRow): CultCommentRecord {
+  return {
+    id: String(r.id),
+    postId: String(r.item_id),
+    userId: String(r.account_id),
+    replyId: r.reply_id === null ? '' : String(r.reply_id),
+    parentId: r.parent_id === null ? '' : String(r.parent_id),
+    createDate: dateTime(r.created_at),
+    userName: r.user_name,
+    comment: r.comment,
+    attar: r.photo,
+    replyName: r.parent_id === null ? '' : (r.reply_name ?? ''),
+  }
+}
+
+export function createCultureRepository(db: Db) {
+  const types = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM cult_type ORDER BY sort, id')
+  const typeById = db.prepare<[number], { id: number }>('SELECT id FROM cult_type WHERE id = ?')
+  const insertType = db.prepare<[string, number]>('INSERT INTO cult_type (name, sort) VALUES (?, ?)')
+
+  const byId = db.prepare<[number, number], ItemRow>(`${ITEM} WHERE i.id = ?`)
+  const listed = db.prepare<[number, ...number[], string, number, number], ItemRow>(
+    `${ITEM} WHERE i.status = '1' AND i.office_id IN (?, ?, ?, ?) AND i.topic LIKE ? ESCAPE '\\' ORDER BY i.updated_at DESC, i.id DESC LIMIT ? OFFSET ?`,
+  )
+  const listedCount = db.prepare<[...number[], string], { n: number }>(
+    `SELECT COUNT(*) AS n FROM cult_item i WHERE i.status = '1' AND i.office_id IN (?, ?, ?, ?) AND i.topic LIKE ? ESCAPE '\\'`,
+  )
+  const ofOwner = db.prepare<[number, number], ItemRow>(`${ITEM} WHERE i.uid = ? ORDER BY i.updated_at DESC, i.id DESC`)
+  const insertItem = db.prepare<unknown[]>(
+    `INSERT INTO cult_item (office_id, uid, type_id, topic, content, address, phone, picadress, videos, video_pre_img, status, reject_reason,
+      index_show, like_count, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  // An edit goes back to review; only the owner's own item is touched.
+  const updateOwn = db.prepare<unknown[]>(
+    `UPDATE cult_item SET office_id = ?, type_id = ?, topic = ?, picadress = ?, videos = ?, video_pre_img = ?, index_show = ?, status = '0',
+      reject_reason = '', updated_at = ? WHERE id = ? AND uid = ?`,
+  )
+  const addLike = db.prepare<[number, number, number]>('INSERT INTO cult_like (item_id, account_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+  const dropLike = db.prepare<[number, number]>('DELETE FROM cult_like WHERE item_id = ? AND account_id = ?')
+  const countUp = db.prepare<[number]>('UPDATE cult_item SET like_count = like_count + 1 WHERE id = ?')
+  const countDown = db.prepare<[number]>('UPDATE cult_item SET like_count = like_count - 1 WHERE id = ? AND like_count > 0')
+
+  const topLevel = db.prepare<[number], CommentRow>(`${COMMENT} WHERE c.item_id = ? AND c.parent_id IS NULL ORDER BY c.created_at DESC, c.id DESC`)
+  const replies = db.prepare<[number], CommentRow>(`${COMMENT} WHERE c.item_id = ? AND c.parent_id IS NOT NULL ORDER BY c.parent_id, c.created_at, c.id`)
+  const commentById = db.prepare<[number], CommentRow>(`${COMMENT} WHERE c.id = ?`)
+  const insertComment = db.prepare<[number, number, number | null, number | null, string, number]>(
+    'INSERT INTO cult_comment (item_id, account_id, parent_id, reply_id, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const deleteOwnComment = db.prepare<[number, number]>('DELETE FROM cult_comment WHERE id = ? AND account_id = ?')
+
+  const pendingBefore = db.prepare<[number], { id: number }>(`SELECT id FROM cult_item WHERE status = '0' AND updated_at <= ? ORDER BY updated_at, id`)
+  const review = db.prepare<[string, string, number, number]>(`UPDATE cult_item SET status = ?, reject_reason = ?, updated_at = ? WHERE id = ? AND status = '0'`)
+
+  const values = (v: CultValues, now: number) => [
+    v.officeId, v.uid, v.typeId, v.topic, v.content, v.address, v.phone, v.picadress, v.videos, v.videoPreImg, v.status, v.rejectReason, v.indexShow, v.likeCount, now, now,
+  ]
+
+  return {
+    types: () => types.all().map((t) => ({ id: String(t.id), zcetType: t.name })),
+    typeExists: (id: number) => typeById.get(id) !== undefined,
+    addType: (name: string, sort: number) => Number(insertType.run(name, sort).lastInsertRowid),
+
+    /** One item with the asking account's like flag. */
+    byId(id: number, accountId: number): CultItem | undefined {
+      const row = byId.get(accountId, id)
+      return row && toItem(row)
+    },
+    /** Approved items of the given offices whose topic holds `topic`, newest first; and how many match. */
+    listed(offices: number[], topic: string, accountId: number, limit: number, offset: number): { rows: CultItem[]; count: number } {
+      const o = scope(offices)
+      const pattern = containing(topic)
+      return {
+        rows: listed.all(accountId, ...o, pattern, limit, offset).map(toItem),
+        count: listedCount.get(...o, pattern)!.n,
+      }
+    },
+    ofOwner: (uid: number) => ofOwner.all(uid, uid).map(toItem),
+    insert: (v: CultValues, now: number) => Number(insertItem.run(...values(v, now)).lastInsertRowid),
+    /** Changes an own item and sends it back to review; false when it is not the account's. */
+    updateOwn(id: number, uid: number, v: Pick<CultValues, 'officeId' | 'typeId' | 'topic' | 'picadress' | 'videos' | 'videoPreImg' | 'indexShow'>, now: number): boolean {
+      return updateOwn.run(v.officeId, v.typeId, v.topic, v.picadress, v.videos, v.videoPreImg, v.indexShow, now, id, uid).changes === 1
+    },
+
+    /** Likes once: a second like, or two at the same moment, counts once. */
+    like: db.transaction((itemId: number, accountId: number, now: number) => {
+      if (addLike.run(itemId, accountId, now).changes === 1) countUp.run(itemId)
+    }),
+    cancelLike: db.transaction((itemId: number, accountId: number) => {
+      if (dropLike.run(itemId, accountId).changes === 1) countDown.run(itemId)
+    }),
+
+    /** Top-level comments, newest first, each with its replies in the order they were written. */
+    thread(itemId: number): CultCommentRecord[] {
+      const byParent = new Map<number, CultCommentRecord[]>()
+      for (const r of replies.all(itemId)) {
+        const list = byParent.get(r.parent_id!) ?? []
+        list.push(toComment(r))
+        byParent.set(r.parent_id!, list)
+      }
+      return topLevel.all(itemId).map((r) => ({ ...toComment(r), children: byParent.get(r.id) ?? [] }))
+    },
+    comment(id: number) {
+      const r = commentById.get(id)
+      return r && { id: r.id, itemId: r.item_id, accountId: r.account_id, parentId: r.parent_id, replyId: r.reply_id }
+    },
+    addComment: (itemId: number, accountId: number, parentId: number | null, replyId: number | null, text: string, now: number) =>
+      Number(insertComment.run(itemId, accountId, parentId, replyId, text, now).lastInsertRowid),
+    /** Deletes the account's own comment (a top-level one with its replies); false when it is not theirs. */
+    deleteOwnComment: (id: number, accountId: number) => deleteOwnComment.run(id, accountId).changes === 1,
+
+    /** Approves every item pending since `before` or earlier; returns how many moved. */
+    approvePending: db.transaction((before: number, now: number) => {
+      let n = 0
+      for (const { id } of pendingBefore.all(before)) n += review.run('1', '', now, id).changes
+      return n
+    }),
+    /** A review decision on a pending item ('1' approve, '2' reject with a reason). */
+    review: (id: number, status: '1' | '2', reason: string, now: number) => review.run(status, reason, now, id).changes === 1,
+  }
+}
+
+export type CultureRepository = ReturnType<typeof createCultureRepository>

@@ -1,0 +1,180 @@
+import { fail, ok, page, pageFail } from '../http/envelope'
+import type { routes } from '../http/route'
+import type { AccountRow } from '../repositories/accounts'
+import type { CultItem } from '../repositories/culture'
+import type { Services } from '../services'
+
+/** The picture a video is listed with until someone gives it a preview of its own. */
+export const VIDEO_PREVIEW = '/static/images/video.jpeg'
+/** Addresses an item may hold: the server's own uploads and packaged pictures, or a web address. */
+const MEDIA_ADDRESS = /^(\/(uploads|static)\/[A-Za-z0-9_-][A-Za-z0-9_./-]*|https?:\/\/[^\s,"'<>]+)$/
+const MAX_PICTURES = 4
+const MAX_VIDEOS = 1
+const PAGE_SIZE_MAX = 50
+
+const idText = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim())
+
+/**
+ * The offices an account acts for: its own and those of the elders it looks after. A list names one of them;
+ * an item is visible when its office is one of them or above one (a street's items reach its committees).
+ */
+export function officeScope(s: Services, account: AccountRow) {
+  const own = new Set<number>()
+  const add = (v: unknown) => {
+    const n = Number(v)
+    if (Number.isInteger(n) && n > 0 && s.offices.byId(n)) own.add(n)
+  }
+  add(account.office_id)
+  for (const e of s.elders.forAccount(account.id)) add(e.officeid)
+  const chain = (id: number) => {
+    const ids: number[] = []
+    for (let o = s.offices.byId(id); o && ids.length < 8; o = o.parent_id === null ? undefined : s.offices.byId(o.parent_id)) ids.push(o.id)
+    return ids
+  }
+  const above = new Set([...own].flatMap(chain))
+  const parents = new Set([...own].flatMap((id) => chain(id).slice(0, 2)))
+  return {
+    /** An office the account belongs to (what a list may name). */
+    owns: (id: number) => own.has(id),
+    /** An office whose items the account may read. */
+    sees: (id: number) => above.has(id),
+    /** An office a proposal may be filed under: one's own or the one just above it. */
+    mayFileUnder: (id: number) => parents.has(id),
+    chain,
+  }
+}
+
+/** The item when the account may read it: approved and of its offices, or its own in any state. */
+function readable(s: Services, account: AccountRow, id: unknown): CultItem | undefined {
+  const item = s.culture.byId(Number(id), account.id)
+  if (!item) return undefined
+  if (item.uid === String(account.id)) return item
+  return item.status === '1' && officeScope(s, account).sees(Number(item.officeId)) ? item : undefined
+}
+
+function mediaList(text: unknown): string[] | null {
+  if (text === null || text === undefined) return []
+  const list = String(text).split(',').map((a) => a.trim()).filter(Boolean)
+  return list.every((a) => MEDIA_ADDRESS.test(a) && !a.includes('..')) ? list : null
+}
+
+/** Culture activities: the public list, the detail, likes, comment threads and the account's own items. */
+export function cultureRoutes(r: ReturnType<typeof routes>) {
+  r.user(
+    'pageCultInfo',
+    ({ fields, account, services }) => {
+      const officeId = Number(fields.officeId)
+      const scope = officeScope(services, account)
+      if (!scope.owns(officeId)) return pageFail('只能查看本社区的文娱活动')
+      const size = Math.min(Number(fields.pageSize), PAGE_SIZE_MAX)
+      const { rows, count } = services.culture.listed(scope.chain(officeId), (fields.topic ?? '').trim(), account.id, size, (Number(fields.pageIndex) - 1) * size)
+      return page(rows, count)
+    },
+    { envelope: 'page' },
+  )
+
+  r.user('cultInfo', ({ fields, account, services }) => {
+    const item = readable(services, account, fields.id)
+    return item ? ok(item) : fail('文娱活动不存在或尚未发布')
+  })
+
+  const likeRoute = (key: 'like' | 'cancelLike') =>
+    r.user(key, ({ fields, account, services, now }) => {
+      const item = readable(services, account, fields.postId)
+      if (!item || item.status !== '1') return fail('文娱活动不存在或尚未发布')
+      if (key === 'like') services.culture.like(Number(item.id), account.id, now)
+      else services.culture.cancelLike(Number(item.id), account.id)
+      return ok(null, key === 'like' ? '点赞成功' : '已取消点赞')
+    })
+  likeRoute('like')
+  likeRoute('cancelLike')
+
+  r.user('findCultComments', ({ fields, account, services }) => {
+    const item = readable(services, account, fields.postId)
+    return item ? ok(services.culture.thread(Number(item.id))) : fail('文娱活动不存在或尚未发布')
+  })
+
+  r.user('saveCultComment', ({ fields, account, services, now }) => {
+    if (idText(fields.userId) !== String(account.id)) return fail('只能以本人身份评论')
+    const item = readable(services, account, fields.postId)
+    if (!item) return fail('文娱活动不存在或尚未发布')
+    const text = fields.comment.trim()
+    if (!text) return fail('请输入内容！')
+    const parentText = idText(fields.parentId)
+    const replyText = idText(fields.replyId)
+    let parentId: number | null = null
+    let replyId: number | null = null
+    if (parentText || replyText) {
+      const parent = services.culture.comment(Number(parentText || replyText))
+      const reply = services.culture.comment(Number(replyText || parentText))
+      // A reply hangs under a top-level comment of the same item and answers an entry of that thread.
+      if (!parent || !reply || parent.itemId !== Number(item.id) || parent.parentId !== null) return fail('回复的评论不存在')
+      if (reply.itemId !== parent.itemId || (reply.id !== parent.id && reply.parentId !== parent.id)) return fail('回复的评论不存在')
+      parentId = parent.id
+      replyId = reply.id
+    }
+    services.culture.addComment(Number(item.id), account.id, parentId, replyId, text, now)
+    return ok(null, parentId ? '回复成功' : '评论成功')
+  })
+
+  r.user('delCultComment', ({ fields, account, services }) =>
+    services.culture.deleteOwnComment(Number(fields.id), account.id) ? ok(null, '删除成功') : fail('只能删除自己的评论'),
+  )
+
+  r.user('listMyCultInfo', ({ fields, account, services }) => {
+    if (fields.uid !== String(account.id)) return fail('只能查看自己的发布')
+    return ok(services.culture.ofOwner(account.id))
+  })
+
+  r.public('shareCultInfo', ({ fields, services }) => {
+    const item = services.culture.byId(Number(fields.id), 0)
+    if (!item || item.status !== '1') return fail('该活动不存在或尚未发布')
+    return ok({ id: item.id, topic: item.topic, picadress: item.picadress, content: item.content, updateDate: item.updateDate })
+  })
+
+  r.user('listCultType', ({ services }) => ok(services.culture.types()))
+
+  r.user('saveCultInfo', ({ fields, account, services, now }) => {
+    const uid = idText(fields.uid)
+    if (uid && uid !== String(account.id)) return fail('只能保存自己的发布')
+    const officeId = Number(idText(fields.officeId))
+    if (!officeId || !officeScope(services, account).mayFileUnder(officeId)) return fail('请先绑定老人所在社区')
+    const topic = (fields.topic ?? '').trim()
+    if (!topic) return fail('请输入标题')
+    const typeId = Number(idText(fields.zcetId))
+    if (!typeId || !services.culture.typeExists(typeId)) return fail('请选择文娱类型')
+    const pictures = mediaList(fields.picadress)
+    const videos = mediaList(fields.videos)
+    if (!pictures || !videos) return fail('图片或视频地址不正确')
+    if (pictures.length > MAX_PICTURES) return fail(`最多只能上传${MAX_PICTURES}张图片`)
+    if (videos.length > MAX_VIDEOS) return fail('最多只能上传1个视频')
+    const media = { picadress: pictures.join(','), videos: videos.join(','), videoPreImg: videos.map(() => VIDEO_PREVIEW).join(',') }
+    const indexShow = fields.indexShow ?? '0'
+    const id = idText(fields.id)
+    if (id) {
+      const existing = services.culture.byId(Number(id), account.id)
+      if (!existing || existing.uid !== String(account.id)) return fail('只能修改自己的发布')
+      // A video kept from before keeps its own preview picture.
+      const previews = videos.map((v) => {
+        const at = existing.videos.split(',').indexOf(v)
+        return at >= 0 && existing.videoPreImg[at] ? existing.videoPreImg[at] : VIDEO_PREVIEW
+      })
+      services.culture.updateOwn(Number(id), account.id, { officeId, typeId, topic, indexShow, ...media, videoPreImg: previews.join(',') }, now)
+      return ok(null, '保存成功，请等待审核')
+    }
+    services.culture.insert(
+      { officeId, uid: account.id, typeId, topic, content: '', address: '', phone: '', ...media, status: '0', rejectReason: '', indexShow, likeCount: 0 },
+      now,
+    )
+    return ok(null, '保存成功，请等待审核')
+  })
+}
+
+/** The parent of an office, answered as the bare office record the culture form reads. */
+export function officeParentRoute(r: ReturnType<typeof routes>) {
+  r.user('getUpId', ({ fields, services }) => {
+    const office = services.offices.byId(Number(fields.id))
+    if (!office) return fail('机构不存在')
+    return { id: String(office.id), name: office.name, parentId: office.parent_id === null ? '' : String(office.parent_id) }
+  })
+}

@@ -1,0 +1,116 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import { createCommentThread, type CommentThread } from '../../components/comment-thread'
+import { stripTags } from '../../utils/html'
+import type { Envelope } from '../../utils/util'
+import { addresses, detailMedia, hasMedia, platformOf, text, toggleLike, type CultItem } from './media'
+
+export interface ShareChannel {
+  name: string
+  provider: string
+  /** The WeChat timeline entry. */
+  timeline?: boolean
+}
+
+export interface CultDetail {
+  options: CultItem
+  thread: CommentThread
+  providerList: ShareChannel[]
+  videoUrl: string | null
+  platform: string
+  readonly hasMedia: boolean
+  readonly media: ReturnType<typeof detailMedia>
+  toggleLike(): Promise<void>
+  playVideo(url: string): void
+  closeVideo(): void
+  share(): Promise<void>
+  onLoad(query: Record<string, string>): void
+}
+
+/** The share link of an item and the WeChat authorisation link that wraps it. */
+export function shareLinks(ctx: AppContext, id: unknown) {
+  const { shareSite, wechatAuthUrl, wechatAppId } = ctx.config.settings
+  const link = `${shareSite.replace(/\/+$/, '')}/detail.html?id=${encodeURIComponent(text(id))}`
+  const wechat =
+    `${wechatAuthUrl.replace(/\/+$/, '')}/connect/oauth2/authorize?appid=${encodeURIComponent(wechatAppId)}` +
+    `&redirect_uri=${encodeURIComponent(link)}&response_type=code&scope=snsapi_userinfo&state=#wechat_redirect`
+  return { link, wechat }
+}
+
+/** The platform's providers as share channels, in the platform's order; others are skipped. */
+export function channelsOf(providers: Array<{ id?: unknown }>): ShareChannel[] {
+  return providers.flatMap((p): ShareChannel[] => {
+    if (p?.id === 'weixin') return [{ name: '分享到微信好友', provider: 'weixin' }, { name: '分享到微信朋友圈', provider: 'weixin', timeline: true }]
+    if (p?.id === 'qq') return [{ name: '分享到QQ', provider: 'qq' }]
+    return []
+  })
+}
+
+/** One culture activity: its videos and pictures, the like, sharing and the comment thread. */
+export function createCultDetail(ctx: AppContext): CultDetail {
+  const { util, config, platform } = ctx
+  const thread = createCommentThread(ctx, { find: 'findCultComments', save: 'saveCultComment', del: 'delCultComment', itemField: 'postId', itemId: () => vm.options.id })
+
+  async function loadItem(id: string) {
+    const body = await util.request<Envelope>(config.api.cultInfo, { id }).catch(() => null)
+    if (!body || (body.resp_code !== 0 && body.resp_code !== '0') || !body.datas || typeof body.datas !== 'object') return
+    vm.options = body.datas as CultItem
+    await thread.load()
+  }
+
+  async function loadChannels() {
+    const providers = await platform.getShareProviders().catch(() => [])
+    vm.providerList = channelsOf(Array.isArray(providers) ? providers : [])
+  }
+
+  const vm: CultDetail = reactive({
+    options: {} as CultItem,
+    thread,
+    providerList: [] as ShareChannel[],
+    videoUrl: null as string | null,
+    platform: platformOf(ctx),
+    get hasMedia() {
+      return hasMedia(vm.options)
+    },
+    get media() {
+      return detailMedia(vm.options, vm.platform)
+    },
+    toggleLike: () => toggleLike(ctx, vm.options),
+    playVideo(url: string) {
+      vm.videoUrl = url
+    },
+    closeVideo() {
+      vm.videoUrl = null
+    },
+    async share() {
+      if (vm.providerList.length === 0) {
+        await platform.notices.showModal({ title: '当前环境无分享渠道!', showCancel: false })
+        return
+      }
+      const chosen = await platform.notices.showActionSheet({ itemList: vm.providerList.map((c) => c.name) })
+      const channel = chosen === null ? undefined : vm.providerList[chosen]
+      if (!channel) return
+      const item = vm.options
+      const picture = addresses(item.picadress)[0]
+      try {
+        await platform.share({
+          provider: channel.provider,
+          scene: channel.timeline ? 'WXSceneTimeline' : 'WXSceneSession',
+          type: 0,
+          href: shareLinks(ctx, item.id).wechat,
+          title: text(item.topic),
+          summary: stripTags(item.content),
+          ...(picture ? { imageUrl: picture } : {}),
+        })
+      } catch (err) {
+        const message = err instanceof Error ? err.message : text((err as { errMsg?: unknown } | null)?.errMsg)
+        await platform.notices.showModal({ content: message || '分享失败', showCancel: false })
+      }
+    },
+    onLoad(query: Record<string, string>) {
+      void loadChannels()
+      if (query.id) void loadItem(query.id)
+    },
+  }) as CultDetail
+  return vm
+}

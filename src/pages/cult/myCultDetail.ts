@@ -1,0 +1,44 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import { addresses, platformOf, type CultItem } from './media'
+import { itemFromQuery, itemRoute, VIDEO_TILE } from './own'
+
+export interface MyCultDetailPage {
+  item: CultItem
+  platform: string
+  videoUrl: string | null
+  readonly videos: Array<{ url: string; src: string; frame: boolean }>
+  readonly pictures: string[]
+  playVideo(url: string): void
+  closeVideo(): void
+  edit(): void
+  onLoad(query: Record<string, string>): void
+}
+
+/** One own item as the list handed it over (the page does not ask the server), with "修改". */
+export function createMyCultDetail(ctx: AppContext): MyCultDetailPage {
+  const vm: MyCultDetailPage = reactive({
+    item: {} as CultItem,
+    platform: platformOf(ctx),
+    videoUrl: null as string | null,
+    get videos() {
+      return addresses(vm.item.videos).map((url) => (vm.platform === 'ios' ? { url, src: url, frame: true } : { url, src: VIDEO_TILE, frame: false }))
+    },
+    get pictures() {
+      return addresses(vm.item.picadress)
+    },
+    playVideo(url: string) {
+      vm.videoUrl = url
+    },
+    closeVideo() {
+      vm.videoUrl = null
+    },
+    edit() {
+      ctx.nav.navigateTo(itemRoute('/pages/cult/addCultInfo', vm.item))
+    },
+    onLoad(query: Record<string, string>) {
+      vm.item = itemFromQuery(query) ?? {}
+    },
+  }) as MyCultDetailPage
+  return vm
+}

@@ -1,0 +1,53 @@
+import { endpointPaths } from '../contract/paths'
+import { safeUrl, sanitize } from '../utils/html'
+import './detail.css'
+
+/**
+ * The public page a shared culture activity opens: topic, pictures and text of one approved item, read
+ * without signing in. The text goes through the app's own sanitizing; nothing personal is on the page.
+ */
+
+interface Shared {
+  topic?: unknown
+  picadress?: unknown
+  content?: unknown
+  updateDate?: unknown
+}
+
+const root = document.getElementById('share')!
+
+function say(text: string) {
+  root.replaceChildren(Object.assign(document.createElement('p'), { className: 'share__note', textContent: text }))
+}
+
+function show(item: Shared) {
+  const topic = typeof item.topic === 'string' ? item.topic : ''
+  document.title = topic ? `${topic} · 快乐生活` : document.title
+  const title = Object.assign(document.createElement('h1'), { className: 'share__title', textContent: topic })
+  const date = Object.assign(document.createElement('p'), { className: 'share__date', textContent: typeof item.updateDate === 'string' ? item.updateDate.slice(0, 10) : '' })
+  const pictures = String(item.picadress ?? '')
+    .split(',')
+    .map((a) => safeUrl(a.trim()))
+    .filter(Boolean)
+    .map((src) => Object.assign(document.createElement('img'), { className: 'share__picture', src, alt: topic }))
+  const text = document.createElement('div')
+  text.className = 'share__text'
+  text.innerHTML = sanitize(item.content)
+  const foot = Object.assign(document.createElement('p'), { className: 'share__foot', textContent: '来自 Qivora-长者端 · 快乐生活' })
+  root.replaceChildren(title, date, ...pictures, text, foot)
+}
+
+async function main() {
+  const id = new URLSearchParams(location.search).get('id') ?? ''
+  if (!/^[0-9]{1,18}$/.test(id)) return say('没有找到这个活动。')
+  try {
+    const res = await fetch(`${endpointPaths.shareCultInfo}?id=${id}`, { headers: { accept: 'application/json' } })
+    const body = (await res.json()) as { resp_code?: unknown; resp_msg?: unknown; datas?: Shared }
+    if (body.resp_code === 0 && body.datas) show(body.datas)
+    else say(typeof body.resp_msg === 'string' && body.resp_msg ? body.resp_msg : '没有找到这个活动。')
+  } catch {
+    say('网络异常，请稍后重试')
+  }
+}
+
+void main()
