@@ -23,6 +23,11 @@ async function search(page: Page, text: string) {
   await button(page, '搜索').filter({ visible: true }).click()
 }
 
+/** Toasts fade out over a moment; a screen is checked once they are gone, as the user then sees it. */
+async function toastGone(page: Page, text: string) {
+  await page.getByRole('dialog').filter({ hasText: text }).waitFor({ state: 'hidden', timeout: 15_000 })
+}
+
 /** A visible line of the comment thread holding this text. */
 const comment = (page: Page, text: string) => page.locator('li', { hasText: text }).filter({ visible: true }).last()
 
@@ -71,12 +76,14 @@ describe('culture activities', () => {
     await writeInBox(page, '请问在哪个门集合？')
     await expectSeen(page, '回复成功！')
     await expectSeen(page, /请问在哪个门集合？/)
+    await toastGone(page, '回复成功！')
 
     await comment(page, '我明天七点到').getByRole('button', { name: '删除' }).click()
     await expectSeen(page, '确定要删除评论吗？')
     await button(page, '确定').click()
     await expectSeen(page, '删除成功')
     await expect.poll(() => seen(page, '我明天七点到').isVisible()).toBe(false)
+    await toastGone(page, '删除成功')
 
     await button(page, '分享').click()
     await expectSeen(page, '当前环境无分享渠道!')
@@ -108,11 +115,13 @@ describe('culture activities', () => {
     await button(page, '添加视频').click()
     await (await video).setFiles(VIDEO)
     await expectSeen(page, '1/1')
+    await toastGone(page, '上传成功')
     await checkScreen(page, 'culture', 'form')
 
     await button(page, '保存').click()
     await expectSeen(page, '保存成功，请等待审核')
     await expectScreen(page, '我的发布')
+    await toastGone(page, '保存成功，请等待审核')
     await expectSeen(page, /楼下花园太极班\(待审核\)/)
     await page.getByRole('button', { name: /^楼下花园太极班/ }).filter({ visible: true }).click()
     await expectSeen(page, '状态：待审核')
