@@ -114,6 +114,11 @@ describe('onboarding', () => {
       await page.getByRole('radio', { name: '居民身份证' }).click()
       await checkScreen(page, 'bind', 'id-type-picker')
       await button(page, '确定').click()
+      // The region picker opens on 北京市 / 北京市 / 西城区; cancelling it changes nothing.
+      await page.getByRole('button', { name: /所在地区/ }).click()
+      await expectSeen(page, '西城区')
+      await checkScreen(page, 'bind', 'region-picker')
+      await button(page, '取消').click()
       await page.getByPlaceholder('身份证号码').fill(DEMO_ID_NUMBERS.unbound)
       await page.getByPlaceholder('姓名').click()
       await expectSeen(page, '该身份证号码已存在，是否直接绑定？')

@@ -73,6 +73,21 @@ describe('ID check on leaving the field', () => {
   })
 })
 
+it('leaving the field again with the same number asks the platform once; a declined number asks again when retyped', async () => {
+  const app = createTestApp()
+  const vm = open(app)
+  app.answer('findByIdNoAndType', { body: { resp_code: 0, datas: { id: '9' } } })
+  app.answerDialogs('confirm')
+  vm.idNo = ID_1950_F
+  await vm.checkIdNo()
+  await vm.checkIdNo()
+  expect([app.requestsTo('findByIdNoAndType').length, app.dialogs.length, vm.idNoExist]).toEqual([1, 1, true])
+  app.answerDialogs('cancel')
+  vm.idNoExist = false
+  await vm.checkIdNo()
+  expect([app.requestsTo('findByIdNoAndType').length, app.dialogs.length, vm.idNo]).toEqual([1, 2, ''])
+})
+
 describe('community', () => {
   it('three levels below the root: officeId, officeName and the titles of levels two and three', () => {
     const app = createTestApp()

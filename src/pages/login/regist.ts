@@ -44,6 +44,8 @@ export function createRegist(ctx: AppContext) {
   const countdown = createCountdown(platform.timers)
   let progress: Progress | null = null
   let lookupSeq = 0
+  // The platform limits lookups by ID number; leaving the field again with the same number asks nothing.
+  let looked: { idNo: string; found: string | null } | null = null
 
   const page = reactive({
     countdown,
@@ -111,21 +113,28 @@ export function createRegist(ctx: AppContext) {
         await platform.notices.showModal({ title: '提示信息', content: checked, showCancel: false, confirmText: '确定' })
         return
       }
-      const seq = ++lookupSeq
-      let b: Envelope
-      try {
-        b = (await util.request<Envelope>(config.api.findByIdNoAndType, { idType: page.idType, idNo: value })) ?? {}
-      } catch {
-        return
+      if (looked?.idNo === value && (!looked.found || page.idNoExist)) return
+      let foundId = looked?.idNo === value ? looked.found : null
+      if (looked?.idNo !== value) {
+        const seq = ++lookupSeq
+        let b: Envelope
+        try {
+          b = (await util.request<Envelope>(config.api.findByIdNoAndType, { idType: page.idType, idNo: value })) ?? {}
+        } catch {
+          return
+        }
+        // Only the answer for the number now in the field counts.
+        if (seq !== lookupSeq || page.idNo !== value) return
+        if (b.resp_code !== 0 && text(b.resp_msg)) util.$toast(b.resp_msg)
+        const found = b.resp_code === 0 && b.datas && typeof b.datas === 'object' ? (b.datas as Record<string, unknown>) : null
+        foundId = found ? text(found.id) : null
+        if (b.resp_code === 0) looked = { idNo: value, found: foundId }
       }
-      // Only the answer for the number now in the field counts.
-      if (seq !== lookupSeq || page.idNo !== value) return
-      const found = b.resp_code === 0 && b.datas && typeof b.datas === 'object' ? (b.datas as Record<string, unknown>) : null
-      if (!found) {
+      if (!foundId) {
         page.idNoExist = false
         return
       }
-      page.id = text(found.id)
+      page.id = foundId
       const r = await platform.notices.showModal({
         title: '提示信息',
         content: '该身份证号码已绑定其他账号，仍继续操作？',
