@@ -16,6 +16,7 @@ vi.mock('vant', () => ({
     new Promise((resolve, reject) => vant.dialogs.push({ options, confirm: () => resolve('confirm'), cancel: () => reject('cancel') })),
 }))
 vi.mock('./action-sheet', () => ({ openActionSheet: vi.fn() }))
+vi.mock('./image-preview', () => ({ showImagePreview: vant.showImagePreview }))
 
 const { createBrowserNotices } = await import('./notices')
 const tick = () => new Promise((r) => setTimeout(r, 0))
@@ -140,5 +141,17 @@ describe('notices belong to the screen that asked for them', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('the back action cancels an action sheet or a preview whose code is still loading, and it never shows', async () => {
+    const notices = createBrowserNotices()
+    const sheet = notices.showActionSheet({ itemList: ['分享到微信好友'] })
+    expect(notices.dismissOverlay()).toBe(true)
+    await expect(sheet).resolves.toBeNull()
+    notices.previewImage(['/static/images/logo.png'])
+    expect(notices.dismissOverlay()).toBe(true)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(vant.showImagePreview).not.toHaveBeenCalled()
+    expect(notices.dismissOverlay()).toBe(false)
   })
 })

@@ -1,8 +1,12 @@
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, showImagePreview } from 'vant'
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ModalOptions, ModalResult, Notices } from '../types'
 import type { OwnerScope } from '../screen-owner'
 import { createLiveRegion } from './live-region'
-import { openActionSheet } from './action-sheet'
+
+// The action sheet and the picture preview are seldom used: their code (and Vant's swipe and image, with
+// their styles) loads on first use instead of with the start.
+const loadSheet = () => import('./action-sheet')
+const loadPreview = () => import('./image-preview')
 
 /** uni-style toasts stay 1500 ms when the caller names no duration. */
 export const DEFAULT_TOAST_MS = 1500
@@ -173,11 +177,24 @@ export function createBrowserNotices(): BrowserNotices {
     showActionSheet(o) {
       sheet?.dismiss()
       return new Promise<number | null>((resolve) => {
-        const handle = openActionSheet(o.itemList, o.title, (index) => {
-          if (sheet === handle) sheet = null
-          resolve(index)
-        })
-        sheet = handle
+        // Stands in while the sheet's code loads, so the back action (or a newer sheet) cancels it as well.
+        const waiting = {
+          dismiss() {
+            if (sheet === waiting) sheet = null
+            resolve(null)
+          },
+        }
+        sheet = waiting
+        loadSheet()
+          .then(({ openActionSheet }) => {
+            if (sheet !== waiting) return
+            const handle = openActionSheet(o.itemList, o.title, (index) => {
+              if (sheet === handle) sheet = null
+              resolve(index)
+            })
+            sheet = handle
+          })
+          .catch(() => waiting.dismiss())
       })
     },
     showWaiting(title) {
@@ -203,15 +220,24 @@ export function createBrowserNotices(): BrowserNotices {
       }
     },
     previewImage(urls, current = 0) {
-      const instance = showImagePreview({
-        images: urls,
-        startPosition: current,
-        closeOnPopstate: false,
-        onClose: () => {
-          preview = null
-        },
-      }) as { close(): void } | undefined
-      preview = instance ?? null
+      const waiting = { close: () => undefined }
+      preview = waiting
+      void loadPreview()
+        .then(({ showImagePreview }) => {
+          if (preview !== waiting) return
+          const instance = showImagePreview({
+            images: urls,
+            startPosition: current,
+            closeOnPopstate: false,
+            onClose: () => {
+              preview = null
+            },
+          }) as { close(): void } | undefined
+          preview = instance ?? null
+        })
+        .catch(() => {
+          if (preview === waiting) preview = null
+        })
     },
     dismissOverlay() {
       if (openDialog) {
