@@ -178,6 +178,10 @@ for (const n of sizes) {
   watchFirst(db, n)
   const port = await freePort()
   const { child, startSeconds } = await startServer(port, phones[0])
+  // Stopping the bench stops its server too.
+  const stopBoth = () => void stopServer(child).then(() => process.exit(1))
+  process.once('SIGINT', stopBoth)
+  process.once('SIGTERM', stopBoth)
   const startAt = Date.now() + 500
   const recordFrom = startAt + warmup * 1000
   const recordUntil = recordFrom + seconds * 1000
@@ -220,6 +224,8 @@ for (const n of sizes) {
   }, recordUntil - Date.now())
   const results = await Promise.all(jobs)
   clearInterval(sampler)
+  process.off('SIGINT', stopBoth)
+  process.off('SIGTERM', stopBoth)
   await stopServer(child)
 
   const all = new Float64Array(results.reduce((s, r) => s + r.latencies.length, 0))

@@ -1,5 +1,5 @@
 import autocannon, { type Result } from 'autocannon'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,7 +14,8 @@ import { DEMO_ACCOUNTS } from '../server/db/seed'
  * check, field check, the elder list, JSON) against a bare node:http server answering a constant JSON of
  * the same size, in the same run; then a latest-vital read, the dictionary as the app asks for it, and
  * `oldmanInfo` with a log line per request (LOG_REQUESTS=1) to show what that costs. The load comes from
- * autocannon's worker threads, so the servers' thread does nothing else.
+ * autocannon's worker threads, so the servers' thread does nothing else; the CPU that thread spends on a
+ * request is printed beside the rate.
  * Settings: BENCH_SECONDS (10), BENCH_WARMUP_SECONDS (3), BENCH_CONNECTIONS (100), BENCH_LOAD_THREADS (2).
  */
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
@@ -37,16 +38,28 @@ const sink = new Writable({
 const logging = buildServer({ ...settings, seedDemo: false, logger: { level: 'info', stream: sink }, logRequests: true })
 let bare: Server | undefined
 
-async function measure(label: string, options: Parameters<typeof autocannon>[0]): Promise<Result> {
+/**
+ * CPU seconds the main thread (where the servers run; the load has threads of its own) has used: a figure
+ * that other work on a busy machine disturbs far less than the request rate.
+ */
+function serverThreadCpu(): number {
+  const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8')
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
+async function measure(label: string, options: Parameters<typeof autocannon>[0]): Promise<Result & { cpuUs: number }> {
   const common = { ...options, connections, pipelining: 1, workers: loadThreads }
   await autocannon({ ...common, duration: warmup })
+  const cpu0 = serverThreadCpu()
   const result = await autocannon({ ...common, duration: seconds })
+  const cpuUs = ((serverThreadCpu() - cpu0) * 1e6) / Math.max(1, result.requests.total)
   const { requests, latency } = result
   console.log(
     `${label.padEnd(34)} ${requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(latency.p50).padStart(3)} ms   p99 ${String(latency.p99).padStart(4)} ms   ` +
-      `non-2xx ${result.non2xx}   errors ${result.errors}   timeouts ${result.timeouts}   (${requests.total} requests)`,
+      `server CPU ${cpuUs.toFixed(0).padStart(4)} µs a request   non-2xx ${result.non2xx}   errors ${result.errors}   timeouts ${result.timeouts}`,
   )
-  return result
+  return { ...result, cpuUs }
 }
 
 try {
@@ -79,7 +92,10 @@ try {
   )
   const platform = await measure('platform oldmanInfo', { url: base + contract.oldmanInfo.path, method: 'POST', headers, body })
   const reference = await measure('bare node:http constant JSON', { url: bareUrl, method: 'POST', headers, body })
-  console.log(`ratio platform / bare: ${(platform.requests.average / reference.requests.average).toFixed(2)}\n`)
+  console.log(
+    `ratio platform / bare: ${(platform.requests.average / reference.requests.average).toFixed(2)} in requests a second, ` +
+      `${(reference.cpuUs / platform.cpuUs).toFixed(2)} in server CPU a request\n`,
+  )
 
   await measure('latest heart rate', { url: `${base}${contract.loadHeartNewData.path}?zoiId=${zoiId}`, method: 'GET', headers })
   await measure(`dictionary (${CATEGORY_TYPES.split(',').length} types)`, {

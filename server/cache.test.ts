@@ -89,6 +89,13 @@ describe('caches shared by every process of one database', () => {
     expect([list.body.data![0].name, list.body.data![0].officeName]).toEqual(['张桂芳', '新名字'])
   })
 
+  it('a new reading written by another connection (the simulator thread) is the latest one at once', async () => {
+    const s = await signedIn()
+    const last = a.services.vitals.latest(s.zoiId, 'heart')!
+    b.services.vitals.addReading(s.zoiId, 'heart', last.collected_at + 5000, 163)
+    expect((await a.call('loadHeartNewData', { zoiId: s.zoiId }, s.token)).body.zqhHeartrate).toBe(163)
+  })
+
   it('a changed dictionary is answered by the other process at once', async () => {
     const s = await signedIn()
     const before = await a.call('categories', { types: 'marital' }, s.token)

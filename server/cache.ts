@@ -3,34 +3,85 @@ import { writesOf, type Db } from './db/open'
 export type CacheName = 'sessions' | 'elders' | 'dictionary'
 
 /**
- * The generations the database's triggers move whenever what a cache holds may have changed. They are read
- * together and kept for a moment (each statement outside a transaction pays for its own read lock, more
- * than the lookups it guards): until a request arrives (`forget`, so every request sees every change that
- * was committed before it came), the next turn of the event loop, or a write of this process's own.
+ * The generations the database's triggers move whenever what a cache holds may have changed. Each statement
+ * outside a transaction pays for its own read lock (more than the lookups it guards), so they are not read
+ * for every lookup: `PRAGMA data_version` (cheaper) tells whether any other connection has committed since
+ * they were last read, and a counter whether this one has written. That is checked when a request arrives
+ * (`forget`: every request sees every change committed before it came), on the next turn of the event loop,
+ * and after a write of this process's own. While nothing changed, the `epoch` stays the same too: what was
+ * read from the database then is still what it holds.
  */
 export function createGenerations(db: Db) {
   const all = db.prepare<[], { name: string; gen: number }>('SELECT name, gen FROM cache_generation')
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck()
   let memo: Record<string, number> | null = null
-  let memoWrites = -1
+  let version = -1
+  let writes = -1
+  let epoch = 0
+  let unsure = true
   let scheduled = false
+
+  function ensure() {
+    if (!unsure && writes === writesOf(db)) return
+    unsure = false
+    const v = dataVersion.get()!
+    const w = writesOf(db)
+    if (v !== version || w !== writes) {
+      version = v
+      writes = w
+      memo = null
+      epoch++
+    }
+    if (!scheduled) {
+      scheduled = true
+      setImmediate(() => {
+        scheduled = false
+        unsure = true
+      })
+    }
+  }
+
   return {
     current(name: CacheName): number {
-      if (memo === null || memoWrites !== writesOf(db)) {
-        if (!scheduled) {
-          scheduled = true
-          setImmediate(() => {
-            scheduled = false
-            memo = null
-          })
-        }
+      ensure()
+      if (memo === null) {
         memo = {}
         for (const r of all.all()) memo[r.name] = r.gen
-        memoWrites = writesOf(db)
       }
       return memo[name] ?? -1
     },
+    /** Moves on whenever the database may hold something else than before. */
+    epoch(): number {
+      ensure()
+      return epoch
+    },
     forget() {
-      memo = null
+      unsure = true
+    },
+    /** Inside a transaction that may yet be rolled back, nothing read is kept by an epoch cache. */
+    inTransaction: () => db.inTransaction,
+  }
+}
+
+/** A bounded map that is valid only while the database is unchanged (`epoch`): for data that moves often. */
+export function createEpochCache<V>(generations: Generations, max = 100_000) {
+  let epoch = -1
+  const map = new Map<string, V>()
+  return {
+    get(key: string, load: () => V | undefined): V | undefined {
+      if (generations.inTransaction()) return load()
+      const now = generations.epoch()
+      if (now !== epoch) {
+        map.clear()
+        epoch = now
+      }
+      const hit = map.get(key)
+      if (hit !== undefined) return hit
+      const value = load()
+      if (value === undefined) return undefined
+      if (map.size >= max) map.delete(map.keys().next().value as string)
+      map.set(key, Object.freeze(value))
+      return value
     },
   }
 }

@@ -1,4 +1,4 @@
-import { createCache, createGenerations, type Generations } from './cache'
+import { createCache, createEpochCache, createGenerations, type Generations } from './cache'
 import type { Db } from './db/open'
 import { createAccountsRepository } from './repositories/accounts'
 import { createDictionaryRepository } from './repositories/dictionary'
@@ -10,7 +10,7 @@ import { createOfficesRepository } from './repositories/offices'
 import { createServiceTypesRepository } from './repositories/service-types'
 import { createSessionsRepository } from './repositories/sessions'
 import { createSmsRepository } from './repositories/sms'
-import { createVitalsRepository } from './repositories/vitals'
+import { createVitalsRepository, type Reading, type VitalsRepository } from './repositories/vitals'
 import { createAdvertsRepository } from './repositories/adverts'
 import { createCatalogRepository } from './repositories/catalog'
 import { createAddressesRepository } from './repositories/addresses'
@@ -67,7 +67,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     serviceTypes: createServiceTypesRepository(db),
     elders,
     invitations: createInvitationsRepository(db),
-    vitals: createVitalsRepository(db),
+    vitals: cachedVitals(createVitalsRepository(db), generations),
     adverts: createAdvertsRepository(db),
     catalog: createCatalogRepository(db),
     addresses: createAddressesRepository(db),
@@ -107,6 +107,15 @@ function cachedElders(repo: EldersRepository, generations: Generations): EldersR
     idsFor: (accountId) => cache.get(`i:${accountId}`, () => repo.idsFor(accountId)) as string[],
     forAccount: (accountId, relType) => cache.get(relType === undefined ? `l:${accountId}` : `l:${accountId}=${relType}`, () => repo.forAccount(accountId, relType)) as ListedElder[],
   }
+}
+
+/**
+ * The latest reading of each kind, polled by every watched elder's home tab every few seconds, is kept while
+ * the database is unchanged: the simulator's pass (another connection) or any other commit starts afresh.
+ */
+function cachedVitals(repo: VitalsRepository, generations: Generations): VitalsRepository {
+  const latest = createEpochCache<Reading>(generations)
+  return { ...repo, latest: (oldmanId, kind) => latest.get(`${oldmanId}:${kind}`, () => repo.latest(oldmanId, kind)) }
 }
 
 export type Services = ReturnType<typeof createServices>

@@ -52,7 +52,11 @@ export interface ServerSettings {
   /** REQUEST_TIMEOUT_MS: a whole request, body included, must arrive within this; HEADERS_TIMEOUT_MS: its headers within this. */
   requestTimeoutMs: number
   headersTimeoutMs: number
-  /** KEEP_ALIVE_TIMEOUT_MS: an idle kept-alive connection is closed after this. */
+  /**
+   * KEEP_ALIVE_TIMEOUT_MS: an idle kept-alive connection is closed after this. Longer than the home tab's
+   * 5-second polls, so a watched elder's phone keeps its connection instead of opening one for every poll
+   * (or racing the server's close when both fall on the same moment).
+   */
   keepAliveTimeoutMs: number
   /** MAX_CONNECTIONS: open connections of the process; MAX_CONNECTIONS_PER_ADDRESS: of one client address. */
   maxConnections: number
@@ -91,7 +95,7 @@ export const defaultSettings: ServerSettings = {
   refusalDelayMs: 1000,
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
-  keepAliveTimeoutMs: 5_000,
+  keepAliveTimeoutMs: 15_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 100,
 }

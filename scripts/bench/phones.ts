@@ -28,6 +28,8 @@ export interface PhonesJob {
 interface Pending {
   head: string
   due: number
+  /** Sent again once after a kept-alive connection failed under it, as browsers do. */
+  retried?: boolean
 }
 
 const job = workerData as PhonesJob
@@ -68,14 +70,18 @@ class Conn {
     this.socket.on('error', () => this.fail('transport'))
     this.socket.on('close', () => this.fail('closed'))
   }
+  used = false
+  gotBytes = false
   send(p: Pending) {
     this.current = p
+    this.gotBytes = false
     this.buf = Buffer.alloc(0)
     this.timer = setTimeout(() => this.fail('timeout'), job.timeoutMs)
     this.socket.write(p.head)
   }
   onData(chunk: Buffer) {
     if (!this.current) return
+    this.gotBytes = true
     this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk
     const end = this.buf.indexOf('\r\n\r\n')
     if (end < 0) return
@@ -88,6 +94,7 @@ class Conn {
     const body = this.buf.subarray(end + 4, total).toString('utf8')
     const p = this.current
     this.current = null
+    this.used = true
     if (this.timer) clearTimeout(this.timer)
     const t = performance.timeOrigin + performance.now()
     if (status !== '200') note(`HTTP ${status}`, p.due)
@@ -108,7 +115,10 @@ class Conn {
     if (this.timer) clearTimeout(this.timer)
     const p = this.current
     this.current = null
-    if (p) note(kind, p.due)
+    // A kept-alive connection the server closed just as the request went out: the request is sent again
+    // on another connection, once, as a browser does; its time still runs from when it was due.
+    if (p && this.used && !this.gotBytes && !p.retried && kind !== 'timeout') queue.unshift({ ...p, retried: true })
+    else if (p) note(kind, p.due)
     this.socket.destroy()
     const at = idle.indexOf(this)
     if (at >= 0) idle.splice(at, 1)
