@@ -124,6 +124,10 @@ describe('the culture list', () => {
       ['cancelLike', { postId: '1' }],
       ['like', { postId: '1' }],
     ])
+    // Two quick taps while the first is on its way send one like.
+    app.answer('like', { body: { resp_code: 0 }, delay: 300 })
+    await Promise.all([vm.toggleLike(row), vm.toggleLike(row), app.advance(300)])
+    expect([row.userLikeFlag, row.likeCount, app.requestsTo('like').length]).toEqual(['1', 6, 3])
   })
 
   it('as a page, uses the app\'s current elder until its own answer comes', async () => {

@@ -77,10 +77,16 @@ export function detailMedia(item: CultItem, platform: string): { videos: Array<S
 
 export const hasMedia = (item: CultItem) => addresses(item.picadress).length > 0 || addresses(item.videos).length > 0
 
+// Items whose like is on its way: a second tap meanwhile would count twice on screen but once on the server.
+const liking = new WeakSet<object>()
+
 /** Flips the like of an item in place once the platform has taken it; any other answer changes nothing. */
 export async function toggleLike(ctx: AppContext, item: CultItem): Promise<void> {
+  if (liking.has(item)) return
+  liking.add(item)
   const liked = text(item.userLikeFlag) === '1'
   const body = await ctx.util.request(liked ? ctx.config.api.cancelLike : ctx.config.api.like, { postId: item.id }).catch(() => null)
+  liking.delete(item)
   if (!body || (body.resp_code !== 0 && body.resp_code !== '0')) return
   const count = Number(item.likeCount) || 0
   item.userLikeFlag = liked ? '0' : '1'
