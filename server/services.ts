@@ -19,6 +19,7 @@ import { createPaymentsRepository } from './repositories/payments'
 import { createPublicServicesRepository } from './repositories/public-services'
 import { createRelativesRepository } from './repositories/relatives'
 import { createCultureRepository } from './repositories/culture'
+import { createForumRepository } from './repositories/forum'
 import { createGrantService } from './auth/grants'
 import { createPasswordWork } from './auth/passwords'
 import { createLimitsRepository } from './repositories/limits'
@@ -76,6 +77,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     publicServices: createPublicServicesRepository(db),
     relatives: createRelativesRepository(db),
     culture: createCultureRepository(db),
+    forum: createForumRepository(db),
     sms: createSmsService({ repo: smsRepo, limits, now: settings.now, devCode: settings.smsDevCode, deliver }),
     smsRepo,
     limits,

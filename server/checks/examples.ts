@@ -44,6 +44,31 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
   orderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'none') }),
   reOrderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'cancelled') }),
   cancelOrderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'booked') }),
+  saveForum: (w) => ({ title: '详情', content: '<p>大家好</p>', moduleId: w.t.services.adverts.forumModules()[0].id, createBy: w.a.uid, id: null, videos: '', pics: '' }),
+  getForumInfo: (w) => ({ id: postOfB(w) }),
+  findForumComments: (w) => ({ forumId: postOfB(w) }),
+  saveForumComment: (w) => ({ forumId: postOfB(w), comment: '说得好', replyId: '', parentId: '' }),
+  forumLike: (w) => ({ forumId: postOfB(w) }),
+  forumCancelLike: (w) => {
+    const forumId = postOfB(w)
+    w.t.services.forum.like(Number(forumId), Number(w.a.uid), w.t.services.now())
+    return { forumId }
+  },
+  concern: (w) => {
+    w.t.services.forum.unfollow(Number(w.a.uid), Number(w.b.uid))
+    return { followId: w.b.uid }
+  },
+  cancelConcern: (w) => {
+    w.t.services.forum.follow(Number(w.a.uid), Number(w.b.uid), w.t.services.now())
+    return { followId: w.b.uid }
+  },
+}
+
+/** A new post of B's, which A has neither liked nor commented on. */
+function postOfB(w: Who): string {
+  const moduleId = Number(w.t.services.adverts.forumModules()[0].id)
+  const post = { moduleId, accountId: Number(w.b.uid), title: '详情', content: '<p>邻居的帖子</p>', pics: [], videos: [], createDate: '2026-01-05 09:00:00' }
+  return String(w.t.services.forum.addPost(post, w.t.services.now()))
 }
 
 /** The first offer of A's elder's office, with A's elder's application put in the state the call needs. */

@@ -173,6 +173,13 @@ export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) =
     const mine = t.services.culture.thread(item).find((c) => c.userId === who.uid)
     return mine ? mine.id : String(t.services.culture.addComment(item, Number(who.uid), null, null, '我来了', t.services.now()))
   },
+  // The account's own post and comment (made once), so every forum call of the account may name them.
+  post: (t, who) => String(postOf(t, who)),
+  comment: (t, who) => {
+    const post = postOf(t, who)
+    const mine = t.services.forum.thread(post).find((c) => c.userId === who.uid)
+    return mine ? mine.id : String(t.services.forum.addComment({ postId: post, accountId: Number(who.uid), parentId: null, replyId: null, comment: '我来说两句', createDate: '2026-01-05 09:00:00' }, t.services.now()))
+  },
   address: (t, who) => String(t.services.addresses.add(Number(who.uid), { name: '收件人', phone: who.mobile, adress: '上海市,上海市,浦东新区', harAddress: '某路 1 号', zipCode: '', isDefault: '0' }, t.services.now())),
 }
 
@@ -183,6 +190,13 @@ function cultOf(t: TestServer, who: Account): number {
   const officeId = Number(t.services.elders.forAccount(uid)[0].officeid)
   const values = { officeId, uid, typeId: null, topic: '自己的活动', content: '', address: '', phone: '', picadress: '', videos: '', videoPreImg: '', status: '1', rejectReason: '', indexShow: '0', likeCount: 0 }
   return t.services.culture.insert(values, t.services.now())
+}
+
+function postOf(t: TestServer, who: Account): number {
+  const own = t.services.forum.pageByAuthor(Number(who.uid), 1, 1).rows[0]
+  if (own) return Number(own.id)
+  const moduleId = Number(t.services.adverts.forumModules()[0].id)
+  return t.services.forum.addPost({ moduleId, accountId: Number(who.uid), title: '详情', content: '<p>自己的帖子</p>', pics: [], videos: [], createDate: '2026-01-05 09:00:00' }, t.services.now())
 }
 
 /** A's and B's record of a kind, failing loudly for a kind without a fixture. */

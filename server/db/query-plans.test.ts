@@ -38,6 +38,7 @@ beforeAll(async () => {
   const officeId = String(list.body.data![0].officeid)
   const cult = await t.call('pageCultInfo', { pageIndex: '1', pageSize: '3', officeId, status: '1', topic: '' }, s.token)
   const postId = String(cult.body.data![0].id)
+  const forumPostId = t.services.forum.pageByAuthor(Number(s.uid), 1, 1).rows[0].id
   const calls: Array<[EndpointKey, Record<string, string>?]> = [
     ['userInfo'],
     ['oldmanInfo', { uid: s.uid, relType: '0' }],
@@ -59,6 +60,12 @@ beforeAll(async () => {
     ['cultInfo', { id: postId }],
     ['findCultComments', { postId }],
     ['listMyCultInfo', { uid: s.uid }],
+    ['findForumPageNew', { pageIndex: '2', pageSize: '5' }],
+    ['findForumPage', { pageIndex: '1', pageSize: '5', createBy: s.uid }],
+    ['findMyComments', { pageIndex: '1', pageSize: '10', userId: s.uid }],
+    ['forumUserInfo', { userId: s.uid }],
+    ['getForumInfo', { id: forumPostId, userId: s.uid }],
+    ['findForumComments', { forumId: forumPostId }],
   ]
   for (const [key, fields] of calls) {
     const answer = await t.call(key, fields, s.token)

@@ -4,6 +4,7 @@ import type { ElderValues } from '../repositories/elders'
 import type { Services } from '../services'
 import { seedHomeContent, seedVitals } from '../simulator/seed'
 import { seedFamily } from './seed-family'
+import { seedForum } from './seed-forum'
 import { seedPublicServices } from './seed-public-services'
 import { seedCulture } from './seed-culture'
 
@@ -65,6 +66,7 @@ export function seedDemo(s: Services): SeedIds | null {
     seedPublicServices(s, offices, elders)
     seedFamily(s, offices, elders)
     seedCulture(s, offices, accounts)
+    seedForum(s, accounts)
     s.meta.set(SEEDED, new Date(s.now()).toISOString())
     return { offices, ...types, accounts, elders }
   }).immediate()

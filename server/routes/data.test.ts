@@ -105,6 +105,7 @@ describe('home content', () => {
     expect(ads.body.datas[0]).toMatchObject({ name: '智能电子血压计', autotrophy: '1', price: 199, adPic: '/static/images/ad-blood-monitor.png' })
     expect(Object.keys(ads.body.datas[0])).toEqual(expect.arrayContaining(['id', 'zstId', 'zstName', 'desc', 'pic', 'servFreDesc', 'servFrequency']))
     const modules = await t.call('findForumModule', undefined, s.token)
-    expect(modules.body.datas[0]).toEqual({ id: expect.any(String), name: '健康养生', forumNum: 12, commentNum: 48 })
+    expect(modules.body.datas[0]).toEqual({ id: expect.any(String), name: '健康养生', forumNum: expect.any(Number), commentNum: expect.any(Number) })
+    expect(modules.body.datas[0].forumNum).toBeGreaterThan(0)
   })
 })

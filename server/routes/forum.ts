@@ -1,12 +1,165 @@
+import { statSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../http/envelope'
+import { fail, ok, page, pageFail } from '../http/envelope'
 import { routes } from '../http/route'
+import type { AccountRow } from '../repositories/accounts'
 import type { Services } from '../services'
+import { UPLOAD_KINDS, type UploadKind } from '../uploads/store'
 
-/** The forum (/api-qvra-forum). Further endpoints arrive with their own features. */
+const NOT_YOURS = '只能以自己的身份操作'
+const NO_POST = '帖子不存在'
+
+/** The platform's clock is China Standard Time (no daylight saving): "2026-01-05 09:00:00". */
+export function forumDate(ms: number): string {
+  const d = new Date(ms + 8 * 3600 * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}
+
+const self = (account: AccountRow, id: unknown) => String(id) === String(account.id)
+const idOrNull = (v: unknown): number | null => (v === undefined || v === null || v === '' ? null : Number(v))
+
+/**
+ * A comma list of addresses of files this server stored as `kind`: "/uploads/<32 hex>.<ending>" that is
+ * still there. Anything else (another site, a made-up name, a picture sent as a video) gives null.
+ */
+function uploadsOf(text: string | null | undefined, kind: UploadKind, dir: string, max: number): string[] | null {
+  const list = String(text ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
+  if (list.length > max) return null
+  const endings = Object.values(kind.types).join('|')
+  const shape = new RegExp(`^/uploads/([0-9a-f]{32}\\.(?:${endings}))$`)
+  for (const address of list) {
+    const name = shape.exec(address)?.[1]
+    if (!name) return null
+    try {
+      if (!statSync(join(dir, name)).isFile()) return null
+    } catch {
+      return null
+    }
+  }
+  return list
+}
+
+/** The forum (/api-qvra-forum): modules, posts, likes, follows, comment threads and the user's messages. */
 export async function forumRoutes(app: FastifyInstance, opts: { services: Services }) {
   const r = routes(app, opts.services)
+  const { forum } = opts.services
 
   // Modules with their topic and comment counts: the home summary adds them up, the forum pages list them.
   r.user('findForumModule', ({ services }) => ok(services.adverts.forumModules()))
+
+  r.user('findForumPageNew', ({ fields }) => {
+    const p = forum.pageAll(Number(fields.pageIndex), Number(fields.pageSize))
+    return page(p.rows, p.count)
+  }, { envelope: 'page' })
+
+  r.user('findConcernPage', ({ fields, account }) => {
+    if (!self(account, fields.userId)) return pageFail(NOT_YOURS)
+    const p = forum.pageFollowed(account.id, Number(fields.pageIndex), Number(fields.pageSize))
+    return page(p.rows, p.count)
+  }, { envelope: 'page' })
+
+  // Anybody's posts may be read; the user page asks for its own.
+  r.user('findForumPage', ({ fields }) => {
+    const p = forum.pageByAuthor(Number(fields.createBy), Number(fields.pageIndex), Number(fields.pageSize))
+    return page(p.rows, p.count)
+  }, { envelope: 'page' })
+
+  r.user('findMyComments', ({ fields, account }) => {
+    if (!self(account, fields.userId)) return pageFail(NOT_YOURS)
+    const p = forum.messages(account.id, Number(fields.pageIndex), Number(fields.pageSize))
+    return page(p.rows, p.count)
+  }, { envelope: 'page' })
+
+  r.user('forumUserInfo', ({ fields, account }) => {
+    if (!self(account, fields.userId)) return fail(NOT_YOURS)
+    return ok(forum.userCounts(account.id))
+  })
+
+  r.user('saveForum', ({ fields, account, services, now }) => {
+    if (!self(account, fields.createBy)) return fail('只能以自己的名义发帖')
+    if (fields.id !== undefined && fields.id !== null && fields.id !== '') return fail('帖子发布后不能修改')
+    const moduleId = Number(fields.moduleId)
+    if (!forum.moduleExists(moduleId)) return fail('请选择主题！')
+    if (String(fields.content).trim() === '') return fail('请输入内容')
+    const dir = services.settings.uploadDir
+    const pics = uploadsOf(fields.pics, UPLOAD_KINDS.image, dir, 4)
+    if (!pics) return fail('图片只能是本平台上传的图片，最多4张')
+    const videos = uploadsOf(fields.videos, UPLOAD_KINDS.video, dir, 1)
+    if (!videos) return fail('视频只能是本平台上传的视频，最多1个')
+    // The body is kept as written; every page shows it through the HTML sanitizer.
+    const id = forum.addPost({ moduleId, accountId: account.id, title: fields.title, content: fields.content, pics, videos, createDate: forumDate(now) }, now)
+    return ok(String(id), '发布成功')
+  })
+
+  r.user('delForum', ({ fields, account }) => {
+    const id = Number(fields.id)
+    if (!forum.post(id)) return fail(NO_POST)
+    if (!forum.removePost(id, account.id)) return fail('只能删除自己的帖子')
+    return ok(null, '删除成功')
+  })
+
+  r.user('getForumInfo', ({ fields, account }) => {
+    if (!self(account, fields.userId)) return fail(NOT_YOURS)
+    const post = forum.detail(Number(fields.id), account.id)
+    return post ? ok(post) : fail(NO_POST)
+  })
+
+  r.user('forumLike', ({ fields, account, now }) => {
+    if (!self(account, fields.userId)) return fail(NOT_YOURS)
+    if (!forum.post(Number(fields.forumId))) return fail(NO_POST)
+    return forum.like(Number(fields.forumId), account.id, now) ? ok(null, '点赞成功') : fail('您已经点过赞了')
+  })
+
+  r.user('forumCancelLike', ({ fields, account }) => {
+    if (!self(account, fields.userId)) return fail(NOT_YOURS)
+    if (!forum.post(Number(fields.forumId))) return fail(NO_POST)
+    return forum.unlike(Number(fields.forumId), account.id) ? ok(null, '已取消点赞') : fail('您还没有点赞')
+  })
+
+  r.user('concern', ({ fields, account, services, now }) => {
+    if (!self(account, fields.userId)) return fail(NOT_YOURS)
+    const followId = Number(fields.followId)
+    if (followId === account.id) return fail('不能关注自己')
+    if (!services.accounts.byId(followId)) return fail('该用户不存在')
+    return forum.follow(account.id, followId, now) ? ok(null, '关注成功') : fail('您已关注该用户')
+  })
+
+  r.user('cancelConcern', ({ fields, account }) => {
+    if (!self(account, fields.userId)) return fail(NOT_YOURS)
+    return forum.unfollow(account.id, Number(fields.followId)) ? ok(null, '已取消关注') : fail('您还没有关注该用户')
+  })
+
+  r.user('findForumComments', ({ fields }) => {
+    const id = Number(fields.forumId)
+    if (!forum.post(id)) return fail(NO_POST)
+    return ok(forum.thread(id))
+  })
+
+  r.user('saveForumComment', ({ fields, account, now }) => {
+    if (!self(account, fields.userId)) return fail(NOT_YOURS)
+    const postId = Number(fields.forumId)
+    if (!forum.post(postId)) return fail(NO_POST)
+    if (String(fields.comment).trim() === '') return fail('请输入内容！')
+    const replyId = idOrNull(fields.replyId)
+    let parentId = idOrNull(fields.parentId)
+    if (replyId !== null || parentId !== null) {
+      // A reply hangs under a top-level comment of the same post and answers an entry of that thread.
+      const parent = parentId === null ? undefined : forum.comment(parentId)
+      const target = replyId === null ? parent : forum.comment(replyId)
+      if (!target || target.post_id !== postId) return fail('回复的评论不存在')
+      const top = target.parent_id ?? target.id
+      if (parent && (parent.post_id !== postId || parent.parent_id !== null || parent.id !== top)) return fail('回复的评论不存在')
+      parentId = top
+    }
+    const id = forum.addComment({ postId, accountId: account.id, parentId, replyId: replyId ?? parentId, comment: fields.comment, createDate: forumDate(now) }, now)
+    return ok(String(id), '评论成功')
+  })
+
+  r.user('delForumComment', ({ fields, account }) => {
+    const id = Number(fields.id)
+    if (!forum.comment(id)) return fail('评论不存在')
+    return forum.removeComment(id, account.id) ? ok(null, '删除成功') : fail('只能删除自己的评论')
+  })
 }

@@ -47,7 +47,8 @@ export function seedHomeContent(services: Pick<Services, 'adverts'>, now: number
     },
     now,
   )
-  services.adverts.addForumModule('健康养生', 1, 12, 48)
-  services.adverts.addForumModule('兴趣爱好', 2, 8, 31)
-  services.adverts.addForumModule('邻里互助', 3, 5, 17)
+  // Their counts start at 0 and move with the posts and comments the forum seed writes.
+  services.adverts.addForumModule('健康养生', 1)
+  services.adverts.addForumModule('兴趣爱好', 2)
+  services.adverts.addForumModule('邻里互助', 3)
 }

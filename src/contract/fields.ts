@@ -29,6 +29,9 @@ export const jsonIdOrEmpty = () => Type.Union([idOrEmpty(), Type.Integer({ minim
 /** A JSON field the app may send as null. */
 export const nullable = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]))
 
+/** The longest forum post body (its HTML) the server keeps. */
+export const FORUM_CONTENT_MAX = 20000
+
 export const opt = Type.Optional
 
 /** The elder record as the binding form, registration and personalization save it. */

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { EndpointRow } from './types'
-import { addressFields, code, count, elderRecord, id, jsonId, jsonIdOrEmpty, mobile, nullable, opt, orderRequest, positive, text } from './fields'
+import { addressFields, code, count, elderRecord, FORUM_CONTENT_MAX, id, jsonId, jsonIdOrEmpty, mobile, nullable, opt, orderRequest, positive, text } from './fields'
 
 /**
  * Every endpoint the app speaks, by its key. The app's endpoint table and the server's routes are both
@@ -121,21 +121,39 @@ export const contract = {
   },
   // Offices are public (the office tree is served before sign-in).
   getUpId: { path: '/api-user/office/getById', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'shared' }, answer: ['parentId'] },
-  findForumPageNew: { path: '/api-qvra-forum/forum/app/findPageNew', method: 'GET', body: 'query' },
-  findConcernPage: { path: '/api-qvra-forum/forum/app/findConcernPage', method: 'GET', body: 'query' },
-  findForumPage: { path: '/api-qvra-forum/forum/app/findPage', method: 'GET', body: 'query' },
-  findMyComments: { path: '/api-qvra-forum/forum/comment/findMyComments', method: 'GET', body: 'query' },
-  forumUserInfo: { path: '/api-qvra-forum/forum/userInfo', method: 'GET', body: 'query' },
-  delForum: { path: '/api-qvra-forum/forum/app/delById', method: 'GET', body: 'query' },
-  saveForum: { path: '/api-qvra-forum/forum/app/saveOrUpdate', method: 'POST', body: 'json' },
-  getForumInfo: { path: '/api-qvra-forum/forum/app/getById', method: 'GET', body: 'query' },
-  forumLike: { path: '/api-qvra-forum/forum/like', method: 'GET', body: 'query' },
-  forumCancelLike: { path: '/api-qvra-forum/forum/cancelLike', method: 'GET', body: 'query' },
-  concern: { path: '/api-qvra-forum/forum/concern', method: 'GET', body: 'query' },
-  cancelConcern: { path: '/api-qvra-forum/forum/cancelConcern', method: 'GET', body: 'query' },
-  findForumComments: { path: '/api-qvra-forum/forum/comment/findParents', method: 'GET', body: 'query' },
-  saveForumComment: { path: '/api-qvra-forum/forum/comment/save', method: 'POST', body: 'json' },
-  delForumComment: { path: '/api-qvra-forum/forum/comment/del', method: 'GET', body: 'query' },
+  findForumPageNew: { path: '/api-qvra-forum/forum/app/findPageNew', method: 'GET', body: 'query', fields: Type.Object({ pageIndex: count(), pageSize: count() }), answer: ['code', 'data[].id', 'data[].title', 'data[].content', 'data[].createBy', 'data[].createByName', 'data[].userHead', 'data[].createDate', 'data[].moduleName', 'data[].videoList', 'data[].picList', 'data[].likeNum', 'data[].commentNum', 'count'] },
+  findConcernPage: { path: '/api-qvra-forum/forum/app/findConcernPage', method: 'GET', body: 'query', fields: Type.Object({ pageIndex: count(), pageSize: count(), userId: id() }), owner: { userId: 'account' }, answer: ['code', 'data[].id', 'data[].title', 'data[].content', 'data[].createBy', 'data[].createByName', 'data[].userHead', 'data[].createDate', 'data[].moduleName', 'data[].videoList', 'data[].picList', 'data[].likeNum', 'data[].commentNum', 'count'] },
+  findForumPage: { path: '/api-qvra-forum/forum/app/findPage', method: 'GET', body: 'query', fields: Type.Object({ pageIndex: count(), pageSize: count(), createBy: id() }), answer: ['code', 'data[].id', 'data[].title', 'data[].content', 'data[].createBy', 'data[].createByName', 'data[].userHead', 'data[].createDate', 'data[].moduleName', 'data[].videoList', 'data[].picList', 'data[].likeNum', 'data[].commentNum', 'count'] },
+  findMyComments: { path: '/api-qvra-forum/forum/comment/findMyComments', method: 'GET', body: 'query', fields: Type.Object({ pageIndex: count(), pageSize: count(), userId: id() }), owner: { userId: 'account' }, answer: ['code', 'data[].id', 'data[].attar', 'data[].userName', 'data[].createDate', 'data[].comment', 'data[].forumId', 'count'] },
+  forumUserInfo: { path: '/api-qvra-forum/forum/userInfo', method: 'GET', body: 'query', fields: Type.Object({ userId: id() }), owner: { userId: 'account' }, answer: ['resp_code', 'datas.fans', 'datas.follows', 'datas.forumNum'] },
+  delForum: { path: '/api-qvra-forum/forum/app/delById', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'post' }, answer: ['resp_code', 'resp_msg'] },
+  saveForum: {
+    path: '/api-qvra-forum/forum/app/saveOrUpdate', method: 'POST', body: 'json',
+    fields: Type.Object({
+      title: text(50), content: text(FORUM_CONTENT_MAX), moduleId: jsonId(), createDate: nullable(text(40)), createBy: jsonId(),
+      id: nullable(jsonIdOrEmpty()), videos: nullable(text(2000)), pics: nullable(text(2000)),
+    }),
+    // The author is the signed-in account: a different `createBy` is refused, so it needs no owner of its own.
+    owner: { moduleId: 'shared', id: 'new' },
+    answer: ['resp_code', 'resp_msg'],
+  },
+  getForumInfo: { path: '/api-qvra-forum/forum/app/getById', method: 'GET', body: 'query', fields: Type.Object({ id: id(), userId: id() }), owner: { id: 'shared', userId: 'account' }, answer: ['resp_code', 'datas.id', 'datas.title', 'datas.content', 'datas.createBy', 'datas.createByName', 'datas.userHead', 'datas.createDate', 'datas.followNum', 'datas.userFollowFlag', 'datas.userLikeFlag', 'datas.videos', 'datas.videoList', 'datas.picList'] },
+  forumLike: { path: '/api-qvra-forum/forum/like', method: 'GET', body: 'query', fields: Type.Object({ forumId: id(), userId: id() }), owner: { forumId: 'shared', userId: 'account' }, once: true, answer: ['resp_code'] },
+  forumCancelLike: { path: '/api-qvra-forum/forum/cancelLike', method: 'GET', body: 'query', fields: Type.Object({ forumId: id(), userId: id() }), owner: { forumId: 'shared', userId: 'account' }, once: true, answer: ['resp_code'] },
+  concern: { path: '/api-qvra-forum/forum/concern', method: 'GET', body: 'query', fields: Type.Object({ userId: id(), followId: id() }), owner: { userId: 'account', followId: 'shared' }, once: true, answer: ['resp_code', 'resp_msg'] },
+  cancelConcern: { path: '/api-qvra-forum/forum/cancelConcern', method: 'GET', body: 'query', fields: Type.Object({ userId: id(), followId: id() }), owner: { userId: 'account', followId: 'shared' }, once: true, answer: ['resp_code', 'resp_msg'] },
+  findForumComments: {
+    path: '/api-qvra-forum/forum/comment/findParents', method: 'GET', body: 'query', fields: Type.Object({ forumId: id() }), owner: { forumId: 'shared' },
+    answer: ['resp_code', 'datas[].id', 'datas[].userId', 'datas[].replyId', 'datas[].parentId', 'datas[].createDate', 'datas[].userName', 'datas[].comment', 'datas[].attar', 'datas[].replyName', 'datas[].children'],
+  },
+  saveForumComment: {
+    path: '/api-qvra-forum/forum/comment/save', method: 'POST', body: 'json',
+    fields: Type.Object({ forumId: jsonId(), comment: text(500), userId: jsonId(), replyId: nullable(jsonIdOrEmpty()), parentId: nullable(jsonIdOrEmpty()) }),
+    // Anyone may answer any comment of a post; the server checks that the target belongs to the same post.
+    owner: { forumId: 'shared', userId: 'account', replyId: 'shared', parentId: 'shared' },
+    answer: ['resp_code'],
+  },
+  delForumComment: { path: '/api-qvra-forum/forum/comment/del', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'comment' }, answer: ['resp_code', 'resp_msg'] },
   uploadImg: { path: '/qvra-service/cos/upload', method: 'POST', body: 'multipart', call: 'upload', answer: ['resp_code', 'resp_msg', 'datas'] },
   uploadVideo: { path: '/qvra-service/cos/uploadVideo', method: 'POST', body: 'multipart', call: 'upload', answer: ['resp_code', 'resp_msg', 'datas'] },
   saveUserAvatar: { path: '/api-user/user/updateAvatar', method: 'POST', body: 'json', fields: Type.Object({ photo: text(200) }), answer: ['resp_code', 'resp_msg'] },

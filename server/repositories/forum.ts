@@ -1,0 +1,281 @@
+import type { Db } from '../db/open'
+
+/** A post as the list pages read it. */
+export interface PostRecord {
+  id: string
+  title: string
+  content: string
+  createBy: string
+  createByName: string
+  userHead: string
+  createDate: string
+  moduleId: string
+  moduleName: string
+  videoList: string[] | null
+  picList: string[] | null
+  likeNum: number
+  commentNum: number
+}
+
+/** A post as the thread page reads it, for one reader. */
+export interface PostDetail extends PostRecord {
+  pics: string
+  videos: string
+  followNum: number
+  userFollowFlag: '0' | '1'
+  userLikeFlag: '0' | '1'
+}
+
+export interface CommentRecord {
+  id: string
+  forumId: string
+  userId: string
+  replyId: string
+  parentId: string
+  createDate: string
+  userName: string
+  attar: string
+  comment: string
+  replyName: string
+  children?: CommentRecord[]
+}
+
+export interface NewPost {
+  moduleId: number
+  accountId: number
+  title: string
+  content: string
+  pics: string[]
+  videos: string[]
+  createDate: string
+}
+
+interface PostRow {
+  id: number
+  module_id: number
+  module_name: string
+  account_id: number
+  author_name: string
+  author_photo: string
+  title: string
+  content: string
+  pics: string
+  videos: string
+  like_num: number
+  comment_num: number
+  create_date: string
+}
+
+interface CommentRow {
+  id: number
+  post_id: number
+  account_id: number
+  parent_id: number | null
+  reply_id: number | null
+  comment: string
+  create_date: string
+  user_name: string
+  attar: string
+  reply_name: string | null
+}
+
+const list = (text: string): string[] | null => {
+  const parts = text.split(',').filter((p) => p !== '')
+  return parts.length ? parts : null
+}
+
+const toPost = (r: PostRow): PostRecord => ({
+  id: String(r.id),
+  title: r.title,
+  content: r.content,
+  createBy: String(r.account_id),
+  createByName: r.author_name,
+  userHead: r.author_photo,
+  createDate: r.create_date,
+  moduleId: String(r.module_id),
+  moduleName: r.module_name,
+  videoList: list(r.videos),
+  picList: list(r.pics),
+  likeNum: r.like_num,
+  commentNum: r.comment_num,
+})
+
+const toComment = (r: CommentRow): CommentRecord => ({
+  id: String(r.id),
+  forumId: String(r.post_id),
+  userId: String(r.account_id),
+  replyId: r.reply_id === null ? '' : String(r.reply_id),
+  parentId: r.parent_id === null ? '' : String(r.parent_id),
+  createDate: r.create_date,
+  userName: r.user_name,
+  attar: r.attar,
+  comment: r.comment,
+  replyName: r.reply_name ?? '',
+})
+
+const POST_COLUMNS = `p.id, p.module_id, m.name AS module_name, p.account_id, a.nickname AS author_name, a.photo AS author_photo,
+  p.title, p.content, p.pics, p.videos, p.like_num, p.comment_num, p.create_date`
+const POST_FROM = 'forum_post p JOIN forum_module m ON m.id = p.module_id JOIN account a ON a.id = p.account_id'
+const COMMENT_COLUMNS = `c.id, c.post_id, c.account_id, c.parent_id, c.reply_id, c.comment, c.create_date,
+  a.nickname AS user_name, a.photo AS attar, ra.nickname AS reply_name`
+const COMMENT_JOINS = 'JOIN account a ON a.id = c.account_id LEFT JOIN forum_comment r ON r.id = c.reply_id LEFT JOIN account ra ON ra.id = r.account_id'
+
+/**
+ * Posts, likes, follows and comment threads. Every write that moves a count (a post's likes and comments,
+ * a module's topics and comments) moves it in the same transaction, so the counts are always the rows.
+ */
+export function createForumRepository(db: Db) {
+  const pageAll = db.prepare<[number, number], PostRow>(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} ORDER BY p.id DESC LIMIT ? OFFSET ?`)
+  const countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM forum_post')
+  const pageByAuthor = db.prepare<[number, number, number], PostRow>(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.account_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`)
+  const countByAuthor = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM forum_post WHERE account_id = ?')
+  const pageFollowed = db.prepare<[number, number, number], PostRow>(
+    `SELECT ${POST_COLUMNS} FROM ${POST_FROM} JOIN forum_follow f ON f.follow_id = p.account_id WHERE f.account_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+  )
+  const countFollowed = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM forum_post p JOIN forum_follow f ON f.follow_id = p.account_id WHERE f.account_id = ?')
+  const postById = db.prepare<[number], PostRow>(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = ?`)
+  const postOwner = db.prepare<[number], { account_id: number; module_id: number; comment_num: number }>('SELECT account_id, module_id, comment_num FROM forum_post WHERE id = ?')
+  const moduleExists = db.prepare<[number], { id: number }>('SELECT id FROM forum_module WHERE id = ?')
+  const insertPost = db.prepare<unknown[]>(
+    `INSERT INTO forum_post (module_id, account_id, title, content, pics, videos, create_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const deletePost = db.prepare<[number]>('DELETE FROM forum_post WHERE id = ?')
+  const moveModule = db.prepare<[number, number, number]>('UPDATE forum_module SET forum_num = forum_num + ?, comment_num = comment_num + ? WHERE id = ?')
+  const movePostComments = db.prepare<[number, number]>('UPDATE forum_post SET comment_num = comment_num + ? WHERE id = ?')
+  const movePostLikes = db.prepare<[number, number]>('UPDATE forum_post SET like_num = like_num + ? WHERE id = ?')
+
+  const insertLike = db.prepare<[number, number, number]>('INSERT INTO forum_like (post_id, account_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+  const deleteLike = db.prepare<[number, number]>('DELETE FROM forum_like WHERE post_id = ? AND account_id = ?')
+  const liked = db.prepare<[number, number], { n: number }>('SELECT 1 AS n FROM forum_like WHERE post_id = ? AND account_id = ?')
+
+  const insertFollow = db.prepare<[number, number, number]>('INSERT INTO forum_follow (account_id, follow_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+  const deleteFollow = db.prepare<[number, number]>('DELETE FROM forum_follow WHERE account_id = ? AND follow_id = ?')
+  const follows = db.prepare<[number, number], { n: number }>('SELECT 1 AS n FROM forum_follow WHERE account_id = ? AND follow_id = ?')
+  const fans = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM forum_follow WHERE follow_id = ?')
+  const following = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM forum_follow WHERE account_id = ?')
+
+  const thread = db.prepare<[number], CommentRow>(`SELECT ${COMMENT_COLUMNS} FROM forum_comment c ${COMMENT_JOINS} WHERE c.post_id = ? ORDER BY c.id`)
+  const commentById = db.prepare<[number], { id: number; post_id: number; account_id: number; parent_id: number | null }>(
+    'SELECT id, post_id, account_id, parent_id FROM forum_comment WHERE id = ?',
+  )
+  const replyCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM forum_comment WHERE parent_id = ?')
+  const insertComment = db.prepare<unknown[]>(
+    'INSERT INTO forum_comment (post_id, account_id, parent_id, reply_id, comment, create_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
+  const deleteComment = db.prepare<[number]>('DELETE FROM forum_comment WHERE id = ?')
+  const insertMessage = db.prepare<[number, number]>('INSERT INTO forum_message (account_id, comment_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
+  const messages = db.prepare<[number, number, number], CommentRow>(
+    `SELECT ${COMMENT_COLUMNS} FROM forum_message msg JOIN forum_comment c ON c.id = msg.comment_id ${COMMENT_JOINS} WHERE msg.account_id = ? ORDER BY msg.comment_id DESC LIMIT ? OFFSET ?`,
+  )
+  const messageCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM forum_message WHERE account_id = ?')
+
+  const page = (rows: PostRow[], n: number) => ({ rows: rows.map(toPost), count: n })
+  const offset = (pageIndex: number, pageSize: number) => (pageIndex - 1) * pageSize
+
+  const addPost = db.transaction((p: NewPost, now: number): number => {
+    const id = Number(insertPost.run(p.moduleId, p.accountId, p.title, p.content, p.pics.join(','), p.videos.join(','), p.createDate, now).lastInsertRowid)
+    moveModule.run(1, 0, p.moduleId)
+    return id
+  })
+
+  const removePost = db.transaction((postId: number, accountId: number): boolean => {
+    const post = postOwner.get(postId)
+    if (!post || post.account_id !== accountId) return false
+    deletePost.run(postId)
+    moveModule.run(-1, -post.comment_num, post.module_id)
+    return true
+  })
+
+  const like = db.transaction((postId: number, accountId: number, now: number): boolean => {
+    if (insertLike.run(postId, accountId, now).changes !== 1) return false
+    movePostLikes.run(1, postId)
+    return true
+  })
+
+  const unlike = db.transaction((postId: number, accountId: number): boolean => {
+    if (deleteLike.run(postId, accountId).changes !== 1) return false
+    movePostLikes.run(-1, postId)
+    return true
+  })
+
+  const addComment = db.transaction(
+    (c: { postId: number; accountId: number; parentId: number | null; replyId: number | null; comment: string; createDate: string }, now: number): number => {
+      const post = postOwner.get(c.postId)!
+      const id = Number(insertComment.run(c.postId, c.accountId, c.parentId, c.replyId, c.comment, c.createDate, now).lastInsertRowid)
+      const answered = c.replyId === null ? undefined : commentById.get(c.replyId)
+      for (const to of new Set([post.account_id, answered?.account_id])) if (to !== undefined && to !== c.accountId) insertMessage.run(to, id)
+      movePostComments.run(1, c.postId)
+      moveModule.run(0, 1, post.module_id)
+      return id
+    },
+  )
+
+  const removeComment = db.transaction((commentId: number, accountId: number): boolean => {
+    const c = commentById.get(commentId)
+    if (!c || c.account_id !== accountId) return false
+    // A top-level comment takes its replies along (the foreign key cascades); the counts lose them all.
+    const gone = 1 + (c.parent_id === null ? replyCount.get(commentId)!.n : 0)
+    const post = postOwner.get(c.post_id)!
+    deleteComment.run(commentId)
+    movePostComments.run(-gone, c.post_id)
+    moveModule.run(0, -gone, post.module_id)
+    return true
+  })
+
+  return {
+    pageAll: (pageIndex: number, pageSize: number) => page(pageAll.all(pageSize, offset(pageIndex, pageSize)), countAll.get()!.n),
+    pageByAuthor: (accountId: number, pageIndex: number, pageSize: number) =>
+      page(pageByAuthor.all(accountId, pageSize, offset(pageIndex, pageSize)), countByAuthor.get(accountId)!.n),
+    pageFollowed: (accountId: number, pageIndex: number, pageSize: number) =>
+      page(pageFollowed.all(accountId, pageSize, offset(pageIndex, pageSize)), countFollowed.get(accountId)!.n),
+    post(postId: number): PostRecord | undefined {
+      const r = postById.get(postId)
+      return r && toPost(r)
+    },
+    /** The post as `reader` sees it: whether they like it and follow its author. */
+    detail(postId: number, reader: number): PostDetail | undefined {
+      const r = postById.get(postId)
+      if (!r) return undefined
+      return {
+        ...toPost(r),
+        pics: r.pics,
+        videos: r.videos,
+        followNum: fans.get(r.account_id)!.n,
+        userFollowFlag: follows.get(reader, r.account_id) ? '1' : '0',
+        userLikeFlag: liked.get(postId, reader) ? '1' : '0',
+      }
+    },
+    moduleExists: (moduleId: number) => moduleExists.get(moduleId) !== undefined,
+    addPost: (p: NewPost, now: number) => addPost.immediate(p, now),
+    /** Deletes the post when it is the account's own; false otherwise (nothing changes). */
+    removePost: (postId: number, accountId: number) => removePost.immediate(postId, accountId),
+    isAuthor: (postId: number, accountId: number) => postOwner.get(postId)?.account_id === accountId,
+    /** False when the account already likes the post. */
+    like: (postId: number, accountId: number, now: number) => like.immediate(postId, accountId, now),
+    /** False when the account did not like the post. */
+    unlike: (postId: number, accountId: number) => unlike.immediate(postId, accountId),
+    /** False when the account already follows that user. */
+    follow: (accountId: number, followId: number, now: number) => insertFollow.run(accountId, followId, now).changes === 1,
+    /** False when the account did not follow that user. */
+    unfollow: (accountId: number, followId: number) => deleteFollow.run(accountId, followId).changes === 1,
+    userCounts: (accountId: number) => ({ fans: fans.get(accountId)!.n, follows: following.get(accountId)!.n, forumNum: countByAuthor.get(accountId)!.n }),
+    /** Top-level comments in the order written, each with its replies. */
+    thread(postId: number): CommentRecord[] {
+      const all = thread.all(postId).map(toComment)
+      const top = all.filter((c) => c.parentId === '').map((c) => ({ ...c, children: [] as CommentRecord[] }))
+      const byId = new Map(top.map((c) => [c.id, c]))
+      for (const c of all) if (c.parentId !== '') byId.get(c.parentId)?.children.push(c)
+      return top
+    },
+    comment: (commentId: number) => commentById.get(commentId),
+    addComment: (c: Parameters<typeof addComment>[0], now: number) => addComment.immediate(c, now),
+    /** Deletes the comment (and a top-level one's replies) when it is the account's own. */
+    removeComment: (commentId: number, accountId: number) => removeComment.immediate(commentId, accountId),
+    messages: (accountId: number, pageIndex: number, pageSize: number) => ({
+      rows: messages.all(accountId, pageSize, offset(pageIndex, pageSize)).map(toComment),
+      count: messageCount.get(accountId)!.n,
+    }),
+  }
+}
+
+export type ForumRepository = ReturnType<typeof createForumRepository>
