@@ -49,7 +49,10 @@ describe('culture activities', () => {
   it('reads, searches, likes, comments, answers and deletes its own comment', async () => {
     const { page } = phone
     await openCultureTab(page)
-    await expectSeen(page, '下拉显示更多信息')
+    // Pictures still loading leave the first page short of the screen, and the list then fetches the next
+    // pages at once, so whether "下拉显示更多信息" is still there depends on the moment (the view-model tests
+    // hold its rule).
+    await expectSeen(page, '社区合唱团每周二排练')
     await checkScreen(page, 'culture', 'list')
 
     await search(page, '合唱')
