@@ -10,6 +10,7 @@ import type {
   PaymentRequest,
   Platform,
   ShareOptions,
+  CanvasExport,
   ShareProvider,
   SystemInfo,
   ToastOptions,
@@ -134,6 +135,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const calls: string[] = []
   const opened: string[] = []
   const shares: ShareOptions[] = []
+  const clipboard: string[] = []
+  const canvasExports: CanvasExport[] = []
   const downloads: FakeDownload[] = []
   const installs: string[] = []
   const logs: unknown[][] = []
@@ -366,7 +369,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       return paymentQueue.shift() === 'paid' ? Promise.resolve() : Promise.reject(new Error('payment not completed'))
     },
     makePhoneCall: (n) => void calls.push(n),
-    setClipboardData: () => Promise.resolve(),
+    setClipboardData: (text) => {
+      clipboard.push(text)
+      return Promise.resolve()
+    },
+    canvasToTempFilePath: (o) => {
+      canvasExports.push(o)
+      return Promise.resolve(`blob:poster-${canvasExports.length}`)
+    },
     chooseImage: (o) => Promise.resolve((imagePicks.shift() ?? []).slice(0, o.count)),
     chooseVideo: () => Promise.resolve(videoPicks.shift() ?? null),
     saveImageToPhotosAlbum: () => Promise.resolve(),
@@ -387,6 +397,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     calls,
     opened,
     shares,
+    /** Every text put on the clipboard. */
+    clipboard,
+    /** Every picture made of a drawing surface. */
+    canvasExports,
     downloads,
     installs,
     logs,

@@ -118,6 +118,17 @@ export interface ShareOptions {
   imageUrl?: string
 }
 
+/** An area of a drawing surface (in its own units) and the size of the picture to make of it, in pixels. */
+export interface CanvasExport {
+  canvasId: string
+  x: number
+  y: number
+  width: number
+  height: number
+  destWidth: number
+  destHeight: number
+}
+
 export interface PaymentRequest {
   provider: 'wxpay' | 'alipay'
   orderInfo: unknown
@@ -205,6 +216,8 @@ export interface Platform {
   /** One video, with its duration when it can be read; null when the user cancels. */
   chooseVideo(options?: { maxDuration?: number }): Promise<ChosenFile | null>
   saveImageToPhotosAlbum(path: string): Promise<void>
+  /** A picture file made of an area of the drawing surface named `canvasId`; its local path. */
+  canvasToTempFilePath(options: CanvasExport): Promise<string>
   previewImage(urls: string[], current?: number): void
   /** Diagnostic log line (the app writes them only while debug is on). */
   log(...args: unknown[]): void

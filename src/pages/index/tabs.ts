@@ -3,6 +3,7 @@ import PlaceholderTab from './placeholder-tab.vue'
 import HomeTab from './home.vue'
 import ServiceTab from '../service/service-tab.vue'
 import CultTab from '../cult/tab.vue'
+import UserTab from '../user/user-tab.vue'
 
 /** The component shown for each tab key; a tab's own helper swaps its line for the real tab. */
 export const tabComponents: Record<string, Component> = {
@@ -10,5 +11,5 @@ export const tabComponents: Record<string, Component> = {
   order: PlaceholderTab,
   service: ServiceTab,
   cult: CultTab,
-  user: PlaceholderTab,
+  user: UserTab,
 }

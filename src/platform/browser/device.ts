@@ -1,4 +1,4 @@
-import type { ChosenFile } from '../types'
+import type { CanvasExport, ChosenFile } from '../types'
 
 /** Only web addresses leave the app; a "javascript:" or "data:" address from a server answer is ignored. */
 export function isWebUrl(url: string): boolean {
@@ -124,4 +124,24 @@ export async function chooseVideo(): Promise<ChosenFile | null> {
   const chosen = toChosen(file)
   chosen.duration = await readVideoDuration(chosen.path)
   return chosen
+}
+
+/**
+ * A picture of an area of the `<canvas id=canvasId>` on the page, scaled to the destination size, as an
+ * object URL (the browser's form of a local file). The area is in the canvas's drawing units.
+ */
+export function canvasToTempFilePath(o: CanvasExport): Promise<string> {
+  const source = document.getElementById(o.canvasId)
+  if (!(source instanceof HTMLCanvasElement)) return Promise.reject(new Error('canvasToTempFilePath:fail no canvas'))
+  const out = document.createElement('canvas')
+  out.width = o.destWidth
+  out.height = o.destHeight
+  const g = out.getContext('2d')
+  if (!g) return Promise.reject(new Error('canvasToTempFilePath:fail'))
+  g.fillStyle = '#fff'
+  g.fillRect(0, 0, out.width, out.height)
+  g.drawImage(source, o.x, o.y, o.width, o.height, 0, 0, o.destWidth, o.destHeight)
+  return new Promise((resolve, reject) =>
+    out.toBlob((blob) => (blob ? resolve(URL.createObjectURL(blob)) : reject(new Error('canvasToTempFilePath:fail'))), 'image/png'),
+  )
 }

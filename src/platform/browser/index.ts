@@ -8,7 +8,7 @@ import { createBrowserNotices, type BrowserNotices } from './notices'
 import { createBrowserLocks } from './locks'
 import { createBrowserVisibility } from './visibility'
 import { createBrowserPayment } from './payment'
-import { chooseImage, chooseVideo, makePhoneCall, openURL, saveFile, setClipboardData } from './device'
+import { canvasToTempFilePath, chooseImage, chooseVideo, makePhoneCall, openURL, saveFile, setClipboardData } from './device'
 
 export interface BrowserPlatform extends Platform {
   notices: BrowserNotices
@@ -52,6 +52,7 @@ export function createBrowserPlatform(options: { apiBase?: string } = {}): Brows
       saveFile(path, '')
       return Promise.resolve()
     },
+    canvasToTempFilePath,
     previewImage: (urls, current) => notices.previewImage(urls, current),
     log: (...args) => console.log(...args),
   }
