@@ -65,7 +65,10 @@ export function createRegist(ctx: AppContext) {
     showTree: false,
     busy: false,
 
-    onLoad() {
+    onLoad(query: Record<string, string> = {}) {
+      // The invitation poster's QR code opens this page with the inviter's code filled in.
+      const invited = (query.invitedCode ?? '').trim()
+      if (/^[0-9A-Za-z]{1,20}$/.test(invited)) page.invitatedCode = invited
       util
         .requestMsg<Envelope>(config.api.officeTree)
         .then((b) => {
