@@ -136,7 +136,7 @@ describe('user center', () => {
     await expectScreen(page, '分享')
     await expectSeen(page, 'QV6K3M8P')
     await expectSeen(page, '3')
-    await button(page, /邀请码 QV6K3M8P/).click()
+    await page.getByRole('button', { name: /邀请码 QV6K3M8P/ }).click()
     await answerDialog(page, '内容已复制到粘贴板', '确定')
     await page.waitForTimeout(1200)
     await checkScreen(page, 'user-center', 'share')
