@@ -56,6 +56,9 @@ describe('home dashboard', () => {
     await expect.poll(async () => (await tiles(page)).every((t) => /\d/.test(t)), { timeout: 15_000 }).toBe(true)
     const first = await tiles(page)
     expect(first).toHaveLength(4)
+    // The simulator is running: every tile says how old its reading is, and none is marked stale.
+    await expect.poll(async () => (await tiles(page)).every((t) => /(刚刚|\d+分钟前)$/.test(t.trim())), { timeout: 15_000 }).toBe(true)
+    expect((await tiles(page)).join('|')).not.toContain('数据未更新')
     await checkScreen(page, 'home', 'watched', { homeTab: true })
     await expect.poll(async () => (await tiles(page)).join('|') !== first.join('|'), { timeout: 15_000, interval: 1000 }).toBe(true)
 

@@ -58,6 +58,11 @@ describe('vital data endpoints', () => {
     expect(te.body.zqtTemp).toBeGreaterThan(35)
     expect(st.body.zqsValue).toBeGreaterThan(0)
     expect(h.body.resp_code).toBeUndefined()
+    // Each reading says when it was taken, at or before the server's clock.
+    for (const r of [h, b, te, st]) {
+      expect(typeof r.body.collectedAt).toBe('number')
+      expect(r.body.collectedAt as number).toBeLessThanOrEqual(t.clock.now())
+    }
   })
 
   it("refuses another account's elder and an unsigned call", async () => {

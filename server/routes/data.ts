@@ -42,7 +42,11 @@ const hhmm = (ms: number) => {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
 }
 
-/** Vital-sign readings and reports (/api-qvra-data): the latest readings as bare records and the day reports behind the charts. */
+/**
+ * Vital-sign readings and reports (/api-qvra-data): the latest readings as bare records and the day reports behind the charts.
+ * A latest reading also carries `collectedAt` (ms since 1970), so the app can tell how old it is; `collectTime` alone names
+ * no day.
+ */
 export async function dataRoutes(app: FastifyInstance, opts: { services: Services }) {
   const { services } = opts
   const r = routes(app, services)
@@ -52,25 +56,25 @@ export async function dataRoutes(app: FastifyInstance, opts: { services: Service
     const id = ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
     const h = latest(id, 'heart')
-    return h ? { zqhHeartrate: h.value1, collectTime: hhmm(h.collected_at) } : {}
+    return h ? { zqhHeartrate: h.value1, collectTime: hhmm(h.collected_at), collectedAt: h.collected_at } : {}
   })
   r.user('loadBloodNewData', ({ fields, account }) => {
     const id = ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
     const b = latest(id, 'blood')
-    return b ? { zqbpDbp: b.value1, zqbpSbp: b.value2, collectTime: hhmm(b.collected_at) } : {}
+    return b ? { zqbpDbp: b.value1, zqbpSbp: b.value2, collectTime: hhmm(b.collected_at), collectedAt: b.collected_at } : {}
   })
   r.user('loadTemperatureNewData', ({ fields, account }) => {
     const id = ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
     const t = latest(id, 'temperature')
-    return t ? { zqtTemp: t.value1, collectTime: hhmm(t.collected_at) } : {}
+    return t ? { zqtTemp: t.value1, collectTime: hhmm(t.collected_at), collectedAt: t.collected_at } : {}
   })
   r.user('loadStepNewData', ({ fields, account }) => {
     const id = ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
     const s = latest(id, 'steps')
-    return s ? { zqsValue: s.value1, collectTime: hhmm(s.collected_at) } : {}
+    return s ? { zqsValue: s.value1, collectTime: hhmm(s.collected_at), collectedAt: s.collected_at } : {}
   })
 
   const report = (id: string, kind: 'heart' | 'blood' | 'temperature', table: unknown) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestAppOptions } from '../../../tests/harness'
-import { createHome, markVital } from './home'
+import { createHome, markVital, vitalAge } from './home'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -44,6 +44,29 @@ describe('vital marking', () => {
     const m = markVital(value, low, high)
     expect(m?.level ?? null).toBe(level)
     expect(m?.mark ?? null).toBe(mark)
+  })
+})
+
+describe('reading age', () => {
+  const NOW = new Date(2026, 0, 5, 9, 0, 0).getTime()
+  const min = 60_000
+  it.each([
+    ['taken this instant', NOW, '刚刚', false],
+    ['59 s ago', NOW - 59_000, '刚刚', false],
+    ['ahead of the device clock', NOW + 30_000, '刚刚', false],
+    ['3 minutes ago', NOW - 3 * min, '3分钟前', false],
+    ['exactly 10 minutes ago', NOW - 10 * min, '10分钟前', false],
+    ['just past 10 minutes', NOW - 10 * min - 1, '10分钟前', true],
+    ['59 minutes ago', NOW - 59 * min, '59分钟前', true],
+    ['2 hours ago', NOW - 125 * min, '2小时前', true],
+    ['3 days ago', NOW - 3 * 24 * 60 * min, '3天前', true],
+    ['as numeric text', String(NOW - 3 * min), '3分钟前', false],
+  ])('a reading %s reads %s', (_n, at, text, stale) => {
+    expect(vitalAge(at, NOW)).toEqual({ text, stale })
+  })
+
+  it.each([[undefined], [null], [''], ['09:00'], [0], [NaN], [{}]])('an answer without a usable time (%o) shows no age', (at) => {
+    expect(vitalAge(at, NOW)).toBeNull()
   })
 })
 
@@ -120,6 +143,28 @@ describe('home tab', () => {
     expect([vm.heart, vm.stepNum]).toEqual([80, 0])
     await app.advance(5000)
     expect(vm.heart).toBeNull()
+    vm.onDestroy()
+  })
+
+  it('ages each tile from its answer and the device clock, and marks it stale when no newer reading comes', async () => {
+    const app = homeApp()
+    const taken = Date.now()
+    app.answer('loadHeartNewData', { body: { zqhHeartrate: 72, collectedAt: taken } })
+    app.answer('loadBloodNewData', { body: { zqbpDbp: 80, zqbpSbp: 120, collectedAt: taken - 3 * 60_000 } })
+    // No time in the answer (an older server): the value shows, the age does not.
+    app.answer('loadTemperatureNewData', { body: { zqtTemp: 36.5 } })
+    // The poll fails from the start: the steps keep no time and show no age.
+    app.answer('loadStepNewData', { fail: 'offline' })
+    const vm = await created(app)
+    expect(vm.ages).toEqual({ heart: { text: '刚刚', stale: false }, blood: { text: '3分钟前', stale: false }, temperature: null, steps: null })
+    expect(vm.temperature).toBe(36.5)
+    // The simulator stops: the same readings keep coming while the clock moves on.
+    await app.advance(8 * 60_000)
+    expect([vm.ages.heart, vm.ages.blood]).toEqual([{ text: '8分钟前', stale: false }, { text: '11分钟前', stale: true }])
+    // The server stops answering too: the age still grows with the polls.
+    app.answer('loadHeartNewData', { fail: 'offline' })
+    await app.advance(2 * 60_000 + 5000)
+    expect(vm.ages.heart).toEqual({ text: '10分钟前', stale: true })
     vm.onDestroy()
   })
 

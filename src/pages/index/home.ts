@@ -27,6 +27,33 @@ export function markVital(value: unknown, low: number, high: number): VitalMark 
 
 export type Vital = number | string | null
 
+/** A reading older than this is marked as not updated. */
+export const STALE_MS = 10 * 60_000
+
+export interface VitalAge {
+  /** "刚刚", "3分钟前", "2小时前", "2天前". */
+  text: string
+  /** Older than ten minutes: the tile says "数据未更新" in words. */
+  stale: boolean
+}
+
+/**
+ * How old a reading taken at `collectedAt` (ms since 1970) is at `now`; null when the answer did not say.
+ * A time a little ahead of the device clock (the two clocks differ) counts as just now.
+ */
+export function vitalAge(collectedAt: unknown, now: number): VitalAge | null {
+  const at = typeof collectedAt === 'string' && collectedAt.trim() !== '' ? Number(collectedAt) : collectedAt
+  if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) return null
+  const ms = Math.max(0, now - at)
+  const minutes = Math.floor(ms / 60_000)
+  const hours = Math.floor(minutes / 60)
+  const days = Math.floor(hours / 24)
+  const text = minutes < 1 ? '刚刚' : hours < 1 ? `${minutes}分钟前` : days < 1 ? `${hours}小时前` : `${days}天前`
+  return { text, stale: ms > STALE_MS }
+}
+
+export type TileKey = 'heart' | 'steps' | 'blood' | 'temperature'
+
 /** A picture address from the server, shown only when it is http(s) or a path on this origin. */
 export function safeSrc(url: unknown): string {
   if (typeof url !== 'string') return ''
@@ -106,6 +133,10 @@ export function createHome(ctx: AppContext) {
     stepL: 0,
     stepH: 20000,
     inter: null as Poll | null,
+    /** When each tile's reading was taken, as the answer said (null when it did not). */
+    collectedAt: { heart: null, steps: null, blood: null, temperature: null } as Record<TileKey, unknown>,
+    /** The device clock at the last vitals poll or answer; the ages are counted against it. */
+    now: 0,
     weixinis: true,
     forumModule: [] as Array<Record<string, unknown>>,
     forumNum: 0,
@@ -114,7 +145,19 @@ export function createHome(ctx: AppContext) {
     block: computed(blockOf),
     /** Each value's mark against its own bounds; re-marked as soon as bounds change. */
     marks: computed(marksOf),
+    /** Each tile's age; it keeps growing while the answers stay the same or stop coming. */
+    ages: computed(agesOf),
   })
+
+  function agesOf(): Record<TileKey, VitalAge | null> {
+    const at = state.collectedAt
+    return {
+      heart: vitalAge(at.heart, state.now),
+      steps: vitalAge(at.steps, state.now),
+      blood: vitalAge(at.blood, state.now),
+      temperature: vitalAge(at.temperature, state.now),
+    }
+  }
 
   function blockOf(): HomeBlock {
     const watch = state.oldman?.watch
@@ -263,20 +306,32 @@ export function createHome(ctx: AppContext) {
       })
   }
 
+  const tick = () => (state.now = platform.timers.now())
+
   function loadNewData() {
     const zoiId = state.oldman?.id
+    // The clock moves on every poll, so a reading ages even while the server does not answer.
+    tick()
+    const taken = (key: TileKey, b: Record<string, unknown>) => {
+      tick()
+      state.collectedAt[key] = b.collectedAt ?? null
+    }
     call(api.loadHeartNewData, { zoiId }, 'GET', (b) => {
       state.heart = reading(b.zqhHeartrate)
+      taken('heart', b)
     })
     call(api.loadStepNewData, { zoiId }, 'GET', (b) => {
       state.stepNum = reading(b.zqsValue)
+      taken('steps', b)
     })
     call(api.loadBloodNewData, { zoiId }, 'GET', (b) => {
       state.dbp = reading(b.zqbpDbp)
       state.sbp = reading(b.zqbpSbp)
+      taken('blood', b)
     })
     call(api.loadTemperatureNewData, { zoiId }, 'GET', (b) => {
       state.temperature = reading(b.zqtTemp)
+      taken('temperature', b)
     })
   }
 

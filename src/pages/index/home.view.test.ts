@@ -11,17 +11,17 @@ afterEach(() => vi.useRealTimers())
 function mountHome(vitals: Record<string, unknown>) {
   const app = createTestApp({ user: { id: 'u1' }, token: { accessToken: 'a', refreshToken: 'r' }, platformName: 'ios' })
   app.answer('oldmanInfo', { body: { code: 0, data: [{ id: '1', name: '张桂兰', watch: '1' }] } })
-  app.answer('loadHeartNewData', { body: { zqhHeartrate: vitals.heart } })
+  app.answer('loadHeartNewData', { body: { zqhHeartrate: vitals.heart, collectedAt: vitals.heartAt } })
   app.answer('loadBloodNewData', { body: { zqbpDbp: vitals.dbp, zqbpSbp: vitals.sbp } })
   app.answer('loadTemperatureNewData', { body: {} })
-  app.answer('loadStepNewData', { body: { zqsValue: 0 } })
+  app.answer('loadStepNewData', { body: { zqsValue: 0, collectedAt: vitals.stepsAt } })
   const wrapper = mount(HomeTab, { global: { provide: { [appContextKey as symbol]: app.ctx } } })
   return { app, wrapper }
 }
 
 describe('home tab view', () => {
   it('marks out-of-range values with a word besides the colour and shows only the unit of a missing value', async () => {
-    const { app, wrapper } = mountHome({ heart: 110, dbp: 55, sbp: 120 })
+    const { app, wrapper } = mountHome({ heart: 110, dbp: 55, sbp: 120, heartAt: Date.now() - 15 * 60_000, stepsAt: Date.now() - 3 * 60_000 })
     await app.flush()
     await flushPromises()
     const tile = (name: string) => wrapper.find(`[data-tile="${name}"] .tile__value`)
@@ -30,6 +30,11 @@ describe('home tab view', () => {
     expect(tile('blood').text()).toBe('55↓偏低~120mmHg')
     expect(tile('temperature').text()).toBe('℃')
     expect(tile('steps').text()).toBe('0步')
+    // The stale mark is in words; a tile whose answer gave no time shows no age line at all.
+    const age = (name: string) => wrapper.find(`[data-tile="${name}"] [data-age]`)
+    expect(age('heart').text()).toBe('⚠数据未更新 · 15分钟前')
+    expect(age('steps').text()).toBe('3分钟前')
+    expect(age('temperature').exists()).toBe(false)
     expect(wrapper.text()).toContain('张桂兰的基础健康信息')
     expect(wrapper.text()).not.toMatch(/undefined|NaN/)
     wrapper.unmount()
