@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../app/context'
-import type { AddressMode } from './address-list'
+import { NETWORK_ERROR, type AddressMode } from './address-list'
 
 export const PHONE_MAX = 15
 
@@ -51,6 +51,7 @@ export function createAddressForm(ctx: AppContext, mode: AddressMode) {
       saving = false
     } catch {
       if (mode === 'manage') util.hideLoading()
+      util.$toast(NETWORK_ERROR)
       saving = false
     }
   }

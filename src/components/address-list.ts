@@ -6,6 +6,9 @@ import { storeAddress, type AddressRecord } from '../utils/address'
 /** `select`: the booking pair (a tap chooses the address for bookings); `manage`: the user center pair (a tap edits). */
 export type AddressMode = 'select' | 'manage'
 
+/** Shown when a request got no answer at all. */
+export const NETWORK_ERROR = '网络异常，请稍后重试'
+
 export const ADDRESS_FORM: Record<AddressMode, string> = { select: '/pages/service/addressAdd', manage: '/pages/user/addressAdd' }
 
 /** The address list of both pairs of pages. */
@@ -43,6 +46,7 @@ export function createAddressList(ctx: AppContext, mode: AddressMode) {
       } else util.$toast('删除失败！')
     } catch {
       util.hideLoading()
+      util.$toast(NETWORK_ERROR)
     }
   }
 

@@ -83,6 +83,16 @@ describe('service checkout', () => {
   })
 })
 
+it('says "网络异常，请稍后重试" when the order information gets no answer, and pays nothing', async () => {
+  const app = checkoutApp()
+  app.answer('wxPay', { fail: 'timeout' })
+  const vm = await settle(app)
+  app.answerSheets(0)
+  await vm.pay()
+  expect(app.toastTexts()).toEqual(['网络异常，请稍后重试'])
+  expect(app.payments).toEqual([])
+})
+
 describe('product checkout', () => {
   async function goodSettle(app: ReturnType<typeof checkoutApp>, attribute: unknown[]) {
     const vm = app.open<GoodSettle>(`/pages/pay/goodSettle?${itemQuery(ITEM)}&addressId=a1&zssId=sqkey&zssName=${encodeURIComponent('社区顾问')}&attribute=${encodeURIComponent(JSON.stringify(attribute))}`)

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/context'
-import { orderRequest, paymentTitle, placeOrder, type ServiceItem } from '../service/order'
+import { NETWORK_ERROR, orderRequest, paymentTitle, placeOrder, type ServiceItem } from '../service/order'
 import type { Oldman } from '../../utils/elder'
 
 const PROVIDERS = [
@@ -34,6 +34,7 @@ export function createPay(ctx: AppContext, read: () => Checkout, extra: () => Re
     try {
       body = (await util.request(config.api[p.key], { totalFee: c.item.price, title: paymentTitle(c.item) }, 'POST')) as typeof body
     } catch {
+      util.$toast(NETWORK_ERROR)
       return
     }
     if (!body || body.resp_code !== 0) return

@@ -117,6 +117,7 @@ describe('booking page', () => {
     await app.flush()
     expect(app.routes().at(-1)).toBe('/pages/service/detail')
     expect(app.loading).toBeNull()
+    expect(app.toastTexts()).toEqual(['网络异常，请稍后重试'])
   })
 
   it.each([

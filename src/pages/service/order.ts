@@ -16,6 +16,9 @@ export interface ServiceItem {
   [field: string]: unknown
 }
 
+/** Shown when a request got no answer at all. */
+export const NETWORK_ERROR = '网络异常，请稍后重试'
+
 /** The fixed first supplier: the community adviser. */
 export const ADVISER = { id: 'sqkey', name: '社区顾问' } as const
 
@@ -79,6 +82,7 @@ export async function placeOrder(ctx: AppContext, request: Record<string, unknow
     return body?.resp_code === 0
   } catch {
     ctx.util.hideLoading()
+    ctx.util.$toast(NETWORK_ERROR)
     return null
   }
 }
