@@ -25,6 +25,7 @@ import { userRoutes } from './routes/user'
 import { createServices, type Services } from './services'
 import { startVitalsThread } from './simulator/thread'
 import { createVitalsSimulator } from './simulator/vitals'
+import { createSupplierSimulator } from './simulator/suppliers'
 import { defaultSettings, type ServerSettings } from './settings'
 
 declare module 'fastify' {
@@ -292,6 +293,20 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
       reviewTimer.unref()
     })
     app.addHook('preClose', async () => clearInterval(reviewTimer))
+  }
+
+  // Orders move on by themselves only while the server listens, like the vitals: injected tests move them by
+  // hand. Every process of a cluster may run it; each move is guarded by the order's step.
+  if (settings.supplierDelayMs > 0) {
+    const suppliers = createSupplierSimulator({
+      orders: services.orders,
+      catalog: services.catalog,
+      delayMs: settings.supplierDelayMs,
+      now: services.now,
+      log: (m, extra) => app.log.warn({ extra }, m),
+    })
+    app.addHook('onListen', async () => suppliers.start())
+    app.addHook('preClose', async () => suppliers.stop())
   }
 
   app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })

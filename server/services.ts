@@ -15,6 +15,8 @@ import { createAdvertsRepository } from './repositories/adverts'
 import { createCatalogRepository } from './repositories/catalog'
 import { createAddressesRepository } from './repositories/addresses'
 import { createOrdersRepository } from './repositories/orders'
+import { createEvaluationsRepository } from './repositories/evaluations'
+import { createFeedbackRepository } from './repositories/feedback'
 import { createPaymentsRepository } from './repositories/payments'
 import { createPublicServicesRepository } from './repositories/public-services'
 import { createRelativesRepository } from './repositories/relatives'
@@ -73,6 +75,8 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     catalog: createCatalogRepository(db),
     addresses: createAddressesRepository(db),
     orders: createOrdersRepository(db),
+    evaluations: createEvaluationsRepository(db),
+    feedback: createFeedbackRepository(db),
     payments: createPaymentsRepository(db),
     publicServices: createPublicServicesRepository(db),
     relatives: createRelativesRepository(db),

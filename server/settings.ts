@@ -38,6 +38,12 @@ export interface ServerSettings {
   vitalsKeepDays: number
   /** CULT_REVIEW_MS: while the server listens, a pending culture proposal is approved this long after it was saved; 0 leaves them pending. */
   cultReviewMs: number
+  /**
+   * SUPPLIER_DELAY_MS: while the server listens, the supplier simulator makes the supplier's next move on an
+   * order (accept it, propose another time, report it served) this long after it became the supplier's turn;
+   * 0 stops it.
+   */
+  supplierDelayMs: number
   /** PAY_SANDBOX_SECRET: the key the payment sandbox signs its order information with. */
   paySandboxSecret: string
   /** LOG_REQUESTS: a log line for every request and answer; off, only failures and slow answers are logged. */
@@ -86,6 +92,7 @@ export const defaultSettings: ServerSettings = {
   vitalsIntervalMs: 5000,
   vitalsKeepDays: 7,
   cultReviewMs: 120_000,
+  supplierDelayMs: 60_000,
   // Only the sandbox's own pages check it; set your own wherever the server is reachable by others.
   paySandboxSecret: 'qivora-pay-sandbox-secret',
   logRequests: false,
@@ -161,6 +168,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     iosUrl: env.APP_IOS_URL ?? defaultSettings.iosUrl,
     vitalsIntervalMs: env.VITALS_INTERVAL_MS === '0' ? 0 : positiveInt(env.VITALS_INTERVAL_MS, defaultSettings.vitalsIntervalMs, 'VITALS_INTERVAL_MS'),
     vitalsKeepDays: positiveInt(env.VITALS_KEEP_DAYS, defaultSettings.vitalsKeepDays, 'VITALS_KEEP_DAYS'),
+    supplierDelayMs: env.SUPPLIER_DELAY_MS === '0' ? 0 : positiveInt(env.SUPPLIER_DELAY_MS, defaultSettings.supplierDelayMs, 'SUPPLIER_DELAY_MS'),
     paySandboxSecret: env.PAY_SANDBOX_SECRET || defaultSettings.paySandboxSecret,
     logRequests: env.LOG_REQUESTS === '1',
     slowRequestMs: positiveInt(env.SLOW_REQUEST_MS, defaultSettings.slowRequestMs, 'SLOW_REQUEST_MS'),

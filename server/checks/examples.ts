@@ -38,6 +38,27 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
   editAccountAddress: () => ({ name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
   saveCultComment: () => ({ comment: '好', replyId: '', parentId: '' }),
   saveCultInfo: (w) => ({ topic: '我的活动', zcetId: w.t.services.culture.types()[0].id, id: null, picadress: '', videos: '', indexShow: '0', status: '0' }),
+  doTask: (w) => {
+    w.t.services.orders.setNode(Number(w.own.id), 'confirmTime', w.t.services.now())
+    return { elMap1: JSON.stringify({ timeConfirmed: '1' }), appType: '1' }
+  },
+  saveEvaluate: (w) => {
+    const orders = w.t.services.orders
+    orders.setNode(Number(w.own.zsoId), 'finished', w.t.services.now())
+    const o = orders.byId(Number(w.own.zsoId))!
+    return { zsiId: o.zsiId, zsId: o.zsId, star: '4', content: '' }
+  },
+  getEvaluate: (w) => {
+    const id = Number(w.own.zsoId)
+    w.t.services.orders.setNode(id, 'finished', w.t.services.now())
+    w.t.services.evaluations.save({ orderId: id, accountId: Number(w.a.uid), zsiId: Number(w.t.services.orders.byId(id)!.zsiId), zsId: null, star: 3, content: '' }, w.t.services.now())
+    return {}
+  },
+  saveComplaints: (w) => {
+    const elder = w.t.services.elders.forAccount(Number(w.a.uid))[0]
+    return { content: '服务人员迟到', zstId: w.t.services.catalog.roots()[0].id, type: '1', zsId: w.t.services.feedback.suppliersOf(Number(elder.officeid), Number(elder.id))[0].id }
+  },
+  saveAdvice: () => ({ content: '希望增加周末的助餐服务' }),
   orderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'none') }),
   reOrderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'cancelled') }),
   cancelOrderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'booked') }),

@@ -180,6 +180,7 @@ export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) =
     const mine = t.services.forum.thread(post).find((c) => c.userId === who.uid)
     return mine ? mine.id : String(t.services.forum.addComment({ postId: post, accountId: Number(who.uid), parentId: null, replyId: null, comment: '我来说两句', createDate: '2026-01-05 09:00:00' }, t.services.now()))
   },
+  order: (t, who) => String(placeOrder(t, Number(who.uid))),
   address: (t, who) => String(t.services.addresses.add(Number(who.uid), { name: '收件人', phone: who.mobile, adress: '上海市,上海市,浦东新区', harAddress: '某路 1 号', zipCode: '', isDefault: '0' }, t.services.now())),
 }
 
@@ -197,6 +198,25 @@ function postOf(t: TestServer, who: Account): number {
   if (own) return Number(own.id)
   const moduleId = Number(t.services.adverts.forumModules()[0].id)
   return t.services.forum.addPost({ moduleId, accountId: Number(who.uid), title: '详情', content: '<p>自己的帖子</p>', pics: [], videos: [], createDate: '2026-01-05 09:00:00' }, t.services.now())
+}
+
+/** A new order of the account's first elder, waiting to be accepted: made straight through the repository. */
+export function placeOrder(t: TestServer, accountId: number): number {
+  const s = t.services
+  const elder = s.elders.forAccount(accountId)[0]
+  const item = s.catalog.page(Number(elder.officeid), null, 1, 1).rows[0]
+  const addressId = s.addresses.add(accountId, { name: '收件人', phone: '13800000009', adress: '上海市,上海市,浦东新区', harAddress: '某路 2 号', zipCode: '', isDefault: '0' }, s.now())
+  const id = s.orders.place(
+    {
+      accountId, zoiId: Number(elder.id), zsiId: Number(item.id), zsiName: item.name, zsiPrice: item.price, zstId: Number(item.zstId), zstName: item.zstName,
+      desc: item.desc, servFreDesc: '', servFrequency: '', elKey: 'sqkey', zsId: null, zsName: '社区顾问', zsContNumber: '', addressId,
+      payStatus: '0', evalStatus: '0', dealMan: '', appType: '1', uremarks: null, attributes: [],
+    },
+    null,
+    s.now(),
+  )
+  if (typeof id !== 'number') throw new Error('the fixture order was not stored')
+  return id
 }
 
 /** A's and B's record of a kind, failing loudly for a kind without a fixture. */

@@ -1,3 +1,4 @@
+import { seedOrders } from './seed-orders'
 import { hashPasswordSync } from '../auth/passwords'
 import { checkCharacter, fromResidentId } from '../domain/idcard'
 import type { ElderValues } from '../repositories/elders'
@@ -67,6 +68,7 @@ export function seedDemo(s: Services): SeedIds | null {
     seedFamily(s, offices, elders)
     seedCulture(s, offices, accounts)
     seedForum(s, accounts)
+    seedOrders(s, accounts, elders)
     s.meta.set(SEEDED, new Date(s.now()).toISOString())
     return { offices, ...types, accounts, elders }
   }).immediate()

@@ -49,6 +49,7 @@ export function createAddressesRepository(db: Db) {
   const list = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM account_address WHERE su_id = ? AND deleted_at IS NULL ORDER BY id`)
   // Deleted addresses stay readable by their owner: an order placed to one still shows where it went.
   const own = db.prepare<[number, number], Row>(`SELECT ${COLUMNS} FROM account_address WHERE id = ? AND su_id = ?`)
+  const byId = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM account_address WHERE id = ?`)
   const insert = db.prepare<[number, string, string, string, string, string, string, number, number]>(
     'INSERT INTO account_address (su_id, name, phone, adress, har_address, zip_code, is_default, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   )
@@ -75,6 +76,11 @@ export function createAddressesRepository(db: Db) {
     /** The account's own address (also a deleted one), else undefined. */
     own(accountId: number, id: number): AddressRecord | undefined {
       const r = own.get(id, accountId)
+      return r ? toRecord(r) : undefined
+    },
+    /** Any address by id, also a deleted one: for the address an order went to, once its order was checked. */
+    byId(id: number): AddressRecord | undefined {
+      const r = byId.get(id)
       return r ? toRecord(r) : undefined
     },
     add: (accountId: number, v: AddressValues, now: number) => save(accountId, null, v, now)!,

@@ -1,4 +1,5 @@
 import type { Db } from '../db/open'
+import { FLOW, flowRecord, nodeOf, offered, STATE, type NodeName } from '../domain/order-flow'
 
 export interface OrderAttribute {
   attributeId: number
@@ -60,8 +61,26 @@ export interface StoredOrder {
   dealMan: string
   uremarks: string | null
   props: Array<{ key: string; value: string }>
+  logistics: string
+  logisticsName: string
+  flowNode: NodeName
+  flowStep: number
   createDate: number
   updateDate: number
+}
+
+/** An order as the order lists and the detail page read it. */
+export type OrderRecord = Omit<StoredOrder, 'accountId' | 'paymentId' | 'flowNode' | 'flowStep'> & { flow: ReturnType<typeof flowRecord> }
+
+/** The lists of the order page: all of an elder's orders, or those of one state. */
+export type OrderList = 'all' | 1 | 2 | 3 | 4
+
+export type DecisionResult = { done: true; node: NodeName } | { done: false; reason: 'missing' | 'not-offered' }
+
+/** What a supplier does on its move: products are shipped when accepted. */
+export interface SupplierMove {
+  serviceTime?: string
+  logistics?: { number: string; name: string }
 }
 
 class NotPaid extends Error {}
@@ -73,8 +92,8 @@ export function createOrdersRepository(db: Db) {
   const insert = db.prepare<unknown[]>(
     `INSERT INTO service_order (account_id, zoi_id, zsi_id, zsi_name, zsi_price, zst_id, zst_name, "desc", serv_fre_desc, serv_frequency,
        el_key, zs_id, zs_name, zs_cont_number, address_id, app_old_and_rel_order_status, pay_status, eval_status, deal_man, app_type, uremarks,
-       create_date, update_date)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
+       create_date, update_date, flow_node, supplier_turn_since)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, 'placed', ?)`,
   )
   const insertAttribute = db.prepare<[number, number, number, string, number, string]>(
     'INSERT INTO service_order_attribute (order_id, sort, attribute_id, attribute_name, value_id, value_name) VALUES (?, ?, ?, ?, ?, ?)',
@@ -90,10 +109,39 @@ export function createOrdersRepository(db: Db) {
   )
   const claimedBy = db.prepare<[number], { id: number }>('SELECT id FROM payment WHERE claimed_order_id = ?')
   const setPayment = db.prepare<[number, number]>('UPDATE service_order SET payment_id = ? WHERE id = ?')
-  const byId = db.prepare<[number], Record<string, unknown>>(
-    `SELECT id, account_id, zoi_id, zsi_id, zsi_name, zsi_price, zst_id, zst_name, "desc", zs_id, zs_name, zs_cont_number, address_id,
-       app_old_and_rel_order_status, pay_status, payment_id, eval_status, deal_man, uremarks, create_date, update_date
-     FROM service_order WHERE id = ?`,
+  const COLUMNS = `id, account_id, zoi_id, zsi_id, zsi_name, zsi_price, zst_id, zst_name, "desc", zs_id, zs_name, zs_cont_number, address_id,
+       app_old_and_rel_order_status, pay_status, payment_id, eval_status, deal_man, uremarks, logistics, logistics_name, flow_node, flow_step,
+       create_date, update_date`
+  const byId = db.prepare<[number], Record<string, unknown>>(`SELECT ${COLUMNS} FROM service_order WHERE id = ?`)
+  const pageAll = db.prepare<[number, number, number], Record<string, unknown>>(
+    `SELECT ${COLUMNS} FROM service_order WHERE zoi_id = ? ORDER BY update_date DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const countAll = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM service_order WHERE zoi_id = ?')
+  const pageOfState = db.prepare<[number, number, number, number], Record<string, unknown>>(
+    `SELECT ${COLUMNS} FROM service_order WHERE zoi_id = ? AND app_old_and_rel_order_status = ? ORDER BY update_date DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const countOfState = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM service_order WHERE zoi_id = ? AND app_old_and_rel_order_status = ?')
+  // One statement per move, guarded by the step it was decided at: of two moves made for one step, one applies.
+  const move = db.prepare<[string, number, number | null, number, number, number]>(
+    `UPDATE service_order SET flow_node = ?, flow_step = flow_step + 1, app_old_and_rel_order_status = ?, supplier_turn_since = ?, update_date = ?
+     WHERE id = ? AND flow_step = ?`,
+  )
+  const setVars = db.prepare<[string, number]>('UPDATE service_order SET flow_vars = ? WHERE id = ?')
+  const vars = db.prepare<[number], { flow_vars: string }>('SELECT flow_vars FROM service_order WHERE id = ?')
+  const ship = db.prepare<[string, string, number]>('UPDATE service_order SET logistics = ?, logistics_name = ? WHERE id = ?')
+  const recordDecision = db.prepare<[number, number, string, string, string, number, number]>(
+    'INSERT INTO service_order_decision (order_id, step, node, e_name, value, account_id, decided_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
+  const decisionsOf = db.prepare<[number], { step: number; node: string; e_name: string; value: string; account_id: number; decided_at: number }>(
+    'SELECT step, node, e_name, value, account_id, decided_at FROM service_order_decision WHERE order_id = ? ORDER BY step',
+  )
+  const supplierDue = db.prepare<[number, number], { id: number; flow_node: string; flow_step: number; app_old_and_rel_order_status: number; zsi_id: number }>(
+    `SELECT id, flow_node, flow_step, app_old_and_rel_order_status, zsi_id FROM service_order
+     WHERE supplier_turn_since IS NOT NULL AND supplier_turn_since <= ? ORDER BY supplier_turn_since LIMIT ?`,
+  )
+  const markRated = db.prepare<[number, number]>("UPDATE service_order SET eval_status = '1' WHERE id = ? AND eval_status <> '1' AND app_old_and_rel_order_status = ?")
+  const addressSeenBy = db.prepare<[number, number], { id: number }>(
+    `SELECT o.id FROM service_order o JOIN elder_relation r ON r.elder_id = o.zoi_id WHERE o.address_id = ? AND r.account_id = ? LIMIT 1`,
   )
   const attributes = db.prepare<[number], { attribute_name: string; value_name: string }>(
     'SELECT attribute_name, value_name FROM service_order_attribute WHERE order_id = ? ORDER BY sort',
@@ -108,7 +156,7 @@ export function createOrdersRepository(db: Db) {
     const id = Number(
       insert.run(
         o.accountId, o.zoiId, o.zsiId, o.zsiName, o.zsiPrice, o.zstId, o.zstName, o.desc, o.servFreDesc, o.servFrequency,
-        o.elKey, o.zsId, o.zsName, o.zsContNumber, o.addressId, o.payStatus, o.evalStatus, o.dealMan, o.appType, o.uremarks, now, now,
+        o.elKey, o.zsId, o.zsName, o.zsContNumber, o.addressId, o.payStatus, o.evalStatus, o.dealMan, o.appType, o.uremarks, now, now, now,
       ).lastInsertRowid,
     )
     o.attributes.forEach((a, i) => insertAttribute.run(id, i, a.attributeId, a.attributeName, a.valueId, a.valueName))
@@ -117,6 +165,45 @@ export function createOrdersRepository(db: Db) {
       setPayment.run(claimedBy.get(id)!.id, id)
     }
     return id
+  })
+
+  const full = (r: Record<string, unknown>): StoredOrder => ({
+    ...stored(r),
+    props: attributes.all(r.id as number).map((a) => ({ key: a.attribute_name, value: a.value_name })),
+  })
+
+  const decideTx = db.transaction((id: number, accountId: number, eName: string, value: string, now: number): DecisionResult => {
+    const r = byId.get(id)
+    if (!r) return { done: false, reason: 'missing' }
+    const o = stored(r)
+    const decision = offered(o.flowNode, eName, value)
+    if (!decision) return { done: false, reason: 'not-offered' }
+    const next = FLOW[decision.to]
+    if (move.run(decision.to, next.state, next.supplier ? now : null, now, id, o.flowStep).changes !== 1) return { done: false, reason: 'not-offered' }
+    recordDecision.run(id, o.flowStep, o.flowNode, eName, value, accountId, now)
+    return { done: true, node: decision.to }
+  })
+
+  const cancelTx = db.transaction((id: number, accountId: number, now: number): boolean => {
+    const r = byId.get(id)
+    if (!r || (r.app_old_and_rel_order_status as number) !== STATE.waiting) return false
+    const o = stored(r)
+    if (move.run('cancelled', STATE.cancelled, null, now, id, o.flowStep).changes !== 1) return false
+    recordDecision.run(id, o.flowStep, o.flowNode, 'cancel', '1', accountId, now)
+    return true
+  })
+
+  const supplierTx = db.transaction((id: number, fromStep: number, what: SupplierMove, now: number): boolean => {
+    const r = byId.get(id)
+    if (!r) return false
+    const o = stored(r)
+    const to = FLOW[o.flowNode].supplier
+    if (!to || o.flowStep !== fromStep) return false
+    const next = FLOW[to]
+    if (move.run(to, next.state, next.supplier ? now : null, now, id, fromStep).changes !== 1) return false
+    if (what.serviceTime) setVars.run(JSON.stringify({ ...(JSON.parse(vars.get(id)!.flow_vars) as object), serviceTime: what.serviceTime }), id)
+    if (what.logistics && !o.logistics) ship.run(what.logistics.number, what.logistics.name, id)
+    return true
   })
 
   return {
@@ -135,9 +222,52 @@ export function createOrdersRepository(db: Db) {
     },
     byId(id: number): StoredOrder | undefined {
       const r = byId.get(id)
-      if (!r) return undefined
-      const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-      return {
+      return r ? full(r) : undefined
+    },
+    /** One page of an elder's orders, newest change first, with the total of that list. */
+    page(zoiId: number, list: OrderList, current: number, size: number): { rows: OrderRecord[]; count: number } {
+      const offset = (current - 1) * size
+      const rows = list === 'all' ? pageAll.all(zoiId, size, offset) : pageOfState.all(zoiId, list, size, offset)
+      const count = list === 'all' ? countAll.get(zoiId)!.n : countOfState.get(zoiId, list)!.n
+      return { rows: rows.map((r) => record(full(r))), count }
+    },
+    record: (o: StoredOrder): OrderRecord => record(o),
+    /**
+     * Takes one decision of the elder's side: only one the order offers at this moment, at most once per
+     * step. Immediate, so a second answer to the same question sees the order already moved on.
+     */
+    decide(id: number, accountId: number, eName: string, value: string, now: number): DecisionResult {
+      return decideTx.immediate(id, accountId, eName, value, now)
+    },
+    /** Cancels an order still waiting to be accepted; false for any other state. */
+    cancel(id: number, accountId: number, now: number): boolean {
+      return cancelTx.immediate(id, accountId, now)
+    },
+    /** Orders whose supplier has had its turn since `since` or longer, oldest first. */
+    supplierDue: (since: number, limit = 50) => supplierDue.all(since, limit),
+    /** The supplier's move from the step it was due at; false when the order moved on meanwhile. */
+    supplierMove(id: number, fromStep: number, what: SupplierMove, now: number): boolean {
+      return supplierTx.immediate(id, fromStep, what, now)
+    },
+    decisions: (id: number) => decisionsOf.all(id),
+    vars: (id: number): Record<string, unknown> => JSON.parse(vars.get(id)?.flow_vars ?? '{}') as Record<string, unknown>,
+    /** Marks a finished order rated; false when it is not finished or already rated. */
+    markRated: (id: number) => markRated.run(id, STATE.finished).changes === 1,
+    /** True when an order of one of the account's elders went to the address. */
+    addressSeenBy: (addressId: number, accountId: number) => addressSeenBy.get(addressId, accountId) !== undefined,
+    /** Puts an order at a node directly: the demo world and tests set up orders this way. */
+    setNode(id: number, node: NodeName, now: number, supplierTurn: number | null = FLOW[node].supplier ? now : null) {
+      const step = (byId.get(id)?.flow_step as number | undefined) ?? 0
+      move.run(node, FLOW[node].state, supplierTurn, now, id, step)
+    },
+    ship: (id: number, number: string, name: string) => void ship.run(number, name, id),
+    count: () => count.get()!.n,
+  }
+}
+
+function stored(r: Record<string, unknown>): StoredOrder {
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+  return {
         id: String(r.id),
         accountId: r.account_id as number,
         zoiId: text(r.zoi_id),
@@ -157,13 +287,19 @@ export function createOrdersRepository(db: Db) {
         evalStatus: r.eval_status as string,
         dealMan: r.deal_man as string,
         uremarks: (r.uremarks as string | null) ?? null,
-        props: attributes.all(id).map((a) => ({ key: a.attribute_name, value: a.value_name })),
+        props: [],
+        logistics: text(r.logistics),
+        logisticsName: text(r.logistics_name),
+        flowNode: nodeOf(text(r.flow_node), r.app_old_and_rel_order_status as number),
+        flowStep: r.flow_step as number,
         createDate: r.create_date as number,
         updateDate: r.update_date as number,
       }
-    },
-    count: () => count.get()!.n,
-  }
+}
+
+function record(o: StoredOrder): OrderRecord {
+  const { accountId: _a, paymentId: _p, flowNode, flowStep: _s, ...rest } = o
+  return { ...rest, flow: flowRecord(flowNode) }
 }
 
 export type OrdersRepository = ReturnType<typeof createOrdersRepository>

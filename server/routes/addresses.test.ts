@@ -5,17 +5,20 @@ let t: TestServer
 let a: { token: string; uid: string }
 let b: { token: string; uid: string }
 let theirs = ''
+// The demo world gives each account the address its seeded orders went to; the tests look at the rest.
+let seeded = new Set<string>()
 beforeEach(async () => {
   t = testServer()
   a = await t.login(DEMO_ACCOUNTS.watched)
   b = await t.login(DEMO_ACCOUNTS.unwatched)
+  seeded = new Set([...t.services.addresses.list(Number(a.uid)), ...t.services.addresses.list(Number(b.uid))].map((x) => x.id))
 })
 afterEach(() => t.app.close())
 
 const form = (suId: string, extra: Record<string, string> = {}) => ({
   id: '', suId, name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 435 弄 12 号', isDefault: '0', ...extra,
 })
-const list = async (who = a) => (await t.call('listAccountAddress', { suId: who.uid }, who.token)).body.datas as Array<Record<string, string>>
+const list = async (who = a) => ((await t.call('listAccountAddress', { suId: who.uid }, who.token)).body.datas as Array<Record<string, string>>).filter((x) => !seeded.has(x.id))
 async function add(who: { token: string; uid: string }, extra: Record<string, string> = {}): Promise<string> {
   const r = await t.call('saveAccountAddress', form(who.uid, extra), who.token)
   expect(r.body.resp_code).toBe(0)

@@ -24,8 +24,10 @@ export function addressRoutes(r: Routes, services: Services) {
     return ok(services.addresses.list(account.id))
   })
 
+  // The account's own address, or the address an order of one of its elders went to (a relative placed it).
   r.user('getAddress', ({ fields, account }) => {
-    const a = services.addresses.own(account.id, Number(fields.id))
+    const id = Number(fields.id)
+    const a = services.addresses.own(account.id, id) ?? (services.orders.addressSeenBy(id, account.id) ? services.addresses.byId(id) : undefined)
     return a ? ok(a) : fail(NOT_YOURS)
   })
 

@@ -5,6 +5,7 @@ import { readCookie, setCookie } from '../http/cookies'
 import { fail, ok } from '../http/envelope'
 import { routes } from '../http/route'
 import type { Services } from '../services'
+import { feedbackRoutes } from './feedback'
 import { addressRoutes } from './addresses'
 import { cultureRoutes } from './culture'
 import { elderRoutes } from './elders'
@@ -60,4 +61,5 @@ export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Se
   publicServiceRoutes(r)
   relativeRoutes(r, opts.services)
   invitationRoutes(r, opts.services)
+  feedbackRoutes(r, opts.services)
 }

@@ -10,8 +10,10 @@ let a: { token: string; uid: string }
 let elderId: string
 let addressId: string
 let items: Item[]
+let seededOrders = 0
 beforeEach(async () => {
   t = testServer()
+  seededOrders = t.services.orders.count()
   a = await t.login(DEMO_ACCOUNTS.watched)
   const elder = (await t.call('oldmanInfo', { uid: a.uid, relType: '0' }, a.token)).body.data![0]
   elderId = elder.id
@@ -31,7 +33,8 @@ function request(i: Item, extra: Record<string, unknown> = {}) {
 function saveOrder(body: Record<string, unknown>, token = a.token) {
   return t.raw('POST', contract.saveOrder.path, JSON.stringify(body), { authorization: `Bearer ${token}`, 'content-type': 'application/json' })
 }
-const orderCount = () => t.services.orders.count()
+// The demo world holds orders of its own; the tests count the ones they place.
+const orderCount = () => t.services.orders.count() - seededOrders
 
 /** Pays on the sandbox as a user does: the order information, then the sandbox page's confirm. */
 async function pay(totalFee: string, payTitle: string, key: 'wxPay' | 'aliPay' = 'wxPay') {

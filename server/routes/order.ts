@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { fail, ok } from '../http/envelope'
+import { fail, ok, page, pageFail } from '../http/envelope'
 import { routes } from '../http/route'
 import { orderInfo, PAYMENT_WINDOW_MS, priceFen, toFen } from '../payments/sandbox'
 import type { AccountRow } from '../repositories/accounts'
 import type { OrderAttribute } from '../repositories/orders'
 import type { PaymentProvider } from '../repositories/payments'
+import type { OrderList } from '../repositories/orders'
 import type { Services } from '../services'
 import { ownElder } from './data'
+import { MAX_PAGE_SIZE } from './public-services'
 
 /** The fixed first supplier choice: the community adviser. */
 export const ADVISER_KEY = 'sqkey'
@@ -26,10 +28,71 @@ function elderOffice(services: Services, account: AccountRow, zoiId: string): { 
 
 const list = (text: string | undefined) => (text ? text.split(',') : [])
 
+export const NOT_YOUR_ORDER = '订单不存在'
+
+/** The order of `id` when it is one of the account's elders' orders. */
+export function ownOrder(services: Services, account: AccountRow, id: string) {
+  const order = services.orders.byId(Number(id))
+  if (!order || services.elders.relation(account.id, Number(order.zoiId)) === undefined) return undefined
+  return order
+}
+
+/** The one decision `elMap1` carries: a JSON object of exactly one member with a text (or number) value. */
+function oneDecision(text: string): { eName: string; value: string } | null {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null
+  const entries = Object.entries(parsed)
+  if (entries.length !== 1) return null
+  const [eName, value] = entries[0]
+  if (typeof value !== 'string' && typeof value !== 'number') return null
+  return { eName, value: String(value) }
+}
+
+const LISTS = [
+  ['findAllOrders', 'all'],
+  ['findWaitTakeOrders', 1],
+  ['findWaitServerOrders', 2],
+  ['findOverOrders', 3],
+  ['findCancelOrders', 4],
+] as const satisfies ReadonlyArray<readonly [string, OrderList]>
+
 /** Service orders, payments, suppliers by office (/qvra-order). */
 export async function orderRoutes(app: FastifyInstance, opts: { services: Services }) {
   const { services } = opts
   const r = routes(app, services)
+
+  for (const [key, which] of LISTS) {
+    r.user(
+      key,
+      ({ fields, account }) => {
+        if (!ownElder(services, account, fields.zoiId)) return pageFail('无权查看该老人的订单')
+        const { rows, count } = services.orders.page(Number(fields.zoiId), which, Number(fields.current), Math.min(Number(fields.size), MAX_PAGE_SIZE))
+        return page(rows, count)
+      },
+      { envelope: 'page' },
+    )
+  }
+
+  r.user('cancelOrder', ({ fields, account, now }) => {
+    const order = ownOrder(services, account, fields.id)
+    if (!order) return fail(NOT_YOUR_ORDER)
+    if (order.appOldAndRelOrderStatus !== 1) return fail('只有待接单的订单可以取消')
+    return services.orders.cancel(Number(order.id), account.id, now) ? ok(null, '取消成功') : fail('只有待接单的订单可以取消')
+  })
+
+  r.user('doTask', ({ fields, account, now }) => {
+    const order = ownOrder(services, account, fields.id)
+    if (!order) return fail(NOT_YOUR_ORDER)
+    const decision = oneDecision(fields.elMap1)
+    if (!decision) return fail('请选择一项操作')
+    const result = services.orders.decide(Number(order.id), account.id, decision.eName, decision.value, now)
+    return result.done ? ok(null, '处理成功') : fail('该订单当前不能执行此操作，请刷新后再试')
+  })
 
   r.user('findCurPassedByOldManOfficeId', ({ fields, account }) => {
     const elder = elderOffice(services, account, fields.zoiId)

@@ -1,3 +1,4 @@
+import { supplierListRoutes } from './feedback'
 import type { FastifyInstance } from 'fastify'
 import { ok, page, pageFail } from '../http/envelope'
 import { routes } from '../http/route'
@@ -16,6 +17,8 @@ export async function serviceRoutes(app: FastifyInstance, opts: { services: Serv
   r.user('adList', ({ services }) => ok(services.adverts.adverts()))
 
   r.user('findServiceRoots', ({ services }) => ok(services.catalog.roots()))
+
+  supplierListRoutes(r, opts.services)
 
   r.user(
     'findServiceByType',

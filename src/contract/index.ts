@@ -1,6 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import type { EndpointRow } from './types'
-import { addressFields, code, count, elderRecord, FORUM_CONTENT_MAX, id, jsonId, jsonIdOrEmpty, mobile, nullable, opt, orderRequest, positive, text } from './fields'
+import { addressFields, code, count, elderRecord, FORUM_CONTENT_MAX, id, idOrEmpty, jsonId, jsonIdOrEmpty, mobile, nullable, opt, orderRequest, positive, text } from './fields'
+
+/** The order lists by state: one page of an elder's orders. */
+const orderPage = Type.Object({ current: positive(), size: positive(), zoiId: id() })
+const ORDER_PAGE = ['code', 'count', 'data[].id', 'data[].zsiId', 'data[].zsiName', 'data[].zstName', 'data[].zsId', 'data[].zsName', 'data[].zsContNumber', 'data[].zsiPrice', 'data[].desc', 'data[].updateDate', 'data[].appOldAndRelOrderStatus', 'data[].payStatus', 'data[].evalStatus', 'data[].addressId', 'data[].uremarks', 'data[].logistics', 'data[].logisticsName', 'data[].props', 'data[].flow'] as const
 
 /**
  * Every endpoint the app speaks, by its key. The app's endpoint table and the server's routes are both
@@ -46,13 +50,13 @@ export const contract = {
   listAccountAddress: { path: '/api-qvra-basicinfo/account/address/findList', method: 'GET', body: 'query', fields: Type.Object({ suId: id() }), owner: { suId: 'account' }, answer: ['resp_code', 'datas[].id', 'datas[].suId', 'datas[].name', 'datas[].phone', 'datas[].adress', 'datas[].harAddress', 'datas[].zipCode', 'datas[].isDefault'] },
   saveOrder: { path: '/qvra-order/serviceorder/saveOrUpdate', method: 'POST', body: 'json', fields: Type.Object(orderRequest), owner: { zoiId: 'elder', zsiId: 'shared', zstId: 'shared', addressId: 'address', attributeIds: 'shared' }, once: true, answer: ['resp_code', 'resp_msg'] },
   findProds: { path: '/qvra-service/prod/app/findProds', method: 'GET', body: 'query', fields: Type.Object({ itemId: id() }), owner: { itemId: 'shared' }, answer: ['datas[].id', 'datas[].prodName', 'datas[].propValues[].id', 'datas[].propValues[].propName'] },
-  cancelOrder: { path: '/qvra-order/serviceorder/cancleOrder', method: 'GET', body: 'query' },
-  doTask: { path: '/qvra-order/serviceorder/appDoTask', method: 'GET', body: 'query' },
+  cancelOrder: { path: '/qvra-order/serviceorder/cancleOrder', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'order' }, once: true, answer: ['resp_code', 'resp_msg'] },
+  doTask: { path: '/qvra-order/serviceorder/appDoTask', method: 'GET', body: 'query', fields: Type.Object({ id: id(), elMap1: text(200), appType: opt(code(4)) }), owner: { id: 'order' }, once: true, answer: ['resp_code', 'resp_msg'] },
   getAddress: { path: '/api-qvra-basicinfo/account/address/getInfo', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'address' }, answer: ['resp_code', 'datas.name', 'datas.phone', 'datas.adress', 'datas.harAddress'] },
   wxPay: { path: '/qvra-order/api/v1/wxpay/appPay', method: 'POST', body: 'form', fields: Type.Object({ totalFee: text(20), title: text(200) }), answer: ['resp_code', 'datas'] },
   aliPay: { path: '/qvra-order/api/v1/alipay/appPay', method: 'POST', body: 'form', fields: Type.Object({ totalFee: text(20), title: text(200) }), answer: ['resp_code', 'datas'] },
-  saveEvaluate: { path: '/api-qvra-basicinfo/serevaluation/insertAndUpdateOrderEvalStatus', method: 'POST', body: 'json' },
-  getEvaluate: { path: '/api-qvra-basicinfo/serevaluation/getByZsoId', method: 'GET', body: 'query' },
+  saveEvaluate: { path: '/api-qvra-basicinfo/serevaluation/insertAndUpdateOrderEvalStatus', method: 'POST', body: 'json', fields: Type.Object({ zsoId: id(), zsiId: opt(Type.Union([idOrEmpty(), Type.Null()])), zsId: opt(Type.Union([idOrEmpty(), Type.Null()])), star: Type.Union([text(4), Type.Integer()]), content: opt(Type.Union([text(500), Type.Null()])) }), owner: { zsoId: 'order', zsiId: 'shared', zsId: 'shared' }, once: true, answer: ['resp_code', 'resp_msg'] },
+  getEvaluate: { path: '/api-qvra-basicinfo/serevaluation/getByZsoId', method: 'GET', body: 'query', fields: Type.Object({ zsoId: id() }), owner: { zsoId: 'order' }, answer: ['resp_code', 'datas.star', 'datas.content'] },
   saveAccountAddress: { path: '/api-qvra-basicinfo/account/address/save', method: 'POST', body: 'form', fields: Type.Object({ ...addressFields, id: opt(Type.Literal('')) }), owner: { suId: 'account', id: 'new' }, answer: ['resp_code'] },
   editAccountAddress: { path: '/api-qvra-basicinfo/account/address/edit', method: 'POST', body: 'form', fields: Type.Object({ ...addressFields, id: id() }), owner: { suId: 'account', id: 'address' }, answer: ['resp_code'] },
   delAccountAddress: { path: '/api-qvra-basicinfo/account/address/del', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'address' }, answer: ['resp_code'] },
@@ -69,9 +73,9 @@ export const contract = {
   listPoliceBusinessByOfficeIds: { path: '/api-qvra-basicinfo/policybusiness/app/listByOfficeIds', method: 'GET', body: 'query', fields: Type.Object({ officeId: id(), policyServiceId: id() }), owner: { officeId: 'shared', policyServiceId: 'shared' }, answer: ['resp_code', 'datas[].name', 'datas[].address', 'datas[].phone'] },
   listWelfareBusiness: { path: '/api-qvra-basicinfo/welfarebusiness/app/list', method: 'GET', body: 'query', fields: Type.Object({ welfareServiceId: id() }), owner: { welfareServiceId: 'shared' }, answer: ['resp_code', 'datas[].name', 'datas[].address', 'datas[].phone'] },
   getOfficeInfo: { path: '/api-user/office/info', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'shared' }, answer: ['resp_code', 'datas.name', 'datas.phone'] },
-  saveAdvice: { path: '/api-qvra-basicinfo/api/v1/advice/save', method: 'POST', body: 'form' },
-  saveComplaints: { path: '/api-qvra-basicinfo/api/v1/complaints/save', method: 'POST', body: 'form' },
-  getSuppliersByOldmanId: { path: '/qvra-service/supplier/listByOldmanId', method: 'GET', body: 'query' },
+  saveAdvice: { path: '/api-qvra-basicinfo/api/v1/advice/save', method: 'POST', body: 'form', fields: Type.Object({ content: text(500) }), answer: ['resp_code', 'resp_msg'] },
+  saveComplaints: { path: '/api-qvra-basicinfo/api/v1/complaints/save', method: 'POST', body: 'form', fields: Type.Object({ content: text(500), zstId: id(), type: code(32), zsId: id() }), owner: { zstId: 'shared', zsId: 'shared' }, answer: ['resp_code', 'resp_msg'] },
+  getSuppliersByOldmanId: { path: '/qvra-service/supplier/listByOldmanId', method: 'GET', body: 'query', fields: Type.Object({ oldmanId: id() }), owner: { oldmanId: 'elder' }, answer: ['resp_code', 'datas[].id', 'datas[].name'] },
   pageCultInfo: {
     path: '/api-qvra-basicinfo/tQvraCultEntInfo/appPage', method: 'GET', body: 'query',
     fields: Type.Object({ pageIndex: count(), pageSize: count(), officeId: id(), status: opt(code(2)), topic: opt(text(100)) }),
@@ -165,11 +169,11 @@ export const contract = {
   getInvitions: { path: '/api-qvra-basicinfo/app/v1/oldman/getInvitions', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'elder' }, answer: ['resp_code', 'datas'] },
   // Signing out ends the sign-in on the server too; the refresh token is the proof, so it works with an expired access token.
   logout: { path: '/api-uaa/oauth/token/revoke', method: 'POST', body: 'form', call: 'requestMsg', fields: Type.Object({ refresh_token: text(200) }), answer: ['resp_code'] },
-  findAllOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindAllPage', method: 'GET', body: 'query' },
-  findWaitTakeOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindReceivedPage', method: 'GET', body: 'query' },
-  findWaitServerOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindRecServicePage', method: 'GET', body: 'query' },
-  findOverOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindFinishedPage', method: 'GET', body: 'query' },
-  findCancelOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindCanceledPage', method: 'GET', body: 'query' },
+  findAllOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindAllPage', method: 'GET', body: 'query', fields: orderPage, owner: { zoiId: 'elder' }, answer: ORDER_PAGE },
+  findWaitTakeOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindReceivedPage', method: 'GET', body: 'query', fields: orderPage, owner: { zoiId: 'elder' }, answer: ORDER_PAGE },
+  findWaitServerOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindRecServicePage', method: 'GET', body: 'query', fields: orderPage, owner: { zoiId: 'elder' }, answer: ORDER_PAGE },
+  findOverOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindFinishedPage', method: 'GET', body: 'query', fields: orderPage, owner: { zoiId: 'elder' }, answer: ORDER_PAGE },
+  findCancelOrders: { path: '/qvra-order/serviceorder/appOldAndRelFindCanceledPage', method: 'GET', body: 'query', fields: orderPage, owner: { zoiId: 'elder' }, answer: ORDER_PAGE },
   delUser: { path: '/api-user/user/del', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'account' }, answer: ['resp_code', 'resp_msg'] },
 } as const satisfies Record<string, EndpointRow>
 

@@ -1,0 +1,64 @@
+import type { CatalogRepository } from '../repositories/catalog'
+import type { OrdersRepository, SupplierMove } from '../repositories/orders'
+
+export interface SupplierSimulatorOptions {
+  orders: OrdersRepository
+  catalog: CatalogRepository
+  /** How long after it became the supplier's turn the supplier moves. */
+  delayMs: number
+  now: () => number
+  log: (msg: string, extra?: unknown) => void
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The next whole hour from 9:00 to 17:00 at least a day ahead: the service time a supplier proposes. */
+export function proposedTime(now: number): string {
+  const d = new Date(now + 24 * 3600 * 1000)
+  const hour = Math.min(17, Math.max(9, d.getHours() + 1))
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(hour)}:00`
+}
+
+/**
+ * Plays the suppliers' side of the order workflow, since no supplier app talks to this server: an order
+ * whose next move is the supplier's gets it once the delay has passed. Each move is guarded by the step it
+ * was due at, so several processes running this at once move an order once.
+ */
+export function createSupplierSimulator(o: SupplierSimulatorOptions) {
+  const everyMs = Math.max(200, Math.min(5000, Math.floor(o.delayMs / 4)))
+  let timer: ReturnType<typeof setInterval> | null = null
+
+  function pass(): number {
+    const now = o.now()
+    let moved = 0
+    for (const due of o.orders.supplierDue(now - o.delayMs)) {
+      const what: SupplierMove = {}
+      if (due.flow_node === 'placed' || due.flow_node === 'rescheduling') what.serviceTime = proposedTime(now)
+      // Products (offered platform-wide, not by a street) are shipped when the supplier accepts.
+      if (due.flow_node === 'placed' && o.catalog.item(due.zsi_id)?.officeId === null) {
+        what.logistics = { number: `SF${String(now).slice(-10)}${String(due.id).padStart(3, '0')}`, name: '顺丰速运' }
+      }
+      if (o.orders.supplierMove(due.id, due.flow_step, what, now)) moved++
+    }
+    return moved
+  }
+
+  return {
+    pass,
+    start() {
+      if (timer) return
+      timer = setInterval(() => {
+        try {
+          pass()
+        } catch (err) {
+          o.log('suppliers: a pass failed', err)
+        }
+      }, everyMs)
+      timer.unref()
+    },
+    stop() {
+      if (timer) clearInterval(timer)
+      timer = null
+    },
+  }
+}
