@@ -31,6 +31,16 @@ function ensureAddress(mobile: string) {
   }
 }
 
+/** The journey of a first booking starts without an address (the demo world gives the account one for its orders). */
+function withoutAddresses(mobile: string) {
+  const db = new Database(e2e.dbFile, { timeout: 5000 })
+  try {
+    db.prepare('UPDATE account_address SET deleted_at = ? WHERE deleted_at IS NULL AND su_id = (SELECT id FROM account WHERE mobile = ?)').run(Date.now(), mobile)
+  } finally {
+    db.close()
+  }
+}
+
 async function toCatalog(page: Page) {
   await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
   await expectTabSelected(page, '首页')
@@ -63,6 +73,7 @@ describe('services, checkout and payment', () => {
 
   it('pages through a type to its end and books a free service with "社区顾问" and a new address', async () => {
     const { page } = phone
+    withoutAddresses(DEMO_WATCHED)
     await toCatalog(page)
     await checkScreen(page, 'book-free', 'catalog')
     await page.getByRole('tab', { name: '助餐服务' }).click()

@@ -15,7 +15,7 @@ import { trackColumnWidth } from './app/rpx'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
-    /** The app-wide date filter: {{ dateFormat(item.createDate, 'yyyy-MM-dd hh:mm:ss') }}. */
+    /** The app-wide date filter: {{ dateFormat(item.createDate, 'yyyy-MM-dd HH:mm:ss') }} (HH: the 24-hour clock). */
     dateFormat: DateFilter
   }
 }

@@ -84,6 +84,8 @@ export async function startServer(env: Record<string, string> = {}, logName = 's
       UPLOAD_DIR: uploadDir,
       SMS_DEV_CODE,
       SEED_DEMO: '1',
+      // The supplier simulator moves an order placed in a journey on while the journey waits.
+      SUPPLIER_DELAY_MS: '3000',
       // One process, as in every other test; the cluster has tests of its own.
       WORKERS: '1',
       // Proposals stay pending, so a journey sees the state it saved.

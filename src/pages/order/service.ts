@@ -1,0 +1,140 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import { createPagedList } from '../../components/paged-list'
+import { buildUrl } from '../../platform/page-stack'
+import { findElder, type Oldman } from '../../utils/elder'
+import { buttonsOf, ORDER_TABS, ORDER_TIME, orderTitle, stateLabel, text, type Decision, type Order, type OrderButton } from './orders'
+
+export const PAGE_SIZE = 5
+const NETWORK_FAILED = '网络异常，请稍后重试'
+
+/**
+ * The order list, both as the "已购服务" tab and as `/pages/order/service`: the elder's orders by state,
+ * five at a time, with cancelling, the workflow's decisions, the hotline and the way into an order.
+ */
+export function createOrderList(ctx: AppContext) {
+  const { util, config, nav, platform } = ctx
+  let alive = true
+  let leaveTimer: number | null = null
+
+  const list = createPagedList<Order>(
+    async (current) => {
+      if (!state.oldman) return null
+      const body = (await util.request(config.api[ORDER_TABS[state.active].key], { current, size: PAGE_SIZE, zoiId: state.oldman.id }, 'GET')) as {
+        code?: unknown
+        data?: unknown
+        count?: unknown
+      } | null
+      if (!alive || !body || body.code !== 0) return null
+      return { rows: Array.isArray(body.data) ? (body.data.filter((o) => o && typeof o === 'object') as Order[]) : [], count: Number(body.count) || 0 }
+    },
+    { pageSize: PAGE_SIZE },
+  )
+
+  const state = reactive({
+    tabs: ORDER_TABS.map((t) => t.label),
+    active: 0,
+    oldman: null as Oldman | null,
+    list,
+    /** "下拉显示更多信息": more orders than loaded, and nothing on its way. */
+    get moreHint() {
+      return list.count > list.rows.length && !list.loading && !list.refreshing
+    },
+  })
+
+  function leaveLater(message: string, route: string) {
+    util.$toast(message)
+    leaveTimer = platform.timers.setTimeout(() => {
+      leaveTimer = null
+      if (alive) nav.navigateTo(route)
+    }, 1000)
+  }
+
+  async function start() {
+    alive = true
+    state.active = 0
+    const found = await findElder(ctx)
+    if (!alive) return
+    if (found.kind === 'no-user') return leaveLater('请先登录！', '/pages/login/login-pwd')
+    if (found.kind === 'no-elder') return leaveLater('请先绑定老人信息!', '/pages/info/info')
+    if (found.kind !== 'elder') return
+    state.oldman = found.oldman
+    await list.refresh()
+  }
+
+  function stop() {
+    alive = false
+    platform.timers.clearTimeout(leaveTimer)
+  }
+
+  async function cancel(order: Order) {
+    const asked = await platform.notices.showModal({ title: '取消确认', content: '是否取消服务订单？', showCancel: true })
+    if (!asked.confirm || !alive) return
+    let body: { resp_code?: unknown } | null
+    try {
+      body = (await util.request(config.api.cancelOrder, { id: order.id }, 'GET')) as typeof body
+    } catch {
+      if (alive) util.$toast(NETWORK_FAILED)
+      return
+    }
+    if (!alive || !body || body.resp_code !== 0) return
+    // Only this entry changes; the list is not asked again.
+    order.appOldAndRelOrderStatus = 4
+    void platform.notices.showModal({ title: '结果', content: '取消成功！', showCancel: false })
+  }
+
+  async function decide(order: Order, decision: Decision) {
+    const asked = await platform.notices.showModal({ title: '审核确认', content: '确认执行此操作吗？', showCancel: true })
+    if (!asked.confirm || !alive) return
+    util.$loading('处理中...')
+    let body: { resp_code?: unknown; resp_msg?: unknown } | null
+    try {
+      // Exactly one member: the chosen decision's variable, whatever else the order offers.
+      body = (await util.request(config.api.doTask, { id: order.id, elMap1: JSON.stringify({ [text(decision.eName)]: decision.value }), appType: '1' }, 'GET')) as typeof body
+    } catch {
+      util.hideLoading()
+      if (alive) util.$error('处理失败!')
+      return
+    }
+    util.hideLoading()
+    if (!alive) return
+    if (body && body.resp_code === 0) await list.refresh()
+    else util.$error(text(body?.resp_msg) || NETWORK_FAILED)
+  }
+
+  function openDetail(o: Order) {
+    nav.navigateTo(buildUrl('/pages/order/detail', { item: JSON.stringify(o), curTab: String(state.active) }))
+  }
+
+  /** "申请售后" dials the hotline at once. */
+  function afterSale() {
+    platform.makePhoneCall(config.settings.serviceHotline)
+  }
+
+  return Object.assign(state, {
+    onCreate: start,
+    onDestroy: stop,
+    onLoad: () => void start(),
+    onUnload: stop,
+    chooseTab(index: number) {
+      state.active = index
+      if (state.oldman) void list.refresh()
+    },
+    title: orderTitle,
+    label: (o: Order) => stateLabel(o, state.active),
+    time: (o: Order) => util.dateFormat(o.updateDate, ORDER_TIME),
+    buttons: (o: Order) => buttonsOf(o, state.active),
+    openDetail,
+    afterSale,
+    press(o: Order, b: OrderButton) {
+      if (b.kind === 'detail') openDetail(o)
+      else if (b.kind === 'afterSale') afterSale()
+      else if (b.kind === 'cancel') void cancel(o)
+      else void decide(o, b.decision)
+    },
+    cancel,
+    decide,
+  })
+}
+
+export type OrderListModel = ReturnType<typeof createOrderList>
