@@ -42,7 +42,8 @@ export interface Claim {
 
 export interface StoredOrder {
   id: string
-  accountId: number
+  /** Who ordered; null once that account was removed (the order stays the elder's). */
+  accountId: number | null
   zoiId: string
   zsiId: string
   zsiName: string
@@ -269,7 +270,7 @@ function stored(r: Record<string, unknown>): StoredOrder {
   const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
   return {
         id: String(r.id),
-        accountId: r.account_id as number,
+        accountId: (r.account_id as number | null) ?? null,
         zoiId: text(r.zoi_id),
         zsiId: text(r.zsi_id),
         zsiName: r.zsi_name as string,
