@@ -1,5 +1,4 @@
 import type { Component } from 'vue'
-import PlaceholderTab from './placeholder-tab.vue'
 import HomeTab from './home.vue'
 import ServiceTab from '../service/service-tab.vue'
 import CultTab from '../cult/tab.vue'
