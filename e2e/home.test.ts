@@ -60,6 +60,22 @@ describe('home dashboard', () => {
     await expect.poll(async () => (await tiles(page)).every((t) => /(刚刚|\d+分钟前)$/.test(t.trim())), { timeout: 15_000 }).toBe(true)
     expect((await tiles(page)).join('|')).not.toContain('数据未更新')
     await checkScreen(page, 'home', 'watched', { homeTab: true })
+
+    // The notice bar stops on a tap and goes on with the next; "朗读" reads the notices through the browser's voice.
+    await button(page, '暂停').click()
+    await button(page, '继续').waitFor({ timeout: 5000 })
+    await button(page, '继续').click()
+    await button(page, '暂停').waitFor({ timeout: 5000 })
+    await page.evaluate(() => {
+      const w = window as unknown as { spokenTexts: string[] }
+      w.spokenTexts = []
+      window.speechSynthesis.speak = (u) => void w.spokenTexts.push(`${u.lang} ${u.text}`)
+    })
+    await button(page, '朗读').click()
+    await button(page, '朗读中').waitFor({ timeout: 5000 })
+    const spoken = await page.evaluate(() => (window as unknown as { spokenTexts: string[] }).spokenTexts)
+    expect(spoken[0]).toMatch(/^zh-CN 警告：\S/)
+    await button(page, '朗读中').click()
     await expect.poll(async () => (await tiles(page)).join('|') !== first.join('|'), { timeout: 15_000, interval: 1000 }).toBe(true)
 
     await button(page, '查看数据详情').click()

@@ -133,6 +133,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const sheets: RecordedSheet[] = []
   const waiting: Array<{ titles: string[]; closed: boolean }> = []
   const calls: string[] = []
+  const spoken: Array<{ text: string; lang: string }> = []
   const opened: string[] = []
   const shares: ShareOptions[] = []
   const clipboard: string[] = []
@@ -369,6 +370,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       return paymentQueue.shift() === 'paid' ? Promise.resolve() : Promise.reject(new Error('payment not completed'))
     },
     makePhoneCall: (n) => void calls.push(n),
+    speech: { supported: () => true, speak: (text, lang) => void spoken.push({ text, lang }), cancel() {} },
     setClipboardData: (text) => {
       clipboard.push(text)
       return Promise.resolve()
@@ -395,6 +397,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     payments,
     waiting,
     calls,
+    /** Every text read aloud, with its language. */
+    spoken,
     opened,
     shares,
     /** Every text put on the clipboard. */

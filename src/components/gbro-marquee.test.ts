@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contrastRatio, initial_let_rig, layoutKey, readableTextColor } from './gbro-marquee'
+import { contrastRatio, createNoticeReader, initial_let_rig, layoutKey, readableTextColor, SPEECH_KEY } from './gbro-marquee'
 
 const homeStyle = { speed: 1, font_size: '32', text_color: '#fff', back_color: '#FF9626' }
 const text = (n: number) => '警'.repeat(n)
@@ -51,5 +51,48 @@ describe('readableTextColor', () => {
     expect(contrastRatio(chosen, '#FF9626')!).toBeGreaterThanOrEqual(4.5)
     expect(readableTextColor('#fff', '#b00020')).toBe('#fff')
     expect(readableTextColor('red', '#fff')).toBe('red')
+  })
+})
+
+describe('notice reader', () => {
+  function reader(supported = true, stored: Record<string, string> = {}) {
+    const said: string[] = []
+    let cancels = 0
+    const store = { ...stored }
+    const speech = { supported: () => supported, speak: (t: string, lang: string) => void said.push(`${lang} ${t}`), cancel: () => void cancels++ }
+    const storage = { get: (k: string) => store[k] ?? null, set: (k: string, v: string) => void (store[k] = v), remove: (k: string) => void delete store[k] }
+    return { r: createNoticeReader(speech, storage), said, store, cancels: () => cancels }
+  }
+
+  it('is off by default: notices are not read until the user turns it on, then each new list once', () => {
+    const { r, said, store } = reader()
+    r.heard(['心率偏高'])
+    expect([r.isOn(), said]).toEqual([false, []])
+    r.setOn(true, ['心率偏高', ' ', '体温偏高'])
+    expect(said).toEqual(['zh-CN 警告：心率偏高；体温偏高'])
+    expect(store[SPEECH_KEY]).toBe('1')
+    // The poll hands the same list in again: nothing more is said.
+    r.heard(['心率偏高', '体温偏高'])
+    r.heard(['血压偏高'])
+    r.heard([])
+    expect(said.slice(1)).toEqual(['zh-CN 警告：血压偏高'])
+  })
+
+  it('keeps the setting in storage for the next start, and turning it off stops the voice and forgets it', () => {
+    const { r, said, store, cancels } = reader(true, { [SPEECH_KEY]: '1' })
+    r.heard(['心率偏高'])
+    expect(said).toHaveLength(1)
+    r.setOn(false, ['心率偏高'])
+    expect([store[SPEECH_KEY], cancels()]).toEqual([undefined, 1])
+    r.heard(['血压偏高'])
+    expect(said).toHaveLength(1)
+  })
+
+  it('offers nothing on a device that cannot speak, even with the setting stored', () => {
+    const { r, said } = reader(false, { [SPEECH_KEY]: '1' })
+    r.setOn(true, ['心率偏高'])
+    r.heard(['心率偏高'])
+    expect([r.available(), r.isOn(), said]).toEqual([false, false, []])
+    expect(createNoticeReader(undefined, { get: () => '1', set() {}, remove() {} }).available()).toBe(false)
   })
 })

@@ -116,3 +116,58 @@ export function readableTextColor(wanted: string, back: string, minimum = 4.5): 
   const light = contrastRatio('#ffffff', back) ?? 0
   return dark >= light ? DARK_TEXT : '#ffffff'
 }
+
+/** Device storage key of the "朗读" setting; off until the user turns it on. */
+export const SPEECH_KEY = 'notice_speech'
+
+interface SpeechLike {
+  supported(): boolean
+  speak(text: string, lang: string): void
+  cancel(): void
+}
+
+interface StorageLike {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+/**
+ * Reads the notices aloud in Chinese while the setting is on. The host polls and hands in the same list again
+ * and again, so a list is read when it first comes (or when the user turns reading on), not at every poll.
+ */
+export function createNoticeReader(speech: SpeechLike | undefined, storage: StorageLike, title = '警告') {
+  let lastRead = ''
+  const phrase = (texts: readonly string[]) => {
+    const items = texts.map((t) => String(t ?? '').trim()).filter(Boolean)
+    return items.length ? `${title}：${items.join('；')}` : ''
+  }
+  const available = () => Boolean(speech?.supported())
+  const isOn = () => available() && storage.get(SPEECH_KEY) === '1'
+  function read(texts: readonly string[]) {
+    const text = phrase(texts)
+    lastRead = text
+    if (text) speech!.speak(text, 'zh-CN')
+  }
+  return {
+    available,
+    isOn,
+    /** Turning it on reads the notices shown now; turning it off stops the voice at once. */
+    setOn(on: boolean, texts: readonly string[]) {
+      if (!available()) return
+      if (on) {
+        storage.set(SPEECH_KEY, '1')
+        read(texts)
+      } else {
+        storage.remove(SPEECH_KEY)
+        speech!.cancel()
+      }
+    },
+    heard(texts: readonly string[]) {
+      if (isOn() && phrase(texts) !== lastRead) read(texts)
+    },
+    stop() {
+      if (available()) speech!.cancel()
+    },
+  }
+}

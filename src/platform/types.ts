@@ -185,6 +185,15 @@ export interface Locks {
   withLock<T>(name: string, fn: () => Promise<T>): Promise<T>
 }
 
+/** Text read aloud by the device (speech synthesis). */
+export interface Speech {
+  /** False where the device cannot speak; the app then offers no reading aloud. */
+  supported(): boolean
+  /** Stops what is being read and reads `text` in `lang` (a BCP 47 tag). */
+  speak(text: string, lang: string): void
+  cancel(): void
+}
+
 export interface Platform {
   readonly name: string
   /**
@@ -210,6 +219,8 @@ export interface Platform {
   share(options: ShareOptions): Promise<void>
   requestPayment(request: PaymentRequest): Promise<void>
   makePhoneCall(phoneNumber: string): void
+  /** Absent on a platform that has no speech. */
+  speech?: Speech
   setClipboardData(text: string): Promise<void>
   /** Pictures from the album or the camera, at most `count`; none when the user cancels. */
   chooseImage(options: { count: number }): Promise<ChosenFile[]>

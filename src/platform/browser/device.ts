@@ -145,3 +145,18 @@ export function canvasToTempFilePath(o: CanvasExport): Promise<string> {
     out.toBlob((blob) => (blob ? resolve(URL.createObjectURL(blob)) : reject(new Error('canvasToTempFilePath:fail'))), 'image/png'),
   )
 }
+
+/** The Web Speech API's synthesis, where the browser has it. */
+export const speech = {
+  supported: () => typeof window !== 'undefined' && 'speechSynthesis' in window && typeof SpeechSynthesisUtterance !== 'undefined',
+  speak(text: string, lang: string) {
+    if (!speech.supported()) return
+    window.speechSynthesis.cancel()
+    const u = new SpeechSynthesisUtterance(text)
+    u.lang = lang
+    window.speechSynthesis.speak(u)
+  },
+  cancel() {
+    if (speech.supported()) window.speechSynthesis.cancel()
+  },
+}

@@ -8,7 +8,7 @@ import { createBrowserNotices, type BrowserNotices } from './notices'
 import { createBrowserLocks } from './locks'
 import { createBrowserVisibility } from './visibility'
 import { createBrowserPayment } from './payment'
-import { canvasToTempFilePath, chooseImage, chooseVideo, makePhoneCall, openURL, saveFile, setClipboardData } from './device'
+import { canvasToTempFilePath, chooseImage, chooseVideo, makePhoneCall, openURL, saveFile, setClipboardData, speech } from './device'
 
 export interface BrowserPlatform extends Platform {
   notices: BrowserNotices
@@ -45,6 +45,7 @@ export function createBrowserPlatform(options: { apiBase?: string } = {}): Brows
     share: () => Promise.reject(new Error('此设备不支持分享')),
     requestPayment: (req) => payment.request(req),
     makePhoneCall,
+    speech,
     setClipboardData,
     chooseImage,
     chooseVideo,
