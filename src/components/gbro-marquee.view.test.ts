@@ -48,11 +48,11 @@ describe('gbroMarquee controls', () => {
   it('a tap on the bar or its button pauses the strip, and the button says how to resume', async () => {
     const w = bar()
     const control = () => w.findAll('button')[0]
-    expect([control().text(), play(w)]).toEqual(['⏸暂停', 'running'])
+    expect([control().text(), play(w)]).toEqual(['暂停', 'running'])
     await w.trigger('click')
-    expect([control().text(), control().attributes('aria-pressed'), play(w)]).toEqual(['▶继续', 'true', 'paused'])
+    expect([control().text(), control().attributes('aria-pressed'), play(w)]).toEqual(['继续', 'true', 'paused'])
     await control().trigger('click')
-    expect([control().text(), play(w)]).toEqual(['⏸暂停', 'running'])
+    expect([control().text(), play(w)]).toEqual(['暂停', 'running'])
     // Without an app context there is no speech to offer.
     expect(w.findAll('button')).toHaveLength(1)
   })
@@ -65,7 +65,7 @@ describe('gbroMarquee controls', () => {
     expect([speak.attributes('aria-pressed'), app.spoken]).toEqual(['false', []])
     await speak.trigger('click')
     expect(app.spoken).toEqual([{ text: '警告：心率偏高', lang: 'zh-CN' }])
-    expect([speak.text(), play(w)]).toEqual(['🔊朗读中', 'running'])
+    expect([speak.text(), play(w)]).toEqual(['朗读中', 'running'])
     await w.setProps({ broadcastData: ['体温偏高'] })
     expect(app.spoken.map((s) => s.text)).toEqual(['警告：心率偏高', '警告：体温偏高'])
     w.unmount()
