@@ -28,8 +28,8 @@ function ensureAddress(mobile: string) {
   }
 }
 
-/** The list entry whose title line starts with the item's name. */
-const entry = (page: Page, name: string) => page.getByRole('article').filter({ visible: true }).filter({ has: page.getByRole('heading', { name: new RegExp(`^${name}\\(`) }) })
+/** The list entry whose title is the item's name, followed by its service type when it has one. */
+const entry = (page: Page, name: string) => page.getByRole('article').filter({ visible: true }).filter({ has: page.getByRole('heading', { name: new RegExp(`^${name}(\\(|$)`) }) })
 
 async function toOrders(page: Page) {
   await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)

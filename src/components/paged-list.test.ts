@@ -97,4 +97,22 @@ describe('paged list', () => {
     await first
     expect([list.finished, list.loaded, list.rows.length]).toEqual([true, true, 0])
   })
+
+  it('reset drops the old question\'s rows at once and a late answer to it cannot write', async () => {
+    const { calls, load } = manualLoader()
+    const list = createPagedList(load)
+    const first = list.refresh()
+    calls[0].resolve({ rows: rows(1, 5), count: 12 })
+    await first
+    const more = list.loadMore()
+
+    const other = list.reset()
+    expect([list.rows, list.page, list.loaded, list.finished, list.refreshing]).toEqual([[], 0, false, false, true])
+    calls[1].resolve({ rows: rows(6, 5), count: 12 })
+    await more
+    expect(list.rows).toEqual([])
+    calls[2].resolve({ rows: [42], count: 1 })
+    await other
+    expect([list.rows, list.page, list.finished]).toEqual([[42], 1, true])
+  })
 })

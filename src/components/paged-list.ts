@@ -30,6 +30,11 @@ export interface PagedList<T> {
   refresh(): Promise<void>
   /** Fetch the next page unless one is on its way or every row is here. */
   loadMore(): Promise<void>
+  /**
+   * Start over for a different question (another tab or filter): the rows of the old one go at once, so
+   * none of them is shown, or tapped, under the new one while its answer is on the way.
+   */
+  reset(): Promise<void>
 }
 
 /**
@@ -78,6 +83,14 @@ export function createPagedList<T>(load: PageLoader<T>, options: { pageSize?: nu
     error: false,
     loaded: false,
     refresh: () => fetchPage(1),
+    reset() {
+      list.rows = []
+      list.page = 0
+      list.count = 0
+      list.finished = false
+      list.loaded = false
+      return fetchPage(1)
+    },
     loadMore() {
       if (list.loading || list.refreshing || list.finished) return Promise.resolve()
       return fetchPage(list.page + 1)

@@ -56,7 +56,8 @@ export const text = (v: unknown) => (v === null || v === undefined ? '' : String
 export const ORDER_TIME = 'yyyy-MM-dd HH:mm:ss'
 
 /** The title line: an ASCII opening and a full-width closing parenthesis, as the platform writes it. */
-export const orderTitle = (o: Order) => `${text(o.zsiName)}(${text(o.zstName)}）`
+/** A self-run product has no service type: its title is the name alone, not the name and an empty "(）". */
+export const orderTitle = (o: Order) => (text(o.zstName).trim() ? `${text(o.zsiName)}(${text(o.zstName)}）` : text(o.zsiName))
 
 /** The decisions an order offers now: only with `isShowDealButton` "1" and a list that is not empty. */
 export function decisionsOf(o: Order): Decision[] {

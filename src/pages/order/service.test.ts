@@ -61,6 +61,8 @@ describe('order list start', () => {
     await vm.list.loadMore()
     expect([vm.list.rows.length, vm.list.finished, vm.moreHint]).toEqual([7, true, false])
     vm.chooseTab(3)
+    // None of "所有"'s rows stays on screen, with "已完成"'s buttons, while that tab's answer is on its way.
+    expect(vm.list.rows).toEqual([])
     await app.flush()
     expect(app.requestsTo('findOverOrders')[0].fields).toMatchObject({ current: '1' })
     expect(vm.list.rows).toHaveLength(1)
@@ -79,6 +81,7 @@ describe('list entries', () => {
   it('title with its mixed parentheses, the time on the 24-hour clock, the price', async () => {
     const vm = await opened(ordersApp())
     expect(vm.title(order())).toBe('居家保洁(助洁服务）')
+    expect(vm.title(order({ zsiName: '智能电子血压计', zstName: '' }))).toBe('智能电子血压计')
     expect(vm.time(order())).toBe('2026-01-05 14:05:09')
   })
 

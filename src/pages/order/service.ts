@@ -118,7 +118,7 @@ export function createOrderList(ctx: AppContext) {
     onUnload: stop,
     chooseTab(index: number) {
       state.active = index
-      if (state.oldman) void list.refresh()
+      if (state.oldman) void list.reset()
     },
     title: orderTitle,
     label: (o: Order) => stateLabel(o, state.active),

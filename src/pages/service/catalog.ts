@@ -102,7 +102,7 @@ export function createCatalog(ctx: AppContext) {
     chooseTab(index: number) {
       state.active = index
       state.zstId = index === 0 ? null : (state.types[index - 1]?.id ?? null)
-      if (state.oldman) void list.refresh()
+      if (state.oldman) void list.reset()
     },
     cutDesc,
     /** Self-run products (exactly the text "1") open the product page; anything else the booking page. */
