@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { button, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, openPhone, seen, signIn, type Phone } from './support/app'
+import { button, dialled, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, openPhone, recordDialling, seen, signIn, type Phone } from './support/app'
 import { checkScreen } from './support/screen-check'
 
 const NO_ELDER = '13800000003'
@@ -61,6 +61,13 @@ describe('home dashboard', () => {
     expect((await tiles(page)).join('|')).not.toContain('数据未更新')
     await checkScreen(page, 'home', 'watched', { homeTab: true })
 
+    // One tap calls the first relative, whose number is written out on the button.
+    const quickCall = page.getByRole('button', { name: /一键呼叫/ }).filter({ visible: true })
+    await expect.poll(() => quickCall.innerText(), { timeout: 15_000 }).toMatch(/一键呼叫亲属\s*张伟 139 1234 5678/)
+    await recordDialling(page)
+    await quickCall.click()
+    await expect.poll(() => dialled(page)).toEqual(['tel:13912345678'])
+
     // The notice bar stops on a tap and goes on with the next; "朗读" reads the notices through the browser's voice.
     await button(page, '暂停').click()
     await button(page, '继续').waitFor({ timeout: 5000 })
@@ -99,6 +106,9 @@ describe('home dashboard', () => {
     await page.locator('[data-block="banner"]').filter({ visible: true }).waitFor({ timeout: 15_000 })
     expect(await tiles(page)).toEqual([])
     expect(await seen(page, '查看数据详情').count()).toBe(0)
+    // Without relatives the one-tap call is the hotline's, its number written out.
+    const quickCall = page.getByRole('button', { name: /一键呼叫/ }).filter({ visible: true })
+    await expect.poll(() => quickCall.innerText(), { timeout: 15_000 }).toMatch(/一键呼叫服务热线\s*400-800-6262/)
     await checkScreen(page, 'home', 'unwatched', { homeTab: true })
   })
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, MAIN, openPhone, seen, signIn, title, type Phone } from './support/app'
+import { button, closeOperatorNotice, dialled, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, MAIN, openPhone, recordDialling, seen, signIn, title, type Phone } from './support/app'
 import { checkScreen } from './support/screen-check'
 import Database from 'better-sqlite3'
 import { hashPasswordSync } from '../server/auth/passwords'
@@ -29,25 +29,7 @@ async function openRoute(page: Page, url: string): Promise<void> {
   }, url)
 }
 
-/** Dial requests leave the app as tel: links; the phone keeps them here instead of calling. */
-async function recordDialling(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { dialled: string[] }
-    w.dialled = []
-    document.addEventListener(
-      'click',
-      (e) => {
-        const a = (e.target as Element | null)?.closest?.('a[href^="tel:"]') as HTMLAnchorElement | null
-        if (!a) return
-        e.preventDefault()
-        w.dialled.push(a.getAttribute('href')!)
-      },
-      true,
-    )
-  })
-}
 
-const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)
 
 /** Scrolls to the end of the list until its last row is there. */
 async function pageToEnd(page: Page, last: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, MAIN, openPhone, seen, signIn, type Phone } from './support/app'
+import { button, closeOperatorNotice, dialled, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, MAIN, openPhone, recordDialling, seen, signIn, type Phone } from './support/app'
 import { checkScreen } from './support/screen-check'
 import { createAccount, passwordGrant } from './support/platform'
 import { e2e } from './support/context'
@@ -33,23 +33,6 @@ async function openUserTab(page: Page, account: string): Promise<void> {
   await expectSeen(page, '子女信息')
 }
 
-/** Dial requests leave the app as tel: links; the phone keeps them here instead of calling. */
-async function recordDialling(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { dialled: string[] }
-    w.dialled = []
-    document.addEventListener(
-      'click',
-      (e) => {
-        const a = (e.target as Element | null)?.closest?.('a[href^="tel:"]') as HTMLAnchorElement | null
-        if (!a) return
-        e.preventDefault()
-        w.dialled.push(a.getAttribute('href')!)
-      },
-      true,
-    )
-  })
-}
 
 /** An input of the page on top (the pages below stay mounted, hidden). */
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder).filter({ visible: true })
@@ -112,7 +95,7 @@ describe('user center', () => {
     await recordDialling(page)
     await page.getByRole('button', { name: /张伟/ }).first().click()
     await answerDialog(page, '确定拨打电话吗？', '确定')
-    await expect.poll(() => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)).toEqual(['tel:13912345678'])
+    await expect.poll(() => dialled(page)).toEqual(['tel:13912345678'])
 
     await button(page, '删除 张小强').click()
     await answerDialog(page, '确定删除选择亲属信息？', '确定')

@@ -113,3 +113,24 @@ export async function closeOperatorNotice(page: Page): Promise<void> {
   await button(page, '我已知悉').click()
   await seen(page, '平台通知').waitFor({ state: 'hidden', timeout: SCREEN_MS })
 }
+
+/** Dial requests leave the app as tel: links; the phone keeps them here instead of calling. */
+export async function recordDialling(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { dialled: string[] }
+    w.dialled = []
+    document.addEventListener(
+      'click',
+      (e) => {
+        const a = (e.target as Element | null)?.closest?.('a[href^="tel:"]') as HTMLAnchorElement | null
+        if (!a) return
+        e.preventDefault()
+        w.dialled.push(a.getAttribute('href')!)
+      },
+      true,
+    )
+  })
+}
+
+/** The tel: addresses dialled since recordDialling. */
+export const dialled = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestAppOptions } from '../../../tests/harness'
-import { createHome, markVital, vitalAge } from './home'
+import { createHome, markVital, spokenNumber, vitalAge } from './home'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -351,5 +351,48 @@ describe('home tab', () => {
     const vm2 = await created(failing)
     expect(vm2.weixinis).toBe(true)
     vm2.onDestroy()
+  })
+})
+
+describe('one-tap call', () => {
+  const hotline = '400-800-6262'
+  it.each([
+    ['the first relative with a number', { body: { code: 0, data: [{ name: '李明', phone: '' }, { name: '王小明', phone: '13900001111' }, { name: '王小红', phone: '13900002222' }] } }, { kind: 'relative', name: '王小明', number: '13900001111' }],
+    ['the hotline without relatives', { body: { code: 0, data: [] } }, { kind: 'hotline', number: hotline }],
+    ['the hotline when the list is refused', { body: { code: 1, data: [{ name: '王小明', phone: '13900001111' }] } }, { kind: 'hotline', number: hotline }],
+    ['the hotline when the list cannot be fetched', { fail: 'timeout' as const }, { kind: 'hotline', number: hotline }],
+    ['the hotline when no relative has a number', { body: { code: 0, data: [null, { name: '李明' }, { name: '赵四', phone: '  ' }] } }, { kind: 'hotline', number: hotline }],
+  ])('reaches %s, dialled by one tap', async (_n, answer, target) => {
+    const app = homeApp({ settings: { serviceHotline: hotline } })
+    app.answer('relativeInfos', answer)
+    const vm = await created(app)
+    expect(app.requestsTo('relativeInfos').map((r) => r.fields)).toEqual([{ uid: 'u1' }])
+    expect(vm.quickCall).toEqual(target)
+    vm.callFirst()
+    expect(app.calls).toEqual([target.number])
+    expect(app.dialogs).toHaveLength(0)
+    vm.onDestroy()
+  })
+
+  it('dials nobody while the list has not answered', async () => {
+    const app = homeApp()
+    app.answer('relativeInfos', { body: { code: 0, data: [{ name: '王小明', phone: '13900001111' }] }, delay: 1000 })
+    const vm = createHome(app.ctx)
+    vm.onCreate()
+    vm.callFirst()
+    expect([vm.quickCall.kind, app.calls]).toEqual(['pending', []])
+    await app.advance(1000)
+    vm.callFirst()
+    expect(app.calls).toEqual(['13900001111'])
+    vm.onDestroy()
+  })
+
+  it.each([
+    ['13900001111', '139 0000 1111'],
+    [' 13900001111 ', '139 0000 1111'],
+    ['400-800-6262', '400-800-6262'],
+    ['010-12345678', '010-12345678'],
+  ])('writes %s out as %s', (number, words) => {
+    expect(spokenNumber(number)).toBe(words)
   })
 })

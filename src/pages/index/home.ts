@@ -54,6 +54,33 @@ export function vitalAge(collectedAt: unknown, now: number): VitalAge | null {
 
 export type TileKey = 'heart' | 'steps' | 'blood' | 'temperature'
 
+/** Who the home tab's one-tap call reaches: the first relative with a number, else the service hotline. */
+export type QuickCall =
+  | { kind: 'pending' }
+  | { kind: 'relative'; name: string; number: string }
+  | { kind: 'hotline'; number: string }
+
+/**
+ * A number as it is read out and written down: an 11-digit mobile in groups of 3-4-4, anything else as given
+ * (trimmed), so what is shown is what would be dialled.
+ */
+export function spokenNumber(number: string): string {
+  const n = number.trim()
+  return /^1\d{10}$/.test(n) ? `${n.slice(0, 3)} ${n.slice(3, 7)} ${n.slice(7)}` : n
+}
+
+/** The first relative who has a number to dial; the hotline when there is none. */
+export function quickCallOf(relatives: unknown, hotline: string): QuickCall {
+  const list = Array.isArray(relatives) ? relatives : []
+  for (const r of list) {
+    if (!r || typeof r !== 'object') continue
+    const { name, phone } = r as { name?: unknown; phone?: unknown }
+    const number = typeof phone === 'string' ? phone.trim() : typeof phone === 'number' ? String(phone) : ''
+    if (/\d/.test(number)) return { kind: 'relative', name: typeof name === 'string' ? name.trim() : '', number }
+  }
+  return { kind: 'hotline', number: hotline }
+}
+
 /** A picture address from the server, shown only when it is http(s) or a path on this origin. */
 export function safeSrc(url: unknown): string {
   if (typeof url !== 'string') return ''
@@ -138,6 +165,8 @@ export function createHome(ctx: AppContext) {
     /** The device clock at the last vitals poll or answer; the ages are counted against it. */
     now: 0,
     weixinis: true,
+    /** The one-tap call; pending until the relatives list has answered (or failed: then the hotline). */
+    quickCall: { kind: 'pending' } as QuickCall,
     forumModule: [] as Array<Record<string, unknown>>,
     forumNum: 0,
     commentNum: 0,
@@ -295,6 +324,27 @@ export function createHome(ctx: AppContext) {
     })
   }
 
+  function findQuickCall() {
+    const uid = userId()
+    const hotline = config.settings.serviceHotline
+    let answered = false
+    call(api.relativeInfos, { uid }, 'POST', (body) => {
+      answered = true
+      state.quickCall = quickCallOf(body.code === 0 ? body.data : [], hotline)
+    }, () => {
+      if (!answered) state.quickCall = { kind: 'hotline', number: hotline }
+    })
+  }
+
+  /**
+   * One tap dials at once (the phone's dialler is the confirmation). Before the list answers it does nothing,
+   * rather than ringing someone else than the relative the button is about to name.
+   */
+  function callFirst() {
+    const target = state.quickCall
+    if (target.kind !== 'pending') platform.makePhoneCall(target.number)
+  }
+
   function weixinIs() {
     platform
       .getShareProviders()
@@ -399,6 +449,7 @@ export function createHome(ctx: AppContext) {
     showTitle()
     findAdList()
     findForumModule()
+    findQuickCall()
     weixinIs()
   }
 
@@ -426,6 +477,8 @@ export function createHome(ctx: AppContext) {
     navToForum,
     showAdDetial,
     call: dial,
+    findQuickCall,
+    callFirst,
     onCreate,
     onDestroy,
   })

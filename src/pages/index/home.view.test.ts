@@ -8,8 +8,9 @@ import HomeTab from './home.vue'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function mountHome(vitals: Record<string, unknown>) {
-  const app = createTestApp({ user: { id: 'u1' }, token: { accessToken: 'a', refreshToken: 'r' }, platformName: 'ios' })
+function mountHome(vitals: Record<string, unknown>, relatives: unknown[] = []) {
+  const app = createTestApp({ user: { id: 'u1' }, token: { accessToken: 'a', refreshToken: 'r' }, platformName: 'ios', settings: { serviceHotline: '400-800-6262' } })
+  app.answer('relativeInfos', { body: { code: 0, data: relatives } })
   app.answer('oldmanInfo', { body: { code: 0, data: [{ id: '1', name: '张桂兰', watch: '1' }] } })
   app.answer('loadHeartNewData', { body: { zqhHeartrate: vitals.heart, collectedAt: vitals.heartAt } })
   app.answer('loadBloodNewData', { body: { zqbpDbp: vitals.dbp, zqbpSbp: vitals.sbp } })
@@ -39,5 +40,20 @@ describe('home tab view', () => {
     expect(wrapper.text()).not.toMatch(/undefined|NaN/)
     wrapper.unmount()
     expect(app.liveTimers()).toBe(0)
+  })
+
+  it.each([
+    [[{ name: '王小明', phone: '13900001111' }], '一键呼叫亲属王小明 139 0000 1111', '13900001111'],
+    [[], '一键呼叫服务热线400-800-6262', '400-800-6262'],
+  ])('writes out the number the one-tap call dials', async (relatives, text, dialled) => {
+    const { app, wrapper } = mountHome({}, relatives)
+    const button = wrapper.find('[data-quick-call]')
+    expect(button.text()).toBe('一键呼叫正在查找亲属…')
+    await app.flush()
+    await flushPromises()
+    expect(button.text()).toBe(text)
+    await button.trigger('click')
+    expect(app.calls).toEqual([dialled])
+    wrapper.unmount()
   })
 })
