@@ -25,6 +25,8 @@ export function createPasswordChange(ctx: AppContext, signedIn: boolean) {
   const number = () => (signedIn ? (typeof user.value?.mobile === 'string' ? user.value.mobile : '') : page.username)
 
   const page = reactive({
+    /** The user center's form for the stored user's own number, rather than the sign-in page's. */
+    signedIn,
     countdown,
     username: '',
     code: '',
