@@ -1,12 +1,14 @@
 import cluster from 'node:cluster'
-import { buildServer } from './app'
-import { DEMO_ACCOUNTS } from './db/seed'
+import { compileServer, withoutLoader } from './compile'
 import { settingsFromEnv } from './settings'
 import { startVitalsThread } from './simulator/thread'
 
 type Settings = ReturnType<typeof settingsFromEnv>
 
-function printBanner(settings: Settings, url: string, seeded: boolean, workers: number) {
+// The server itself is loaded only by the process that serves: a cluster's primary forks the workers
+// without loading it first.
+async function printBanner(settings: Settings, url: string, seeded: boolean, workers: number) {
+  const { DEMO_ACCOUNTS } = await import('./db/seed')
   console.log(`\n  老人端平台已启动: ${url}${workers > 1 ? `（${workers} 个进程）` : ''}`)
   console.log(`  数据库: ${settings.dbFile}${seeded ? '（首次启动，已写入演示数据）' : ''}`)
   if (settings.seedDemo) {
@@ -26,6 +28,7 @@ function onSignals(stop: (signal: string) => void) {
 /** One server process: the whole system with WORKERS=1, or one of the cluster's workers. */
 async function serve(settings: Settings, worker: boolean) {
   let seeded = false
+  const { buildServer } = await import('./app')
   const app = buildServer({
     ...settings,
     // The primary runs the simulator for the whole cluster.
@@ -37,7 +40,7 @@ async function serve(settings: Settings, worker: boolean) {
     },
   })
   const address = await app.listen({ host: settings.host, port: settings.port })
-  if (!worker) printBanner(settings, address.replace('://[::1]', '://localhost'), seeded, 1)
+  if (!worker) await printBanner(settings, address.replace('://[::1]', '://localhost'), seeded, 1)
 
   let closing = false
   onSignals((signal) => {
@@ -69,7 +72,11 @@ async function primary(settings: Settings) {
 
   let closing = false
   let listening = 0
-  const fork = () => cluster.fork()
+  const compiled = await compileServer(log)
+  const fork = () => {
+    if (compiled) cluster.setupPrimary({ exec: compiled.file(), execArgv: withoutLoader(process.execArgv) })
+    cluster.fork()
+  }
   cluster.on('message', (_worker, message: { seeded?: boolean }) => {
     if (message?.seeded) seeded = true
   })
@@ -77,7 +84,7 @@ async function primary(settings: Settings) {
     if (!vitals && settings.vitalsIntervalMs > 0) {
       vitals = startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
     }
-    if (++listening === settings.workers) printBanner(settings, `http://${address.address ?? settings.host}:${address.port}`, seeded, settings.workers)
+    if (++listening === settings.workers) void printBanner(settings, `http://${address.address ?? settings.host}:${address.port}`, seeded, settings.workers)
   })
   cluster.on('exit', (worker, code, signal) => {
     if (closing) return

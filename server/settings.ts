@@ -73,6 +73,10 @@ export interface ServerSettings {
 
 export type SmsPurpose = 'reg' | 'login'
 
+/**
+ * The checkout's root. Every path of the server is made from it, so that the cluster's workers can run the
+ * server compiled into one file elsewhere (`server/compile.ts` fixes this module's own directory in it).
+ */
 export const repoRoot = join(import.meta.dirname, '..')
 
 export const defaultSettings: ServerSettings = {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { repoRoot } from '../settings'
 
 export type Db = Database.Database
 
@@ -32,7 +33,7 @@ function countWrites(db: Db) {
   }
 }
 
-const migrationsDir = join(import.meta.dirname, 'migrations')
+const migrationsDir = join(repoRoot, 'server', 'db', 'migrations')
 
 /** Opens (creating when needed) the database, in WAL mode with foreign keys on, and brings its schema up to date. */
 export function openDatabase(file: string): Db {

@@ -1,4 +1,6 @@
+import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
+import { repoRoot } from '../settings'
 
 export interface VitalsThreadOptions {
   dbFile: string
@@ -11,7 +13,7 @@ export interface VitalsThreadOptions {
  * never holds up a request. SQLite's WAL lets the server read while the thread writes.
  */
 export function startVitalsThread(options: VitalsThreadOptions, log: (msg: string, extra?: unknown) => void) {
-  const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: options })
+  const worker = new Worker(join(repoRoot, 'server', 'simulator', 'worker-boot.mjs'), { workerData: options })
   let stopped = false
   worker.on('message', (m: { msg?: string; extra?: unknown }) => {
     if (m.msg) log(m.msg, m.extra)

@@ -1,0 +1,117 @@
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { repoRoot } from './settings'
+
+const DAY_MS = 24 * 3600 * 1000
+const dir = join(repoRoot, 'node_modules', '.cache', 'platform-server')
+const entry = join(repoRoot, 'server', 'main.ts')
+
+interface Stamp {
+  file: string
+  /** Every source and package file in the compiled file, with its modification time then. */
+  inputs: Record<string, number>
+}
+
+function writeAtomically(path: string, data: string | Uint8Array) {
+  mkdirSync(dir, { recursive: true })
+  const part = `${path}.${process.pid}.part`
+  writeFileSync(part, data)
+  renameSync(part, path)
+}
+
+const mtimeOf = (path: string) => {
+  try {
+    return statSync(path).mtimeMs
+  } catch {
+    return -1
+  }
+}
+
+/** The file compiled last, if none of its inputs changed since. */
+function upToDate(): string | null {
+  try {
+    const stamp = JSON.parse(readFileSync(join(dir, 'last.json'), 'utf8')) as Stamp
+    if (!existsSync(stamp.file)) return null
+    for (const [path, at] of Object.entries(stamp.inputs)) if (mtimeOf(path) !== at) return null
+    return stamp.file
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Compiles the server, with the packages it uses, into one ES module for the cluster's workers, so that
+ * each of them starts on plain Node: no TypeScript loader, and one file to read and compile instead of
+ * resolving and loading some 700 (the schema library alone takes 170 ms to load from its many files). A
+ * worker is then up in about a third of the time. better-sqlite3 stays outside (its native addon is found
+ * from its package); `import.meta.dirname` is fixed to server/, which `repoRoot`, and with it every path of
+ * the server, is made from; `require` is given to the packages that are CommonJS.
+ *
+ * The compiled file is reused while none of its inputs changed (a few hundred stats), else compiled again
+ * (about 0.4 s) into a file named by its content: servers started at once from one checkout never write a
+ * file another is loading. `file()` writes it again should it be gone when a worker is replaced. Null when
+ * the compiler is missing or fails: the workers then run the sources as the primary does.
+ */
+export async function compileServer(warn: (msg: string, extra?: unknown) => void): Promise<{ file: () => string } | null> {
+  const reused = upToDate()
+  if (reused) {
+    utimesSync(reused, new Date(), new Date())
+    return { file: () => reused }
+  }
+  try {
+    const { build } = await import('esbuild')
+    const out = await build({
+      entryPoints: [entry],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: ['better-sqlite3', 'esbuild'],
+      define: { 'import.meta.dirname': JSON.stringify(join(repoRoot, 'server')) },
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      write: false,
+      metafile: true,
+      logLevel: 'silent',
+    })
+    const code = out.outputFiles[0].contents
+    const name = `main-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`
+    const path = join(dir, name)
+    const file = () => {
+      if (!existsSync(path)) writeAtomically(path, code)
+      return path
+    }
+    file()
+    const inputs: Record<string, number> = {}
+    for (const input of Object.keys(out.metafile.inputs)) {
+      const abs = join(repoRoot, input)
+      inputs[abs] = mtimeOf(abs)
+    }
+    writeAtomically(join(dir, 'last.json'), JSON.stringify({ file: path, inputs } satisfies Stamp))
+    // Every change of the sources leaves a file; the ones nobody started from for a day go.
+    for (const other of readdirSync(dir)) {
+      const at = join(dir, other)
+      if (other.startsWith('main-') && other !== name && Date.now() - mtimeOf(at) > DAY_MS) rmSync(at, { force: true })
+    }
+    return { file }
+  } catch (err) {
+    warn('the server could not be compiled for the workers; they run its sources', err instanceof Error ? err.message : String(err))
+    return null
+  }
+}
+
+const LOADER_FLAGS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader'])
+
+/** Node's flags of this process without the TypeScript loader's, which the compiled server does not need. */
+export function withoutLoader(argv: string[]): string[] {
+  const out: string[] = []
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, value] = argv[i].includes('=') ? argv[i].split(/=(.*)/s, 2) : [argv[i], argv[i + 1]]
+    if (LOADER_FLAGS.has(flag) && /tsx/.test(value ?? '')) {
+      if (!argv[i].includes('=')) i++
+      continue
+    }
+    out.push(argv[i])
+  }
+  return out
+}
