@@ -212,6 +212,14 @@ describe('the culture detail', () => {
     await vm.share()
     expect(app.dialogs.at(-1)!.options).toEqual({ content: 'share:fail 用户取消', showCancel: false })
   })
+
+  it("offers the browser's share sheet as \"系统分享\", handing it the share link itself", async () => {
+    const { app, vm } = await open(item(4, { topic: '太极', content: '<p>每天</p>', picadress: '' }), [{ id: 'system' }])
+    expect(vm.providerList).toEqual([{ name: '系统分享', provider: 'system' }])
+    app.answerSheets(0)
+    await vm.share()
+    expect(app.shares).toEqual([{ provider: 'system', scene: 'WXSceneSession', type: 0, href: 'https://share.example/detail.html?id=4', title: '太极', summary: '每天' }])
+  })
 })
 
 describe('media on the culture form', () => {

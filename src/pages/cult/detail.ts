@@ -42,6 +42,7 @@ export function channelsOf(providers: Array<{ id?: unknown }>): ShareChannel[] {
   return providers.flatMap((p): ShareChannel[] => {
     if (p?.id === 'weixin') return [{ name: '分享到微信好友', provider: 'weixin' }, { name: '分享到微信朋友圈', provider: 'weixin', timeline: true }]
     if (p?.id === 'qq') return [{ name: '分享到QQ', provider: 'qq' }]
+    if (p?.id === 'system') return [{ name: '系统分享', provider: 'system' }]
     return []
   })
 }
@@ -97,7 +98,8 @@ export function createCultDetail(ctx: AppContext): CultDetail {
           provider: channel.provider,
           scene: channel.timeline ? 'WXSceneTimeline' : 'WXSceneSession',
           type: 0,
-          href: shareLinks(ctx, item.id).wechat,
+          // WeChat opens the link through its authorisation page; the system sheet hands on the page itself.
+          href: channel.provider === 'system' ? shareLinks(ctx, item.id).link : shareLinks(ctx, item.id).wechat,
           title: text(item.topic),
           summary: stripTags(item.content),
           ...(picture ? { imageUrl: picture } : {}),

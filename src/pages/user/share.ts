@@ -106,6 +106,8 @@ export function createShare(ctx: AppContext): ShareVm {
           imageUrl: picture,
           title: 'Qivora',
           summary: 'Qivora致力于搭建社区居家养老服务平台和进行养老服务社会化。',
+          // Where the system sheet takes no picture it hands on the registration link instead.
+          ...(channel.provider === 'system' && state.code ? { href: invitationLink(config.settings.shareSite, state.code) } : {}),
         })
       } catch (err) {
         const message = err instanceof Error ? err.message : text((err as { errMsg?: unknown } | null)?.errMsg)

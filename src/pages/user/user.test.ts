@@ -214,6 +214,16 @@ describe('share', () => {
     await shared.share()
     expect(withWechat.canvasExports[0]).toEqual({ canvasId: 'firstCanvas', x: 0, y: 0, width: 400, height: 600, destWidth: 800, destHeight: 1200 })
     expect(withWechat.shares[0]).toMatchObject({ provider: 'weixin', scene: 'WXSceneTimeline', type: 2, imageUrl: 'blob:poster-1', title: 'Qivora' })
+    expect(withWechat.shares[0].href).toBeUndefined()
+
+    // The system sheet gets the poster too, and the registration link for a browser that takes no files.
+    const withSystem = shareApp(0, [{ id: 'system' }])
+    const sheet = withSystem.open<ShareVm>('/pages/user/share')
+    await withSystem.advance(1000)
+    expect(sheet.state.providerList.map((c) => c.name)).toEqual(['系统分享'])
+    withSystem.answerSheets(0)
+    await sheet.share()
+    expect(withSystem.shares[0]).toMatchObject({ provider: 'system', type: 2, imageUrl: 'blob:poster-1', href: expect.stringMatching(/#\/pages\/login\/regist\?invitedCode=QV6K3M8P$/) })
   })
 
   it('without an elder says so and keeps the code empty', async () => {

@@ -26,6 +26,9 @@ export function openActionSheet(itemList: string[], title: string | undefined, o
           'onUpdate:show': (v: boolean) => (show.value = v),
           actions: itemList.map((name) => ({ name })),
           title: title || undefined,
+          // Vant leaves the sheet and its tap-to-close ground without names for screen readers.
+          'aria-label': title || '请选择',
+          overlayProps: { 'aria-label': '关闭' } as Record<string, unknown>,
           cancelText: '取消',
           closeOnClickAction: true,
           closeOnPopstate: false,

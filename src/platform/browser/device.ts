@@ -130,6 +130,13 @@ export async function chooseVideo(): Promise<ChosenFile | null> {
  * A picture of an area of the `<canvas id=canvasId>` on the page, scaled to the destination size, as an
  * object URL (the browser's form of a local file). The area is in the canvas's drawing units.
  */
+/** The pictures made by canvasToTempFilePath, by their address, for handing on as files (a share). */
+const exportedPictures = new Map<string, Blob>()
+
+export function exportedPicture(url: string): Blob | undefined {
+  return exportedPictures.get(url)
+}
+
 export function canvasToTempFilePath(o: CanvasExport): Promise<string> {
   const source = document.getElementById(o.canvasId)
   if (!(source instanceof HTMLCanvasElement)) return Promise.reject(new Error('canvasToTempFilePath:fail no canvas'))
@@ -142,7 +149,14 @@ export function canvasToTempFilePath(o: CanvasExport): Promise<string> {
   g.fillRect(0, 0, out.width, out.height)
   g.drawImage(source, o.x, o.y, o.width, o.height, 0, 0, o.destWidth, o.destHeight)
   return new Promise((resolve, reject) =>
-    out.toBlob((blob) => (blob ? resolve(URL.createObjectURL(blob)) : reject(new Error('canvasToTempFilePath:fail'))), 'image/png'),
+    out.toBlob((blob) => {
+      if (!blob) return reject(new Error('canvasToTempFilePath:fail'))
+      const url = URL.createObjectURL(blob)
+      exportedPictures.set(url, blob)
+      // Only the latest few posters can still be on their way to a share.
+      for (const old of [...exportedPictures.keys()].slice(0, -4)) exportedPictures.delete(old)
+      resolve(url)
+    }, 'image/png'),
   )
 }
 

@@ -8,7 +8,8 @@ import { createBrowserNotices, type BrowserNotices } from './notices'
 import { createBrowserLocks } from './locks'
 import { createBrowserVisibility } from './visibility'
 import { createBrowserPayment } from './payment'
-import { canvasToTempFilePath, chooseImage, chooseVideo, makePhoneCall, openURL, saveFile, setClipboardData, speech } from './device'
+import { browserShareProviders, shareThroughSystem } from './share'
+import { canvasToTempFilePath, chooseImage, chooseVideo, exportedPicture, makePhoneCall, openURL, saveFile, setClipboardData, speech } from './device'
 
 export interface BrowserPlatform extends Platform {
   notices: BrowserNotices
@@ -41,8 +42,9 @@ export function createBrowserPlatform(options: { apiBase?: string } = {}): Brows
     getSystemInfo: () => Promise.resolve(browserSystemInfo()),
     // A browser has no push client, so no client id is ever reported and logins skip the registration.
     push: { getClientInfo: () => ({ clientid: null }), onClick() {}, onReceive() {} },
-    getShareProviders: () => Promise.resolve([]),
-    share: () => Promise.reject(new Error('此设备不支持分享')),
+    // Read at each call: a page (or a test) may give the browser its share sheet after the start.
+    getShareProviders: () => Promise.resolve(browserShareProviders(navigator)),
+    share: (o) => shareThroughSystem(navigator, o, exportedPicture),
     requestPayment: (req) => payment.request(req),
     makePhoneCall,
     speech,
