@@ -1,9 +1,8 @@
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, openPhone, seen, signIn, title, type Phone } from './support/app'
-import { e2e } from './support/context'
+import { queryRow } from './support/platform'
 import { checkScreen } from './support/screen-check'
 
 const images = join(import.meta.dirname, '../src/static/images')
@@ -141,9 +140,7 @@ describe('culture activities', () => {
   })
 
   it('opens the share page of an approved activity without signing in', async () => {
-    const db = new Database(e2e.dbFile, { readonly: true, fileMustExist: true })
-    const { id } = db.prepare<[], { id: number }>("SELECT id FROM cult_item WHERE topic = '社区合唱团每周二排练'").get()!
-    db.close()
+    const { id } = queryRow<{ id: number }>("SELECT id FROM cult_item WHERE topic = '社区合唱团每周二排练'")
     const { page } = phone
     await page.goto(`/detail.html?id=${id}`)
     await title(page, '社区合唱团每周二排练').waitFor()

@@ -1,32 +1,8 @@
-import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, openPhone, signIn, type Phone } from './support/app'
-import { e2e } from './support/context'
+import { ensureAddress, queryRow as query } from './support/platform'
 import { checkScreen } from './support/screen-check'
-
-/** Reads the platform's database beside the app, as an operator would look. */
-function query<T>(sql: string, ...params: unknown[]): T {
-  const db = new Database(e2e.dbFile, { readonly: true, timeout: 5000 })
-  try {
-    return db.prepare(sql).get(...params) as T
-  } finally {
-    db.close()
-  }
-}
-
-/** Journeys that book start with an address, as a returning user has (made behind the app's back). */
-function ensureAddress(mobile: string) {
-  const db = new Database(e2e.dbFile, { timeout: 5000 })
-  try {
-    const account = db.prepare('SELECT id FROM account WHERE mobile = ?').pluck().get(mobile) as number
-    if (!db.prepare('SELECT 1 FROM account_address WHERE su_id = ? AND deleted_at IS NULL').get(account)) {
-      db.prepare("INSERT INTO account_address (su_id, name, phone, adress, har_address, is_default, created_at, updated_at) VALUES (?, '张桂兰', ?, '上海市,上海市,浦东新区', '潍坊路 88 弄 3 号 502 室', '0', ?, ?)").run(account, mobile, Date.now(), Date.now())
-    }
-  } finally {
-    db.close()
-  }
-}
 
 /** The list entry whose title is the item's name, followed by its service type when it has one. */
 const entry = (page: Page, name: string) => page.getByRole('article').filter({ visible: true }).filter({ has: page.getByRole('heading', { name: new RegExp(`^${name}(\\(|$)`) }) })
@@ -123,7 +99,7 @@ describe('orders, ratings and feedback', () => {
   })
 
   it('a booked order moves on by itself to "待服务" while the user waits', async () => {
-    ensureAddress(DEMO_WATCHED)
+    ensureAddress(DEMO_WATCHED, '潍坊路 88 弄 3 号 502 室')
     const { page } = phone
     await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
     await expectTabSelected(page, '首页')

@@ -2,23 +2,15 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { button, closeOperatorNotice, dialled, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, MAIN, openPhone, recordDialling, seen, signIn, title, type Phone } from './support/app'
 import { checkScreen } from './support/screen-check'
-import Database from 'better-sqlite3'
-import { hashPasswordSync } from '../server/auth/passwords'
+import { createAccount } from './support/platform'
 import { residentId } from '../server/db/seed'
-import { e2e } from './support/context'
 
 /**
  * An account of its own with no elder, made in the database as a registration would leave it, so that adding
  * an elder here leaves the demo accounts as the other journeys expect them.
  */
 function accountWithoutElder(mobile: string): string {
-  const db = new Database(e2e.dbFile, { timeout: 5000 })
-  try {
-    const now = Date.now()
-    db.prepare('INSERT INTO account (mobile, password_hash, nickname, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(mobile, hashPasswordSync(DEMO_PASSWORD), `用户${mobile.slice(-4)}`, now, now)
-  } finally {
-    db.close()
-  }
+  createAccount(mobile, DEMO_PASSWORD)
   return mobile
 }
 

@@ -1,44 +1,19 @@
-import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, expectTabSelected, openPhone, seen, signIn, type Phone } from './support/app'
-import { e2e } from './support/context'
+import { ensureAddress, queryRow, withDb } from './support/platform'
 import { checkScreen } from './support/screen-check'
 
 /** The last order of the account as the platform stored it. */
-function lastOrder(mobile: string): { zsi_name: string; pay_status: string; payment_id: number | null; zs_name: string } | undefined {
-  const db = new Database(e2e.dbFile, { readonly: true, timeout: 5000 })
-  try {
-    return db
-      .prepare('SELECT o.zsi_name, o.pay_status, o.payment_id, o.zs_name FROM service_order o JOIN account a ON a.id = o.account_id WHERE a.mobile = ? ORDER BY o.id DESC LIMIT 1')
-      .get(mobile) as ReturnType<typeof lastOrder>
-  } finally {
-    db.close()
-  }
-}
-
-/** Journeys that are not about adding an address start with one, as a returning user has (made behind the app's back). */
-function ensureAddress(mobile: string) {
-  const db = new Database(e2e.dbFile, { timeout: 5000 })
-  try {
-    const account = db.prepare('SELECT id FROM account WHERE mobile = ?').pluck().get(mobile) as number
-    const has = db.prepare('SELECT 1 FROM account_address WHERE su_id = ? AND deleted_at IS NULL').get(account)
-    if (!has) {
-      db.prepare("INSERT INTO account_address (su_id, name, phone, adress, har_address, is_default, created_at, updated_at) VALUES (?, '张桂兰', ?, '上海市,上海市,浦东新区', '潍坊路 435 弄 12 号 302 室', '0', ?, ?)").run(account, mobile, Date.now(), Date.now())
-    }
-  } finally {
-    db.close()
-  }
-}
+const lastOrder = (mobile: string) =>
+  queryRow<{ zsi_name: string; pay_status: string; payment_id: number | null; zs_name: string } | undefined>(
+    'SELECT o.zsi_name, o.pay_status, o.payment_id, o.zs_name FROM service_order o JOIN account a ON a.id = o.account_id WHERE a.mobile = ? ORDER BY o.id DESC LIMIT 1',
+    mobile,
+  )
 
 /** The journey of a first booking starts without an address (the demo world gives the account one for its orders). */
 function withoutAddresses(mobile: string) {
-  const db = new Database(e2e.dbFile, { timeout: 5000 })
-  try {
-    db.prepare('UPDATE account_address SET deleted_at = ? WHERE deleted_at IS NULL AND su_id = (SELECT id FROM account WHERE mobile = ?)').run(Date.now(), mobile)
-  } finally {
-    db.close()
-  }
+  withDb((db) => db.prepare('UPDATE account_address SET deleted_at = ? WHERE deleted_at IS NULL AND su_id = (SELECT id FROM account WHERE mobile = ?)').run(Date.now(), mobile))
 }
 
 async function toCatalog(page: Page) {

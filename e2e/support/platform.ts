@@ -27,45 +27,57 @@ export async function passwordGrant(username: string, password: string): Promise
 }
 
 /**
+ * The one way a journey reads or changes the platform's database behind the app's back, as an operator would:
+ * a connection of its own for this one step, closed whatever happens.
+ */
+export function withDb<T>(step: (db: Database.Database) => T, options: { readonly?: boolean } = {}): T {
+  const db = new Database(e2e.dbFile, { readonly: options.readonly ?? false, fileMustExist: true, timeout: 5000 })
+  try {
+    return step(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** Reads one row, as an operator would look. */
+export const queryRow = <T>(sql: string, ...params: unknown[]): T => withDb((db) => db.prepare(sql).get(...params) as T, { readonly: true })
+
+/** Journeys that book start with an address, as a returning user has (made behind the app's back). */
+export function ensureAddress(mobile: string, detail = '潍坊路 435 弄 12 号 302 室'): void {
+  withDb((db) => {
+    const account = db.prepare('SELECT id FROM account WHERE mobile = ?').pluck().get(mobile) as number
+    if (db.prepare('SELECT 1 FROM account_address WHERE su_id = ? AND deleted_at IS NULL').get(account)) return
+    db.prepare("INSERT INTO account_address (su_id, name, phone, adress, har_address, is_default, created_at, updated_at) VALUES (?, '张桂兰', ?, '上海市,上海市,浦东新区', ?, '0', ?, ?)").run(
+      account,
+      mobile,
+      detail,
+      Date.now(),
+      Date.now(),
+    )
+  })
+}
+
+/**
  * Ends every session of the account on the platform's side, as an operator would: its grants are marked
  * revoked in the server's database, which takes their access and refresh tokens along.
  */
 export function revokeSessions(mobile: string): number {
-  const db = new Database(e2e.dbFile, { timeout: 5000 })
-  try {
-    const result = db
-      .prepare('UPDATE oauth_grant SET revoked_at = ? WHERE revoked_at IS NULL AND account_id = (SELECT id FROM account WHERE mobile = ?)')
-      .run(Date.now(), mobile)
-    if (result.changes === 0) throw new Error(`no live session of ${mobile} to revoke`)
-    return result.changes
-  } finally {
-    db.close()
-  }
+  const result = withDb((db) =>
+    db.prepare('UPDATE oauth_grant SET revoked_at = ? WHERE revoked_at IS NULL AND account_id = (SELECT id FROM account WHERE mobile = ?)').run(Date.now(), mobile),
+  )
+  if (result.changes === 0) throw new Error(`no live session of ${mobile} to revoke`)
+  return result.changes
 }
 
 /** A signed-up account with a password, made in the database as a registration followed by a reset would. */
 export function createAccount(mobile: string, password: string): void {
-  const db = new Database(e2e.dbFile, { timeout: 5000 })
-  try {
-    const now = Date.now()
-    db.prepare('INSERT INTO account (mobile, password_hash, nickname, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-      mobile,
-      hashPasswordSync(password),
-      `用户${mobile.slice(-4)}`,
-      now,
-      now,
-    )
-  } finally {
-    db.close()
-  }
+  const now = Date.now()
+  withDb((db) =>
+    db.prepare('INSERT INTO account (mobile, password_hash, nickname, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(mobile, hashPasswordSync(password), `用户${mobile.slice(-4)}`, now, now),
+  )
 }
 
 /** Takes back the elders bound to an account, so a journey that binds leaves the demo account as it found it. */
 export function unbindElders(mobile: string): void {
-  const db = new Database(e2e.dbFile, { timeout: 5000 })
-  try {
-    db.prepare('DELETE FROM elder_relation WHERE account_id = (SELECT id FROM account WHERE mobile = ?)').run(mobile)
-  } finally {
-    db.close()
-  }
+  withDb((db) => db.prepare('DELETE FROM elder_relation WHERE account_id = (SELECT id FROM account WHERE mobile = ?)').run(mobile))
 }
