@@ -15,7 +15,8 @@ export interface ServiceItemRecord {
   adPic: string
 }
 
-interface Row {
+/** A service_item row as read by its record's columns. */
+export interface ServiceItemRow {
   id: number
   zst_id: number | null
   zst_name: string
@@ -29,7 +30,7 @@ interface Row {
   ad_pic: string | null
 }
 
-const toRecord = (r: Row): ServiceItemRecord => ({
+export const toServiceItemRecord = (r: ServiceItemRow): ServiceItemRecord => ({
   id: String(r.id),
   zstId: r.zst_id === null ? '' : String(r.zst_id),
   zstName: r.zst_name,
@@ -58,7 +59,7 @@ export interface NewServiceItem {
 }
 
 export function createAdvertsRepository(db: Db) {
-  const adverts = db.prepare<[], Row>(
+  const adverts = db.prepare<[], ServiceItemRow>(
     `SELECT id, zst_id, zst_name, name, "desc", price, pic, autotrophy, serv_fre_desc, serv_frequency, ad_pic
      FROM service_item WHERE ad_pic IS NOT NULL AND autotrophy = '1' ORDER BY ad_sort, id`,
   )
@@ -73,7 +74,7 @@ export function createAdvertsRepository(db: Db) {
 
   return {
     /** Advertised self-run products, in their advert order. */
-    adverts: () => adverts.all().map(toRecord),
+    adverts: () => adverts.all().map(toServiceItemRecord),
     addServiceItem(item: NewServiceItem, now: number): number {
       return Number(
         insert.run(item.zstId, item.zstName, item.name, item.desc, item.price, item.pic, item.autotrophy, item.servFreDesc, item.servFrequency, item.adPic, item.adSort, now)

@@ -1,18 +1,7 @@
 import type { Db } from '../db/open'
-import type { ServiceItemRecord } from './adverts'
+import { toServiceItemRecord, type ServiceItemRecord, type ServiceItemRow } from './adverts'
 
-interface ItemRow {
-  id: number
-  zst_id: number | null
-  zst_name: string
-  name: string
-  desc: string
-  price: number
-  pic: string
-  autotrophy: string
-  serv_fre_desc: string
-  serv_frequency: string
-  ad_pic: string | null
+interface ItemRow extends ServiceItemRow {
   office_id: number | null
 }
 
@@ -21,20 +10,7 @@ export interface CatalogItem extends ServiceItemRecord {
   officeId: number | null
 }
 
-const toItem = (r: ItemRow): CatalogItem => ({
-  id: String(r.id),
-  zstId: r.zst_id === null ? '' : String(r.zst_id),
-  zstName: r.zst_name,
-  name: r.name,
-  desc: r.desc,
-  price: r.price,
-  pic: r.pic,
-  autotrophy: r.autotrophy,
-  servFreDesc: r.serv_fre_desc,
-  servFrequency: r.serv_frequency,
-  adPic: r.ad_pic ?? '',
-  officeId: r.office_id,
-})
+const toItem = (r: ItemRow): CatalogItem => ({ ...toServiceItemRecord(r), officeId: r.office_id })
 
 export interface NewCatalogItem {
   officeId: number | null
