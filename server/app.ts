@@ -132,8 +132,15 @@ const SECURITY_HEADERS: Record<string, string> = {
   'referrer-policy': 'same-origin',
 }
 
+const SECURITY_HEADER_LIST = Object.entries(SECURITY_HEADERS)
+
 function securityHeaders(reply: FastifyReply) {
-  for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+  // Most answers set none of them: one call for all.
+  if (!SECURITY_HEADER_LIST.some(([name]) => reply.hasHeader(name))) {
+    reply.headers(SECURITY_HEADERS)
+    return
+  }
+  for (const [name, value] of SECURITY_HEADER_LIST) {
     // A page with a policy of its own (the payment sandbox) keeps it.
     if (!reply.hasHeader(name)) reply.header(name, value)
   }
@@ -250,6 +257,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer)
     clearInterval(refundTimer)
+    services.generations.close()
     db.close()
   })
 

@@ -1,3 +1,4 @@
+import { closeSync, openSync, readSync } from 'node:fs'
 import { writesOf, type Db } from './db/open'
 
 export type CacheName = 'sessions' | 'elders' | 'dictionary'
@@ -14,6 +15,7 @@ export type CacheName = 'sessions' | 'elders' | 'dictionary'
 export function createGenerations(db: Db) {
   const all = db.prepare<[], { name: string; gen: number }>('SELECT name, gen FROM cache_generation')
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck()
+  const header = walHeader(db)
   let memo: Record<string, number> | null = null
   let version = -1
   let writes = -1
@@ -24,20 +26,21 @@ export function createGenerations(db: Db) {
   function ensure() {
     if (!unsure && writes === writesOf(db)) return
     unsure = false
-    const v = dataVersion.get()!
-    const w = writesOf(db)
-    if (v !== version || w !== writes) {
-      version = v
-      writes = w
-      memo = null
-      epoch++
-    }
     if (!scheduled) {
       scheduled = true
       setImmediate(() => {
         scheduled = false
         unsure = true
       })
+    }
+    const w = writesOf(db)
+    if (w === writes && header?.unchanged()) return
+    const v = dataVersion.get()!
+    if (v !== version || w !== writes) {
+      version = v
+      writes = w
+      memo = null
+      epoch++
     }
   }
 
@@ -58,8 +61,44 @@ export function createGenerations(db: Db) {
     forget() {
       unsure = true
     },
+    close() {
+      header?.close()
+    },
     /** Inside a transaction that may yet be rolled back, nothing read is kept by an epoch cache. */
     inTransaction: () => db.inTransaction,
+  }
+}
+
+/**
+ * Whether any connection, of any process, has committed to a database in WAL mode since the last call. A
+ * commit becomes visible to readers by a new WAL-index header at the start of the -shm file (two copies of
+ * 48 bytes, which SQLite rewrites on every commit and on every restart of the log, in the format described
+ * with the WAL file format); reading those 96 bytes is one pread, where asking SQLite (`PRAGMA
+ * data_version`) takes a read transaction and its file locks. A header read while it is being rewritten
+ * differs from the last one, which only costs the full check; one that reads the same has no newer commit.
+ * Null for a database without that file (in memory, or not in WAL mode): SQLite is asked every time.
+ */
+function walHeader(db: Db): { unchanged(): boolean; close(): void } | null {
+  if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null
+  let fd: number
+  try {
+    fd = openSync(`${db.name}-shm`, 'r')
+  } catch {
+    return null
+  }
+  const now = Buffer.alloc(96)
+  const seen = Buffer.alloc(96)
+  let known = false
+  return {
+    unchanged() {
+      // A short read (a file not yet set up) is never taken for unchanged.
+      const n = readSync(fd, now, 0, 96, 0)
+      if (known && n === 96 && now.equals(seen)) return true
+      now.copy(seen)
+      known = n === 96
+      return false
+    },
+    close: () => closeSync(fd),
   }
 }
 

@@ -42,6 +42,8 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
   const generations = createGenerations(db)
   const elders = cachedElders(createEldersRepository(db), generations)
   const sessionCache = createCache<{ account: AccountRow; until: number }>(generations, 'sessions')
+  // Whole answers as JSON text, for the lists every start of the app asks for; emptied with the elder caches.
+  const elderAnswers = createCache<string>(generations, 'elders', 20_000)
   const limits = createLimitsRepository(db)
   const passwords = createPasswordWork({ concurrency: settings.passwordConcurrency, queue: settings.passwordQueue })
   const mask = (mobile: string) => mobile.slice(0, 3) + '****' + mobile.slice(7)
@@ -69,6 +71,8 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     dictionary: createDictionaryRepository(db, generations),
     serviceTypes: createServiceTypesRepository(db),
     elders,
+    /** The JSON text of an answer made of what the elder caches hold, kept as long as they are. */
+    elderAnswer: (key: string, make: () => unknown) => elderAnswers.get(key, () => JSON.stringify(make()))!,
     invitations: createInvitationsRepository(db),
     vitals: cachedVitals(createVitalsRepository(db), generations),
     adverts: createAdvertsRepository(db),

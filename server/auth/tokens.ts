@@ -1,10 +1,10 @@
-import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, hash, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto'
 
 /** An opaque bearer or refresh token: 256 random bits. */
 export const newToken = () => randomBytes(32).toString('base64url')
 
-/** What the database keeps of a token or code. */
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+/** What the database keeps of a token or code. The one-shot form: the bearer check hashes on every call. */
+export const hashToken = (token: string) => hash('sha256', token, 'hex')
 
 export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a)

@@ -64,7 +64,9 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
     method: row.method,
     url,
     config: { access },
-    handler: async (request, reply) => {
+    // Not async: an answer the handler has at hand goes out without a promise and a turn of the microtask
+    // queue; a handler's promise is followed by Fastify as before.
+    handler: (request, reply) => {
       reply.header('cache-control', 'no-store')
       const source = (row.method === 'GET' ? request.query : request.body) ?? {}
       if (typeof source !== 'object' || Array.isArray(source)) return refuse('请求参数格式不正确')
@@ -73,7 +75,7 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
       const checked = check(fields)
       if (!checked.ok) return refuse(checked.message)
       const account = request.account
-      return handler({
+      const answer = handler({
         fields: fields as FieldsOf<K>,
         account,
         services,
@@ -82,6 +84,8 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
         asker: account ? `account:${account.id}` : `ip:${request.ip}`,
         now: services.now(),
       })
+      // A handler that sent its answer itself returns the reply.
+      return answer === reply ? undefined : answer
     },
   })
 }

@@ -170,9 +170,13 @@ const clock = (ms: number) => {
 export function elderRoutes(r: ReturnType<typeof routes>) {
   r.user(
     'oldmanInfo',
-    ({ fields, account, services }) => {
+    ({ fields, account, services, reply }) => {
       if (!own(account, fields.uid)) return pageFail('无权查看其他账号的老人信息')
-      return page(services.elders.forAccount(account.id, fields.relType).map(({ createdAt: _createdAt, ...e }) => e))
+      // Asked by every start of the app and after every change of the list: its text is kept with the list.
+      const text = services.elderAnswer(`oldmanInfo:${account.id}${fields.relType === undefined ? '' : `=${fields.relType}`}`, () =>
+        page(services.elders.forAccount(account.id, fields.relType).map(({ createdAt: _createdAt, ...e }) => e)),
+      )
+      return reply.type('application/json; charset=utf-8').send(text)
     },
     { envelope: 'page' },
   )
