@@ -32,6 +32,22 @@ function contractPathsOnly(): Plugin {
   }
 }
 
+/**
+ * Each registry row's modules (its view model and view), read from the registry's text: the rows load their
+ * halves with import(), which says nothing until called.
+ */
+function registryModules(): Record<string, string[]> {
+  const text = readFileSync(join(import.meta.dirname, 'src/app/pages.ts'), 'utf8')
+  const pages: Record<string, string[]> = {}
+  for (const line of text.split('\n')) {
+    const route = /route: '([^']+)'/.exec(line)?.[1]
+    if (!route) continue
+    const modules = [...line.matchAll(/import\('\.\.\/([^']+)'\)/g)].map((m) => 'src/' + (/\.vue$/.test(m[1]) ? m[1] : m[1] + '.ts'))
+    if (modules.length) pages[route] = modules
+  }
+  return pages
+}
+
 /** Pages name their pictures as /static/...; the files live in src/static and are copied to dist/static. */
 function appStatic(): Plugin {
   return {
@@ -54,8 +70,12 @@ function appStatic(): Plugin {
 export default defineConfig({
   // "/static/..." in a template is a served path (app-static), not a module for the SFC compiler to import.
   plugins: [vantStyles(), vantIcons(join(import.meta.dirname, 'src/styles/icons.ts')), contractPathsOnly(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(),
-    // A fresh start opens the login entry page (src/main.ts ENTRY_PAGE): its code and its logo come with the HTML.
-    entryPreload(['src/pages/login/login.ts', 'src/pages/login/login.vue'], ['/static/images/logo.png']),
+    // A fresh start opens the login entry page (src/main.ts ENTRY_PAGE): its code and its logo come with the HTML;
+    // a signed-in start or a reload has its pages' code named by the start-hints script.
+    entryPreload(
+      { modules: ['src/pages/login/login.ts', 'src/pages/login/login.vue'], pictures: ['/static/images/logo.png'] },
+      { entryRoute: '/pages/login/login', mainRoute: '/pages/index/index', userKey: 'user_oldman', adsKey: 'home-ads_oldman', pages: registryModules() },
+    ),
     precompressPlugin(),
   ],
   publicDir: false,

@@ -48,7 +48,10 @@ function main() {
   // The registry's first row is the page a fresh start opens; its two halves are its own chunks.
   const page = 'src' + pageRegistry[0].route
   const pageKeys = [page + '.ts', page + '.vue'].filter((key) => manifest[key])
-  const files = filesFor(manifest, [...entries, ...pageKeys])
+  // And the plain scripts the first HTML names outside the module graph (the start hints).
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const plain = [...html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)].map((m) => m[1])
+  const files = [...new Set([...filesFor(manifest, [...entries, ...pageKeys]), ...plain])]
 
   let total = 0
   console.log(`entry page ${pageRegistry[0].route}: JavaScript and CSS, gzip`)

@@ -4,7 +4,7 @@ import type { Component } from 'vue'
 import { pageRegistry, placeholder } from '../src/app/pages'
 import { appContextKey } from '../src/app/inject'
 import { contract, type EndpointKey } from '../src/contract'
-import { tabComponents } from '../src/pages/index/tabs'
+import { tabComponents, tabViews } from '../src/pages/index/tabs'
 import PlaceholderTab from '../src/pages/index/placeholder-tab.vue'
 import type { HttpRequest, HttpResponse } from '../src/platform/types'
 import { REQUEST_TIMEOUT } from '../src/utils/util'
@@ -51,9 +51,11 @@ export function targets(): Target[] {
     }))
   const tabs: Target[] = Object.entries(tabComponents)
     .filter(([, c]) => c !== PlaceholderTab)
-    .map(([key, component]) => ({
+    .map(([key, shown]) => ({
       name: `tab ${key}`,
       async mount(app) {
+        // A tab fetched on first use is swept as itself, not through its loader.
+        const component = key in tabViews ? (await tabViews[key]()).default : shown
         const wrapper = mountIn(app, component, { active: key })
         return { wrapper, vm: (wrapper.vm as unknown as { vm?: Record<string, unknown> }).vm }
       },

@@ -7,6 +7,7 @@ import type { Platform } from '../platform/types'
 import { createPageStack, type PageModelFactory, type PageStack } from '../platform/page-stack'
 import type { PageEntry } from '../platform/navigation'
 import { createUtil } from '../utils/util'
+import { LOAD_FAILED_TEXT } from '../components/lazy-view'
 import { createDictionaryCache } from '../utils/api'
 import { createValidator } from '../utils/validate'
 
@@ -37,7 +38,7 @@ export function createAppContext(
     if (!(model instanceof Promise)) return model && bind(model)
     return model.then(bind, (err: unknown) => {
       // Offline, or an old build's files gone after an update: the page stays where it was.
-      ctx.util.$toast('页面加载失败，请检查网络后重试')
+      ctx.util.$toast(LOAD_FAILED_TEXT)
       throw err
     })
   }

@@ -104,6 +104,18 @@ describe('page stack', () => {
     expect(log.filter((l) => l.startsWith('navigation failed'))).toHaveLength(1)
     stack.navigateTo('/pages/e/e')
     expect(routes()).toEqual(['/pages/a/a', '/pages/slow/b', '/pages/e/e'])
+
+    // Pages asked for together load together; they still open in the asked order.
+    loads.clear()
+    stack.navigateTo('/pages/slow/f')
+    stack.navigateTo('/pages/slow/g')
+    expect([...loads.keys()]).toEqual(['/pages/slow/f', '/pages/slow/g'])
+    loads.get('/pages/slow/g')!.resolve(true)
+    await new Promise((r) => setTimeout(r))
+    expect(routes()).toEqual(['/pages/a/a', '/pages/slow/b', '/pages/e/e'])
+    loads.get('/pages/slow/f')!.resolve(true)
+    await settled()
+    expect(routes()).toEqual(['/pages/a/a', '/pages/slow/b', '/pages/e/e', '/pages/slow/f', '/pages/slow/g'])
   })
 
   it.each([

@@ -91,11 +91,16 @@ export function createPageStack(options: PageStackOptions): PageStack {
     return { id: nextId++, route, query, vm: factory() }
   }
 
-  /** Opens `url`'s page and hands it to `place`, once its code is there. */
+  /**
+   * Opens `url`'s page and hands it to `place`, once its code is there. The code is asked for at once, so
+   * pages asked for together (a reload rebuilding its stack) load side by side, not one after another.
+   */
   function opening(url: string, place: (entry: PageEntry) => void): () => void | Promise<void> {
+    const { route, query } = parseUrl(url)
+    const found = options.resolve(route)
+    // The step ahead of this one may take a while; a failure is handled when this step runs.
+    if (found instanceof Promise) found.catch(() => undefined)
     return () => {
-      const { route, query } = parseUrl(url)
-      const found = options.resolve(route)
       const go = (factory: PageModelFactory | undefined) => {
         const entry = build(route, query, factory)
         if (entry) place(entry)

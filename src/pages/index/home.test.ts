@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestAppOptions } from '../../../tests/harness'
-import { createHome, markVital, spokenNumber, vitalAge } from './home'
+import { ADS_KEY, createHome, markVital, spokenNumber, vitalAge } from './home'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -195,6 +195,28 @@ describe('home tab', () => {
     expect(app.stored('user_oldman')).toEqual(user)
     expect(vm.block).toBe('add')
     vm.onDestroy()
+  })
+
+  it('shows the last advert list at once on the next start, until the new answer replaces it', async () => {
+    const first = homeApp()
+    const vm = await created(first)
+    vm.onDestroy()
+    const stored = first.stored(ADS_KEY)
+    expect(stored).toEqual([{ id: 'ad1', adPic: 'http://x/ad.jpg' }])
+
+    const next = homeApp({ storage: { [ADS_KEY]: JSON.stringify(stored) } })
+    next.answer('adList', { body: { resp_code: 0, datas: [{ id: 'ad2', adPic: '/static/images/ad.png' }] }, delay: 1000 })
+    const vm2 = createHome(next.ctx)
+    expect(vm2.ads.map((ad) => ad.id)).toEqual(['ad1'])
+    vm2.onCreate()
+    await next.advance(1000)
+    expect([vm2.ads.map((ad) => ad.id), next.stored(ADS_KEY)]).toEqual([['ad2'], [{ id: 'ad2', adPic: '/static/images/ad.png' }]])
+    vm2.onDestroy()
+
+    // Whatever else is stored there is no list to show.
+    for (const text of ['{"a":1}', 'not json', '[null, 3, {"id":"ad3"}]']) {
+      expect(createHome(homeApp({ storage: { [ADS_KEY]: text } }).ctx).ads).toEqual(text.startsWith('[') ? [{ id: 'ad3' }] : [])
+    }
   })
 
   it('keeps the room of the panel, the adverts and the alarm bar until their answers come, failed or not', async () => {

@@ -113,6 +113,12 @@ export interface Oldman {
 /** 'pending' until the elder list has answered: the panel keeps its room and shows no wrong block meanwhile. */
 export type HomeBlock = 'pending' | 'health' | 'banner' | 'add'
 
+/**
+ * The last advert list: the next start shows it at once while the new one is asked for, and the start hints
+ * (scripts/build/entry-preload.ts) have the browser fetch its first picture with the first HTML.
+ */
+export const ADS_KEY = 'home-ads_oldman'
+
 const VITALS_MS = 5000
 const ALARM_MS = 5000
 
@@ -135,13 +141,22 @@ export function createHome(ctx: AppContext) {
   let alarmPoll: Poll | null = null
   let vitalsPoll: Poll | null = null
 
+  function storedAds(): Array<Record<string, unknown>> {
+    try {
+      const list: unknown = JSON.parse(platform.storage.get(ADS_KEY) ?? '[]')
+      return Array.isArray(list) ? list.filter((ad): ad is Record<string, unknown> => !!ad && typeof ad === 'object') : []
+    } catch {
+      return []
+    }
+  }
+
   const state = reactive({
     oldman: null as Oldman | null,
     /** Whether the elder list, the adverts and the alarms have answered (or failed) once. */
     elderKnown: false,
     adsKnown: false,
     alarmsKnown: false,
-    ads: [] as Array<Record<string, unknown>>,
+    ads: storedAds(),
     broadcastData: [] as string[],
     broadcastStyle: { speed: 1, font_size: '32', text_color: '#fff', back_color: '#FF9626' } as BroadcastStyle,
     heart: null as Vital,
@@ -303,6 +318,7 @@ export function createHome(ctx: AppContext) {
   function findAdList() {
     call(api.adList, {}, 'GET', (body) => {
       state.ads = Array.isArray(body.datas) ? (body.datas as Array<Record<string, unknown>>) : []
+      platform.storage.set(ADS_KEY, JSON.stringify(state.ads))
     }, () => (state.adsKnown = true))
   }
 

@@ -1,0 +1,43 @@
+import { defineComponent, h, ref, shallowRef, type Component } from 'vue'
+
+export type ViewLoader = () => Promise<{ default: Component }>
+
+export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试'
+
+/**
+ * A view whose code is fetched when it is first shown; it hands on every attribute it gets. A failed fetch
+ * says so in words and is not remembered: the next time the view is shown it is fetched again (Vue's own
+ * async components keep the failure until a reload).
+ */
+export function lazyView(load: ViewLoader): Component {
+  let loaded: Component | undefined
+  let pending: Promise<Component> | undefined
+  const fetch = () =>
+    (pending ??= load().then(
+      (m) => (loaded = m.default),
+      (err: unknown) => {
+        pending = undefined
+        throw err
+      },
+    ))
+  return defineComponent({
+    name: 'LazyView',
+    inheritAttrs: false,
+    setup(_props, { attrs }) {
+      const view = shallowRef<Component | undefined>(loaded)
+      const failed = ref(false)
+      if (!loaded) {
+        fetch().then(
+          (c) => (view.value = c),
+          () => (failed.value = true),
+        )
+      }
+      return () =>
+        view.value
+          ? h(view.value, { ...attrs })
+          : failed.value
+            ? h('p', { class: 'lazy-view__failed', role: 'alert', style: 'margin:32px 16px;font-size:var(--app-font-large);text-align:center' }, LOAD_FAILED_TEXT)
+            : null
+    },
+  })
+}

@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest'
+import { startHintsScript } from '../scripts/build/entry-preload'
+import { USER_KEY } from '../src/utils/util'
+import { ADS_KEY } from '../src/pages/index/home'
+
+const script = startHintsScript({
+  entryRoute: '/pages/login/login',
+  mainRoute: '/pages/index/index',
+  userKey: USER_KEY,
+  adsKey: ADS_KEY,
+  pages: {
+    '/pages/login/login': ['assets/login.css', 'assets/login.js'],
+    '/pages/index/index': ['assets/index.css', 'assets/index.js', 'assets/shared.js'],
+    '/pages/custom/data': ['assets/data.js', 'assets/shared.js'],
+  },
+})
+
+const ads = JSON.stringify([{ adPic: 'javascript:alert(1)' }, { adPic: '//elsewhere/a.png' }, null, { adPic: ' /static/images/ad.png ' }])
+
+function run(hash: string, stored: Record<string, string>) {
+  document.head.innerHTML = '<link rel="stylesheet" href="/assets/login.css">'
+  localStorage.clear()
+  for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v)
+  history.replaceState(null, '', '/' + hash)
+  new Function(script)()
+  return [...document.head.querySelectorAll('link')].slice(1).map((l) => `${l.rel}${l.getAttribute('as') ? ':' + l.getAttribute('as') : ''} ${l.getAttribute('href')}`)
+}
+
+const main = ['preload:style /assets/index.css', 'modulepreload /assets/index.js', 'modulepreload /assets/shared.js']
+
+afterEach(() => localStorage.clear())
+
+describe('start hints', () => {
+  it.each([
+    ['signed out, a fresh start: the HTML names the entry page already', '', {}, []],
+    ['signed out, a reload of a page', '#/pages/custom/data?item=1', {}, ['modulepreload /assets/data.js', 'modulepreload /assets/shared.js']],
+    ['a cleared session counts as signed out', '', { [USER_KEY]: '', [ADS_KEY]: ads }, []],
+    ['signed in, a fresh start: the main page and the first picture that the home tab would show', '', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, [...main, 'preload:image /static/images/ad.png']],
+    ['signed in, the main page on the home tab', '#/pages/index/index?active=home', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, [...main, 'preload:image /static/images/ad.png']],
+    ['signed in, another tab: no advert picture', '#/pages/index/index?active=user', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, main],
+    ['signed in, a reload of a page above the main page', '#/pages/custom/data', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, [...main, 'modulepreload /assets/data.js']],
+    ['signed in, an unreadable advert list', '', { [USER_KEY]: '{"id":1}', [ADS_KEY]: '{oops' }, main],
+  ])('%s', (_name, hash, stored, links) => {
+    expect(run(hash, stored)).toEqual(links)
+  })
+
+  it('does nothing, and throws nothing, when storage is refused', () => {
+    const getItem = Storage.prototype.getItem
+    Storage.prototype.getItem = () => {
+      throw new Error('denied')
+    }
+    try {
+      expect(run('#/pages/custom/data', {})).toEqual([])
+    } finally {
+      Storage.prototype.getItem = getItem
+    }
+  })
+})
