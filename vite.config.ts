@@ -7,6 +7,7 @@ import type { Plugin } from 'vite'
 import { vantIcons, vantStyles } from './scripts/build/vant.ts'
 import { precompressPlugin } from './scripts/build/precompress.ts'
 import { entryPreload } from './scripts/build/entry-preload.ts'
+import { appWorker } from './scripts/build/app-worker.ts'
 
 const staticDir = join(import.meta.dirname, 'src/static')
 const mime: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
@@ -77,6 +78,7 @@ export default defineConfig({
       { entryRoute: '/pages/login/login', mainRoute: '/pages/index/index', userKey: 'user_oldman', adsKey: 'home-ads_oldman', pages: registryModules() },
     ),
     precompressPlugin(),
+    appWorker(),
   ],
   publicDir: false,
   // The built app is served by the platform server from dist/.

@@ -85,6 +85,11 @@ export const pictures: Picture[] = [
     (n): Picture => ({ file: `${n}.jpg`, source: `${n}.svg`, width: 480 }),
   ),
   { file: 'ewm.png', source: { qr: INVITE_QR_TEXT }, width: 600 },
+  // The installed app's icons (the web app manifest and the home-screen icon of iOS).
+  { file: 'app-icon-192.png', source: 'app-icon.svg', width: 192 },
+  { file: 'app-icon-512.png', source: 'app-icon.svg', width: 512 },
+  { file: 'app-icon-maskable-512.png', source: 'app-icon-maskable.svg', width: 512 },
+  { file: 'apple-touch-icon.png', source: 'app-icon-maskable.svg', width: 180 },
 ]
 
 /** Applies a picture's colour and selected state to its source. */

@@ -12,6 +12,7 @@ import { provideAppContext } from './app/inject'
 import { createDateFilter, type DateFilter } from './app/date-filter'
 import { launch } from './app/launch'
 import { trackColumnWidth } from './app/rpx'
+import { createConnectivity } from './app/connectivity'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -25,7 +26,16 @@ const MAIN_PAGE = '/pages/index/index'
 
 async function start() {
   const settings = settingsFromEnv()
-  const platform = createBrowserPlatform({ apiBase: settings.baseUrl })
+  const connectivity = createConnectivity({
+    online: () => navigator.onLine,
+    onChange(cb) {
+      window.addEventListener('online', () => cb(true))
+      window.addEventListener('offline', () => cb(false))
+    },
+    reload: () => location.reload(),
+  })
+  // The worker exists in a build only (MODE is "development" on the dev server, whatever NODE_ENV says).
+  const platform = createBrowserPlatform({ apiBase: settings.baseUrl, connectivity, serviceWorkerUrl: import.meta.env.MODE === 'production' ? '/sw.js' : undefined })
   const history = createBrowserHistory({ dismissOverlay: () => platform.notices.dismissOverlay() })
   const { ctx, stack } = createAppContext(platform, settings, {
     onStackChange: (entries) => {
@@ -36,7 +46,7 @@ async function start() {
   // A dialog belongs to the page (and tab) that asked for it.
   platform.notices.setOwnerScope(screenOwnerScope(stack))
 
-  const app = createApp(App, { stack })
+  const app = createApp(App, { stack, connectivity })
   app.config.globalProperties.dateFormat = createDateFilter(ctx.util)
   provideAppContext(app, ctx)
 

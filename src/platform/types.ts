@@ -221,6 +221,8 @@ export interface Platform {
   makePhoneCall(phoneNumber: string): void
   /** Absent on a platform that has no speech. */
   speech?: Speech
+  /** A newer build of the app waiting for the next start; absent where the app is not updated that way. */
+  appUpdate?: { readonly ready: boolean }
   setClipboardData(text: string): Promise<void>
   /** Pictures from the album or the camera, at most `count`; none when the user cancels. */
   chooseImage(options: { count: number }): Promise<ChosenFile[]>

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { findElder } from '../../utils/elder'
 import type { StoredRecord } from '../../utils/util'
@@ -28,7 +28,8 @@ export const MENU: readonly MenuEntry[] = [
 ]
 
 export interface UserCenterVm {
-  state: { userInfo: StoredRecord | null; version: string | null }
+  /** `updateReady`: a newer build is downloaded and will be used from the next start of the app. */
+  state: { userInfo: StoredRecord | null; version: string | null; readonly updateReady: boolean }
   menu: readonly MenuEntry[]
   signedIn(): boolean
   avatar(): string
@@ -48,7 +49,11 @@ const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' 
 /** The account's own screen: the "我的" tab and the page /pages/user/index. */
 export function createUserCenter(ctx: AppContext): UserCenterVm {
   const { util, nav, platform, config, globalData } = ctx
-  const state = reactive({ userInfo: null as StoredRecord | null, version: null as string | null })
+  const state = reactive({
+    userInfo: null as StoredRecord | null,
+    version: null as string | null,
+    updateReady: computed(() => platform.appUpdate?.ready === true),
+  })
   let avatarBusy = false
 
   const readUser = () => {

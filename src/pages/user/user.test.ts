@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../tests/harness'
 import { chosenFile } from '../../../tests/test-platform'
@@ -37,6 +38,18 @@ describe('user center', () => {
     expect(app.requests).toEqual([])
     vm.tapName()
     expect(app.routes().at(-1)).toBe('/pages/login/login')
+  })
+
+  it('says when a newer build waits for the next start, and only then', async () => {
+    const app = createTestApp()
+    const vm = center(app)
+    expect(vm.state.updateReady).toBe(false)
+    const update = reactive({ ready: false })
+    app.platform.appUpdate = update
+    const later = center(app)
+    expect(later.state.updateReady).toBe(false)
+    update.ready = true
+    expect(later.state.updateReady).toBe(true)
   })
 
   it.each([

@@ -9,6 +9,8 @@ import { createBrowserLocks } from './locks'
 import { createBrowserVisibility } from './visibility'
 import { createBrowserPayment } from './payment'
 import { browserShareProviders, shareThroughSystem } from './share'
+import { afterLoad, registerServiceWorker } from './service-worker'
+import { watchedFetch, type Connectivity } from '../../app/connectivity'
 import { canvasToTempFilePath, chooseImage, chooseVideo, exportedPicture, makePhoneCall, openURL, saveFile, setClipboardData, speech } from './device'
 
 export interface BrowserPlatform extends Platform {
@@ -16,14 +18,35 @@ export interface BrowserPlatform extends Platform {
 }
 
 /** The Platform as a browser can offer it; the native-only services answer with their browser forms. */
-export function createBrowserPlatform(options: { apiBase?: string } = {}): BrowserPlatform {
-  const { http, upload } = createBrowserHttp()
+export interface BrowserPlatformOptions {
+  apiBase?: string
+  /** Hears of each request that got no answer, for the network notice. */
+  connectivity?: Pick<Connectivity, 'failed'>
+  /** The built app's service worker; none while developing. */
+  serviceWorkerUrl?: string
+}
+
+/** How long after the load event the service worker starts its downloads. */
+const SERVICE_WORKER_DELAY_MS = 4000
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): BrowserPlatform {
+  const plainFetch: typeof fetch = (...args) => fetch(...args)
+  const { http, upload } = createBrowserHttp(options.connectivity ? watchedFetch(plainFetch, options.connectivity) : plainFetch)
   const baseNotices = createBrowserNotices()
   const payment = createBrowserPayment(options.apiBase ?? '')
   // The back button closes an open payment page first, as a cancel.
   const notices: BrowserNotices = { ...baseNotices, dismissOverlay: () => payment.dismiss() || baseNotices.dismissOverlay() }
+  const appUpdate = options.serviceWorkerUrl
+    ? registerServiceWorker({
+        container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+        url: options.serviceWorkerUrl,
+        whenQuiet: afterLoad(SERVICE_WORKER_DELAY_MS),
+        onReady: () => notices.toast({ title: '新版本已下载，下次打开应用时使用', icon: 'none', duration: 3000 }),
+      })
+    : undefined
   return {
     name: platformNameOf(navigator.userAgent),
+    appUpdate,
     timers: createBrowserTimers(),
     notices,
     storage: createBrowserStorage(),
