@@ -12,7 +12,7 @@ import { DEMO_ACCOUNTS } from '../server/db/seed'
 /**
  * Throughput of the platform server on loopback, one process: `oldmanInfo` with a valid token (bearer
  * check, field check, the elder list, JSON) against a bare node:http server answering a constant JSON of
- * the same size, in the same run; then a latest-vital read, the dictionary as the app asks for it, and
+ * the same size, in the same run; then a latest-vital read, the dictionary as the app asks for it (plain and brotli-compressed), and
  * `oldmanInfo` with a log line per request (LOG_REQUESTS=1) to show what that costs. The load comes from
  * autocannon's worker threads, so the servers' thread does nothing else; the CPU that thread spends on a
  * request is printed beside the rate.
@@ -102,6 +102,12 @@ try {
     url: `${base}${contract.categories.path}?${new URLSearchParams({ types: CATEGORY_TYPES })}`,
     method: 'GET',
     headers,
+  })
+  // As a browser asks for it: compressed.
+  await measure(`dictionary, accept-encoding br`, {
+    url: `${base}${contract.categories.path}?${new URLSearchParams({ types: CATEGORY_TYPES })}`,
+    method: 'GET',
+    headers: { ...headers, 'accept-encoding': 'gzip, deflate, br' },
   })
 
   const logged = await logging.listen({ host: '127.0.0.1', port: 0 })

@@ -8,6 +8,7 @@ import { closeSync, constants, createReadStream, existsSync, fstatSync, openSync
 import { join, relative, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import { installBearerCheck } from './auth/bearer'
+import { BROTLI_QUALITY } from './http/compressed'
 import { logUrl } from './http/log-url'
 import { openDatabase } from './db/open'
 import { fillWithPayloads } from './db/hostile'
@@ -320,11 +321,12 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
   // Answers go compressed to a client that takes it; the built app's files are compressed at build time
   // (served below as they are), so this costs CPU only for answers and pages made here. A middling brotli
-  // level: the best one takes longer than the few bytes it saves on a JSON answer are worth.
+  // level: the best one takes longer than the few bytes it saves on a JSON answer are worth. Answers kept
+  // with their compressed forms (`http/compressed.ts`) come with their encoding set and are left alone.
   app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   })
   // A callback, not an async hook: no promise per answer.
   app.addHook('onSend', (_request, reply, payload, done) => {

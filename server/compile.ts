@@ -60,8 +60,9 @@ export async function compileServer(warn: (msg: string, extra?: unknown) => void
     return { file: () => reused }
   }
   try {
-    const { build } = await import('esbuild')
-    const out = await build({
+    const esbuild = await import('esbuild')
+    // The compiler's own process is not kept for the server's life.
+    const out = await esbuild.build({
       entryPoints: [entry],
       bundle: true,
       platform: 'node',
@@ -73,7 +74,7 @@ export async function compileServer(warn: (msg: string, extra?: unknown) => void
       write: false,
       metafile: true,
       logLevel: 'silent',
-    })
+    }).finally(() => esbuild.stop())
     const code = out.outputFiles[0].contents
     const name = `main-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`
     const path = join(dir, name)

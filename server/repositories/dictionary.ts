@@ -1,5 +1,6 @@
 import type { Generations } from '../cache'
 import type { Db } from '../db/open'
+import { keptAnswer, type KeptAnswer } from '../http/compressed'
 
 export interface DictEntry {
   value: string
@@ -15,8 +16,8 @@ export function createDictionaryRepository(db: Db, generations?: Generations) {
   const insert = db.prepare<[string, string, string, number]>('INSERT OR REPLACE INTO dict_entry (type, value, label, sort) VALUES (?, ?, ?, ?)')
   let gen = -2
   let types = new Map<string, { entries: DictEntry[]; labels: Map<string, string> }>()
-  // The app asks for the same long list of types every time: its answer is kept as text, for a few lists.
-  let answers = new Map<string, string>()
+  // The app asks for the same long list of types every time: its answer is kept as text (and compressed), for a few lists.
+  let answers = new Map<string, KeptAnswer>()
 
   function current() {
     const now = generations ? generations.current('dictionary') : -1
@@ -46,16 +47,16 @@ export function createDictionaryRepository(db: Db, generations?: Generations) {
       return map
     },
     /** `byTypes` as the JSON text of `toAnswer(map)`, kept per list of names until the dictionary changes. */
-    answerText(names: string[], toAnswer: (map: Record<string, DictEntry[]>) => unknown): string {
+    answer(names: string[], toAnswer: (map: Record<string, DictEntry[]>) => unknown): KeptAnswer {
       current()
       const key = names.join(',')
-      let text = answers.get(key)
-      if (text === undefined) {
-        text = JSON.stringify(toAnswer(this.byTypes(names)))
+      let kept = answers.get(key)
+      if (kept === undefined) {
+        kept = keptAnswer(JSON.stringify(toAnswer(this.byTypes(names))))
         if (answers.size >= 100) answers.clear()
-        answers.set(key, text)
+        answers.set(key, kept)
       }
-      return text
+      return kept
     },
     /** Value → label of one type, for filling the `...Name` fields of records. */
     labels(type: string): Map<string, string> {
