@@ -71,12 +71,12 @@ export const pageRegistry: PageRow[] = [
   { route: '/pages/service/goodDetail', options: { title: '', pullDown: false }, model: () => import('../pages/service/goodDetail').then((m) => m.createGoodDetail), view: () => import('../pages/service/goodDetail.vue') },
   { route: '/pages/pay/goodSettle', options: { title: '', pullDown: false }, model: () => import('../pages/pay/goodSettle').then((m) => m.createGoodSettle), view: () => import('../pages/pay/goodSettle.vue') },
   { route: '/pages/info/personalization', options: { title: '', pullDown: false }, model: () => import('../pages/info/personalization').then((m) => m.createPersonalization), view: () => import('../pages/info/personalization.vue') },
-  { route: '/pages/forum/list', options: { title: '', pullDown: true }, model: blank, view: placeholder },
-  { route: '/pages/forum/add', options: { title: '', pullDown: false }, model: blank, view: placeholder },
-  { route: '/pages/forum/show', options: { title: '', pullDown: true, navigationStyle: 'default' }, model: blank, view: placeholder },
-  { route: '/pages/forum/concern', options: { title: '', pullDown: true }, model: blank, view: placeholder },
-  { route: '/pages/forum/message', options: { title: '', pullDown: true }, model: blank, view: placeholder },
-  { route: '/pages/forum/user', options: { title: '', pullDown: true }, model: blank, view: placeholder },
+  { route: '/pages/forum/list', options: { title: '', pullDown: true }, model: () => import('../pages/forum/list').then((m) => m.createForumList), view: () => import('../pages/forum/list.vue') },
+  { route: '/pages/forum/add', options: { title: '', pullDown: false }, model: () => import('../pages/forum/add').then((m) => m.createForumAdd), view: () => import('../pages/forum/add.vue') },
+  { route: '/pages/forum/show', options: { title: '', pullDown: true, navigationStyle: 'default' }, model: () => import('../pages/forum/show').then((m) => m.createForumShow), view: () => import('../pages/forum/show.vue') },
+  { route: '/pages/forum/concern', options: { title: '', pullDown: true }, model: () => import('../pages/forum/list').then((m) => m.createForumConcern), view: () => import('../pages/forum/list.vue') },
+  { route: '/pages/forum/message', options: { title: '', pullDown: true }, model: () => import('../pages/forum/message').then((m) => m.createForumMessage), view: () => import('../pages/forum/message.vue') },
+  { route: '/pages/forum/user', options: { title: '', pullDown: true }, model: () => import('../pages/forum/user').then((m) => m.createForumUser), view: () => import('../pages/forum/user.vue') },
 ]
 
 const byRoute = new Map(pageRegistry.map((row) => [row.route, row]))

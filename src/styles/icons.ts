@@ -26,4 +26,12 @@ export const vantIcons = [
   // The culture list and detail: the like control, filled or in outline.
   'like',
   'like-o',
+  // The forum: its footer, the post rows' counts and video mark, the editor's add tiles.
+  'wap-home-o',
+  'friends-o',
+  'chat-o',
+  'user-o',
+  'plus',
+  'comment-o',
+  'video-o',
 ] as const

@@ -1,0 +1,174 @@
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, openPhone, seen, signIn, type Phone } from './support/app'
+import { checkScreen } from './support/screen-check'
+
+const images = join(import.meta.dirname, '../src/static/images')
+const VIDEO = join(import.meta.dirname, '../src/static/media/cult-taichi.webm')
+
+/** The post rows of the list on screen. */
+const rows = (page: Page) => page.getByRole('link', { name: / 的帖子$/ }).filter({ visible: true })
+
+async function scrollDown(page: Page) {
+  await page.mouse.move(195, 500)
+  await page.mouse.wheel(0, 4000)
+}
+
+/** A finger pulling the list down from its top, as the phone's pull-down refresh wants it. */
+async function pullDown(page: Page) {
+  await page.mouse.move(195, 400)
+  await page.mouse.wheel(0, -40000)
+  const cdp = await page.context().newCDPSession(page)
+  const at = (y: number) => [{ x: 195, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
+  for (let y = 220; y <= 500; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function toastGone(page: Page, text: string) {
+  await page.getByRole('dialog').filter({ hasText: text }).waitFor({ state: 'hidden', timeout: 15_000 })
+}
+
+async function answerDialog(page: Page, content: string, choice: string) {
+  const dialog = page.getByRole('dialog').filter({ hasText: content })
+  await dialog.waitFor({ state: 'visible', timeout: 15_000 })
+  await dialog.getByRole('button', { name: choice, exact: true }).click()
+  await dialog.waitFor({ state: 'hidden', timeout: 15_000 })
+}
+
+/** The forum footer of the page on top. */
+const footer = (page: Page, entry: string) => page.getByRole('navigation', { name: '社群导航' }).filter({ visible: true }).getByRole('button', { name: entry, exact: true })
+
+describe('the forum', () => {
+  let phone: Phone
+  beforeEach(async () => {
+    phone = await openPhone()
+  })
+  afterEach(() => phone.close())
+  afterAll(() => disconnect())
+
+  it('reads four pages, pulls down, likes, follows, unfollows after the question and comments on a thread', async () => {
+    const { page } = phone
+    await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
+    await closeOperatorNotice(page)
+    await page.getByRole('button', { name: /文娱社群/ }).click()
+    await expectScreen(page, '帖子')
+    await expectSeen(page, '文娱社群')
+    await expect.poll(() => rows(page).count()).toBe(5)
+    await checkScreen(page, 'forum', 'list')
+
+    await expect
+      .poll(
+        async () => {
+          await scrollDown(page)
+          return rows(page).count()
+        },
+        { timeout: 20_000, interval: 400 },
+      )
+      .toBeGreaterThanOrEqual(20)
+    await expectSeen(page, '血压高的朋友注意：早晨起床先在床边坐半分钟再站起来，别急。')
+    await checkScreen(page, 'forum', 'list-page-4')
+
+    await pullDown(page)
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(5)
+
+    await seen(page, '谁知道附近哪里可以配老花镜？').click()
+    await expectScreen(page, '详情')
+    await expectSeen(page, '作者：王志明')
+    await checkScreen(page, 'forum', 'thread')
+
+    const like = button(page, '喜欢')
+    await like.click()
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true')
+
+    await button(page, '关注').click()
+    await expectSeen(page, '关注成功')
+    await button(page, '已关注').click()
+    await expectSeen(page, '确定取消关注吗？')
+    await checkScreen(page, 'forum', 'unfollow-question')
+    await answerDialog(page, '确定取消关注吗？', '确定')
+    await expectSeen(page, '已取消关注')
+    await button(page, '关注').waitFor()
+
+    await button(page, '写评论…').click()
+    const box = page.getByRole('dialog', { name: '写评论' })
+    await box.getByRole('textbox').fill('眼镜店在菜场旁边')
+    await box.getByRole('button', { name: '发送' }).click()
+    await expectSeen(page, '评论成功！')
+    await expectSeen(page, '眼镜店在菜场旁边')
+    await toastGone(page, '评论成功！')
+    await checkScreen(page, 'forum', 'thread-commented')
+  })
+
+  it('writes a post with bold text, two pictures and a video, finds it first, deletes it on "我的", and reads a reply in the messages', async () => {
+    const { page } = phone
+    await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
+    await closeOperatorNotice(page)
+    await page.getByRole('button', { name: /文娱社群/ }).click()
+    await expectScreen(page, '帖子')
+
+    await footer(page, '发布').click()
+    await expectScreen(page, '贴吧')
+    await expectSeen(page, '在此处选择主题...')
+    await page.getByRole('button', { name: /主题/ }).click()
+    await page.getByRole('radio', { name: '兴趣爱好' }).click()
+    await button(page, '确定').click()
+    await expectSeen(page, '兴趣爱好')
+
+    await page.getByRole('textbox', { name: '帖子内容' }).click()
+    await page.keyboard.type('周末去公园')
+    await button(page, '加粗').click()
+    await page.keyboard.type('看菊花展')
+
+    const pictures = page.waitForEvent('filechooser')
+    await button(page, '添加图片').click()
+    await (await pictures).setFiles([join(images, 'cult-choir.jpg'), join(images, 'cult-dance.jpg')])
+    await expectSeen(page, '2/4')
+    const video = page.waitForEvent('filechooser')
+    await button(page, '添加视频').click()
+    await (await video).setFiles(VIDEO)
+    await expectSeen(page, '1/1')
+    await toastGone(page, '上传成功')
+    await checkScreen(page, 'forum', 'editor')
+
+    await button(page, '保存').click()
+    await expectSeen(page, '发布成功')
+    await expectScreen(page, '帖子')
+    const first = rows(page).first()
+    await expect.poll(() => first.textContent()).toContain('周末去公园看菊花展')
+    await expect.poll(() => first.locator('strong').textContent()).toBe('看菊花展')
+    await expect.poll(() => first.getByRole('img').count()).toBeGreaterThanOrEqual(3)
+    await expect.poll(() => first.textContent()).toContain('视频')
+    await toastGone(page, '发布成功')
+    await checkScreen(page, 'forum', 'list-new-post')
+
+    await footer(page, '我的').click()
+    await expectScreen(page, '张桂兰')
+    await expectSeen(page, /粉丝 \d+/)
+    const mine = page.getByRole('article').filter({ hasText: '周末去公园看菊花展' }).filter({ visible: true })
+    await mine.waitFor()
+    await checkScreen(page, 'forum', 'user')
+    await mine.getByRole('button', { name: '删除' }).click()
+    await answerDialog(page, '确定删除吗？', '确定')
+    await expectSeen(page, '删除成功！')
+    await expect.poll(() => mine.count()).toBe(0)
+    await toastGone(page, '删除成功！')
+
+    await footer(page, '消息').click()
+    await expectScreen(page, '我的消息')
+    await expectSeen(page, '川杨河边，周末一起去？')
+    await expectSeen(page, '李建国')
+    await checkScreen(page, 'forum', 'messages')
+    await seen(page, '川杨河边，周末一起去？').click()
+    await expectScreen(page, '详情')
+    await expectSeen(page, '跟帖列表')
+
+    await page.goBack()
+    await expectScreen(page, '我的消息')
+    await footer(page, '关注').click()
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(0)
+    await checkScreen(page, 'forum', 'followed')
+  })
+})
