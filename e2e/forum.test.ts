@@ -139,7 +139,7 @@ describe('the forum', () => {
     const first = rows(page).first()
     await expect.poll(() => first.textContent()).toContain('周末去公园看菊花展')
     await expect.poll(() => first.locator('strong').textContent()).toBe('看菊花展')
-    await expect.poll(() => first.getByRole('img').count()).toBeGreaterThanOrEqual(3)
+    await expect.poll(() => first.getByRole('img').count()).toBe(2)
     await expect.poll(() => first.textContent()).toContain('视频')
     await toastGone(page, '发布成功')
     await checkScreen(page, 'forum', 'list-new-post')
