@@ -76,7 +76,7 @@ describe('the forum', () => {
 
     await seen(page, '谁知道附近哪里可以配老花镜？').click()
     await expectScreen(page, '详情')
-    await expectSeen(page, '作者：王志明')
+    await expectSeen(page, /^作者：王志明/)
     await checkScreen(page, 'forum', 'thread')
 
     const like = button(page, '喜欢')

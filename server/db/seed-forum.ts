@@ -48,23 +48,26 @@ export function seedForum(s: Services, accounts: SeedIds['accounts']) {
     return s.forum.addPost({ moduleId, accountId: author, title: '详情', content, pics, videos, createDate: forumDate(at) }, at)
   })
 
+  // Comments are written in the order of their posts, each a few minutes after the one before, so that the
+  // newest-first lists read in the order of their dates.
+  let written = 0
   const comment = (postIndex: number, by: number, text: string, replyTo?: number) => {
     const target = replyTo === undefined ? undefined : s.forum.comment(replyTo)
     const parentId = target ? (target.parent_id ?? target.id) : null
-    const at = now - (posts.length - postIndex) * 5 * HOUR + 30 * 60 * 1000
+    const at = now - (posts.length - postIndex) * 5 * HOUR + 30 * 60 * 1000 + written++ * 7 * 60 * 1000
     return s.forum.addComment({ postId: ids[postIndex], accountId: by, parentId, replyId: replyTo ?? null, comment: text, createDate: forumDate(at) }, at)
   }
   // Threads on 13800000001's posts (her messages) and on the others' posts.
   const taichi = comment(0, li, '太极拳确实好，我也想学，请问在哪个公园？')
   comment(0, zhang, '就在小区旁边的世纪公园，早上七点。', taichi)
   comment(0, wang, '我也去过，老师教得很好。')
-  comment(9, li, '说得对，我现在做菜都用限盐勺。')
-  comment(21, wang, '织得真好看！')
+  comment(1, wang, '谢谢提醒，我经常起得太急头晕。')
   const fishing = comment(4, zhang, '这条鱼真大，在哪里钓的？')
   comment(4, li, '川杨河边，周末一起去？', fishing)
   comment(6, li, '花养得真好，是月季吗？')
   comment(8, zhang, '我周三下午有空，一起下棋。')
-  comment(1, wang, '谢谢提醒，我经常起得太急头晕。')
+  comment(9, li, '说得对，我现在做菜都用限盐勺。')
+  comment(21, wang, '织得真好看！')
 
   for (const [postIndex, who] of [[0, li], [0, wang], [6, li], [4, zhang], [1, zhang], [9, wang]] as const) s.forum.like(ids[postIndex], who, now)
   for (const [who, whom] of [[zhang, li], [li, zhang], [wang, zhang]] as const) s.forum.follow(who, whom, now)

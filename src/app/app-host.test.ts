@@ -65,17 +65,25 @@ describe('page-stack host', () => {
     wrapper.unmount()
   })
 
-  it('tells the page once per arrival within its reach-bottom distance', async () => {
+  it('tells the page once per arrival within its reach-bottom distance, and again when rows came while there', async () => {
     const { stack, wrapper, hosts, hooks } = setup()
     stack.reLaunch('/pages/c/c')
     await flushPromises()
     const box = hosts()[0].element as HTMLElement
-    Object.defineProperty(box, 'scrollHeight', { value: 1000 })
+    let height = 1000
+    Object.defineProperty(box, 'scrollHeight', { get: () => height })
     Object.defineProperty(box, 'clientHeight', { value: 600 })
     const scrollTo = async (top: number) => {
       box.scrollTop = top
       await hosts()[0].trigger('scroll')
     }
+    const rowsCome = async (to: number) => {
+      height = to
+      box.append(document.createElement('p'))
+      await flushPromises()
+    }
+    await scrollTo(100)
+    hooks.onReachBottom.mockClear()
     await scrollTo(380)
     expect(hooks.onReachBottom).not.toHaveBeenCalled()
     await scrollTo(392)
@@ -84,6 +92,21 @@ describe('page-stack host', () => {
     await scrollTo(100)
     await scrollTo(395)
     expect(hooks.onReachBottom).toHaveBeenCalledTimes(2)
+    // Rows came: the page is taller; a scroll that lands straight on the new bottom is a new arrival.
+    await rowsCome(1600)
+    await scrollTo(1000)
+    expect(hooks.onReachBottom).toHaveBeenCalledTimes(3)
+    // Content shorter than the screen: each time rows come and it is still short, the page is told again.
+    await scrollTo(0)
+    height = 600
+    await scrollTo(0)
+    expect(hooks.onReachBottom).toHaveBeenCalledTimes(4)
+    await rowsCome(600)
+    await rowsCome(600)
+    expect(hooks.onReachBottom).toHaveBeenCalledTimes(6)
+    // Nothing added (an empty page): it stays quiet.
+    await scrollTo(0)
+    expect(hooks.onReachBottom).toHaveBeenCalledTimes(6)
     wrapper.unmount()
   })
 })

@@ -84,7 +84,7 @@ describe('the post lists', () => {
     }
   })
 
-  it('keeps the rows when a page is refused or the request fails', async () => {
+  it('keeps the rows when a page is refused or the request fails, and asks that page again', async () => {
     const app = signedIn()
     app.answer('findForumModule', { body: { resp_code: 0, datas: [] } })
     app.answer('findForumPageNew', pages(8), { body: { code: 1, msg: '系统繁忙' } }, { fail: 'timeout' })
@@ -95,6 +95,27 @@ describe('the post lists', () => {
     vm.onReachBottom()
     await app.flush()
     expect(ids(vm.pageData)).toEqual(range(1, 5))
+    expect(app.requestsTo('findForumPageNew').map((r) => r.fields.pageIndex)).toEqual(['1', '2', '2'])
+  })
+
+  it('hears a reach-bottom during a request once, and a pull-down drops a later page still on its way', async () => {
+    const app = signedIn()
+    app.answer('findForumModule', { body: { resp_code: 0, datas: [] } })
+    const slow = pages(22)
+    app.answer('findForumPageNew', (r) => ({ ...slow(r), delay: 500 }))
+    const vm = app.open<ForumListPage>('/pages/forum/list')
+    vm.onReachBottom()
+    await app.advance(500)
+    vm.onReachBottom()
+    vm.onReachBottom()
+    await app.advance(500)
+    expect(ids(vm.pageData)).toEqual(range(1, 10))
+    vm.onReachBottom()
+    await app.advance(100)
+    vm.onPullDownRefresh()
+    await app.advance(1000)
+    expect([ids(vm.pageData), vm.pageIndex]).toEqual([range(1, 5), 1])
+    expect(app.requestsTo('findForumPageNew').map((r) => r.fields.pageIndex)).toEqual(['1', '2', '3', '1'])
   })
 
   it.each([

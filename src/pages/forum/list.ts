@@ -38,6 +38,8 @@ function createPostList(ctx: AppContext, kind: 'all' | 'followed'): ForumListPag
     fields: () => (kind === 'all' ? {} : userId === null ? null : { userId }),
     rows: () => vm.pageData,
     setRows: (rows) => (vm.pageData = rows),
+    page: () => vm.pageIndex,
+    setPage: (page) => (vm.pageIndex = page),
   })
 
   async function loadCounts() {
@@ -99,8 +101,7 @@ function createPostList(ctx: AppContext, kind: 'all' | 'followed'): ForumListPag
       void paging.request(1)
     },
     onReachBottom() {
-      vm.pageIndex += 1
-      void paging.request(vm.pageIndex)
+      void paging.more()
     },
   }) as ForumListPage
   return vm

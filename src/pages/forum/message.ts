@@ -33,10 +33,12 @@ export function createForumMessage(ctx: AppContext): ForumMessagePage {
     fields: () => (userId === null ? null : { userId }),
     rows: () => vm.pageData,
     setRows: (rows) => (vm.pageData = rows),
+    page: () => vm.pageIndex,
+    setPage: (page) => (vm.pageIndex = page),
   })
 
-  async function load(pageIndex: number) {
-    await paging.request(pageIndex)
+  async function load(next: Promise<unknown>) {
+    await next
     vm.pageLoad = true
   }
 
@@ -54,15 +56,14 @@ export function createForumMessage(ctx: AppContext): ForumMessagePage {
       const user = signedInUser(ctx)
       if (!user) return
       userId = text(user.id)
-      void load(1)
+      void load(paging.request(1))
     },
     onPullDownRefresh() {
       vm.pageIndex = 1
-      void load(1)
+      void load(paging.request(1))
     },
     onReachBottom() {
-      vm.pageIndex += 1
-      void load(vm.pageIndex)
+      void load(paging.more())
     },
   }) as ForumMessagePage
   return vm

@@ -55,40 +55,79 @@ export const BACK_URL = '/pages/index/index?active=home'
 /**
  * Paging of the post lists and the message list: page 1 replaces, a later page appends, and the same page
  * asked again (coming back from hiding) replaces its own rows in place, so nothing shows twice. There is no
- * end of the data: each reach-bottom asks for the next page number, and an empty page adds nothing. Only
- * the newest answer of a page number counts.
+ * end of the data: an empty page adds nothing and the next reach-bottom asks for that page again. Only the
+ * newest answer of a page number counts, and a restart at page 1 drops the later pages still on their way.
  */
-export function createPostPaging<T>(ctx: AppContext, options: { key: EndpointKey; pageSize: number; fields: () => Record<string, unknown> | null; rows: () => T[]; setRows: (rows: T[]) => void }) {
+export function createPostPaging<T>(
+  ctx: AppContext,
+  options: {
+    key: EndpointKey
+    pageSize: number
+    fields: () => Record<string, unknown> | null
+    rows: () => T[]
+    setRows: (rows: T[]) => void
+    /** The last page whose rows are shown. */
+    page: () => number
+    setPage: (page: number) => void
+  },
+) {
   const { util, config } = ctx
   const tickets = new Map<number, number>()
   let counter = 0
+  let generation = 0
+  let pending = 0
+
+  /** The answer, and how many rows it brought when it was applied (null: dropped or refused). */
+  async function load(pageIndex: number): Promise<{ body: Envelope | null; applied: number | null }> {
+    const fields = options.fields()
+    if (!fields) return { body: null, applied: null }
+    if (pageIndex === 1) generation++
+    const gen = generation
+    const mine = ++counter
+    tickets.set(pageIndex, mine)
+    pending++
+    let body: Envelope | null
+    try {
+      body = (await util
+        .request<{ code?: unknown; data?: unknown; resp_code?: unknown }>((config.api as Record<string, string>)[options.key], { ...fields, pageIndex, pageSize: options.pageSize })
+        .catch(() => null)) as Envelope | null
+    } finally {
+      pending--
+    }
+    if (gen !== generation || tickets.get(pageIndex) !== mine) return { body, applied: null }
+    if (!isOk(body, 'code') || !Array.isArray(body!.data)) return { body, applied: null }
+    const data = (body!.data as T[]).filter((r) => r !== null && typeof r === 'object')
+    if (pageIndex === 1) {
+      options.setRows(data)
+    } else {
+      const rows = options.rows().slice()
+      const start = (pageIndex - 1) * options.pageSize
+      if (start >= rows.length) options.setRows(rows.concat(data))
+      else {
+        rows.splice(start, options.pageSize, ...data)
+        options.setRows(rows)
+      }
+    }
+    return { body, applied: data.length }
+  }
 
   return {
-    pageIndex: 1,
-    /** Asks for `pageIndex`; resolves once the answer is applied (or refused). */
+    /** Asks for `pageIndex` (page 1 restarts); resolves once the answer is applied (or refused). */
     async request(pageIndex: number): Promise<Envelope | null> {
-      const fields = options.fields()
-      if (!fields) return null
-      const mine = ++counter
-      tickets.set(pageIndex, mine)
-      const body = await util
-        .request<{ code?: unknown; data?: unknown; resp_code?: unknown }>((config.api as Record<string, string>)[options.key], { ...fields, pageIndex, pageSize: options.pageSize })
-        .catch(() => null)
-      if (tickets.get(pageIndex) !== mine) return body as Envelope | null
-      if (!isOk(body, 'code') || !Array.isArray(body!.data)) return body as Envelope | null
-      const data = (body!.data as T[]).filter((r) => r !== null && typeof r === 'object')
-      if (pageIndex === 1) {
-        options.setRows(data)
-      } else {
-        const rows = options.rows().slice()
-        const start = (pageIndex - 1) * options.pageSize
-        if (start >= rows.length) options.setRows(rows.concat(data))
-        else {
-          rows.splice(start, options.pageSize, ...data)
-          options.setRows(rows)
-        }
-      }
-      return body as Envelope | null
+      const { body, applied } = await load(pageIndex)
+      if (pageIndex === 1 && applied !== null) options.setPage(1)
+      return body
+    },
+    /**
+     * The page after the last one shown, unless a request is still on its way (a reach-bottom heard twice
+     * must neither ask a page twice nor skip one). The page number moves only when rows came.
+     */
+    async more(): Promise<Envelope | null> {
+      if (pending > 0) return null
+      const next = options.page() + 1
+      const { body, applied } = await load(next)
+      if (applied) options.setPage(next)
+      return body
     },
   }
 }
