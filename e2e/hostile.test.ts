@@ -33,8 +33,20 @@ beforeAll(async () => {
   page.on('pageerror', (e) => void incidents.push(`a script error: ${e.message}`))
   page.on('console', (m) => {
     if (m.type() !== 'error') return
-    // A missing picture is not a payload running; markup the CSP had to refuse, or the canary's name, is.
-    if (/Content Security Policy|Refused to|__qvpwn/.test(m.text())) incidents.push(`console: ${m.text().slice(0, 300)}`)
+    // A missing picture is not a payload running; the canary's name is. CSP refusals are counted below.
+    if (/__qvpwn/.test(m.text())) incidents.push(`console: ${m.text().slice(0, 300)}`)
+  })
+  // Markup the CSP had to refuse. The sanitizer parses server HTML in an inert document that shares the
+  // page's policy, so a handler it is about to strip is reported against the document with no element of the
+  // page carrying it; that one is the sanitizer at work, every other refusal is a payload that reached the page.
+  await page.addInitScript(() => {
+    const w = window as unknown as { refusals: string[] }
+    w.refusals = []
+    document.addEventListener('securitypolicyviolation', (e) => {
+      if (e.violatedDirective === 'script-src-attr' && !(e.target instanceof Element)) return
+      const where = e.target instanceof Element ? e.target.outerHTML.slice(0, 120) : 'the document'
+      w.refusals.push(`CSP refused ${e.violatedDirective} ${e.sample || e.blockedURI} in ${where}`)
+    })
   })
   await page.goto('/')
 })
@@ -51,7 +63,8 @@ async function canaries(where: string): Promise<string[]> {
     const w = window as unknown as Record<string, unknown>
     const css = getComputedStyle(document.body).getPropertyValue(`--${name}`)
     const frames = [...document.querySelectorAll('iframe')].map((f) => f.outerHTML.slice(0, 120))
-    return [w[name] !== undefined ? `window.${name} was set` : '', css ? `the CSS custom property --${name} applies` : '', ...frames.map((f) => `an iframe: ${f}`)].filter(Boolean)
+    const refusals = (w.refusals as string[] | undefined)?.splice(0) ?? []
+    return [w[name] !== undefined ? `window.${name} was set` : '', css ? `the CSS custom property --${name} applies` : '', ...frames.map((f) => `an iframe: ${f}`), ...refusals].filter(Boolean)
   }, CANARY)
   return found.map((f) => `${where}: ${f}`)
 }

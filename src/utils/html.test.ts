@@ -9,6 +9,8 @@ describe('sanitize', () => {
     ['<a href="javascript:alert(1)">go</a>', '<a>go</a>'],
     ['<svg><circle></circle></svg><b>ok</b>', '<b>ok</b>'],
     ['<p style="color:red">红<br>字</p>', '<p style="color:red">红<br>字</p>'],
+    // A style element would restyle the whole app, not just the fragment.
+    ['<p>帖子</p></style><style>body{display:none}</style>', '<p>帖子</p>'],
   ])('%s', (html, out) => {
     expect(sanitize(html)).toBe(out)
   })

@@ -25,7 +25,8 @@ export function sanitize(html: unknown): string {
   const p = getPurifier()
   // Without a DOM nothing can be parsed safely; show the text itself.
   if (!p) return escapeHtml(stripTags(text))
-  return p.sanitize(text, { USE_PROFILES: { html: true } })
+  // A <style> element is not scoped to the fragment: it would restyle every page of the app.
+  return p.sanitize(text, { USE_PROFILES: { html: true }, FORBID_TAGS: ['style'] })
 }
 
 /** The plain text of an HTML fragment, for places that show text (list summaries, share texts). */
