@@ -17,7 +17,7 @@ describe('screen check', () => {
   afterAll(() => close())
 
   const screen = (body: string) =>
-    page.setContent(`<!doctype html><html lang="zh-CN"><head><title>检查</title>
+    page.setContent(`<!doctype html><html lang="zh-CN"><head><title>检查</title><meta name="viewport" content="width=device-width, initial-scale=1">
       <style>body { font-size: 18px } .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0) }</style>
       </head><body><main>${body}</main></body></html>`)
 
@@ -52,5 +52,38 @@ describe('screen check', () => {
     expect(m.leaks).toEqual(['undefined', 'NaN'])
     const axe = await scanAxe(page)
     expect(axe.serious.some((s) => s.startsWith('image-alt'))).toBe(true)
+  })
+
+  it.each([
+    ['an ellipsis', `<p style="width: 120px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis">一段很长很长很长的标题文字</p>`, 'clipped'],
+    ['a line clamp', `<p style="width: 120px; display: -webkit-box; -webkit-line-clamp: 1; -webkit-box-orient: vertical; overflow: hidden">一段很长很长很长的标题文字</p>`, 'clipped'],
+    ['a fixed height', `<div style="height: 26px; overflow: hidden; width: 120px">一段很长很长很长的标题文字</div>`, 'clipped'],
+    ['an absolute label', `<div style="position: relative"><p>下面的一行字</p><span style="position: absolute; top: 2px; left: 10px">盖住</span></div>`, 'overlaps'],
+    ['a tight line height', `<p style="width: 120px; line-height: 10px">一段很长很长很长的标题文字</p>`, 'overlaps'],
+    ['a wide row', `<div style="display: flex; white-space: nowrap"><span>第一格的文字很长很长</span><span>第二格的文字很长很长</span><span>第三格的文字很长很长</span></div>`, 'outside'],
+  ])('finds text cut off, overlapping or out of the column: %s', async (_name, body, kind) => {
+    await screen(body)
+    const m = await measureScreen(page)
+    const found = { clipped: m.clipped, overlaps: m.overlaps, outside: m.outside }
+    expect(found[kind as keyof typeof found].length, JSON.stringify(found)).toBeGreaterThan(0)
+  })
+
+  it('lets text be: wrapped, below the fold of a scroller, in a sideways strip, a moving notice, a slide out of view, a fixed bar', async () => {
+    await screen(`
+      <p style="width: 120px">一段很长很长很长的标题文字，会换行</p>
+      <div style="height: 60px; overflow-y: auto"><p>一</p><p>二</p><p>三</p><p>四</p></div>
+      <div style="overflow-x: auto; white-space: nowrap"><span>第一格的文字很长很长</span><span>第二格的文字很长很长</span><span>第三格的文字很长很长</span></div>
+      <div data-moving-text style="overflow: hidden; white-space: nowrap"><span style="display: inline-block; transform: translateX(200px)">滚动的通知文字很长很长很长</span></div>
+      <div style="overflow: hidden; width: 200px"><div style="display: flex; width: 400px"><p style="width: 200px">第一张</p><p style="width: 200px">第二张</p></div></div>
+      <p>正文第一行</p>
+      <div style="position: fixed; top: 0; left: 0; right: 0">固定的标题栏</div>`)
+    const m = await measureScreen(page, { minTarget: 44 })
+    expect({ clipped: m.clipped, overlaps: m.overlaps, outside: m.outside }).toEqual({ clipped: [], overlaps: [], outside: [] })
+  })
+
+  it('lists the controls under the size asked for', async () => {
+    await screen(`<button style="width: 200px; height: 60px">够大</button><button style="width: 59px; height: 80px">窄</button><a href="#a">链接</a>`)
+    const m = await measureScreen(page, { minTarget: 60 })
+    expect(m.smallControls.map((c) => c.split(' ')[0])).toEqual(['<button>', '<a>'])
   })
 })

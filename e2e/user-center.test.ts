@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { button, closeOperatorNotice, dialled, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, MAIN, openPhone, recordDialling, seen, signIn, type Phone } from './support/app'
+import { button, closeOperatorNotice, dialled, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, MAIN, openPhone, recordDialling, seen, signIn, type Phone } from './support/app'
 import { checkScreen } from './support/screen-check'
 import { createAccount, passwordGrant } from './support/platform'
 import { e2e } from './support/context'
@@ -145,6 +145,37 @@ describe('user center', () => {
         return ((await res.json()) as { resp_code: number }).resp_code
       })
       .not.toBe(0)
+  })
+
+  it('"字体大小" sets the text size of every page at once, and the app opens with it again', async () => {
+    const { page } = phone
+    const mainText = (p: Page) => p.evaluate(() => getComputedStyle(document.body).fontSize)
+    const rowText = (p: Page, text: string) => seen(p, text).evaluate((el) => getComputedStyle(el).fontSize)
+    await openUserTab(page, DEMO_UNWATCHED)
+    expect([await mainText(page), await rowText(page, '子女信息')]).toEqual(['18px', '20px'])
+
+    await button(page, '字体大小 标准').click()
+    await expectSeen(page, '特大')
+    await checkScreen(page, 'text-size', 'choices')
+    await page.getByRole('button', { name: '特大', exact: true }).click()
+    await expectSeen(page, '字体大小')
+    await expect.poll(() => mainText(page)).toBe('30px')
+    expect(await rowText(page, '子女信息')).toBe(`${(20 * 30) / 18}px`)
+    await checkScreen(page, 'text-size', 'chosen', { standardOnly: true })
+
+    // A page opened afterwards, and the app opened again, come at that size.
+    await button(page, '投诉建议').click()
+    await expectRoute(page, '/pages/index/feedback')
+    expect(await mainText(page)).toBe('30px')
+    const again = await phone.reopen()
+    await again.waitForFunction(() => document.querySelector('#app')?.textContent)
+    expect(await mainText(again)).toBe('30px')
+    await again.close()
+
+    await back(page)
+    await button(page, '字体大小 特大').click()
+    await page.getByRole('button', { name: '标准', exact: true }).click()
+    await expect.poll(() => mainText(page)).toBe('18px')
   })
 
   it('a new account deregisters and can no longer sign in', async () => {

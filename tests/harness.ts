@@ -45,6 +45,9 @@ export function createTestApp(options: TestAppOptions = {}) {
     get pushPolls() {
       return tp.pushPolls
     },
+    get textScale() {
+      return tp.textScale
+    },
     ctx,
     nav,
     config,

@@ -152,6 +152,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const visibilityShow = new Set<() => void>()
   const visibilityHide = new Set<() => void>()
   let hidden = false
+  let textScale = 1
+  const scaleListeners = new Set<(scale: number) => void>()
   let loading: string | null = null
   let pushPolls = 0
   let installFails = false
@@ -266,6 +268,18 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
         const run = lock.chain.then(fn, fn)
         lock.chain = run.catch(() => undefined)
         return run
+      },
+    },
+    display: {
+      setTextScale(scale) {
+        if (scale === textScale) return
+        textScale = scale
+        for (const cb of scaleListeners) cb(scale)
+      },
+      textScale: () => textScale,
+      onTextScale(cb) {
+        scaleListeners.add(cb)
+        return () => void scaleListeners.delete(cb)
       },
     },
     visibility: {
@@ -409,6 +423,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     installs,
     logs,
     storage,
+    /** The screen's text scale (1 = 18 px main text). */
+    get textScale() {
+      return textScale
+    },
     /** The text of the loading indicator on screen, or null. */
     get loading() {
       return loading

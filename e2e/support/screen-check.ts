@@ -11,6 +11,20 @@ export const MIN_FONT_PX = 14
 export const MIN_TARGET_PX = 44
 export const MIN_TARGET_HOME_PX = 48
 
+/**
+ * The largest text size of the setting: 30 px main text. Every screen is looked at a second time with it, set
+ * live on the root as the setting does; then no text may be smaller than the floor grown by the same factor,
+ * and every control is at least 60 × 60 px.
+ */
+export const LARGE_TEXT_SCALE = 30 / 18
+export const MIN_TARGET_LARGE_PX = 60
+const TEXT_SCALE_VAR = '--app-text-scale'
+/**
+ * While screens are still being fitted, the findings of the layout checks (text cut, overlapping, out of the
+ * column; the whole look at 30 px) are printed in the table without failing the journey; E2E_LAYOUT=fail fails.
+ */
+const LAYOUT_FAILS = process.env.E2E_LAYOUT === 'fail'
+
 const measureSource = readFileSync(join(import.meta.dirname, 'in-page-measure.js'), 'utf8')
 
 export interface Measures {
@@ -19,7 +33,26 @@ export interface Measures {
   minTarget: number | null
   minTargetWhere: string
   controlCount: number
+  /** Controls below the size asked for (a few, described). */
+  smallControls: string[]
+  /** Text a box cuts off (ellipsis, a line clamp, a fixed height), with the box that cuts it. */
+  clipped: string[]
+  /** Text drawn over other text of the same layer. */
+  overlaps: string[]
+  /** Text past the phone column's edge, or a page wider than the column. */
+  outside: string[]
   leaks: string[]
+}
+
+/** The same screen with 30 px main text. */
+export interface LargeRecord {
+  minFont: number | null
+  minFontWhere: string
+  minTarget: number | null
+  minTargetWhere: string
+  requiredFont: number
+  requiredTarget: number
+  problems: string[]
 }
 
 export interface ScreenRecord extends Measures {
@@ -29,11 +62,16 @@ export interface ScreenRecord extends Measures {
   axeSerious: string[]
   axeOther: number
   problems: string[]
+  /** The layout checks' findings at both sizes (also in `problems` unless they only report). */
+  findings: string[]
+  large?: LargeRecord
 }
 
 export interface CheckOptions {
   /** The home tab asks for 48 px targets. */
   homeTab?: boolean
+  /** Leave out the second look at 30 px (a screen that a size change would take away, such as a toast). */
+  standardOnly?: boolean
 }
 
 /** Waits until transitions have run out, so that the measures and the picture show the settled screen. */
@@ -51,9 +89,54 @@ export async function settle(page: Page): Promise<void> {
   })
 }
 
-/** The smallest visible text and control of the screen, and any "undefined" shown. */
-export async function measureScreen(page: Page): Promise<Measures> {
-  return (await page.evaluate(measureSource)) as Measures
+/** The smallest visible text and control of the screen, text laid out badly, and any "undefined" shown. */
+export async function measureScreen(page: Page, options: { minTarget?: number } = {}): Promise<Measures> {
+  return (await page.evaluate(`(${measureSource.trim()})(${JSON.stringify(options)})`)) as Measures
+}
+
+/** Sets the root text scale as the setting does (null: back to the stored one) and waits for the new layout. */
+export async function setTextScale(page: Page, scale: string | null): Promise<void> {
+  await page.evaluate(
+    ([name, value]) => {
+      if (value === null) document.documentElement.style.removeProperty(name)
+      else document.documentElement.style.setProperty(name, value)
+    },
+    [TEXT_SCALE_VAR, scale] as const,
+  )
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await settle(page)
+}
+
+const layoutProblems = (m: Measures): string[] => [
+  ...m.clipped.map((c) => `clipped text ${c}`),
+  ...m.overlaps.map((o) => `overlapping text ${o}`),
+  ...m.outside.map((o) => `text out of the column ${o}`),
+]
+
+/** The screen again at 30 px main text, set live; the scale it had is put back afterwards. */
+async function checkLarge(page: Page, screen: string): Promise<LargeRecord> {
+  const before = await page.evaluate((name) => document.documentElement.style.getPropertyValue(name), TEXT_SCALE_VAR)
+  await setTextScale(page, String(LARGE_TEXT_SCALE))
+  try {
+    await page.screenshot({ path: join(outputDir, `${screen}@30px.png`) })
+    const m = await measureScreen(page, { minTarget: MIN_TARGET_LARGE_PX })
+    const requiredFont = Math.round(MIN_FONT_PX * LARGE_TEXT_SCALE * 10) / 10
+    const problems: string[] = []
+    if (m.minFont !== null && m.minFont < requiredFont - 0.05) problems.push(`text of ${m.minFont}px < ${requiredFont}px: ${m.minFontWhere}`)
+    for (const c of m.smallControls) problems.push(`control under ${MIN_TARGET_LARGE_PX}×${MIN_TARGET_LARGE_PX}px: ${c}`)
+    problems.push(...layoutProblems(m))
+    return {
+      minFont: m.minFont,
+      minFontWhere: m.minFontWhere,
+      minTarget: m.minTarget,
+      minTargetWhere: m.minTargetWhere,
+      requiredFont,
+      requiredTarget: MIN_TARGET_LARGE_PX,
+      problems,
+    }
+  } finally {
+    await setTextScale(page, before || null)
+  }
 }
 
 export async function scanAxe(page: Page): Promise<{ serious: string[]; other: number }> {
@@ -80,9 +163,9 @@ export async function checkScreen(page: Page, journey: string, step: string, opt
   const screen = `${journey}-${step}`
   await settle(page)
   await page.screenshot({ path: join(outputDir, `${screen}.png`) })
-  const measures = await measureScreen(page)
-  const axe = await scanAxe(page)
   const requiredTarget = options.homeTab ? MIN_TARGET_HOME_PX : MIN_TARGET_PX
+  const measures = await measureScreen(page, { minTarget: requiredTarget })
+  const axe = await scanAxe(page)
 
   const problems: string[] = []
   if (measures.minFont === null) problems.push('no visible text')
@@ -92,6 +175,10 @@ export async function checkScreen(page: Page, journey: string, step: string, opt
   }
   for (const leak of measures.leaks) problems.push(`"${leak}" shown on screen`)
   problems.push(...axe.serious.map((s) => 'axe ' + s))
+  const layout = layoutProblems(measures)
+  const large = options.standardOnly ? undefined : await checkLarge(page, screen)
+  const findings = [...layout, ...(large?.problems ?? []).map((p) => '30px: ' + p)]
+  if (LAYOUT_FAILS) problems.push(...findings)
 
   const record: ScreenRecord = {
     screen,
@@ -101,6 +188,8 @@ export async function checkScreen(page: Page, journey: string, step: string, opt
     axeSerious: axe.serious,
     axeOther: axe.other,
     problems,
+    findings,
+    large,
   }
   appendFileSync(e2e.screensFile, JSON.stringify(record) + '\n')
   expect.soft(problems, `screen ${screen} (${record.address}), see e2e/screenshots/${screen}.png`).toEqual([])
@@ -119,15 +208,21 @@ export function formatScreenTable(records: ScreenRecord[]): string {
     r.minFont === null ? '-' : `${r.minFont}px`,
     r.minTarget === null ? '-' : `${r.minTarget.toFixed(1)}px/${r.requiredTarget}`,
     String(r.axeSerious.length),
-    r.problems.length ? 'FAIL' : 'ok',
+    !r.large ? '-' : r.large.minFont === null ? '-' : `${r.large.minFont.toFixed(1)}px`,
+    !r.large ? '-' : r.large.minTarget === null ? '-' : `${r.large.minTarget.toFixed(1)}px`,
+    r.problems.length ? 'FAIL' : r.findings?.length ? 'layout!' : 'ok',
   ])
-  const head = ['screen', 'address', 'min text', 'min target/req', 'axe serious+', 'result']
+  const head = ['screen', 'address', 'min text', 'min target/req', 'axe serious+', '30px text', '30px target', 'result']
   const widths = head.map((h, i) => Math.max(columns(h), ...rows.map((row) => columns(row[i]))))
   const line = (cells: string[]) => cells.map((c, i) => cell(c, widths[i])).join('  ').trimEnd()
   const out = [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)]
   const failing = records.filter((r) => r.problems.length)
   for (const r of failing) {
     out.push('', `${r.screen}:`, ...r.problems.map((p) => '  - ' + p))
+  }
+  const reported = records.filter((r) => !r.problems.length && r.findings?.length)
+  for (const r of reported) {
+    out.push('', `${r.screen} (layout, reported only):`, ...r.findings.map((p) => '  - ' + p))
   }
   for (const r of records) {
     if (r.minTargetWhere || r.minFontWhere) out.push(`${r.screen}: smallest text ${r.minFontWhere || '-'}; smallest target ${r.minTargetWhere || '-'}`)

@@ -2,6 +2,7 @@ import type { AppContext, PageFactory } from './context'
 import { createConfig, type AppSettings } from './config'
 import { createGlobalData } from './global-data'
 import { createShellMetrics } from './shell'
+import { startTextSize } from './text-size'
 import { loadPage } from './views'
 import type { Platform } from '../platform/types'
 import { createPageStack, type PageModelFactory, type PageStack } from '../platform/page-stack'
@@ -32,6 +33,8 @@ export function createAppContext(
   const config = createConfig(settings)
   // The stack only calls a factory when a page opens, by which time the context is complete.
   const ctx = { platform, config, globalData: createGlobalData(), shell: createShellMetrics() } as AppContext
+  // Before the first page is drawn, so it opens at the chosen size.
+  startTextSize(platform, ctx.shell)
   const bind = (model: PageFactory): PageModelFactory => () => model(ctx) as ReturnType<PageModelFactory>
   const resolve = (route: string) => {
     const model = modelFor(route)

@@ -29,7 +29,7 @@ describe('launch', () => {
     const { ctx } = setup({ platformName, systemInfo: { statusBarHeight } })
     expect(ctx.shell.CustomBar).toBe(60)
     await launch(ctx)
-    expect(ctx.shell).toEqual({ StatusBar: statusBarHeight, CustomBar: customBar })
+    expect(ctx.shell).toEqual({ StatusBar: statusBarHeight, CustomBar: customBar, textScale: 1 })
   })
 
   it('stores the system information with the app version and keeps the platform name', async () => {

@@ -6,8 +6,10 @@ export interface ShellMetrics {
   StatusBar: number | undefined
   /** Whole navigation bar height including the status bar, in px. */
   CustomBar: number
+  /** Text size factor of the screen (1 = 18 px main text); drawings that size their own text follow it. */
+  textScale: number
 }
 
 export function createShellMetrics(): ShellMetrics {
-  return reactive({ StatusBar: undefined, CustomBar: 60 })
+  return reactive({ StatusBar: undefined, CustomBar: 60, textScale: 1 })
 }

@@ -194,6 +194,15 @@ export interface Speech {
   cancel(): void
 }
 
+/** How large the screen draws text; every text size of the app is a multiple of this factor. */
+export interface Display {
+  /** 1 draws 18 px main text. */
+  setTextScale(scale: number): void
+  textScale(): number
+  /** Told whenever the factor changes; returns the unsubscribe. */
+  onTextScale(cb: (scale: number) => void): () => void
+}
+
 export interface Platform {
   readonly name: string
   /**
@@ -206,6 +215,7 @@ export interface Platform {
   storage: KeyValueStorage
   locks: Locks
   visibility: AppVisibility
+  display: Display
   http(request: HttpRequest): Promise<HttpResponse>
   upload(request: UploadRequest): Promise<UploadResponse>
   createDownload(url: string): DownloadTask

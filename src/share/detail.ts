@@ -1,5 +1,7 @@
 import { endpointPaths } from '../contract/paths'
 import { safeUrl, sanitize } from '../utils/html'
+import { scaleOf, TEXT_SIZE_KEY, textSizeOf } from '../app/text-size'
+import { TEXT_SCALE_VAR } from '../platform/browser/display'
 import './detail.css'
 
 /**
@@ -15,6 +17,14 @@ interface Shared {
 }
 
 const root = document.getElementById('share')!
+
+// Opened on the phone that has the app, the page reads at the text size chosen there.
+try {
+  const size = textSizeOf(localStorage.getItem(TEXT_SIZE_KEY))
+  document.documentElement.style.setProperty(TEXT_SCALE_VAR, String(scaleOf(size)))
+} catch {
+  /* storage refused: the standard size */
+}
 
 function say(text: string) {
   root.replaceChildren(Object.assign(document.createElement('p'), { className: 'share__note', textContent: text }))

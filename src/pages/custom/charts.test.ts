@@ -61,4 +61,17 @@ describe('history chart options', () => {
     ])
     expect(html).toBe('&lt;b&gt;10:05&lt;/b&gt; 舒张压:70<br/>&lt;b&gt;10:05&lt;/b&gt; 收缩压:120')
   })
+
+  it.each([
+    [1, 14, 44],
+    [30 / 18, 23, 60],
+  ])('at text scale %d every chart text is %i px and the zoom slider %i px tall', (scale, font, slider) => {
+    const option = bloodOption({ categories: times(3), series: [{ name: '舒张压', data: [] }, { name: '收缩压', data: [] }] }, DEFAULT_THRESHOLDS, scale) as Any
+    const zoom = (option.dataZoom as Any[]).find((z) => z.type === 'slider')!
+    expect(zoom.height).toBe(slider)
+    const sizes = [option.textStyle, option.legend.textStyle, option.tooltip.textStyle, option.xAxis.axisLabel, option.yAxis.axisLabel, ...option.series.map((s: Any) => s.markLine.label)].map((t) => t.fontSize)
+    expect(new Set(sizes)).toEqual(new Set([font]))
+    // The time labels and the slider both fit below the plot.
+    expect(option.grid.bottom).toBeGreaterThanOrEqual(slider + 8 + font)
+  })
 })

@@ -52,8 +52,10 @@ const RED = '#f04864'
 const ORANGE = '#ffac1d'
 /** Series colours apart from the threshold colours, so a curve is never taken for a bound. */
 const SERIES_COLORS = ['#1a6fd1', '#2e7d32']
-/** Chart texts at the app's smallest text size: the elderly read the axis labels too. */
+/** Chart texts at the app's smallest text size: the elderly read the axis labels too. It grows with the text size. */
 const FONT_SIZE = 14
+/** The zoom slider is dragged with a finger. */
+export const SLIDER_HEIGHT = 44
 
 interface Axis {
   min: number
@@ -107,29 +109,34 @@ export function visibleWindow(count: number): { startValue: number; endValue: nu
 }
 
 /** Bounds of the first series are labelled at the left end, of the second at the right, so close bounds (89, 90) stay apart. */
-function dashed(values: Array<[number, string]>, labelAt: 'insideStartTop' | 'insideEndTop'): MarkLineComponentOption {
+function dashed(values: Array<[number, string]>, labelAt: 'insideStartTop' | 'insideEndTop', fontSize: number): MarkLineComponentOption {
   return {
     silent: true,
     symbol: 'none',
     animation: false,
-    label: { show: true, position: labelAt, fontSize: FONT_SIZE, formatter: '{c}' },
+    label: { show: true, position: labelAt, fontSize, formatter: '{c}' },
     data: values.map(([yAxis, color]) => ({ yAxis, lineStyle: { type: 'dashed', color, width: 1.5 } })),
   }
 }
 
-function build(data: ChartData, axis: Axis, lines: Array<Array<[number, string]>>, legend: boolean): HistoryChartOption {
+function build(data: ChartData, axis: Axis, lines: Array<Array<[number, string]>>, legend: boolean, textScale: number): HistoryChartOption {
   const categories = data.categories
   const zoom = visibleWindow(categories.length)
+  const scale = Number.isFinite(textScale) && textScale > 0 ? textScale : 1
+  const font = Math.round(FONT_SIZE * scale)
+  // Touch sizes grow towards 60 px at the largest text, as in the theme.
+  const slider = Math.round(SLIDER_HEIGHT + 16 * Math.max(0, (scale - 1) * 1.5))
   return {
     backgroundColor: '#ffffff',
     animation: true,
-    textStyle: { fontSize: FONT_SIZE },
-    grid: { left: 12, right: 24, top: legend ? 44 : 24, bottom: 56 },
-    legend: { show: legend, top: 4, textStyle: { fontSize: FONT_SIZE }, itemWidth: 24, itemHeight: 14 },
+    textStyle: { fontSize: font },
+    // Room below the plot: the time labels, then the slider.
+    grid: { left: 12, right: 24, top: legend ? Math.round(font * 2 + 16) : Math.round(font + 10), bottom: slider + 8 + Math.round(font * 1.6) },
+    legend: { show: legend, top: 4, textStyle: { fontSize: font }, itemWidth: Math.round(24 * scale), itemHeight: font },
     tooltip: {
       trigger: 'axis',
       confine: true,
-      textStyle: { fontSize: FONT_SIZE },
+      textStyle: { fontSize: font },
       formatter: tooltipFormatter as never,
     },
     xAxis: {
@@ -137,7 +144,7 @@ function build(data: ChartData, axis: Axis, lines: Array<Array<[number, string]>
       data: categories,
       boundaryGap: false,
       splitLine: { show: false },
-      axisLabel: { fontSize: FONT_SIZE },
+      axisLabel: { fontSize: font },
     },
     yAxis: {
       type: 'value',
@@ -146,11 +153,11 @@ function build(data: ChartData, axis: Axis, lines: Array<Array<[number, string]>
       interval: (axis.max - axis.min) / 5,
       splitLine: { show: false },
       axisLine: { show: true },
-      axisLabel: { fontSize: FONT_SIZE, formatter: (v: number) => axisLabel(v, axis) },
+      axisLabel: { fontSize: font, formatter: (v: number) => axisLabel(v, axis) },
     },
     dataZoom: [
       { type: 'inside', xAxisIndex: 0, ...zoom, zoomLock: true, moveOnMouseWheel: true },
-      { type: 'slider', xAxisIndex: 0, ...zoom, zoomLock: true, height: 18, bottom: 8, showDetail: false, brushSelect: false },
+      { type: 'slider', xAxisIndex: 0, ...zoom, zoomLock: true, height: slider, bottom: 8, showDetail: false, brushSelect: false },
     ],
     series: data.series.map((s, i) => ({
       type: 'line',
@@ -162,17 +169,18 @@ function build(data: ChartData, axis: Axis, lines: Array<Array<[number, string]>
       color: SERIES_COLORS[i % SERIES_COLORS.length],
       symbolSize: 7,
       label: { show: false },
-      markLine: dashed(lines[i] ?? [], i === 0 && data.series.length > 1 ? 'insideStartTop' : 'insideEndTop'),
+      markLine: dashed(lines[i] ?? [], i === 0 && data.series.length > 1 ? 'insideStartTop' : 'insideEndTop', font),
     })),
   }
 }
 
-export function heartOption(data: ChartData, t: Thresholds): HistoryChartOption {
-  return build(data, HEART_AXIS, [[[t.heartH, RED], [t.heartL, RED]]], false)
+/** `textScale`: the user's text size (1 = 18 px main text); every chart text and the slider follow it. */
+export function heartOption(data: ChartData, t: Thresholds, textScale = 1): HistoryChartOption {
+  return build(data, HEART_AXIS, [[[t.heartH, RED], [t.heartL, RED]]], false, textScale)
 }
 
 /** Series 0 is the diastolic pressure, series 1 the systolic one. */
-export function bloodOption(data: ChartData, t: Thresholds): HistoryChartOption {
+export function bloodOption(data: ChartData, t: Thresholds, textScale = 1): HistoryChartOption {
   return build(
     data,
     BLOOD_AXIS,
@@ -181,9 +189,10 @@ export function bloodOption(data: ChartData, t: Thresholds): HistoryChartOption 
       [[t.sbpH, RED], [t.sbpL, RED]],
     ],
     true,
+    textScale,
   )
 }
 
-export function temperatureOption(data: ChartData, t: Thresholds): HistoryChartOption {
-  return build(data, TEMPERATURE_AXIS, [[[t.temperatureH, RED], [t.temperatureL, RED]]], false)
+export function temperatureOption(data: ChartData, t: Thresholds, textScale = 1): HistoryChartOption {
+  return build(data, TEMPERATURE_AXIS, [[[t.temperatureH, RED], [t.temperatureL, RED]]], false, textScale)
 }

@@ -126,7 +126,9 @@ export function createData(ctx: AppContext) {
     state.inter = null
   }
 
-  return Object.assign(state, { thresholds, load, onLoad, onUnload })
+  /** The user's text size, which the charts' texts follow. */
+  const textScale = () => ctx.shell.textScale
+  return Object.assign(state, { thresholds, textScale, load, onLoad, onUnload })
 }
 
 export type DataVm = ReturnType<typeof createData>

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { findElder } from '../../utils/elder'
 import type { StoredRecord } from '../../utils/util'
+import { chooseTextSize, currentTextSize, TEXT_SIZES } from '../../app/text-size'
 
 export const DEFAULT_AVATAR = '/static/images/avatar-default.png'
 
@@ -13,6 +14,8 @@ export interface MenuEntry {
   /** Shown only while somebody is signed in. */
   signedIn?: true
   danger?: true
+  /** A setting of this device, open without signing in. */
+  action?: 'textSize'
 }
 
 export const MENU: readonly MenuEntry[] = [
@@ -24,6 +27,7 @@ export const MENU: readonly MenuEntry[] = [
   { title: '投诉建议', icon: '/static/images/icon-info-red.png', route: '/pages/index/feedback' },
   { title: '政策服务', icon: '/static/images/icon-version.png', route: '/pages/custom/pension' },
   { title: '公益服务', icon: '/static/images/icon-version.png', route: '/pages/service/recommand' },
+  { title: '字体大小', icon: '/static/images/icon-info.png', action: 'textSize' },
   { title: '版本号', icon: '/static/images/icon-version.png' },
 ]
 
@@ -34,6 +38,10 @@ export interface UserCenterVm {
   signedIn(): boolean
   avatar(): string
   nickname(): string
+  /** Label of the text size on screen ("标准", "大", "特大"). */
+  textSizeLabel(): string
+  /** "字体大小": a sheet of the three sizes; the chosen one shows at once on every page and is kept. */
+  chooseTextSize(): Promise<void>
   /** The menu rule, for every entry with a route and for "分享". */
   open(route: string): Promise<void>
   tapName(): void
@@ -77,6 +85,14 @@ export function createUserCenter(ctx: AppContext): UserCenterVm {
     signedIn,
     avatar: () => text(state.userInfo?.photo) || DEFAULT_AVATAR,
     nickname: () => (signedIn() ? text(state.userInfo?.nickname) : '请登录'),
+
+    textSizeLabel: () => currentTextSize(ctx.shell).label,
+
+    async chooseTextSize() {
+      const index = await platform.notices.showActionSheet({ title: '字体大小', itemList: TEXT_SIZES.map((s) => s.label) })
+      if (index === null || !TEXT_SIZES[index]) return
+      chooseTextSize(platform, ctx.shell, TEXT_SIZES[index].id)
+    },
 
     async open(route) {
       if (!signedIn()) return util.$toast('请先登录！')

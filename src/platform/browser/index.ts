@@ -6,6 +6,7 @@ import { createBrowserDownload } from './download'
 import { browserSystemInfo, platformNameOf } from './system-info'
 import { createBrowserNotices, type BrowserNotices } from './notices'
 import { createBrowserLocks } from './locks'
+import { createBrowserDisplay } from './display'
 import { createBrowserVisibility } from './visibility'
 import { createBrowserPayment } from './payment'
 import { browserShareProviders, shareThroughSystem } from './share'
@@ -52,6 +53,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     storage: createBrowserStorage(),
     locks: createBrowserLocks(),
     visibility: createBrowserVisibility(),
+    display: createBrowserDisplay(),
     http,
     upload,
     createDownload: (url) => createBrowserDownload(url),

@@ -44,7 +44,7 @@ export function createBrowserPayment(apiBase: string, doc: Document = document):
       closeButton.type = 'button'
       closeButton.textContent = '关闭'
       closeButton.setAttribute('aria-label', '关闭支付')
-      Object.assign(closeButton.style, { minWidth: '64px', minHeight: '48px', border: '0', background: 'none', fontSize: '18px', color: '#1f2d3d', cursor: 'pointer' })
+      Object.assign(closeButton.style, { minWidth: '64px', minHeight: 'var(--app-control-height)', border: '0', background: 'none', fontSize: 'var(--app-font-base)', color: '#1f2d3d', cursor: 'pointer' })
       bar.appendChild(closeButton)
       const frame = doc.createElement('iframe')
       frame.title = '支付'
