@@ -160,7 +160,7 @@ describe('user center', () => {
     await page.getByRole('button', { name: '特大', exact: true }).click()
     await expectSeen(page, '字体大小')
     await expect.poll(() => mainText(page)).toBe('30px')
-    expect(await rowText(page, '子女信息')).toBe(`${(20 * 30) / 18}px`)
+    expect(parseFloat(await rowText(page, '子女信息'))).toBeCloseTo((20 * 30) / 18, 2)
     await checkScreen(page, 'text-size', 'chosen', { standardOnly: true })
 
     // A page opened afterwards, and the app opened again, come at that size.

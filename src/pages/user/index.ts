@@ -89,7 +89,7 @@ export function createUserCenter(ctx: AppContext): UserCenterVm {
     textSizeLabel: () => currentTextSize(ctx.shell).label,
 
     async chooseTextSize() {
-      const index = await platform.notices.showActionSheet({ title: '字体大小', itemList: TEXT_SIZES.map((s) => s.label) })
+      const index = await platform.notices.showActionSheet({ itemList: TEXT_SIZES.map((s) => s.label) })
       if (index === null || !TEXT_SIZES[index]) return
       chooseTextSize(platform, ctx.shell, TEXT_SIZES[index].id)
     },
