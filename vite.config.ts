@@ -69,6 +69,8 @@ function appStatic(): Plugin {
 }
 
 export default defineConfig({
+  // Every component here (and in Vant) is written with setup(): Vue's options API code stays out of the start.
+  define: { __VUE_OPTIONS_API__: 'false' },
   // "/static/..." in a template is a served path (app-static), not a module for the SFC compiler to import.
   plugins: [vantStyles(), vantIcons(join(import.meta.dirname, 'src/styles/icons.ts')), contractPathsOnly(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(),
     // A fresh start opens the login entry page (src/main.ts ENTRY_PAGE): its code and its logo come with the HTML;

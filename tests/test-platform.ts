@@ -180,6 +180,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const platform: Platform = {
     name: options.platformName ?? 'android',
     timers: {
+      // Nothing is painted here: at once, as the tests have always seen it.
+      afterPaint: (fn) => fn(),
       setTimeout(fn, ms) {
         const id = nextHandle++
         handles.set(id, setTimeout(() => { handles.delete(id); fn() }, ms))

@@ -125,7 +125,7 @@ export function entryPreload(
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle
         // The share page (detail.html) is a page of its own.
         if (!bundle || !ctx.filename.replace(/\\/g, '/').endsWith('/index.html')) return
@@ -139,12 +139,15 @@ export function entryPreload(
         )
         hintsSource = startHintsScript({ ...start, pages })
         hintsFile = `assets/start-hints-${createHash('sha256').update(hintsSource).digest('hex').slice(0, 8)}.js`
-        return [
-          { tag: 'script', attrs: { src: '/' + hintsFile, async: true }, injectTo: 'head' as const },
+        // First thing after the character set, so that the browser asks for it before anything else.
+        const charset = /<meta charset="[^"]*"\s*\/?>/i
+        if (!charset.test(html)) throw new Error('entry-preload: index.html has no <meta charset>')
+        html = html.replace(charset, (meta) => `${meta}\n    <script src="/${hintsFile}" async></script>`)
+        return { html, tags: [
           ...entry.pictures.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href, fetchpriority: 'high' }, injectTo: 'head' as const })),
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
-        ]
+        ] }
       },
     },
     generateBundle: {

@@ -40,12 +40,22 @@ export function tabContext(ctx: AppContext, entry: PageEntry | undefined): AppCo
 }
 
 /**
- * A tab's view model inside its component: created with the component, told onCreate when mounted and
- * onDestroy when the tab is left, so its timers and requests end with it.
+ * A tab's view model inside its component: created with the component, told onCreate once its first frame
+ * is painted (what it shows from the start is on screen before its requests and their answers take the
+ * phone's time) and onDestroy when the tab is left, so its timers and requests end with it.
  */
 export function useTabModel<VM extends TabHooks>(factory: (ctx: AppContext) => VM): VM {
-  const vm = factory(tabContext(useAppContext(), inject(pageEntryKey, undefined)))
-  onMounted(() => vm.onCreate?.())
-  onUnmounted(() => vm.onDestroy?.())
+  const ctx = useAppContext()
+  const vm = factory(tabContext(ctx, inject(pageEntryKey, undefined)))
+  let gone = false
+  onMounted(() =>
+    ctx.platform.timers.afterPaint(() => {
+      if (!gone) vm.onCreate?.()
+    }),
+  )
+  onUnmounted(() => {
+    gone = true
+    vm.onDestroy?.()
+  })
   return vm
 }

@@ -118,6 +118,39 @@ describe('page stack', () => {
     expect(routes()).toEqual(['/pages/a/a', '/pages/slow/b', '/pages/e/e', '/pages/slow/f', '/pages/slow/g'])
   })
 
+  it('opens a whole stack at once when every page of it has loaded, leaving out one that failed', async () => {
+    const loads = new Map<string, (ok: boolean) => void>()
+    const log: string[] = []
+    const stack = createPageStack({
+      resolve: (route) => {
+        const page = () => ({ onShow: () => log.push(`show ${route}`), onHide: () => log.push(`hide ${route}`) })
+        if (!route.startsWith('/pages/slow/')) return page
+        return new Promise((resolve, reject) => loads.set(route, (ok) => (ok ? resolve(page) : reject(new Error('offline')))))
+      },
+      onChange: (entries) => log.push(`changed ${entries.length}`),
+      log: (...args) => log.push(args.map(String).join(' ')),
+    })
+    const routes = () => stack.entries.map((e) => e.route)
+    stack.navigateTo('/pages/a/a')
+    log.length = 0
+
+    stack.openAll(['/pages/slow/main', '/pages/slow/mid', '/pages/b/b?x=1'])
+    expect([...loads.keys()]).toEqual(['/pages/slow/main', '/pages/slow/mid'])
+    loads.get('/pages/slow/main')!(true)
+    await new Promise((r) => setTimeout(r))
+    expect(routes()).toEqual(['/pages/a/a'])
+    loads.get('/pages/slow/mid')!(false)
+    await new Promise<void>((r) => stack.afterNavigation(() => r()))
+    expect(routes()).toEqual(['/pages/slow/main', '/pages/b/b'])
+    expect(stack.entries[1].query).toEqual({ x: '1' })
+    expect(log).toEqual(['navigation failed: Error: offline', 'show /pages/slow/main', 'hide /pages/slow/main', 'show /pages/b/b', 'changed 2'])
+
+    // With every page's code here (and nothing still under way), at once.
+    await new Promise((r) => setTimeout(r))
+    stack.openAll(['/pages/a/a', '/pages/b/b'])
+    expect(routes()).toEqual(['/pages/a/a', '/pages/b/b'])
+  })
+
   it.each([
     ['/pages/a/a', '/pages/a/a', {}],
     ['/pages/a/a?active=service', '/pages/a/a', { active: 'service' }],

@@ -25,6 +25,11 @@ export interface PageStack extends Navigator {
   systemBack(): boolean
   /** Closes every page, for tests and a fresh launch. */
   clear(): void
+  /**
+   * Closes every page and opens `urls`, bottom first, once all their code is there: a reload that rebuilds
+   * its pages shows none of them before the top one. A page whose code fails to load is left out.
+   */
+  openAll(urls: string[]): void
 }
 
 export interface ParsedUrl {
@@ -161,6 +166,36 @@ export function createPageStack(options: PageStackOptions): PageStack {
     },
     afterNavigation(step) {
       schedule(step)
+    },
+    openAll(urls) {
+      const pages = urls.map((url) => {
+        const { route, query } = parseUrl(url)
+        const found = options.resolve(route)
+        if (found instanceof Promise) found.catch(() => undefined)
+        return { route, query, found }
+      })
+      const place = (factories: Array<PageModelFactory | undefined | null>) => {
+        while (entries.length) unloadTop()
+        factories.forEach((factory, i) => {
+          // null: its code failed to load, which has been said already.
+          const entry = factory === null ? undefined : build(pages[i].route, pages[i].query, factory)
+          if (!entry) return
+          entries[entries.length - 1]?.vm.onHide?.()
+          enter(entry)
+        })
+        changed()
+      }
+      schedule(() => {
+        if (!pages.some((p) => p.found instanceof Promise)) return place(pages.map((p) => p.found as PageModelFactory | undefined))
+        return Promise.all(
+          pages.map((p) =>
+            Promise.resolve(p.found).catch((err: unknown) => {
+              options.log?.('navigation failed:', err)
+              return null
+            }),
+          ),
+        ).then(place)
+      })
     },
     pages: () => entries,
     current: () => entries[entries.length - 1],

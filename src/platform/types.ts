@@ -141,6 +141,11 @@ export interface Timers {
   clearInterval(handle: number | null | undefined): void
   /** Milliseconds since 1970. */
   now(): number
+  /**
+   * Runs `fn` once the screen has painted what is there now: work started then does not hold that paint up.
+   * A platform without a screen runs it at once.
+   */
+  afterPaint(fn: () => void): void
 }
 
 export interface Notices {

@@ -1,12 +1,6 @@
-/**
- * Resolves once the browser has painted the current frame (a frame callback runs just before the paint, a
- * task queued from it just after), so that heavy work started then does not hold up what the page shows
- * first. Outside a browser it resolves on the next task.
- */
-export function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const next = () => setTimeout(resolve, 0)
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(next)
-    else next()
-  })
+import type { Timers } from '../platform/types'
+
+/** `timers.afterPaint` as a promise: heavy work awaited after it does not hold up what the page shows first. */
+export function afterPaint(timers: Pick<Timers, 'afterPaint'>): Promise<void> {
+  return new Promise((resolve) => timers.afterPaint(resolve))
 }

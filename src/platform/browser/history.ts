@@ -81,8 +81,7 @@ export function createBrowserHistory(options: BrowserHistoryOptions): BrowserHis
   const topState = (entries: readonly PageEntry[]): State => ({ app: 'top', stack: urlsOf(entries) })
 
   function open(s: PageStack, urls: string[]) {
-    s.reLaunch(urls[0])
-    for (const url of urls.slice(1)) s.navigateTo(url)
+    s.openAll(urls)
   }
 
   function onPopState(event: PopStateEvent) {

@@ -11,5 +11,10 @@ export function createBrowserTimers(win: Window = window): Timers {
       if (handle != null) win.clearInterval(handle)
     },
     now: () => Date.now(),
+    // A frame callback runs just before its frame is drawn; the next frame's callback, once that frame is on
+    // its way to the screen, and a task queued from there runs after both.
+    afterPaint: (fn) => {
+      win.requestAnimationFrame(() => win.requestAnimationFrame(() => win.setTimeout(fn, 0)))
+    },
   }
 }
