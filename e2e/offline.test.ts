@@ -62,6 +62,9 @@ describe('a start without network', () => {
     await page.reload()
     await expectTabSelected(page, '首页')
     await expectSeen(page, OFFLINE)
+    // No answer about the elder is not an account without one: no offer to add an elder.
+    await expectSeen(page, '老人信息暂时无法获取，请检查网络')
+    expect(await seen(page, '请新增老人信息').count()).toBe(0)
     await checkScreen(page, 'offline', 'home', { homeTab: true })
 
     await context.setOffline(false)

@@ -232,10 +232,27 @@ describe('home tab', () => {
     await app.advance(1000)
     expect([vm.block, vm.adsKnown, vm.alarmsKnown]).toEqual(['pending', true, false])
     await app.advance(2000)
-    expect([vm.block, vm.adsKnown, vm.alarmsKnown]).toEqual(['add', true, false])
+    // No answer about the elder is not "no elder": the block says so and offers another try.
+    expect([vm.block, vm.adsKnown, vm.alarmsKnown]).toEqual(['unknown', true, false])
     // The first alarm poll goes out 5 s after the start; its failure still counts as an answer.
     await app.advance(4000)
     expect(vm.alarmsKnown).toBe(true)
+    vm.onDestroy()
+  })
+
+  it.each([
+    ['a transport failure', { fail: 'offline' }],
+    ['an HTML error page', { status: 502, body: '<html>bad gateway</html>' }],
+  ] as const)('after %s "重新获取" asks for the elder again and shows it', async (_name, failure) => {
+    const app = homeApp()
+    app.answer('oldmanInfo', failure)
+    const vm = await created(app)
+    expect([vm.block, app.dialogs.length]).toEqual(['unknown', 0])
+    app.answer('oldmanInfo', { body: { code: 0, data: [{ id: 'e1', name: '张桂兰', watch: '0' }] } })
+    vm.retryElder()
+    expect(vm.block).toBe('pending')
+    await app.flush()
+    expect(vm.block).toBe('banner')
     vm.onDestroy()
   })
 

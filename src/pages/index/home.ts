@@ -111,7 +111,8 @@ export interface Oldman {
 }
 
 /** 'pending' until the elder list has answered: the panel keeps its room and shows no wrong block meanwhile. */
-export type HomeBlock = 'pending' | 'health' | 'banner' | 'add'
+/** 'unknown': the elder lookup never got an answer (no network): saying "add an elder" would be wrong. */
+export type HomeBlock = 'pending' | 'health' | 'banner' | 'add' | 'unknown'
 
 /**
  * The last advert list: the next start shows it at once while the new one is asked for, and the start hints
@@ -154,6 +155,8 @@ export function createHome(ctx: AppContext) {
     oldman: null as Oldman | null,
     /** Whether the elder list, the adverts and the alarms have answered (or failed) once. */
     elderKnown: false,
+    /** The last elder lookup got no answer at all (transport failure, time-out, a body that is not JSON). */
+    elderUnanswered: false,
     adsKnown: false,
     alarmsKnown: false,
     ads: storedAds(),
@@ -206,6 +209,7 @@ export function createHome(ctx: AppContext) {
   function blockOf(): HomeBlock {
     const watch = state.oldman?.watch
     if (!state.elderKnown) return 'pending'
+    if (!state.oldman && state.elderUnanswered) return 'unknown'
     if (state.oldman && watch === '1') return 'health'
     if (state.oldman && watch === '0') return 'banner'
     return 'add'
@@ -250,8 +254,13 @@ export function createHome(ctx: AppContext) {
       nav.navigateTo('/pages/login/login')
       return
     }
-    const known = () => (state.elderKnown = true)
+    let answered = false
+    const known = () => {
+      state.elderKnown = true
+      state.elderUnanswered = !answered
+    }
     call(api.oldmanInfo, { uid: user.id, relType: '0' }, 'POST', (body) => {
+      answered = Object.keys(body).length > 0
       known()
       if (body.code !== 0) return
       const list = Array.isArray(body.data) ? (body.data as Oldman[]) : []
@@ -435,6 +444,13 @@ export function createHome(ctx: AppContext) {
     nav.navigateTo(buildUrl('/pages/custom/data', { item: JSON.stringify(item) }))
   }
 
+  /** "重新获取" of the unknown block: the lookup again, with the block pending until it answers. */
+  function retryElder() {
+    state.elderKnown = false
+    state.elderUnanswered = false
+    getOldManInfo()
+  }
+
   function navToAdd() {
     if (util.getUser()) nav.navigateTo('/pages/info/info')
     else util.$toast('请先登录！')
@@ -490,6 +506,7 @@ export function createHome(ctx: AppContext) {
     loadThreSholdData,
     todata,
     navToAdd,
+    retryElder,
     navToForum,
     showAdDetial,
     call: dial,

@@ -8,10 +8,10 @@ import HomeTab from './home.vue'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function mountHome(vitals: Record<string, unknown>, relatives: unknown[] = []) {
+function mountHome(vitals: Record<string, unknown>, relatives: unknown[] = [], elder: Parameters<ReturnType<typeof createTestApp>['answer']>[1] = { body: { code: 0, data: [{ id: '1', name: '张桂兰', watch: '1' }] } }) {
   const app = createTestApp({ user: { id: 'u1' }, token: { accessToken: 'a', refreshToken: 'r' }, platformName: 'ios', settings: { serviceHotline: '400-800-6262' } })
   app.answer('relativeInfos', { body: { code: 0, data: relatives } })
-  app.answer('oldmanInfo', { body: { code: 0, data: [{ id: '1', name: '张桂兰', watch: '1' }] } })
+  app.answer('oldmanInfo', elder)
   app.answer('loadHeartNewData', { body: { zqhHeartrate: vitals.heart, collectedAt: vitals.heartAt } })
   app.answer('loadBloodNewData', { body: { zqbpDbp: vitals.dbp, zqbpSbp: vitals.sbp } })
   app.answer('loadTemperatureNewData', { body: {} })
@@ -54,6 +54,18 @@ describe('home tab view', () => {
     expect(button.text()).toBe(text)
     await button.trigger('click')
     expect(app.calls).toEqual([dialled])
+    wrapper.unmount()
+  })
+
+  it('says the elder is unknown, not missing, when the lookup gets no answer, and "重新获取" asks again', async () => {
+    const { app, wrapper } = mountHome({}, [], { fail: 'offline' })
+    await app.flush()
+    await flushPromises()
+    expect(wrapper.find('[data-block="unknown"]').text()).toBe('老人信息暂时无法获取，请检查网络重新获取')
+    expect(wrapper.text()).not.toContain('请新增老人信息')
+    const asked = app.requestsTo('oldmanInfo').length
+    await wrapper.find('[data-block="unknown"] button').trigger('click')
+    expect(app.requestsTo('oldmanInfo')).toHaveLength(asked + 1)
     wrapper.unmount()
   })
 })
