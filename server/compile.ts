@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import type { Plugin } from 'esbuild'
 import { repoRoot } from './settings'
 
 const DAY_MS = 24 * 3600 * 1000
@@ -71,6 +72,7 @@ export async function compileServer(warn: (msg: string, extra?: unknown) => void
       external: ['better-sqlite3', 'esbuild'],
       define: { 'import.meta.dirname': JSON.stringify(join(repoRoot, 'server')) },
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      plugins: [ownDirectory],
       write: false,
       metafile: true,
       logLevel: 'silent',
@@ -99,6 +101,22 @@ export async function compileServer(warn: (msg: string, extra?: unknown) => void
     warn('the server could not be compiled for the workers; they run its sources', err instanceof Error ? err.message : String(err))
     return null
   }
+}
+
+/**
+ * A CommonJS package that finds files beside its own (pino's worker for a log transport, for one) keeps
+ * finding them: a module that names `__dirname` or `__filename` gets them as its own file's, which ES
+ * modules do not have at all.
+ */
+const ownDirectory: Plugin = {
+  name: 'own-directory',
+  setup(build) {
+    build.onLoad({ filter: /[/\\]node_modules[/\\].*\.c?js$/ }, (args) => {
+      const source = readFileSync(args.path, 'utf8')
+      if (!/\b__(dirname|filename)\b/.test(source)) return undefined
+      return { contents: `var __dirname = ${JSON.stringify(dirname(args.path))}, __filename = ${JSON.stringify(args.path)};\n${source}`, loader: 'js' }
+    })
+  },
 }
 
 const LOADER_FLAGS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader'])
