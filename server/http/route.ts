@@ -48,7 +48,8 @@ export interface Call<K extends EndpointKey, A> {
 /** How a refusal of the route's input is shaped, so the page reading it looks at the right code. */
 export type Envelope = 'standard' | 'page'
 
-type Handler<K extends EndpointKey, A> = (call: Call<K, A>) => unknown
+// Never undefined: a plain handler that returned nothing (and sent nothing) would leave the call unanswered.
+type Handler<K extends EndpointKey, A> = (call: Call<K, A>) => NonNullable<unknown> | null
 
 interface RouteOptions {
   envelope?: Envelope
