@@ -154,7 +154,9 @@ describe('orders, ratings and feedback', () => {
     await expectScreen(page, '投诉建议')
     await page.getByRole('tab', { name: '投诉' }).click()
     // The last page's "提交成功" may still be fading out; a fading toast fails the contrast scan.
-    await page.getByText('提交成功').waitFor({ state: 'hidden' })
+    // The words stay in the screen readers' live region (drawn 1 px small): only the toast itself is waited for.
+    const toast = page.getByText('提交成功').and(page.locator(':not([data-live-region])'))
+    await expect.poll(() => toast.filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)
     await checkScreen(page, 'feedback', 'complaint-empty')
     for (const [row, choice] of [['服务项目', '助洁服务'], ['服务类型', '服务态度'], ['服务商', '安馨家政服务有限公司']] as const) {
       await page.getByRole('button', { name: new RegExp(`^${row}：`) }).click()
