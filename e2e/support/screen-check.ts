@@ -20,10 +20,10 @@ export const LARGE_TEXT_SCALE = 30 / 18
 export const MIN_TARGET_LARGE_PX = 60
 const TEXT_SCALE_VAR = '--app-text-scale'
 /**
- * While screens are still being fitted, the findings of the layout checks (text cut, overlapping, out of the
- * column; the whole look at 30 px) are printed in the table without failing the journey; E2E_LAYOUT=fail fails.
+ * The layout checks' findings (text cut, overlapping, out of the column; the whole look at 30 px) fail the
+ * journey; E2E_LAYOUT=report only prints them in the table, for fitting a new screen without stopping the run.
  */
-const LAYOUT_FAILS = process.env.E2E_LAYOUT === 'fail'
+const LAYOUT_FAILS = process.env.E2E_LAYOUT !== 'report'
 
 const measureSource = readFileSync(join(import.meta.dirname, 'in-page-measure.js'), 'utf8')
 
