@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { pageRegistry, placeholder } from '../src/app/pages'
+import { pageRegistry } from '../src/app/pages'
 import { tabItems } from '../src/components/tab-bar'
 import { CANARY } from '../server/db/hostile'
 import { button, DEMO_PASSWORD, DEMO_WATCHED, signIn } from './support/app'
@@ -83,7 +83,7 @@ async function visit(route: string) {
   await settle()
 }
 
-const built = pageRegistry.filter((row) => row.view !== placeholder).map((row) => row.route)
+const built = pageRegistry.map((row) => row.route)
 
 describe('hostile texts from the server', () => {
   it('run nowhere: every built page and tab, signed in', async () => {

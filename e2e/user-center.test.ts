@@ -110,9 +110,24 @@ describe('user center', () => {
     // The avatar: a first one is chosen without a question.
     const chooser = page.waitForEvent('filechooser')
     await button(page, '更换头像').click()
-    await (await chooser).setFiles(join(images, 'avatar-default.png'))
+    await (await chooser).setFiles(join(images, 'cult-taichi.jpg'))
     await expectSeen(page, '修改成功！')
-    await expect.poll(() => page.getByRole('button', { name: '更换头像' }).locator('img').getAttribute('src')).toMatch(/^\/uploads\//)
+    const avatar = page.getByRole('button', { name: '更换头像' }).locator('img')
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/^\/uploads\//)
+    const photo = await avatar.getAttribute('src')
+
+    // The forum's page of the user shows the new avatar too.
+    await button(page, '首页').click()
+    await page.getByRole('button', { name: /文娱社群/ }).click()
+    await expectScreen(page, '帖子')
+    await page.getByRole('navigation', { name: '社群导航' }).filter({ visible: true }).getByRole('button', { name: '我的', exact: true }).click()
+    await expectScreen(page, '张桂兰')
+    await expect.poll(() => page.getByRole('img', { name: '头像' }).filter({ visible: true }).getAttribute('src')).toBe(photo)
+    await checkScreen(page, 'user-center', 'forum-avatar')
+    await page.goBack()
+    await page.goBack()
+    await expectRoute(page, MAIN)
+    await button(page, '我的').click()
 
     // Sharing: the code, copied; the poster drawn; no share channel in a browser.
     await button(page, '分享').click()

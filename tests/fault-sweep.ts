@@ -1,11 +1,10 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
 import type { Component } from 'vue'
-import { pageRegistry, placeholder } from '../src/app/pages'
+import { pageRegistry } from '../src/app/pages'
 import { appContextKey } from '../src/app/inject'
 import { contract, type EndpointKey } from '../src/contract'
 import { tabComponents, tabViews } from '../src/pages/index/tabs'
-import PlaceholderTab from '../src/pages/index/placeholder-tab.vue'
 import type { HttpRequest, HttpResponse } from '../src/platform/types'
 import { REQUEST_TIMEOUT } from '../src/utils/util'
 import { signedIn } from '../server/checks/support'
@@ -35,11 +34,9 @@ function noteQueries(app: TestApp) {
   }
 }
 
-/** Every page with a view of its own, and every tab that is not the placeholder. */
+/** Every page of the registry and every tab. */
 export function targets(): Target[] {
-  const pages: Target[] = pageRegistry
-    .filter((row) => row.view !== placeholder)
-    .map((row) => ({
+  const pages: Target[] = pageRegistry.map((row) => ({
       name: row.route,
       async mount(app) {
         // A page other pages open with a query (a detail and its id) is swept with the first one seen.
@@ -50,7 +47,6 @@ export function targets(): Target[] {
       },
     }))
   const tabs: Target[] = Object.entries(tabComponents)
-    .filter(([, c]) => c !== PlaceholderTab)
     .map(([key, shown]) => ({
       name: `tab ${key}`,
       async mount(app) {

@@ -22,7 +22,7 @@ vi.mock('./pages', () => {
     '/pages/b/b': { route: '/pages/b/b', options: { pullDown: true }, view },
     '/pages/c/c': { route: '/pages/c/c', options: { reachBottomDistance: 10 }, view },
   }
-  return { findPage: (route: string) => rows[route], placeholder: view }
+  return { findPage: (route: string) => rows[route] }
 })
 
 function setup() {

@@ -27,8 +27,6 @@ export interface PageRow {
 }
 
 const blank = async (): Promise<PageFactory> => () => ({})
-/** The plain view of a page not built yet; the host hands it the page's navigation bar title. */
-export const placeholder = () => import('../pages/placeholder.vue')
 
 /** Every page of the app, the entry page first. */
 export const pageRegistry: PageRow[] = [
