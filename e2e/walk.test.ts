@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pageRegistry } from '../src/app/pages'
 import { residentId } from '../server/db/seed'
 import { button, closeOperatorNotice, consentBox, DEMO_PASSWORD, DEMO_WATCHED, disconnect, ENTRY, expectRoute, expectScreen, expectSeen, LOGIN_PWD, MAIN, openPhone, route, seen, signIn, type Phone } from './support/app'
-import { ensureAddress } from './support/platform'
+import { ensureAddress, withDb } from './support/platform'
 import { checkScreen } from './support/screen-check'
 
 /**
@@ -54,6 +54,16 @@ async function toMain(page: Page) {
   await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
   await expectRoute(page, MAIN)
   await closeOperatorNotice(page)
+}
+
+const lastOrderId = () => withDb((db) => db.prepare('SELECT COALESCE(MAX(id), 0) FROM service_order').pluck().get() as number, { readonly: true })
+
+/** The walk's own booking goes again, so that the journeys reading the first page of orders find the world as seeded. */
+function dropOrdersAfter(id: number) {
+  withDb((db) => {
+    db.pragma('foreign_keys = ON')
+    db.prepare('DELETE FROM service_order WHERE id > ?').run(id)
+  })
 }
 
 /** The forum footer of the page on top. */
@@ -226,6 +236,7 @@ describe('a walk through every page', () => {
     await button(page, '服务订购').click()
     await expectScreen(page, '服务订购')
     await page.getByRole('tab', { name: '助餐服务' }).click()
+    const before = lastOrderId()
     await book(page, '助餐补贴登记')
     await reached(page, '/pages/service/detail')
     await button(page, '请选择服务商').click()
@@ -253,6 +264,7 @@ describe('a walk through every page', () => {
     await page.getByRole('tab', { name: '已完成' }).click()
     await page.getByRole('article').filter({ hasText: '智能电子血压计' }).filter({ visible: true }).first().getByRole('button', { name: '详情' }).click()
     await reached(page, '/pages/order/detail')
+    dropOrdersAfter(before)
   })
 
   it('has reached every page of the registry but those no tap opens', () => {
