@@ -170,7 +170,8 @@ export async function checkScreen(page: Page, journey: string, step: string, opt
   const problems: string[] = []
   if (measures.minFont === null) problems.push('no visible text')
   else if (measures.minFont < MIN_FONT_PX) problems.push(`text of ${measures.minFont}px < ${MIN_FONT_PX}px: ${measures.minFontWhere}`)
-  if (measures.minTarget !== null && measures.minTarget < requiredTarget) {
+  // A control laid out at 43.99 px for 44 is sub-pixel rounding of the layout, not a smaller target.
+  if (measures.minTarget !== null && measures.minTarget < requiredTarget - 0.05) {
     problems.push(`control of ${measures.minTarget.toFixed(1)}px < ${requiredTarget}px: ${measures.minTargetWhere}`)
   }
   for (const leak of measures.leaks) problems.push(`"${leak}" shown on screen`)
