@@ -90,6 +90,9 @@ describe('home dashboard', () => {
     await expect.poll(() => chartColours(page, '#f04864').then((n) => n.length === 3 && n.every((c) => c > 50)), { timeout: 15_000 }).toBe(true)
     const [, bloodOrange] = await chartColours(page, '#ffac1d')
     expect(bloodOrange).toBeGreaterThan(50)
+    // Today's curves are drawn, not only the bounds: the server keeps days by the community's date, which the
+    // phone asks by, although its machine is set to another zone.
+    await expect.poll(() => chartColours(page, '#1a6fd1').then((n) => n.length === 3 && n.every((c) => c > 50)), { timeout: 15_000 }).toBe(true)
     await checkScreen(page, 'home', 'charts')
 
     await button(page, '返回').click()

@@ -165,6 +165,7 @@ describe('settings from the environment', () => {
     expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, oauthClients: { 'elder-app': 'elder-app-secret' }, accessTokenTtl: 7200, refreshTokenTtl: 2592000, demoPassword: 'demo1234', seedDemo: true, smsDevCode: undefined })
     expect(s.dbFile).toMatch(/data[/\\]platform\.db$/)
     expect(s.uploadDir).toMatch(/data[/\\]uploads$/)
+    expect(s.timeZone).toBe('Asia/Shanghai')
   })
 
   it('reads every setting, and refuses nonsense instead of guessing', () => {
@@ -172,5 +173,7 @@ describe('settings from the environment', () => {
     expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', oauthClients: { a: 'b:c', d: 'e' }, accessTokenTtl: 60, smsDevCode: '111111', seedDemo: false, dbFile: ':memory:' })
     expect(() => settingsFromEnv({ ACCESS_TOKEN_TTL: 'soon' })).toThrow(/ACCESS_TOKEN_TTL/)
     expect(() => settingsFromEnv({ OAUTH_CLIENTS: 'nothing' })).toThrow(/OAUTH_CLIENTS/)
+    expect(settingsFromEnv({ PLATFORM_TIME_ZONE: 'Europe/Berlin' }).timeZone).toBe('Europe/Berlin')
+    expect(() => settingsFromEnv({ PLATFORM_TIME_ZONE: 'Mars/Olympus' })).toThrow(/PLATFORM_TIME_ZONE/)
   })
 })

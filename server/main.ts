@@ -113,6 +113,10 @@ async function primary(settings: Settings) {
 
 async function main() {
   const settings = settingsFromEnv(process.env)
+  // Every Date of this process, its workers and its threads then reads the platform's zone: the phones ask
+  // for "today's" readings by the community's date, and an answer keyed by the host's UTC date is empty
+  // every night from midnight to eight.
+  process.env.TZ = settings.timeZone
   if (cluster.isWorker) return serve(settings, true)
   // A database in memory belongs to one process.
   if (settings.workers > 1 && settings.dbFile !== ':memory:') return primary(settings)

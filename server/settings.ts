@@ -146,14 +146,28 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   return n
 }
 
+/** An IANA zone name the runtime knows, or the setting is refused. */
+function timeZone(value: string | undefined, fallback: string): string {
+  const zone = value || fallback
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+  } catch {
+    throw new Error(`PLATFORM_TIME_ZONE must be a time zone such as Asia/Shanghai, not "${zone}"`)
+  }
+  return zone
+}
+
 /** Settings from the environment, with the documented defaults; relative paths are taken from the repository root. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host: string; port: number; workers: number } {
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host: string; port: number; workers: number; timeZone: string } {
   const path = (value: string | undefined, fallback: string) => (value ? (value.startsWith('/') || value === ':memory:' ? value : join(repoRoot, value)) : fallback)
   const clients = parseClients(env.OAUTH_CLIENTS ?? 'elder-app:elder-app-secret')
   if (Object.keys(clients).length === 0) throw new Error('OAUTH_CLIENTS holds no "id:secret" pair')
   return {
     ...defaultSettings,
     host: env.HOST || '127.0.0.1',
+    // The platform's days and clock times (a day's readings, order and post dates) are its community's,
+    // whatever zone the machine it runs on is set to.
+    timeZone: timeZone(env.PLATFORM_TIME_ZONE, 'Asia/Shanghai'),
     // WORKERS: server processes sharing the port and the database; one per core unless told otherwise.
     workers: positiveInt(env.WORKERS, availableParallelism(), 'WORKERS'),
     port: env.PORT === '0' ? 0 : positiveInt(env.PORT, 8080, 'PORT'),

@@ -90,6 +90,8 @@ export async function startServer(env: Record<string, string> = {}, logName = 's
       WORKERS: '1',
       // Proposals stay pending, so a journey sees the state it saved.
       CULT_REVIEW_MS: '0',
+      // A machine set to a zone other than the phones' (Asia/Shanghai): the platform keeps its own.
+      TZ: 'America/New_York',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
