@@ -11,11 +11,11 @@ import { DEMO_ACCOUNTS } from '../server/db/seed'
 
 /**
  * Throughput of the platform server on loopback, one process: `oldmanInfo` with a valid token (bearer
- * check, field check, the elder list, JSON) against a bare node:http server answering a constant JSON of
- * the same size, in the same run; then a latest-vital read, the dictionary as the app asks for it (plain and brotli-compressed), and
- * `oldmanInfo` with a log line per request (LOG_REQUESTS=1) to show what that costs. The load comes from
- * autocannon's worker threads, so the servers' thread does nothing else; the CPU that thread spends on a
- * request is printed beside the rate.
+ * check, field check, the elder list, JSON; logging as `npm start` does) against a bare node:http server
+ * answering a constant JSON of the same size, in the same run; then a latest-vital read, the dictionary as
+ * the app asks for it (plain and brotli-compressed), and `oldmanInfo` with a log line per request
+ * (LOG_REQUESTS=1) to show what that costs. The load comes from autocannon's worker threads, so the
+ * servers' thread does nothing else; the CPU that thread spends on a request is printed beside the rate.
  * Settings: BENCH_SECONDS (10), BENCH_WARMUP_SECONDS (3), BENCH_CONNECTIONS (100), BENCH_LOAD_THREADS (2).
  */
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
@@ -26,8 +26,7 @@ const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 2)
 const dir = mkdtempSync(join(tmpdir(), 'platform-bench-'))
 // The load comes from one address, over more connections than one client would open.
 const settings = { dbFile: join(dir, 'platform.db'), uploadDir: join(dir, 'uploads'), distDir: join(dir, 'no-app'), vitalsIntervalMs: 0, maxConnectionsPerAddress: 100_000 }
-const app = buildServer({ ...settings, logger: false })
-// The same server logging every request at info level, to a sink that only counts the bytes.
+// Logging as `npm start` does (info level, request lines off), to a sink that only counts the bytes.
 let logBytes = 0
 const sink = new Writable({
   write(chunk: Buffer, _enc, done) {
@@ -35,6 +34,8 @@ const sink = new Writable({
     done()
   },
 })
+const app = buildServer({ ...settings, logger: { level: 'info', stream: sink } })
+// The same server logging every request.
 const logging = buildServer({ ...settings, seedDemo: false, logger: { level: 'info', stream: sink }, logRequests: true })
 let bare: Server | undefined
 

@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { closeSync, constants, createReadStream, existsSync, fstatSync, openSync, readdirSync } from 'node:fs'
@@ -10,6 +10,7 @@ import { constants as zlib } from 'node:zlib'
 import { installBearerCheck } from './auth/bearer'
 import { BROTLI_QUALITY } from './http/compressed'
 import { logUrl } from './http/log-url'
+import { AnswerLog, lazyChildLogger } from './http/request-log'
 import { openDatabase } from './db/open'
 import { fillWithPayloads } from './db/hostile'
 import { seedDemo } from './db/seed'
@@ -133,18 +134,12 @@ const SECURITY_HEADERS: Record<string, string> = {
   'referrer-policy': 'same-origin',
 }
 
-const SECURITY_HEADER_LIST = Object.entries(SECURITY_HEADERS)
-
+/**
+ * Set when a request arrives, before any hook or handler can answer: a page with a policy of its own (the
+ * payment sandbox) sets it over this one. An error answer keeps the headers set before it.
+ */
 function securityHeaders(reply: FastifyReply) {
-  // Most answers set none of them: one call for all.
-  if (!SECURITY_HEADER_LIST.some(([name]) => reply.hasHeader(name))) {
-    reply.headers(SECURITY_HEADERS)
-    return
-  }
-  for (const [name, value] of SECURITY_HEADER_LIST) {
-    // A page with a policy of its own (the payment sandbox) keeps it.
-    if (!reply.hasHeader(name)) reply.header(name, value)
-  }
+  reply.headers(SECURITY_HEADERS)
 }
 
 /** A request Node refused before Fastify saw it (too slow, headers too large, not HTTP): the envelope, then close. */
@@ -216,7 +211,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
       return reply.status(200).header('cache-control', 'no-store').send(refusal(err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求无效'))
     },
     // A line per request costs more than a cheap request itself; failures and slow answers are logged anyway.
-    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    logController: new AnswerLog(settings.logRequests, settings.slowRequestMs),
+    ...(settings.logger === false ? {} : { childLoggerFactory: lazyChildLogger }),
     logger:
       settings.logger === false
         ? false
@@ -328,22 +324,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     threshold: 1024,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   })
-  // A callback, not an async hook: no promise per answer.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    securityHeaders(reply)
-    done(null, payload)
-  })
   limitConnections(app, settings)
-
-  if (!settings.logRequests) {
-    app.addHook('onResponse', (request, reply, done) => {
-      // The route's pattern, not the URL: no query or path value (a mobile number) reaches the log.
-      if (reply.elapsedTime >= settings.slowRequestMs) {
-        request.log.warn({ method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'slow answer')
-      }
-      done()
-    })
-  }
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if ((err.statusCode ?? 500) >= 500) request.log.error({ err }, 'request failed')
@@ -351,7 +332,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     return reply.status(200).header('cache-control', 'no-store').send(refusal(errorText(err)))
   })
 
-  installBearerCheck(app, services)
+  // The headers every answer carries are set as a request comes in, by the one hook every request runs.
+  installBearerCheck(app, services, securityHeaders)
   const opts = { services }
   app.register(uaaRoutes, opts)
   app.register(userRoutes, opts)

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, FULL_AUTH_MSG, INVALID_TOKEN_MSG, SESSION_LOST } from '../http/envelope'
 import type { Services } from '../services'
 import { hashToken } from './tokens'
@@ -12,11 +12,13 @@ export const bearerToken = (request: FastifyRequest) => BEARER.exec(request.head
  * The one bearer check: before any handler, a route that is not public learns who is calling. A missing
  * user (no header, or only the app's client credential) and an unknown or expired token get the two
  * answers the app tells apart: it signs in again for the first and renews its token for the second.
+ * `onArrival` is what else every request needs first (the headers every answer carries): one hook for all.
  */
-export function installBearerCheck(app: FastifyInstance, services: Services) {
+export function installBearerCheck(app: FastifyInstance, services: Services, onArrival: (reply: FastifyReply) => void) {
   app.decorateRequest('account', null)
   // A callback hook (no promise per request); a refusal is sent without calling `done`.
   app.addHook('onRequest', (request, reply, done) => {
+    onArrival(reply)
     // What the caches hold is checked against the database afresh for every request that comes in.
     services.generations.forget()
     const access = request.routeOptions.config?.access
