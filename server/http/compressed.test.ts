@@ -64,3 +64,55 @@ describe('the dictionary, kept compressed', () => {
     for (const encoding of ['br', 'gzip', undefined]) expect(decoded(await ask(encoding)).datas.marital).toContainEqual({ value: '9', label: '丧偶再婚' })
   })
 })
+
+describe('answers made per call', () => {
+  let t: TestServer
+  let s: { token: string; uid: string }
+  beforeEach(async () => {
+    t = testServer()
+    s = await t.login()
+  })
+  afterEach(() => t.app.close())
+
+  // A post of the account's own makes its list as long as the test needs.
+  async function listOfLength(chars: number) {
+    const moduleId = t.services.adverts.forumModules()[0].id
+    const content = `<p>${'长'.repeat(chars)}</p>`
+    const post = { title: '长文', content, moduleId, createDate: '2026-1-5 9:0:0', createBy: s.uid, id: null, videos: '', pics: '' }
+    const saved = await t.raw('POST', contract.saveForum.path, JSON.stringify(post), { 'content-type': 'application/json', authorization: `Bearer ${s.token}` })
+    expect(saved.body.resp_code).toBe(0)
+    return (headers: Record<string, string> = {}) =>
+      t.app.inject({ url: `${contract.findForumPage.path}?pageIndex=1&pageSize=10&createBy=${s.uid}`, headers: { authorization: `Bearer ${s.token}`, ...headers } })
+  }
+  const decoded = (r: { headers: Record<string, unknown>; rawPayload: Buffer }) => {
+    const coding = r.headers['content-encoding']
+    return (coding === 'br' ? brotliDecompressSync(r.rawPayload) : coding === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload).toString('utf8')
+  }
+
+  // 600 characters: over the threshold, compressed at once; 9000: on zlib's threads.
+  it.each([600, 9000])('of %i characters go compressed to a client that takes it, marked as varying with it', async (chars) => {
+    const ask = await listOfLength(chars)
+    const plain = await ask()
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.json().data[0].content).toContain('长'.repeat(chars))
+    for (const [accept, coding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', undefined]]) {
+      const r = await ask({ 'accept-encoding': accept! })
+      expect(r.headers['content-encoding']).toBe(coding)
+      expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
+      if (coding) expect(r.headers.vary).toBe('accept-encoding')
+      expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length)
+      expect(decoded(r)).toBe(plain.body)
+    }
+    const none = await ask({ 'accept-encoding': 'br', 'x-no-compression': '1' })
+    expect(none.headers['content-encoding']).toBeUndefined()
+    expect(none.body).toBe(plain.body)
+  })
+
+  it('below the threshold go as they are, not marked as varying', async () => {
+    const r = await t.app.inject({ url: contract.userInfo.path, headers: { authorization: `Bearer ${s.token}`, 'accept-encoding': 'gzip, deflate, br' } })
+    expect(r.rawPayload.length).toBeLessThan(1024)
+    expect(r.json().resp_code).toBe(0)
+    expect(r.headers['content-encoding']).toBeUndefined()
+    expect(r.headers.vary).toBeUndefined()
+  })
+})

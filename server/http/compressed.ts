@@ -1,5 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify'
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib'
 
 type Coding = 'br' | 'gzip'
 // In this order when the client likes both as much, as the compression of other answers does.
@@ -60,4 +60,34 @@ export function sendKept(request: FastifyRequest, reply: FastifyReply, answer: K
   const coding = request.headers['x-no-compression'] === undefined ? acceptedCoding(request.headers['accept-encoding']) : null
   if (!coding) return reply.send(answer.text)
   return reply.header('content-encoding', coding).send(answer.form(coding))
+}
+
+/** Answers shorter than this go as they are: compressing them saves fewer bytes than it costs. */
+export const COMPRESS_THRESHOLD = 1024
+/** Longer answers are compressed on zlib's threads, so the event loop goes on with other requests. */
+const COMPRESS_SYNC_LIMIT = 16 * 1024
+
+const brotliOptions = (bytes: number) => ({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes } })
+
+/**
+ * The compression of the API's answers (JSON, made per call), as the route's one `onSend` hook: brotli or
+ * gzip for a client that takes it, `vary: accept-encoding` on what it compresses. The size is looked at
+ * first, as nearly every answer is below the threshold and then nothing else is. An answer that comes
+ * with its encoding set (`sendKept`) is left as it is.
+ */
+export const compressAnswer: onSendHookHandler = (request, reply, payload, done) => {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+  // A UTF-16 unit is at most 3 bytes of UTF-8: a short text needs no count of its bytes.
+  const bytes = typeof payload === 'string' && payload.length * 3 < COMPRESS_THRESHOLD ? 0 : Buffer.byteLength(payload)
+  if (bytes < COMPRESS_THRESHOLD || reply.hasHeader('content-encoding') || request.headers['x-no-compression'] !== undefined) return done(null, payload)
+  const coding = acceptedCoding(request.headers['accept-encoding'])
+  if (!coding) return done(null, payload)
+  const vary = reply.getHeader('vary')
+  if (vary === undefined) reply.header('vary', 'accept-encoding')
+  else if (!/accept-encoding|\*/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`)
+  reply.header('content-encoding', coding)
+  if (bytes <= COMPRESS_SYNC_LIMIT) return done(null, coding === 'br' ? brotliCompressSync(payload, brotliOptions(bytes)) : gzipSync(payload))
+  const finish = (err: Error | null, out: Buffer) => (err ? done(err) : done(null, out))
+  if (coding === 'br') brotliCompress(payload, brotliOptions(bytes), finish)
+  else gzip(payload, finish)
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { contract, type EndpointKey } from '../../src/contract'
 import type { AccountRow } from '../repositories/accounts'
 import type { Services } from '../services'
+import { compressAnswer } from './compressed'
 import { fail, pageFail } from './envelope'
 import { compileFields } from './validate'
 
@@ -65,6 +66,10 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
     method: row.method,
     url,
     config: { access },
+    // Answers are compressed by one hook of their own rather than the compression plugin's two, which
+    // would look at every answer's headers and the client's codings before finding it too short.
+    compress: false,
+    onSend: compressAnswer,
     // Not async: an answer the handler has at hand goes out without a promise and a turn of the microtask
     // queue; a handler's promise is followed by Fastify as before.
     handler: (request, reply) => {
