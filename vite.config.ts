@@ -73,12 +73,9 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false' },
   // "/static/..." in a template is a served path (app-static), not a module for the SFC compiler to import.
   plugins: [vantStyles(), vantIcons(join(import.meta.dirname, 'src/styles/icons.ts')), contractPathsOnly(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(),
-    // A fresh start opens the login entry page (src/main.ts ENTRY_PAGE): its code and its logo come with the HTML;
-    // a signed-in start or a reload has its pages' code named by the start-hints script.
-    entryPreload(
-      { modules: ['src/pages/login/login.ts', 'src/pages/login/login.vue'], pictures: ['/static/images/logo.png'] },
-      { entryRoute: '/pages/login/login', mainRoute: '/pages/index/index', userKey: 'user_oldman', adsKey: 'home-ads_oldman', pages: registryModules() },
-    ),
+    // A fresh start opens the login entry page (src/main.ts ENTRY_PAGE) signed out, the main page signed in: the
+    // start-hints script inline in the first HTML names their code (and that of a reloaded page) and first picture.
+    entryPreload({ entryRoute: '/pages/login/login', mainRoute: '/pages/index/index', entryPictures: ['/static/images/logo.png'], userKey: 'user_oldman', adsKey: 'home-ads_oldman', pages: registryModules() }),
     precompressPlugin(),
     appWorker(),
   ],

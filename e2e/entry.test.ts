@@ -21,6 +21,8 @@ describe('entry page', () => {
     await expectSeen(page, '(老人端)')
     expect(route(page)).toBe(ENTRY)
     expect(await consentBox(page).isChecked()).toBe(false)
+    // The first HTML's inline start script ran under the server's policy: it named the entry page's logo.
+    expect(await page.locator('head link[rel="preload"][as="image"][href="/static/images/logo.png"]').count()).toBe(1)
     await checkScreen(page, 'entry', 'first-start')
   })
 

@@ -48,15 +48,15 @@ function main() {
   // The registry's first row is the page a fresh start opens; its two halves are its own chunks.
   const page = 'src' + pageRegistry[0].route
   const pageKeys = [page + '.ts', page + '.vue'].filter((key) => manifest[key])
-  // And the plain scripts the first HTML names outside the module graph (the start hints).
+  // And the plain scripts the first HTML names outside the module graph or carries inline (the start hints).
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const plain = [...html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)].map((m) => m[1])
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m, i) => [`index.html inline script ${i + 1}`, Buffer.from(m[1])] as const)
   const files = [...new Set([...filesFor(manifest, [...entries, ...pageKeys]), ...plain])]
 
   let total = 0
   console.log(`entry page ${pageRegistry[0].route}: JavaScript and CSS, gzip`)
-  for (const file of files.sort()) {
-    const raw = readFileSync(join(dist, file))
+  for (const [file, raw] of [...files.sort().map((f) => [f, readFileSync(join(dist, f))] as const), ...inline]) {
     const gz = gzipSync(raw, { level: 9 }).length
     total += gz
     console.log(`  ${file.padEnd(40)} ${(raw.length / 1000).toFixed(2).padStart(8)} kB  gzip ${(gz / 1000).toFixed(2).padStart(7)} kB`)

@@ -2,7 +2,8 @@
 // app on a fresh demo server: the entry page, the home tab signed in (a session stored by signing in once in
 // the same browser profile) and the charts page. Prints performance, FCP, LCP, CLS and TBT per page, the
 // element that made the LCP and what shifted. RUNS=n repeats each page and prints the median run;
-// REPORT_DIR=folder keeps each page's full report (JSON) there.
+// REPORT_DIR=folder keeps each page's full report (JSON) there; ONLY=home,charts measures the pages whose name
+// holds one of the words.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,11 +16,12 @@ const ACCOUNT = '13800000001'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 const RUNS = Math.max(1, parseInt(process.env.RUNS ?? '1', 10) || 1)
 
+const ONLY = (process.env.ONLY ?? '').split(',').map((w) => w.trim()).filter(Boolean)
 const PAGES = [
   { name: 'entry page', path: '/#/pages/login/login', signedIn: false },
   { name: 'home tab', path: '/#/pages/index/index', signedIn: true },
   { name: 'charts page', path: '/#/pages/custom/data', signedIn: true },
-]
+].filter((p) => !ONLY.length || ONLY.some((w) => p.name.includes(w)))
 
 interface Figures {
   performance: number
@@ -41,7 +43,8 @@ async function signIn(page: Page, baseUrl: string) {
   await page.getByPlaceholder('请在此处输入账户').fill(ACCOUNT)
   await page.getByPlaceholder('请在此处输入密码').fill(PASSWORD)
   await visible('登录').click()
-  await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index') && !!localStorage.getItem('token_oldman'), null, { timeout: 20_000 })
+  // Measured as a user who has opened the app before: the home tab has kept its last advert list.
+  await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index') && !!localStorage.getItem('token_oldman') && !!localStorage.getItem('home-ads_oldman'), null, { timeout: 20_000 })
 }
 
 type Audit = { numericValue?: number; details?: { items?: Array<Record<string, unknown>> } }
@@ -51,13 +54,13 @@ function nodeLabel(item: Record<string, unknown> | undefined): string {
   return node ? `${node.selector ?? ''} ${node.nodeLabel ? `"${String(node.nodeLabel).slice(0, 40)}"` : ''}`.trim() : ''
 }
 
-async function measure(url: string, port: number, name: string): Promise<Figures> {
+async function measure(url: string, port: number, name: string, run: number): Promise<Figures> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
   if (!result) throw new Error('lighthouse gave no result for ' + url)
   const { lhr } = result
   if (process.env.REPORT_DIR) {
     mkdirSync(process.env.REPORT_DIR, { recursive: true })
-    writeFileSync(join(process.env.REPORT_DIR, name.replace(/\W+/g, '-') + '.json'), JSON.stringify(lhr, null, 1))
+    writeFileSync(join(process.env.REPORT_DIR, `${name.replace(/\W+/g, '-')}-${run}.json`), JSON.stringify(lhr, null, 1))
   }
   if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
   const audit = (id: string) => lhr.audits[id] as Audit
@@ -102,10 +105,10 @@ async function main() {
       signedIn ||= target.signedIn
       await page.goto('about:blank')
       const runs: Figures[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(server.baseUrl + target.path, port, target.name))
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(server.baseUrl + target.path, port, target.name, i + 1))
       const figures = median(runs)
       rows.push([target.name, figures])
-      console.log(`${target.name}: performance ${figures.performance}${RUNS > 1 ? ` (runs: ${runs.map((r) => r.performance).join(', ')})` : ''}`)
+      console.log(`${target.name}: performance ${figures.performance}${RUNS > 1 ? ` (runs: ${runs.map((r) => r.performance).join(', ')}; LCP ms: ${runs.map((r) => Math.round(r.lcp)).join(', ')})` : ''}`)
       console.log(`  LCP element: ${figures.lcpElement || '-'}`)
       for (const shift of figures.shifts) console.log(`  shift ${shift}`)
     }

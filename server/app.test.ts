@@ -51,6 +51,25 @@ describe('serving the app', () => {
     }
   })
 
+  const hash = "'sha256-" + 'A'.repeat(43) + "='"
+  it.each<[string, string | undefined, string[]]>([
+    ['listed hashes', JSON.stringify({ 'script-src': [hash] }), [hash]],
+    ['a source that is not a hash is left out', JSON.stringify({ 'script-src': [hash, "'unsafe-inline'", "'sha256-x=' https://elsewhere", 7] }), [hash]],
+    ['an unreadable file', '{oops', []],
+    ['no file', undefined, []],
+  ])("the built page's inline script runs by the hash the build listed, nothing else the file says: %s", async (_name, file, present) => {
+    const t = withApp(file === undefined ? {} : { 'script-hashes.json': file })
+    try {
+      for (const url of ['/', '/api-uaa/nothing']) {
+        const csp = String((await t.app.inject({ url })).headers['content-security-policy'])
+        expect(/script-src ([^;]*)/.exec(csp)?.[1]).toBe(["'self'", ...present].join(' '))
+        expect(csp).not.toContain('elsewhere')
+      }
+    } finally {
+      await t.app.close()
+    }
+  })
+
   it('sends a precompressed copy to a browser that takes it, and compresses what has none', async () => {
     const t = withApp()
     const dist = join(dir, 'dist')

@@ -11,6 +11,7 @@ import { installBearerCheck } from './auth/bearer'
 import { BROTLI_QUALITY } from './http/compressed'
 import { logUrl } from './http/log-url'
 import { AnswerLog, lazyChildLogger } from './http/request-log'
+import { inlineScriptHashes } from './http/script-hashes'
 import { openDatabase } from './db/open'
 import { fillWithPayloads } from './db/hostile'
 import { seedDemo } from './db/seed'
@@ -38,23 +39,28 @@ declare module 'fastify' {
 
 export const BODY_LIMIT = 1024 * 1024
 
-/** The app's pages, images and media come from this server only; uploads are served from its own path. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Vant and Vue set style attributes at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  // The payment sandbox's page opens in a frame over the app.
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ')
+/**
+ * The app's pages, images and media come from this server only; uploads are served from its own path.
+ * Inline scripts run only by the hash of their exact text: the first HTML's start script, listed by the build.
+ */
+export function contentSecurityPolicy(scriptHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
+    // Vant and Vue set style attributes at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    // The payment sandbox's page opens in a frame over the app.
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ')
+}
 
 const API_PREFIXES = ['/api-uaa/', '/api-user/', '/api-qvra-basicinfo/', '/api-qvra-service/', '/qvra-service/', '/qvra-order/', '/api-qvra-data/', '/api-qvra-forum/']
 
@@ -128,28 +134,32 @@ const refusal = (msg: string) => ({ resp_code: 1, resp_msg: msg, code: 1, msg, d
 export const MAX_HEADER_SIZE = 16 * 1024
 
 /** Headers every answer carries. */
-const SECURITY_HEADERS: Record<string, string> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'same-origin',
+type SecurityHeaders = Readonly<Record<string, string>>
+
+function securityHeadersFor(csp: string): SecurityHeaders {
+  return {
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+  }
 }
 
 /**
  * Set when a request arrives, before any hook or handler can answer: a page with a policy of its own (the
  * payment sandbox) sets it over this one. An error answer keeps the headers set before it.
  */
-function securityHeaders(reply: FastifyReply) {
-  reply.headers(SECURITY_HEADERS)
+function securityHeaders(reply: FastifyReply, all: SecurityHeaders) {
+  reply.headers(all)
 }
 
 /** A request Node refused before Fastify saw it (too slow, headers too large, not HTTP): the envelope, then close. */
-function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
+function clientError(err: NodeJS.ErrnoException, socket: Duplex, all: SecurityHeaders) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
   if (socket.writable) {
     const [status, msg] =
       err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ['408 Request Timeout', '请求超时'] : err.code === 'HPE_HEADER_OVERFLOW' ? ['431 Request Header Fields Too Large', '请求头过大'] : ['400 Bad Request', '请求无效']
     const body = JSON.stringify(refusal(msg))
-    const headers = Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('')
+    const headers = Object.entries(all).map(([k, v]) => `${k}: ${v}\r\n`).join('')
     socket.write(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n${headers}Connection: close\r\n\r\n${body}`)
   }
   socket.destroy()
@@ -186,6 +196,8 @@ function limitConnections(app: FastifyInstance, settings: ServerSettings) {
 export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInstance {
   const settings: ServerSettings = { ...defaultSettings, ...partial }
   const webp = webpCopies(settings.distDir)
+  const scriptWarnings: string[] = []
+  const security = securityHeadersFor(contentSecurityPolicy(inlineScriptHashes(settings.distDir, (m) => scriptWarnings.push(m))))
   const app = Fastify({
     rewriteUrl: (req) => pictureUrl(req.url ?? '/', req.headers.accept, webp),
     bodyLimit: BODY_LIMIT,
@@ -200,14 +212,14 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
-    clientErrorHandler: clientError,
+    clientErrorHandler: (err, socket) => clientError(err, socket, security),
     trustProxy: false,
     // A path that does not decode (a broken percent sequence) is refused in the envelope, like any bad input.
     // Answered before the hooks run, so the headers every answer carries are set here.
     frameworkErrors: (err, request, frameworkReply) => {
       const reply = frameworkReply as FastifyReply
       request.log.info({ code: err.code }, 'request refused')
-      securityHeaders(reply)
+      securityHeaders(reply, security)
       return reply.status(200).header('cache-control', 'no-store').send(refusal(err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求无效'))
     },
     // A line per request costs more than a cheap request itself; failures and slow answers are logged anyway.
@@ -231,6 +243,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     error: (o, m) => app.log.error(o, m),
   })
   app.decorate('services', services)
+  for (const m of scriptWarnings) app.log.warn(m)
   app.decorate('served', new Map())
 
   if (settings.seedDemo && seedDemo(services)) {
@@ -333,7 +346,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   })
 
   // The headers every answer carries are set as a request comes in, by the one hook every request runs.
-  installBearerCheck(app, services, securityHeaders)
+  installBearerCheck(app, services, (reply) => securityHeaders(reply, security))
   const opts = { services }
   app.register(uaaRoutes, opts)
   app.register(userRoutes, opts)

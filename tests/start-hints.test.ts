@@ -7,6 +7,7 @@ import { ADS_KEY } from '../src/pages/index/home'
 const script = startHintsScript({
   entryRoute: '/pages/login/login',
   mainRoute: '/pages/index/index',
+  entryPictures: ['/static/images/logo.png'],
   userKey: USER_KEY,
   adsKey: ADS_KEY,
   pages: {
@@ -19,7 +20,8 @@ const script = startHintsScript({
 const ads = JSON.stringify([{ adPic: 'javascript:alert(1)' }, { adPic: '//elsewhere/a.png' }, null, { adPic: ' /static/images/ad.png ' }])
 
 function run(hash: string, stored: Record<string, string>) {
-  document.head.innerHTML = '<link rel="stylesheet" href="/assets/login.css">'
+  // A chunk the start script imports is named by the HTML already.
+  document.head.innerHTML = '<link rel="modulepreload" href="/assets/shared.js">'
   localStorage.clear()
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v)
   history.replaceState(null, '', '/' + hash)
@@ -27,15 +29,17 @@ function run(hash: string, stored: Record<string, string>) {
   return [...document.head.querySelectorAll('link')].slice(1).map((l) => `${l.rel}${l.getAttribute('as') ? ':' + l.getAttribute('as') : ''} ${l.getAttribute('href')}`)
 }
 
-const main = ['preload:style /assets/index.css', 'modulepreload /assets/index.js', 'modulepreload /assets/shared.js']
+const main = ['preload:style /assets/index.css', 'modulepreload /assets/index.js']
+const entry = ['preload:style /assets/login.css', 'modulepreload /assets/login.js']
 
 afterEach(() => localStorage.clear())
 
 describe('start hints', () => {
   it.each([
-    ['signed out, a fresh start: the HTML names the entry page already', '', {}, []],
-    ['signed out, a reload of a page', '#/pages/custom/data?item=1', {}, ['modulepreload /assets/data.js', 'modulepreload /assets/shared.js']],
-    ['a cleared session counts as signed out', '', { [USER_KEY]: '', [ADS_KEY]: ads }, []],
+    ['signed out, a fresh start: the entry page and its logo', '', {}, [...entry, 'preload:image /static/images/logo.png']],
+    ['signed out, a reload of the entry page', '#/pages/login/login', {}, [...entry, 'preload:image /static/images/logo.png']],
+    ['signed out, a reload of a page: the entry page beneath it, no logo', '#/pages/custom/data?item=1', {}, [...entry, 'modulepreload /assets/data.js']],
+    ['a cleared session counts as signed out', '', { [USER_KEY]: '', [ADS_KEY]: ads }, [...entry, 'preload:image /static/images/logo.png']],
     ['signed in, a fresh start: the main page and the first picture that the home tab would show', '', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, [...main, 'preload:image /static/images/ad.png']],
     ['signed in, the main page on the home tab', '#/pages/index/index?active=home', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, [...main, 'preload:image /static/images/ad.png']],
     ['signed in, another tab: no advert picture', '#/pages/index/index?active=user', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, main],

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Plugin, Rollup } from 'vite'
+import { SCRIPT_HASHES_FILE } from '../../server/http/script-hashes.ts'
 
 type OutputChunk = Rollup.OutputChunk
 
@@ -31,6 +32,8 @@ export interface StartHints {
   /** The page a fresh start opens and the one a signed-in user lands on (the page beneath any other). */
   entryRoute: string
   mainRoute: string
+  /** What the entry page paints first besides its code (its logo): fetched for a signed-out start only. */
+  entryPictures: string[]
   /** Storage keys: the signed-in user's record, and the main page's last advert list (its first picture). */
   userKey: string
   adsKey: string
@@ -38,12 +41,16 @@ export interface StartHints {
   pages: Record<string, string[]>
 }
 
+/** Every built file the hints name lives here; the table leaves the folder out. */
+const ASSETS = 'assets/'
+
 /**
  * The script that runs as soon as the first HTML is read, long before the start script has arrived and run:
- * for the page the address bar names (and the main page beneath it, for a signed-in user) it has the browser
- * fetch the page's code and stylesheets, and on the main page the picture the last advert list began with.
- * Written out as plain text so that it runs in any browser without the app's code; anything it cannot read
- * leaves it doing nothing.
+ * for the pages the start opens (the entry page signed out, the main page signed in, and the page the
+ * address bar names) it has the browser fetch their code and stylesheets, and the picture that page shows
+ * first (the entry page's logo; on the main page the first picture of the last advert list). Written out as
+ * plain text so that it runs in any browser without the app's code; anything it cannot read leaves it doing
+ * nothing.
  */
 export function startHintsScript(hints: StartHints): string {
   const files: string[] = []
@@ -51,7 +58,8 @@ export function startHintsScript(hints: StartHints): string {
   const pages: Record<string, number[]> = {}
   for (const [route, list] of Object.entries(hints.pages)) {
     pages[route] = list.map((f) => {
-      if (!index.has(f)) index.set(f, files.push(f) - 1)
+      if (!f.startsWith(ASSETS)) throw new Error(`entry-preload: ${f} is not under ${ASSETS}`)
+      if (!index.has(f)) index.set(f, files.push(f.slice(ASSETS.length)) - 1)
       return index.get(f)!
     })
   }
@@ -68,8 +76,7 @@ export function startHintsScript(hints: StartHints): string {
     var address = location.hash.replace(/^#/, '');
     var route = address.indexOf('/pages/') === 0 ? address.split('?')[0] : '';
     var entry = ${json(hints.entryRoute)}, main = ${json(hints.mainRoute)};
-    var wanted = [];
-    if (signedIn) wanted.push(main);
+    var wanted = [signedIn ? main : entry];
     if (route && route !== entry && route !== main) wanted.push(route);
     var named = {};
     var links = head.querySelectorAll('link[href]');
@@ -81,13 +88,20 @@ export function startHintsScript(hints: StartHints): string {
       for (var k in attrs) link.setAttribute(k, attrs[k]);
       head.appendChild(link);
     };
+    var picture = function (href) {
+      add({ rel: 'preload', as: 'image', href: href, fetchpriority: 'high' });
+    };
     for (var w = 0; w < wanted.length; w++) {
       var list = pages[wanted[w]] || [];
       for (var f = 0; f < list.length; f++) {
-        var href = '/' + files[list[f]];
+        var href = ${json('/' + ASSETS)} + files[list[f]];
         if (/\\.css$/.test(href)) add({ rel: 'preload', as: 'style', href: href, crossorigin: '' });
         else add({ rel: 'modulepreload', href: href, crossorigin: '' });
       }
+    }
+    if (!signedIn && (route === '' || route === entry)) {
+      var logo = ${json(hints.entryPictures)};
+      for (var p = 0; p < logo.length; p++) picture(logo[p]);
     }
     var onMainHome = (route === '' || route === entry || route === main) && !/[?&]active=(?!home(&|$))/.test(address);
     if (signedIn && onMainHome) {
@@ -96,7 +110,7 @@ export function startHintsScript(hints: StartHints): string {
         var pic = ads[a] && typeof ads[a].adPic === 'string' ? ads[a].adPic.trim() : '';
         // The same addresses the home tab shows: http(s), or a path on this origin.
         if (/^https?:\\/\\//i.test(pic) || (pic.charAt(0) === '/' && pic.charAt(1) !== '/')) {
-          add({ rel: 'preload', as: 'image', href: pic, fetchpriority: 'high' });
+          picture(pic);
           break;
         }
       }
@@ -108,52 +122,50 @@ export function startHintsScript(hints: StartHints): string {
 `
 }
 
+/** The CSP source that lets exactly this inline script run. */
+export function scriptHash(source: string): string {
+  return `'sha256-${createHash('sha256').update(source).digest('base64')}'`
+}
+
+
 /**
- * The first HTML names what the first screen paints, so the browser fetches it at once instead of after the
- * start script has run: the entry page's own chunks and stylesheets (which the registry loads lazily) and
- * the pictures given; and the start-hints script (above) names those of the page a reload or a signed-in
- * start opens. `pages` maps a route to its modules (the view model and the view).
+ * The first HTML carries the start-hints script (above) inline, first thing after the character set, so
+ * the browser asks for the start's pages' code and first picture while it is still reading the HTML, with
+ * no round trip for a script file. The server's content security policy lets it run by its hash, which the
+ * build writes beside it (SCRIPT_HASHES_FILE). `pages` maps a route to its modules (the view model and the view).
  */
-export function entryPreload(
-  entry: { modules: string[]; pictures: string[] },
-  start: Omit<StartHints, 'pages'> & { pages: Record<string, string[]> },
-): Plugin {
-  let hintsFile = ''
-  let hintsSource = ''
+export function entryPreload(start: Omit<StartHints, 'pages'> & { pages: Record<string, string[]> }): Plugin {
+  const hashes = new Set<string>()
   return {
     name: 'entry-preload',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         const bundle = ctx.bundle
         // The share page (detail.html) is a page of its own.
         if (!bundle || !ctx.filename.replace(/\\/g, '/').endsWith('/index.html')) return
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-        const { scripts, styles } = filesOf(chunks, entry.modules)
         const pages = Object.fromEntries(
           Object.entries(start.pages).map(([route, modules]) => {
             const files = filesOf(chunks, modules)
             return [route, [...files.styles, ...files.scripts]]
           }),
         )
-        hintsSource = startHintsScript({ ...start, pages })
-        hintsFile = `assets/start-hints-${createHash('sha256').update(hintsSource).digest('hex').slice(0, 8)}.js`
-        // First thing after the character set, so that the browser asks for it before anything else.
+        // It travels in every first HTML: minified, without the comments.
+        // (esbuild is loaded here, not with the module: tests run the script in a DOM where esbuild cannot load.)
+        const { transform } = await import('esbuild')
+        const source = (await transform(startHintsScript({ ...start, pages }), { minify: true, target: 'es2015' })).code.trim()
+        hashes.add(scriptHash(source))
         const charset = /<meta charset="[^"]*"\s*\/?>/i
         if (!charset.test(html)) throw new Error('entry-preload: index.html has no <meta charset>')
-        html = html.replace(charset, (meta) => `${meta}\n    <script src="/${hintsFile}" async></script>`)
-        return { html, tags: [
-          ...entry.pictures.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href, fetchpriority: 'high' }, injectTo: 'head' as const })),
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
-          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
-        ] }
+        return html.replace(charset, (meta) => `${meta}\n    <script>${source}</script>`)
       },
     },
     generateBundle: {
       order: 'post',
       handler() {
-        if (hintsFile) this.emitFile({ type: 'asset', fileName: hintsFile, source: hintsSource })
+        this.emitFile({ type: 'asset', fileName: SCRIPT_HASHES_FILE, source: JSON.stringify({ 'script-src': [...hashes] }) + '\n' })
       },
     },
   }
