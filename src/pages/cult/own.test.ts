@@ -96,6 +96,17 @@ describe('an own item', () => {
     expect(w.text()).toContain('状态：审核通过')
     expect(w.text()).not.toContain('驳回理由')
   })
+
+  it.each([
+    ['empty texts', { address: '', phone: ' ' }, ['文娱类型：其他']],
+    ['no such fields', { address: undefined, phone: null }, ['文娱类型：其他']],
+    ['both given', { address: '崂山路600号', phone: '021-58870096' }, ['文娱类型：其他', '地址：崂山路600号', '电话：021-58870096']],
+  ])('shows the address and phone lines only with a value (%s)', (_, fields, lines) => {
+    const app = setup()
+    const vm = app.open<MyCultDetailPage>('/pages/cult/myCultDetail?item=' + encodeURIComponent(JSON.stringify({ ...rejected, ...fields })))
+    const w = show(app, MyCultDetailView, vm)
+    expect(w.findAll('.own__panel').at(0)!.findAll('p').map((p) => p.text())).toEqual(lines)
+  })
 })
 
 describe('the culture form', () => {
