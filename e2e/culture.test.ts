@@ -1,12 +1,9 @@
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, openPhone, seen, signIn, title, type Phone } from './support/app'
+import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, openPhone, seen, signIn, title, toastGone, type Phone } from './support/app'
 import { queryRow } from './support/platform'
+import { addPicturesAndVideo } from './support/files'
 import { checkScreen } from './support/screen-check'
-
-const images = join(import.meta.dirname, '../src/static/images')
-const VIDEO = join(import.meta.dirname, '../src/static/media/cult-taichi.webm')
 
 async function openCultureTab(page: Page) {
   await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
@@ -20,11 +17,6 @@ async function search(page: Page, text: string) {
   const box = page.getByRole('searchbox', { name: '请输入主题' }).filter({ visible: true })
   await box.fill(text)
   await button(page, '搜索').filter({ visible: true }).click()
-}
-
-/** Toasts fade out over a moment; a screen is checked once they are gone, as the user then sees it. */
-async function toastGone(page: Page, text: string) {
-  await page.getByRole('dialog').filter({ hasText: text }).waitFor({ state: 'hidden', timeout: 15_000 })
 }
 
 /** A visible line of the comment thread holding this text. */
@@ -109,14 +101,7 @@ describe('culture activities', () => {
     await button(page, '确定').click()
     await expectSeen(page, '太极')
 
-    const pictures = page.waitForEvent('filechooser')
-    await button(page, '添加图片').click()
-    await (await pictures).setFiles([join(images, 'cult-taichi.jpg'), join(images, 'cult-dance.jpg')])
-    await expectSeen(page, '2/4')
-    const video = page.waitForEvent('filechooser')
-    await button(page, '添加视频').click()
-    await (await video).setFiles(VIDEO)
-    await expectSeen(page, '1/1')
+    await addPicturesAndVideo(page, ['cult-taichi.jpg', 'cult-dance.jpg'])
     await toastGone(page, '上传成功')
     await checkScreen(page, 'culture', 'form')
 

@@ -1,11 +1,8 @@
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, openPhone, seen, signIn, type Phone } from './support/app'
+import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, openPhone, seen, signIn, toastGone, type Phone } from './support/app'
+import { addPicturesAndVideo } from './support/files'
 import { checkScreen } from './support/screen-check'
-
-const images = join(import.meta.dirname, '../src/static/images')
-const VIDEO = join(import.meta.dirname, '../src/static/media/cult-taichi.webm')
 
 /** The post rows of the list on screen. */
 const rows = (page: Page) => page.getByRole('link', { name: / 的帖子$/ }).filter({ visible: true })
@@ -25,10 +22,6 @@ async function pullDown(page: Page) {
   for (let y = 220; y <= 500; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-}
-
-async function toastGone(page: Page, text: string) {
-  await page.getByRole('dialog').filter({ hasText: text }).waitFor({ state: 'hidden', timeout: 15_000 })
 }
 
 async function answerDialog(page: Page, content: string, choice: string) {
@@ -122,14 +115,7 @@ describe('the forum', () => {
     await button(page, '加粗').click()
     await page.keyboard.type('看菊花展')
 
-    const pictures = page.waitForEvent('filechooser')
-    await button(page, '添加图片').click()
-    await (await pictures).setFiles([join(images, 'cult-choir.jpg'), join(images, 'cult-dance.jpg')])
-    await expectSeen(page, '2/4')
-    const video = page.waitForEvent('filechooser')
-    await button(page, '添加视频').click()
-    await (await video).setFiles(VIDEO)
-    await expectSeen(page, '1/1')
+    await addPicturesAndVideo(page, ['cult-choir.jpg', 'cult-dance.jpg'])
     await toastGone(page, '上传成功')
     await checkScreen(page, 'forum', 'editor')
 

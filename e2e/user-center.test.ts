@@ -1,13 +1,11 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { button, closeOperatorNotice, dialled, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, MAIN, openPhone, recordDialling, seen, signIn, type Phone } from './support/app'
+import { chooseFiles, demoPicture } from './support/files'
 import { checkScreen } from './support/screen-check'
 import { createAccount, passwordGrant } from './support/platform'
 import { e2e } from './support/context'
 import { contract } from '../src/contract'
-
-const images = join(import.meta.dirname, '../src/static/images')
 
 let phone: Phone
 beforeEach(async () => {
@@ -108,9 +106,7 @@ describe('user center', () => {
     await button(page, '我的').click()
 
     // The avatar: a first one is chosen without a question.
-    const chooser = page.waitForEvent('filechooser')
-    await button(page, '更换头像').click()
-    await (await chooser).setFiles(join(images, 'cult-taichi.jpg'))
+    await chooseFiles(page, '更换头像', demoPicture('cult-taichi.jpg'))
     await expectSeen(page, '修改成功！')
     const avatar = page.getByRole('button', { name: '更换头像' }).locator('img')
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/^\/uploads\//)

@@ -65,6 +65,11 @@ export async function expectScreen(page: Page, heading: string): Promise<void> {
   await title(page, heading).waitFor({ state: 'visible', timeout: SCREEN_MS })
 }
 
+/** Toasts fade out over a moment; a screen is checked once they are gone, as the user then sees it. */
+export async function toastGone(page: Page, text: string): Promise<void> {
+  await page.getByRole('dialog').filter({ hasText: text }).waitFor({ state: 'hidden', timeout: 15_000 })
+}
+
 export function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true })
 }
