@@ -36,12 +36,12 @@ afterEach(() => localStorage.clear())
 
 describe('start hints', () => {
   it.each([
-    ['signed out, a fresh start: the entry page and its logo', '', {}, [...entry, 'preload:image /static/images/logo.png']],
-    ['signed out, a reload of the entry page', '#/pages/login/login', {}, [...entry, 'preload:image /static/images/logo.png']],
+    ['signed out, a fresh start: the entry page and its logo', '', {}, ['preload:image /static/images/logo.png', ...entry]],
+    ['signed out, a reload of the entry page', '#/pages/login/login', {}, ['preload:image /static/images/logo.png', ...entry]],
     ['signed out, a reload of a page: the entry page beneath it, no logo', '#/pages/custom/data?item=1', {}, [...entry, 'modulepreload /assets/data.js']],
-    ['a cleared session counts as signed out', '', { [USER_KEY]: '', [ADS_KEY]: ads }, [...entry, 'preload:image /static/images/logo.png']],
-    ['signed in, a fresh start: the main page and the first picture that the home tab would show', '', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, [...main, 'preload:image /static/images/ad.png']],
-    ['signed in, the main page on the home tab', '#/pages/index/index?active=home', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, [...main, 'preload:image /static/images/ad.png']],
+    ['a cleared session counts as signed out', '', { [USER_KEY]: '', [ADS_KEY]: ads }, ['preload:image /static/images/logo.png', ...entry]],
+    ['signed in, a fresh start: the first picture that the home tab would show (first), and the main page', '', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, ['preload:image /static/images/ad.png', ...main]],
+    ['signed in, the main page on the home tab', '#/pages/index/index?active=home', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, ['preload:image /static/images/ad.png', ...main]],
     ['signed in, another tab: no advert picture', '#/pages/index/index?active=user', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, main],
     ['signed in, a reload of a page above the main page', '#/pages/custom/data', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, [...main, 'modulepreload /assets/data.js']],
     ['signed in, an unreadable advert list', '', { [USER_KEY]: '{"id":1}', [ADS_KEY]: '{oops' }, main],

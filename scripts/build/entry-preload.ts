@@ -91,28 +91,34 @@ export function startHintsScript(hints: StartHints): string {
     var picture = function (href) {
       add({ rel: 'preload', as: 'image', href: href, fetchpriority: 'high' });
     };
-    for (var w = 0; w < wanted.length; w++) {
-      var list = pages[wanted[w]] || [];
-      for (var f = 0; f < list.length; f++) {
-        var href = ${json('/' + ASSETS)} + files[list[f]];
-        if (/\\.css$/.test(href)) add({ rel: 'preload', as: 'style', href: href, crossorigin: '' });
-        else add({ rel: 'modulepreload', href: href, crossorigin: '' });
-      }
-    }
+    // The picture the first screen is judged by comes first: it is the largest thing drawn, and the page's
+    // code is small beside the start script asked for before it.
     if (!signedIn && (route === '' || route === entry)) {
       var logo = ${json(hints.entryPictures)};
       for (var p = 0; p < logo.length; p++) picture(logo[p]);
     }
     var onMainHome = (route === '' || route === entry || route === main) && !/[?&]active=(?!home(&|$))/.test(address);
     if (signedIn && onMainHome) {
-      var ads = JSON.parse(store.getItem(${json(hints.adsKey)}) || '[]');
-      for (var a = 0; a < ads.length; a++) {
-        var pic = ads[a] && typeof ads[a].adPic === 'string' ? ads[a].adPic.trim() : '';
-        // The same addresses the home tab shows: http(s), or a path on this origin.
-        if (/^https?:\\/\\//i.test(pic) || (pic.charAt(0) === '/' && pic.charAt(1) !== '/')) {
-          picture(pic);
-          break;
+      try {
+        var ads = JSON.parse(store.getItem(${json(hints.adsKey)}) || '[]');
+        for (var a = 0; a < ads.length; a++) {
+          var pic = ads[a] && typeof ads[a].adPic === 'string' ? ads[a].adPic.trim() : '';
+          // The same addresses the home tab shows: http(s), or a path on this origin.
+          if (/^https?:\\/\\//i.test(pic) || (pic.charAt(0) === '/' && pic.charAt(1) !== '/')) {
+            picture(pic);
+            break;
+          }
         }
+      } catch (e) {
+        /* an unreadable advert list: the home tab asks for a new one */
+      }
+    }
+    for (var w = 0; w < wanted.length; w++) {
+      var list = pages[wanted[w]] || [];
+      for (var f = 0; f < list.length; f++) {
+        var href = ${json('/' + ASSETS)} + files[list[f]];
+        if (/\\.css$/.test(href)) add({ rel: 'preload', as: 'style', href: href, crossorigin: '' });
+        else add({ rel: 'modulepreload', href: href, crossorigin: '' });
       }
     }
   } catch (e) {
@@ -129,9 +135,9 @@ export function scriptHash(source: string): string {
 
 
 /**
- * The first HTML carries the start-hints script (above) inline, first thing after the character set, so
- * the browser asks for the start's pages' code and first picture while it is still reading the HTML, with
- * no round trip for a script file. The server's content security policy lets it run by its hash, which the
+ * The first HTML carries the start-hints script (above) inline at the end of its head, so the browser asks
+ * for the start's pages' code and first picture while it is still reading the HTML, with no round trip for a
+ * script file. The server's content security policy lets it run by its hash, which the
  * build writes beside it (SCRIPT_HASHES_FILE). `pages` maps a route to its modules (the view model and the view).
  */
 export function entryPreload(start: Omit<StartHints, 'pages'> & { pages: Record<string, string[]> }): Plugin {
@@ -157,9 +163,10 @@ export function entryPreload(start: Omit<StartHints, 'pages'> & { pages: Record<
         const { transform } = await import('esbuild')
         const source = (await transform(startHintsScript({ ...start, pages }), { minify: true, target: 'es2015' })).code.trim()
         hashes.add(scriptHash(source))
-        const charset = /<meta charset="[^"]*"\s*\/?>/i
-        if (!charset.test(html)) throw new Error('entry-preload: index.html has no <meta charset>')
-        return html.replace(charset, (meta) => `${meta}\n    <script>${source}</script>`)
+        // Last in the head: the start script and its stylesheet, which every start needs and which take the
+        // longest (download, then run), are asked for first; the hints' files queue behind them.
+        if (!/<\/head>/i.test(html)) throw new Error('entry-preload: index.html has no </head>')
+        return html.replace(/<\/head>/i, () => `  <script>${source}</script>\n  </head>`)
       },
     },
     generateBundle: {
