@@ -61,7 +61,9 @@ describe('the forum', () => {
         { timeout: 20_000, interval: 400 },
       )
       .toBeGreaterThanOrEqual(20)
-    await expectSeen(page, '血压高的朋友注意：早晨起床先在床边坐半分钟再站起来，别急。')
+    // The last post of page 4 (22 seeded, newest first): the 21st only comes with a fifth page, which needs
+    // one more scroll after the fourth came, and a scroll heard while a page is on its way asks nothing.
+    await expectSeen(page, '小区书画班下周三开课，有兴趣的老伙伴可以一起来。')
     await checkScreen(page, 'forum', 'list-page-4')
 
     await pullDown(page)

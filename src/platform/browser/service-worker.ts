@@ -35,13 +35,15 @@ export function registerServiceWorker(o: ServiceWorkerOptions): AppUpdate {
       .then((reg) => {
         // A first install has no page under an older worker: nothing is waiting then, it is simply the app.
         const isUpdate = () => container.controller !== null
-        if (reg.waiting && isUpdate()) mark()
-        reg.addEventListener('updatefound', () => {
-          const next = reg.installing
+        const follow = (next: ServiceWorker | null) =>
           next?.addEventListener('statechange', () => {
             if (next.state === 'installed' && isUpdate()) mark()
           })
-        })
+        if (reg.waiting && isUpdate()) mark()
+        // The browser looks for a new build on each start by itself, before the app registers: one found
+        // then may still be downloading now, and its updatefound has already gone by.
+        follow(reg.installing)
+        reg.addEventListener('updatefound', () => follow(reg.installing))
       })
       .catch(() => undefined)
   })
