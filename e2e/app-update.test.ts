@@ -27,10 +27,11 @@ function deployNewBuild(dir: string): void {
   const after = before.replace('</head>', '<meta name="app-deployment" content="2"></head>')
   const workerFile = join(dir, 'sw.js')
   const worker = readFileSync(workerFile, 'utf8')
-  const entry = `url:"index.html",revision:"${md5(before)}"`
-  if (!worker.includes(entry)) throw new Error(`sw.js has no precache entry ${entry}: the worker is built differently now`)
+  // Minified or not (the journeys' build is not), the entry names the file and then its revision.
+  const entry = /("?url"?\s*:\s*"index\.html"\s*,\s*"?revision"?\s*:\s*")([0-9a-f]{32})"/
+  if (entry.exec(worker)?.[2] !== md5(before)) throw new Error(`sw.js has no precache entry for index.html with revision ${md5(before)}: the worker is built differently now`)
   writeFileSync(indexFile, after)
-  writeFileSync(workerFile, worker.replace(entry, `url:"index.html",revision:"${md5(after)}"`))
+  writeFileSync(workerFile, worker.replace(entry, `$1${md5(after)}"`))
   for (const file of [indexFile, workerFile]) {
     const body = readFileSync(file)
     writeFileSync(file + '.br', brotliCompressSync(body))
@@ -120,6 +121,8 @@ describe('a new deployment', () => {
     await openUserTab(page)
     await versionLine(page).waitFor({ state: 'visible', timeout: 15_000 })
     await versionLine(page).scrollIntoViewIfNeeded()
+    // Said once, under the version, not under every row of the menu that has no page.
+    expect(await page.getByRole('listitem').getByText(UPDATE, { exact: true }).filter({ visible: true }).count()).toBe(1)
     await checkScreen(page, 'app-update', 'user-tab-waiting')
 
     // Every page of the app closed, then the app opened again: the new build runs and nothing waits.
