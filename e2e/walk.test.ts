@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pageRegistry } from '../src/app/pages'
 import { residentId } from '../server/db/seed'
-import { button, closeOperatorNotice, consentBox, DEMO_PASSWORD, DEMO_WATCHED, disconnect, ENTRY, expectRoute, expectScreen, expectSeen, LOGIN_PWD, MAIN, openPhone, route, seen, signIn, type Phone } from './support/app'
+import { button, closeOperatorNotice, consentBox, DEMO_PASSWORD, DEMO_WATCHED, disconnect, ENTRY, expectRoute, expectScreen, expectSeen, LOGIN_PWD, MAIN, openPhone, route, seen, signIn, toastGone, type Phone } from './support/app'
 import { ensureAddress, withDb } from './support/platform'
 import { checkScreen } from './support/screen-check'
 
@@ -143,7 +143,10 @@ describe('a walk through every page', () => {
 
     await button(page, '智能电子血压计').click()
     await reached(page, '/pages/service/goodDetail')
+    // Ordering before choosing is refused; the notice is read and gone before the next screen is checked.
     await button(page, '立即下单').click()
+    await expectSeen(page, '请选择颜色!')
+    await toastGone(page, '请选择颜色!')
     await button(page, '颜色').click()
     await button(page, '星空灰').click()
     await button(page, '袖带尺寸').click()
