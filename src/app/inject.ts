@@ -1,4 +1,4 @@
-import { inject, onMounted, onUnmounted, provide, type App, type InjectionKey } from 'vue'
+import { inject, onMounted, onUnmounted, provide, ref, type App, type InjectionKey, type Ref } from 'vue'
 import type { AppContext } from './context'
 import type { PageEntry, TabHooks } from '../platform/navigation'
 import type { ModalOptions } from '../platform/types'
@@ -58,4 +58,22 @@ export function useTabModel<VM extends TabHooks>(factory: (ctx: AppContext) => V
     vm.onDestroy?.()
   })
   return vm
+}
+
+/**
+ * True once the component's first frame is on screen. Pictures that are not what the first screen is judged
+ * by wait for it, so the start's own code and its main picture have the phone's few connections to themselves;
+ * their room is kept meanwhile (width and height), so nothing moves when they come.
+ */
+export function usePainted(): Readonly<Ref<boolean>> {
+  const { timers } = useAppContext().platform
+  const painted = ref(false)
+  let gone = false
+  onMounted(() =>
+    timers.afterPaint(() => {
+      if (!gone) painted.value = true
+    }),
+  )
+  onUnmounted(() => (gone = true))
+  return painted
 }

@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createTestApp } from '../../../tests/harness'
 import { appContextKey } from '../../app/inject'
 import HomeTab from './home.vue'
+import { ADS_KEY } from './home'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -66,6 +67,22 @@ describe('home tab view', () => {
     const asked = app.requestsTo('oldmanInfo').length
     await wrapper.find('[data-block="unknown"] button').trigger('click')
     expect(app.requestsTo('oldmanInfo')).toHaveLength(asked + 1)
+    wrapper.unmount()
+  })
+
+  it('draws its first frame with the first advert only: the other adverts and the fixed pictures follow that frame', async () => {
+    const ads = [{ adPic: '/static/images/ad-blood-monitor.png', name: '血压计' }, { adPic: '/static/images/ad-walker.png', name: '助行器' }]
+    const app = createTestApp({ user: { id: 'u1' }, token: { accessToken: 'a', refreshToken: 'r' }, storage: { [ADS_KEY]: JSON.stringify(ads) } })
+    app.answer('adList', { body: { code: 0, datas: ads } })
+    const frames: Array<() => void> = []
+    const ctx = { ...app.ctx, platform: { ...app.ctx.platform, timers: { ...app.ctx.platform.timers, afterPaint: (fn: () => void) => void frames.push(fn) } } }
+    const wrapper = mount(HomeTab, { global: { provide: { [appContextKey as symbol]: ctx } } })
+    const pictures = () => wrapper.findAll('img').map((img) => img.attributes('src')).filter(Boolean)
+    expect(pictures()).toEqual(['/static/images/ad-blood-monitor.png'])
+    frames.splice(0).forEach((fn) => fn())
+    await app.flush()
+    await flushPromises()
+    expect(pictures()).toEqual(expect.arrayContaining(['/static/images/ad-walker.png', '/static/images/icon-phone-red.png', '/static/images/service-hotline.png', '/static/images/zaigezaiwu.png']))
     wrapper.unmount()
   })
 })

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { AppContext } from '../../app/context'
+import { appContextKey } from '../../app/inject'
 import IndexView from './index.vue'
 import { createIndexPage } from './index'
 
@@ -24,7 +25,9 @@ function openMain(query: Record<string, string> = {}) {
   created.length = 0
   const vm = createIndexPage({} as AppContext)
   vm.onLoad(query)
-  const wrapper = mount(IndexView, { props: { vm } })
+  // The tab bar's icons wait for the first frame; here it is out at once.
+  const ctx = { platform: { timers: { afterPaint: (fn: () => void) => fn() } } } as unknown as AppContext
+  const wrapper = mount(IndexView, { props: { vm }, global: { provide: { [appContextKey]: ctx } } })
   const selected = () => wrapper.findAll('[aria-current="page"]').map((b) => b.text())
   const shown = () => wrapper.findAll('[data-tab]').map((s) => s.attributes('data-tab'))
   const tap = async (label: string) => {
@@ -35,10 +38,12 @@ function openMain(query: Record<string, string> = {}) {
 }
 
 describe('main page', () => {
-  it('opens on the home tab with 首页 selected when there is no query', () => {
+  it('opens on the home tab with 首页 selected when there is no query, its icons after the first frame', async () => {
     const page = openMain()
     expect(page.shown()).toEqual(['home'])
     expect(page.selected()).toEqual(['首页'])
+    expect(page.wrapper.find('.tab-bar__item--active img').attributes('src')).toBeUndefined()
+    await nextTick()
     expect(page.wrapper.find('.tab-bar__item--active img').attributes('src')).toBe('/static/images/tabbar-home-active.png')
   })
 
