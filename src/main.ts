@@ -13,6 +13,7 @@ import { createDateFilter, type DateFilter } from './app/date-filter'
 import { launch } from './app/launch'
 import { trackColumnWidth } from './app/rpx'
 import { createConnectivity } from './app/connectivity'
+import { addLateLinks } from './platform/browser/late-links'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -53,6 +54,11 @@ async function start() {
   const column = document.getElementById('app')!
   trackColumnWidth(column)
   app.mount(column)
+  // Once the first screen is drawn: the install links, and the toast and dialog code ahead of their first use.
+  platform.timers.afterPaint(() => {
+    addLateLinks()
+    void platform.notices.warmUp()
+  })
 
   try {
     await launch(ctx)

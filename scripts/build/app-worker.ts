@@ -1,5 +1,6 @@
 import { VitePWA } from 'vite-plugin-pwa'
-import type { PluginOption } from 'vite'
+import type { Plugin, PluginOption } from 'vite'
+import { moveInstallLinks } from '../../src/platform/browser/late-links.ts'
 
 /** Paths the app's own single-page routes take; every other navigation (API, uploads, the payment page) goes by. */
 const APP_NAVIGATIONS = [/^\/$/, /^\/index\.html$/, /^\/pages\//]
@@ -15,6 +16,20 @@ const DAY = 24 * 60 * 60
  * itself (src/platform/browser/service-worker.ts).
  */
 export function appWorker(): PluginOption {
+  return [pwa(), lateInstallLinks()]
+}
+
+/** After the worker's plugin has named its manifest: the manifest and icon links wait for the first screen. */
+function lateInstallLinks(): Plugin {
+  return {
+    name: 'late-install-links',
+    enforce: 'post',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: (html, ctx) => (ctx.filename.replace(/\\/g, '/').endsWith('/index.html') ? moveInstallLinks(html) : html) },
+  }
+}
+
+function pwa(): PluginOption {
   return VitePWA({
     injectRegister: false,
     registerType: 'prompt',

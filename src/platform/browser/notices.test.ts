@@ -20,6 +20,12 @@ vi.mock('./image-preview', () => ({ showImagePreview: vant.showImagePreview }))
 
 const { createBrowserNotices } = await import('./notices')
 const tick = () => new Promise((r) => setTimeout(r, 0))
+/** Notices whose toast and dialog code has arrived (it loads after the start). */
+async function ready() {
+  const notices = createBrowserNotices()
+  await notices.warmUp()
+  return notices
+}
 
 beforeEach(() => {
   vant.dialogs.length = 0
@@ -27,8 +33,8 @@ beforeEach(() => {
 })
 
 describe('browser notices', () => {
-  it('hides the loading indicator only while it is what is shown', () => {
-    const notices = createBrowserNotices()
+  it('hides the loading indicator only while it is what is shown', async () => {
+    const notices = await ready()
     notices.showLoading({ title: '登录中......', mask: true })
     expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '登录中......', forbidClick: true, duration: 0 }))
     notices.toast({ title: '网络异常，请稍后重试' })
@@ -46,7 +52,7 @@ describe('browser notices', () => {
   })
 
   it('shows dialogs one at a time and closes the open one as a cancel on the back action', async () => {
-    const notices = createBrowserNotices()
+    const notices = await ready()
     const first = notices.showModal({ title: '提示', content: '确定删除吗？' })
     const second = notices.showModal({ content: '发现新版本APP，请立即升级', showCancel: false, confirmText: '马上升级' })
     expect(vant.dialogs).toHaveLength(1)
@@ -64,8 +70,8 @@ describe('browser notices', () => {
 })
 
 describe('notices belong to the screen that asked for them', () => {
-  function scoped() {
-    const notices = createBrowserNotices()
+  async function scoped() {
+    const notices = await ready()
     const states = new Map<string, 'top' | 'covered' | 'gone'>()
     let current = 'home'
     notices.setOwnerScope({ current: () => current, state: (o) => states.get(o as string) ?? 'top' })
@@ -73,7 +79,7 @@ describe('notices belong to the screen that asked for them', () => {
   }
 
   it('a queued dialog is dropped with its screen, waits while it is covered, and shows when it is on top again', async () => {
-    const { notices, states, ask } = scoped()
+    const { notices, states, ask } = await scoped()
     const settled: string[] = []
     void ask('home', '该账户尚未绑定老人信息').then(() => settled.push('no-elder'))
     void ask('home', '平台通知').then(() => settled.push('notice'))
@@ -105,7 +111,7 @@ describe('notices belong to the screen that asked for them', () => {
   })
 
   it('a dialog that opened just before a page covered its own leaves the screen, and comes back with its page', async () => {
-    const { notices, states, ask } = scoped()
+    const { notices, states, ask } = await scoped()
     const answer = ask('home', '平台通知')
     expect(vant.dialogs).toHaveLength(1)
     states.set('home', 'covered')
@@ -123,9 +129,9 @@ describe('notices belong to the screen that asked for them', () => {
   })
 
   it("cuts the previous screen's long toast short when the screen changes", async () => {
+    const notices = await ready()
     vi.useFakeTimers()
     try {
-      const notices = createBrowserNotices()
       notices.toast({ title: '网络异常，请稍后重试', duration: 3000 })
       notices.screenChanged()
       await vi.advanceTimersByTimeAsync(999)
@@ -141,6 +147,26 @@ describe('notices belong to the screen that asked for them', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('orders given before the toast and dialog code has arrived: the last toast order holds, a dialog answered meanwhile never shows', async () => {
+    const notices = createBrowserNotices()
+    notices.showLoading({ title: '加载中' })
+    notices.hideLoading()
+    notices.toast({ title: '保存成功', duration: 3000 })
+    const dropped = notices.showModal({ content: '确定删除吗？' })
+    expect(notices.dismissOverlay()).toBe(true)
+    const asked = notices.showModal({ content: '发现新版本APP，请立即升级', showCancel: false })
+    expect(vant.showToast).not.toHaveBeenCalled()
+    await expect(dropped).resolves.toEqual({ confirm: false, cancel: true })
+    await notices.warmUp()
+    await tick()
+    expect(vant.showLoadingToast).not.toHaveBeenCalled()
+    expect(vant.showToast).toHaveBeenCalledTimes(1)
+    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '保存成功', duration: expect.any(Number) }))
+    expect(vant.dialogs.map((d) => d.options.message)).toEqual(['发现新版本APP，请立即升级'])
+    vant.dialogs[0].confirm()
+    await expect(asked).resolves.toEqual({ confirm: true, cancel: false })
   })
 
   it('the back action cancels an action sheet or a preview whose code is still loading, and it never shows', async () => {

@@ -1,4 +1,3 @@
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ModalOptions, ModalResult, Notices } from '../types'
 import type { OwnerScope } from '../screen-owner'
 import { createLiveRegion } from './live-region'
@@ -7,6 +6,8 @@ import { createLiveRegion } from './live-region'
 // their styles) loads on first use instead of with the start.
 const loadSheet = () => import('./action-sheet')
 const loadPreview = () => import('./image-preview')
+
+type NoticeUi = typeof import('./notice-ui')
 
 /** uni-style toasts stay 1500 ms when the caller names no duration. */
 export const DEFAULT_TOAST_MS = 1500
@@ -36,6 +37,8 @@ export interface BrowserNotices extends Notices {
    * behind is cut short.
    */
   screenChanged(): void
+  /** Loads the toast and dialog code ahead of their first use; resolves once it is there (or could not load). */
+  warmUp(): Promise<void>
 }
 
 /**
@@ -55,6 +58,34 @@ export function createBrowserNotices(): BrowserNotices {
   let scope: OwnerScope | null = null
   let toastSerial = 0
   let toastEndsAt = 0
+
+  // Vant's toast and dialog arrive after the start. Until then the toast's latest order waits (a later one
+  // replaces it: there is one toast), and so does the open dialog; a dialog gone by then is never shown.
+  let ui: NoticeUi | null = null
+  let loadingUi: Promise<NoticeUi> | null = null
+  let toastOrder: ((u: NoticeUi) => void) | null = null
+  function loadUi(): Promise<NoticeUi> {
+    loadingUi ??= import('./notice-ui').then(
+      (m) => {
+        ui = m
+        const order = toastOrder
+        toastOrder = null
+        order?.(m)
+        return m
+      },
+      (err: unknown) => {
+        // Asked again on the next use.
+        loadingUi = null
+        throw err
+      },
+    )
+    return loadingUi
+  }
+  function withToast(order: (u: NoticeUi) => void) {
+    if (ui) return order(ui)
+    toastOrder = order
+    loadUi().catch(() => undefined)
+  }
 
   // Which showing of a dialog its buttons answer: one taken off the screen and shown again later must not
   // be settled by the first showing.
@@ -91,19 +122,31 @@ export function createBrowserNotices(): BrowserNotices {
     openDialog = dialog
     const shown = ++showing
     const o = dialog.options
-    showDialog({
-      title: o.title ?? '',
-      message: o.content ?? '',
-      showCancelButton: o.showCancel !== false,
-      confirmButtonText: o.confirmText || '确定',
-      cancelButtonText: o.cancelText || '取消',
-      confirmButtonColor: o.confirmColor || undefined,
-      closeOnPopstate: false,
-      ...named(o.title || o.content || '提示'),
-    }).then(
-      () => settleDialog(dialog, true, shown),
-      () => settleDialog(dialog, false, shown),
-    )
+    const open = (u: NoticeUi) => {
+      // Taken off the screen (or answered by the back action) while the code was coming.
+      if (openDialog !== dialog || shown !== showing) return
+      u.showDialog({
+        title: o.title ?? '',
+        message: o.content ?? '',
+        showCancelButton: o.showCancel !== false,
+        confirmButtonText: o.confirmText || '确定',
+        cancelButtonText: o.cancelText || '取消',
+        confirmButtonColor: o.confirmColor || undefined,
+        closeOnPopstate: false,
+        ...named(o.title || o.content || '提示'),
+      }).then(
+        () => settleDialog(dialog, true, shown),
+        () => settleDialog(dialog, false, shown),
+      )
+    }
+    if (ui) open(ui)
+    else
+      loadUi().then(open, () => {
+        // Without its code (offline before the app's files were kept) the question is still asked.
+        if (openDialog !== dialog || shown !== showing) return
+        const text = [o.title, o.content].filter(Boolean).join('\n')
+        settleDialog(dialog, o.showCancel === false ? (window.alert(text), true) : window.confirm(text), shown)
+      })
     if (o.title || o.content) live.announce([o.title, o.content].filter(Boolean).join('，'))
   }
 
@@ -114,31 +157,35 @@ export function createBrowserNotices(): BrowserNotices {
       const duration = o.duration ?? DEFAULT_TOAST_MS
       toastSerial++
       toastEndsAt = Date.now() + duration
-      showToast({
-        type,
-        message: o.title,
-        duration,
-        forbidClick: Boolean(o.mask),
-        wordBreak: 'break-word',
-        ...named(o.title),
-        onClose: () => {
-          if (shownKind === 'toast') shownKind = null
-        },
-      })
+      const endsAt = toastEndsAt
+      withToast((u) =>
+        u.showToast({
+          type,
+          message: o.title,
+          // What is left of it, when it waited for its code (0 keeps it until it is closed).
+          duration: duration > 0 ? Math.max(1, endsAt - Date.now()) : duration,
+          forbidClick: Boolean(o.mask),
+          wordBreak: 'break-word',
+          ...named(o.title),
+          onClose: () => {
+            if (shownKind === 'toast') shownKind = null
+          },
+        }),
+      )
       live.announce(o.title)
     },
     hideToast() {
-      if (shownKind === 'toast') closeToast()
+      if (shownKind === 'toast') withToast((u) => u.closeToast())
       shownKind = null
     },
     showLoading(o) {
       shownKind = 'loading'
-      showLoadingToast({ message: o.title, forbidClick: o.mask !== false, duration: 0, ...named(o.title) })
+      withToast((u) => u.showLoadingToast({ message: o.title, forbidClick: o.mask !== false, duration: 0, ...named(o.title) }))
       live.announce(o.title)
     },
     hideLoading() {
       if (shownKind === 'loading') {
-        closeToast()
+        withToast((u) => u.closeToast())
         shownKind = null
       }
     },
@@ -157,7 +204,7 @@ export function createBrowserNotices(): BrowserNotices {
         toastEndsAt = Date.now() + TOAST_LINGER_MS
         setTimeout(() => {
           if (serial === toastSerial && shownKind === 'toast') {
-            closeToast()
+            withToast((u) => u.closeToast())
             shownKind = null
           }
         }, TOAST_LINGER_MS)
@@ -169,7 +216,7 @@ export function createBrowserNotices(): BrowserNotices {
       if (open && state !== 'top') {
         openDialog = null
         showing++
-        closeDialog()
+        ui?.closeDialog()
         if (state === 'covered') dialogQueue.unshift(open)
       }
       showNextSoon()
@@ -199,15 +246,19 @@ export function createBrowserNotices(): BrowserNotices {
     },
     showWaiting(title) {
       shownKind = 'waiting'
-      const toast = showLoadingToast({ message: title, forbidClick: true, duration: 0, ...named(title) })
+      let message = title
+      let toast: ReturnType<NoticeUi['showLoadingToast']> | null = null
+      withToast((u) => (toast = u.showLoadingToast({ message, forbidClick: true, duration: 0, ...named(title) })))
       live.announce(title)
       return {
         setTitle(t: string) {
-          if (shownKind === 'waiting') toast.message = t
+          if (shownKind !== 'waiting') return
+          message = t
+          if (toast) toast.message = t
         },
         close() {
           if (shownKind === 'waiting') {
-            closeToast()
+            withToast((u) => u.closeToast())
             shownKind = null
           }
         },
@@ -215,7 +266,7 @@ export function createBrowserNotices(): BrowserNotices {
     },
     closeAllWaiting() {
       if (shownKind === 'waiting') {
-        closeToast()
+        withToast((u) => u.closeToast())
         shownKind = null
       }
     },
@@ -239,9 +290,15 @@ export function createBrowserNotices(): BrowserNotices {
           if (preview === waiting) preview = null
         })
     },
+    warmUp() {
+      return loadUi().then(
+        () => undefined,
+        () => undefined,
+      )
+    },
     dismissOverlay() {
       if (openDialog) {
-        closeDialog()
+        ui?.closeDialog()
         settleDialog(openDialog, false)
         return true
       }
