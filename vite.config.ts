@@ -82,7 +82,16 @@ export default defineConfig({
   publicDir: false,
   // The built app is served by the platform server from dist/.
   // detail.html is the public page a shared culture activity opens (served by the platform server as /detail.html).
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1200, manifest: true, rollupOptions: { input: { index: join(import.meta.dirname, 'index.html'), detail: join(import.meta.dirname, 'detail.html') } } },
+  build: { outDir: 'dist', chunkSizeWarningLimit: 1200, manifest: true, rollupOptions: {
+      input: { index: join(import.meta.dirname, 'index.html'), detail: join(import.meta.dirname, 'detail.html') },
+      // The main page's halves are in the start script on purpose (src/app/start-page.ts); the registry's
+      // import() of them stays for everything else that reads the registry.
+      onwarn(warning, warn) {
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src[\\/]pages[\\/]index[\\/]index\.(vue|ts) /.test(warning.message)) return
+        warn(warning)
+      },
+    },
+  },
   server: {
     host: '127.0.0.1',
     // In development the platform server runs beside Vite (npm start); every API prefix goes to it.

@@ -163,10 +163,14 @@ export function entryPreload(start: Omit<StartHints, 'pages'> & { pages: Record<
         const { transform } = await import('esbuild')
         const source = (await transform(startHintsScript({ ...start, pages }), { minify: true, target: 'es2015' })).code.trim()
         hashes.add(scriptHash(source))
-        // Last in the head: the start script and its stylesheet, which every start needs and which take the
-        // longest (download, then run), are asked for first; the hints' files queue behind them.
+        // Right after the start script (which every start needs and which takes the longest: download, then
+        // run), so it is asked for first and the hints' files queue behind it; and before the start's
+        // stylesheet, because an inline script after a stylesheet waits until that sheet has arrived.
+        const script = `<script>${source}</script>\n    `
+        const sheet = /<link rel="stylesheet"[^>]*>/i.exec(html.slice(0, html.search(/<\/head>/i)))
+        if (sheet) return html.slice(0, sheet.index) + script + html.slice(sheet.index)
         if (!/<\/head>/i.test(html)) throw new Error('entry-preload: index.html has no </head>')
-        return html.replace(/<\/head>/i, () => `  <script>${source}</script>\n  </head>`)
+        return html.replace(/<\/head>/i, () => `  ${script.trim()}\n  </head>`)
       },
     },
     generateBundle: {

@@ -30,6 +30,12 @@ export function loadPage(route: string): PageFactory | Promise<PageFactory> | un
   return pending
 }
 
+/** A page whose halves the start script carries: opened at once, with nothing to fetch. */
+export function pageHere(route: string, factory: PageFactory, view: Component): void {
+  models.set(route, factory)
+  views.set(route, view)
+}
+
 /** A page's view, shared by every entry of that route; loaded on first use when it is not here yet. */
 export function viewOf(route: string): Component | undefined {
   const row = findPage(route)
