@@ -153,7 +153,8 @@ describe('a walk through every page', () => {
     await button(page, '标准（22-32 厘米）').click()
     await button(page, '立即下单').click()
     await reached(page, '/pages/pay/goodSettle')
-    await page.getByRole('button', { name: /潍坊路|张桂兰/ }).filter({ visible: true }).first().click()
+    // Whichever address is shown: an earlier journey may have made another one the default.
+    await page.locator('button.address-box').filter({ visible: true }).first().click()
     await reached(page, '/pages/service/address')
     await button(page, '新建').click()
     await reached(page, '/pages/service/addressAdd')
