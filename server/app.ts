@@ -144,14 +144,6 @@ function securityHeadersFor(csp: string): SecurityHeaders {
   }
 }
 
-/**
- * Set when a request arrives, before any hook or handler can answer: a page with a policy of its own (the
- * payment sandbox) sets it over this one. An error answer keeps the headers set before it.
- */
-function securityHeaders(reply: FastifyReply, all: SecurityHeaders) {
-  reply.headers(all)
-}
-
 /** A request Node refused before Fastify saw it (too slow, headers too large, not HTTP): the envelope, then close. */
 function clientError(err: NodeJS.ErrnoException, socket: Duplex, all: SecurityHeaders) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
@@ -219,7 +211,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     frameworkErrors: (err, request, frameworkReply) => {
       const reply = frameworkReply as FastifyReply
       request.log.info({ code: err.code }, 'request refused')
-      securityHeaders(reply, security)
+      reply.headers(security)
       return reply.status(200).header('cache-control', 'no-store').send(refusal(err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求无效'))
     },
     // A line per request costs more than a cheap request itself; failures and slow answers are logged anyway.
@@ -345,8 +337,10 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     return reply.status(200).header('cache-control', 'no-store').send(refusal(errorText(err)))
   })
 
-  // The headers every answer carries are set as a request comes in, by the one hook every request runs.
-  installBearerCheck(app, services, (reply) => securityHeaders(reply, security))
+  // The headers every answer carries are set as a request comes in, by the one hook every request runs, before
+  // any hook or handler can answer: a page with a policy of its own (the payment sandbox) sets it over this one,
+  // and an error answer keeps the headers set before it.
+  installBearerCheck(app, services, (reply) => reply.headers(security))
   const opts = { services }
   app.register(uaaRoutes, opts)
   app.register(userRoutes, opts)

@@ -133,9 +133,8 @@ export function scriptHash(source: string): string {
   return `'sha256-${createHash('sha256').update(source).digest('base64')}'`
 }
 
-
 /**
- * The first HTML carries the start-hints script (above) inline at the end of its head, so the browser asks
+ * The first HTML carries the start-hints script (above) inline in its head, so the browser asks
  * for the start's pages' code and first picture while it is still reading the HTML, with no round trip for a
  * script file. The server's content security policy lets it run by its hash, which the
  * build writes beside it (SCRIPT_HASHES_FILE). `pages` maps a route to its modules (the view model and the view).

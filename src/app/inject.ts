@@ -47,17 +47,20 @@ export function tabContext(ctx: AppContext, entry: PageEntry | undefined): AppCo
 export function useTabModel<VM extends TabHooks>(factory: (ctx: AppContext) => VM): VM {
   const ctx = useAppContext()
   const vm = factory(tabContext(ctx, inject(pageEntryKey, undefined)))
+  onFirstFrame(ctx, () => vm.onCreate?.())
+  onUnmounted(() => vm.onDestroy?.())
+  return vm
+}
+
+/** Runs `fn` once the component's first frame is on screen, unless the component is gone by then. */
+function onFirstFrame(ctx: AppContext, fn: () => void) {
   let gone = false
   onMounted(() =>
     ctx.platform.timers.afterPaint(() => {
-      if (!gone) vm.onCreate?.()
+      if (!gone) fn()
     }),
   )
-  onUnmounted(() => {
-    gone = true
-    vm.onDestroy?.()
-  })
-  return vm
+  onUnmounted(() => (gone = true))
 }
 
 /**
@@ -66,14 +69,7 @@ export function useTabModel<VM extends TabHooks>(factory: (ctx: AppContext) => V
  * their room is kept meanwhile (width and height), so nothing moves when they come.
  */
 export function usePainted(): Readonly<Ref<boolean>> {
-  const { timers } = useAppContext().platform
   const painted = ref(false)
-  let gone = false
-  onMounted(() =>
-    timers.afterPaint(() => {
-      if (!gone) painted.value = true
-    }),
-  )
-  onUnmounted(() => (gone = true))
+  onFirstFrame(useAppContext(), () => (painted.value = true))
   return painted
 }

@@ -56,5 +56,4 @@ describe('bottom bar', () => {
     w.unmount()
     expect(observed).toEqual([])
   })
-
 })

@@ -86,6 +86,7 @@ export function createBrowserNotices(): BrowserNotices {
     toastOrder = order
     loadUi().catch(() => undefined)
   }
+  const closeTheToast = () => withToast((u) => u.closeToast())
 
   // Which showing of a dialog its buttons answer: one taken off the screen and shown again later must not
   // be settled by the first showing.
@@ -175,7 +176,7 @@ export function createBrowserNotices(): BrowserNotices {
       live.announce(o.title)
     },
     hideToast() {
-      if (shownKind === 'toast') withToast((u) => u.closeToast())
+      if (shownKind === 'toast') closeTheToast()
       shownKind = null
     },
     showLoading(o) {
@@ -185,7 +186,7 @@ export function createBrowserNotices(): BrowserNotices {
     },
     hideLoading() {
       if (shownKind === 'loading') {
-        withToast((u) => u.closeToast())
+        closeTheToast()
         shownKind = null
       }
     },
@@ -204,7 +205,7 @@ export function createBrowserNotices(): BrowserNotices {
         toastEndsAt = Date.now() + TOAST_LINGER_MS
         setTimeout(() => {
           if (serial === toastSerial && shownKind === 'toast') {
-            withToast((u) => u.closeToast())
+            closeTheToast()
             shownKind = null
           }
         }, TOAST_LINGER_MS)
@@ -258,7 +259,7 @@ export function createBrowserNotices(): BrowserNotices {
         },
         close() {
           if (shownKind === 'waiting') {
-            withToast((u) => u.closeToast())
+            closeTheToast()
             shownKind = null
           }
         },
@@ -266,7 +267,7 @@ export function createBrowserNotices(): BrowserNotices {
     },
     closeAllWaiting() {
       if (shownKind === 'waiting') {
-        withToast((u) => u.closeToast())
+        closeTheToast()
         shownKind = null
       }
     },

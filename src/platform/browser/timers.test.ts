@@ -44,6 +44,12 @@ function fakeWindow(paint: 'supported' | 'painted' | 'unsupported') {
       due.forEach((t) => t.fn())
       await settle()
     },
+    /** Two frames and a task: what afterPaint waits for once the paint is out. */
+    async framesAndTask() {
+      await this.frame()
+      await this.frame()
+      await this.tasks()
+    },
     async paintReported() {
       observer?.({ getEntriesByName: (name) => (name === 'first-contentful-paint' ? [{}] : []) })
       await settle()
@@ -77,14 +83,10 @@ describe('work after the paint', () => {
     }
     expect(ran).toBe(0)
     await w.paintReported()
-    await w.frame()
-    await w.frame()
-    await w.tasks()
+    await w.framesAndTask()
     expect(ran).toBe(1)
     w.timers.afterPaint(() => ran++)
-    await w.frame()
-    await w.frame()
-    await w.tasks()
+    await w.framesAndTask()
     expect(ran).toBe(2)
   })
 
@@ -93,14 +95,10 @@ describe('work after the paint', () => {
     let ran = 0
     w.timers.afterPaint(() => ran++)
     await w.tasks(FIRST_PAINT_WAIT_MS - 1)
-    await w.frame()
-    await w.frame()
-    await w.tasks()
+    await w.framesAndTask()
     expect(ran).toBe(0)
     await w.tasks(1)
-    await w.frame()
-    await w.frame()
-    await w.tasks()
+    await w.framesAndTask()
     expect(ran).toBe(1)
   })
 })
