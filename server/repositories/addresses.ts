@@ -50,6 +50,7 @@ export function createAddressesRepository(db: Db) {
   // Deleted addresses stay readable by their owner: an order placed to one still shows where it went.
   const own = db.prepare<[number, number], Row>(`SELECT ${COLUMNS} FROM account_address WHERE id = ? AND su_id = ?`)
   const byId = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM account_address WHERE id = ?`)
+  const usable = db.prepare<[number, number], { id: number }>('SELECT id FROM account_address WHERE id = ? AND su_id = ? AND deleted_at IS NULL')
   const insert = db.prepare<[number, string, string, string, string, string, string, number, number]>(
     'INSERT INTO account_address (su_id, name, phone, adress, har_address, zip_code, is_default, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   )
@@ -78,6 +79,8 @@ export function createAddressesRepository(db: Db) {
       const r = own.get(id, accountId)
       return r ? toRecord(r) : undefined
     },
+    /** True when a new order may go to the address: the account's own and not deleted. */
+    usable: (accountId: number, id: number) => usable.get(id, accountId) !== undefined,
     /** Any address by id, also a deleted one: for the address an order went to, once its order was checked. */
     byId(id: number): AddressRecord | undefined {
       const r = byId.get(id)

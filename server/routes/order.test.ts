@@ -89,6 +89,7 @@ describe('saveOrder', () => {
     ['an unknown supplier', () => ({ elMap: { key: '999' } }), /服务商/],
     ['a supplier whose admission is paused', () => ({ elMap: { key: String(t.services.db.prepare("SELECT id FROM supplier WHERE passed = '0'").pluck().get()) } }), /服务商/],
     ['an address of another account', () => ({ addressId: String(t.services.addresses.add(Number(a.uid) + 1, { name: 'x', phone: '1', adress: 'a', harAddress: 'b', zipCode: '', isDefault: '0' }, 0)) }), /收货地址/],
+    ['a deleted address', () => (t.services.addresses.remove(Number(a.uid), Number(addressId), 0), {}), /收货地址不存在/],
     ['a value of another attribute', () => ({ attributeIds: '1', attributeValues: '999' }), /属性/],
     ['a type other than the item’s', () => ({ zstId: String(Number(item('居家保洁').zstId) + 1) }), /服务类型/],
     ['an elMap with an extra member', () => ({ elMap: { key: 'sqkey', admin: '1' } }), /不支持的参数/],

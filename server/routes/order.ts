@@ -132,7 +132,7 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
       supplier = { id: Number(found.id), name: found.name, contNumber: found.contNumber }
     }
 
-    if (!services.addresses.own(account.id, Number(fields.addressId))) return fail('收货地址不存在')
+    if (!services.addresses.usable(account.id, Number(fields.addressId))) return fail('收货地址不存在')
 
     const ids = list(fields.attributeIds)
     const valueIds = list(fields.attributeValues)

@@ -43,22 +43,40 @@ export function storeAddress(ctx: Pick<AppContext, 'platform'>, a: AddressRecord
   }
 }
 
+/** Drops the address chosen for bookings; a storage that refuses is ignored. */
+export function forgetAddress(ctx: Pick<AppContext, 'platform'>) {
+  try {
+    ctx.platform.storage.remove(ADDRESS_KEY)
+  } catch {
+    // nothing to do: the next pick checks the stored address against the list anyway
+  }
+}
+
+const sameId = (a: AddressRecord | null | undefined, b: AddressRecord | null | undefined) =>
+  !!a && !!b && a.id !== undefined && a.id !== null && a.id !== '' && String(a.id) === String(b.id)
+
 /**
- * The one address pick rule: the stored address first; else the account's default; else its first address.
- * `fromDefault` says the pick fell on the default with nothing stored (the product pages then store it).
+ * The one address pick rule: the stored address while the account still has it (its current row); else the
+ * account's default; else its first address. A stored address the list no longer holds (deleted, or of
+ * another account) is `gone`: nothing is picked then, so the user chooses again rather than an order going
+ * to a place they did not choose. `fromDefault` says the pick fell on the default with nothing stored (the
+ * product pages then store it).
  */
-export function pickAddress(list: AddressRecord[], stored: AddressRecord | null): { address: AddressRecord | null; fromDefault: boolean } {
-  if (stored) return { address: stored, fromDefault: false }
-  if (list.length === 0) return { address: null, fromDefault: false }
+export function pickAddress(list: AddressRecord[], stored: AddressRecord | null): { address: AddressRecord | null; fromDefault: boolean; gone: boolean } {
+  if (stored) {
+    const current = list.find((a) => sameId(a, stored))
+    return current ? { address: current, fromDefault: false, gone: false } : { address: null, fromDefault: false, gone: true }
+  }
+  if (list.length === 0) return { address: null, fromDefault: false, gone: false }
   const byDefault = list.find((a) => a && a.isDefault === '1')
-  return byDefault ? { address: byDefault, fromDefault: true } : { address: list[0], fromDefault: false }
+  return byDefault ? { address: byDefault, fromDefault: true, gone: false } : { address: list[0], fromDefault: false, gone: false }
 }
 
 /**
- * Loads the account's addresses and picks one by the rule. Resolves null when the list could not be
- * loaded (no user, a refusal, no answer): the page keeps what it shows.
+ * Loads the account's addresses and picks one by the rule; a stored address that is gone is forgotten.
+ * Resolves null when the list could not be loaded (no user, a refusal, no answer): the page keeps what it shows.
  */
-export async function loadAddresses(ctx: Pick<AppContext, 'util' | 'config' | 'platform'>): Promise<{ list: AddressRecord[]; address: AddressRecord | null; fromDefault: boolean } | null> {
+export async function loadAddresses(ctx: Pick<AppContext, 'util' | 'config' | 'platform'>): Promise<{ list: AddressRecord[]; address: AddressRecord | null; fromDefault: boolean; gone: boolean } | null> {
   const user = ctx.util.getUser()
   if (!user) return null
   let body: { resp_code?: unknown; datas?: unknown }
@@ -69,5 +87,12 @@ export async function loadAddresses(ctx: Pick<AppContext, 'util' | 'config' | 'p
   }
   if (body.resp_code !== 0) return null
   const list = Array.isArray(body.datas) ? (body.datas.filter((a) => a && typeof a === 'object') as AddressRecord[]) : []
-  return { list, ...pickAddress(list, storedAddress(ctx)) }
+  const picked = pickAddress(list, storedAddress(ctx))
+  if (picked.gone) forgetAddress(ctx)
+  return { list, ...picked }
+}
+
+/** Forgets the stored address when it is the one just deleted. */
+export function addressDeleted(ctx: Pick<AppContext, 'platform'>, a: AddressRecord) {
+  if (sameId(storedAddress(ctx), a)) forgetAddress(ctx)
 }

@@ -11,7 +11,7 @@ const ITEM = serviceItem({ id: 's9', name: '营养咨询', zstName: '助餐服�
 const INFO = { provider: 'wxpay', paymentId: '3', sign: 'ab', payUrl: '/pay-sandbox/pay?id=3&sign=ab' }
 
 function checkoutApp() {
-  const app = bookingApp()
+  const app = bookingApp({ addresses: [ADDRESS, { ...ADDRESS, id: 'a7' }] })
   app.answer('wxPay', { body: { resp_code: 0, datas: INFO } })
   app.answer('aliPay', { body: { resp_code: 0, datas: { ...INFO, provider: 'alipay' } } })
   return app

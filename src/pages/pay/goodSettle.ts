@@ -50,6 +50,8 @@ export function createGoodSettle(ctx: AppContext) {
     if (!loaded) return
     state.addressList = loaded.list
     state.address = loaded.address
+    // The address the product page passed on was deleted since: it no longer stands in.
+    if (loaded.gone) state.addressId = ''
     if (loaded.fromDefault && loaded.address) storeAddress(ctx, loaded.address)
   }
 

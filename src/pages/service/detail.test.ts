@@ -86,8 +86,7 @@ describe('booking page', () => {
   })
 
   it.each([
-    ['the stored address, even with an empty list', [], { ...ADDRESS, id: 'kept' }, 'kept', true],
-    ['the stored address before the default', [ADDRESS, { ...ADDRESS, id: 'a2', isDefault: '1' }], { ...ADDRESS, id: 'kept' }, 'kept', false],
+    ['the stored address before the default', [ADDRESS, { ...ADDRESS, id: 'a2', isDefault: '1' }], ADDRESS, 'a1', false],
     ['the default when nothing is stored', [ADDRESS, { ...ADDRESS, id: 'a2', isDefault: '1' }], undefined, 'a2', false],
     ['the first when there is no default', [ADDRESS, { ...ADDRESS, id: 'a2' }], undefined, 'a1', false],
   ])('picks %s', async (_case, addresses, stored, picked, emptyBox) => {
@@ -102,6 +101,28 @@ describe('booking page', () => {
     expect(app.requestsTo('saveOrder')[0].fields.addressId).toBe(picked)
     // The booking page never writes the stored address.
     expect(app.stored('address')).toEqual(stored)
+  })
+
+  it.each([
+    ['deleted, with other addresses left', [{ ...ADDRESS, id: 'a2', isDefault: '1' }], '/pages/service/address'],
+    ['deleted, the last one', [], '/pages/service/addressAdd'],
+  ])('forgets a stored address that is %s, and asks for one instead of booking to it', async (_case, addresses, chooser) => {
+    const app = bookingApp({ addresses, stored: ADDRESS })
+    const vm = await booking(app)
+    expect(vm.address).toBeNull()
+    expect(app.stored('address')).toBeUndefined()
+    vm.pickSupplier(0)
+    vm.submit()
+    expect(app.toastTexts()).toEqual(['请选择收货地址！'])
+    expect(app.requestsTo('saveOrder')).toEqual([])
+    vm.openAddress()
+    expect(app.routes().at(-1)).toBe(chooser)
+  })
+
+  it('books to the current row of the stored address (edited since it was chosen)', async () => {
+    const app = bookingApp({ addresses: [{ ...ADDRESS, harAddress: '潍坊路 9 号' }], stored: ADDRESS })
+    const vm = await booking(app)
+    expect(vm.address?.harAddress).toBe('潍坊路 9 号')
   })
 
   it('shows "预约失败" for a refusal, and stays with the indicator closed when no answer comes', async () => {
