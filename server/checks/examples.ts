@@ -34,6 +34,8 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
     return { zsiId: item.id, zstId: item.zstId, elMap: { key: 'sqkey' }, attributeIds: '', attributeValues: '' }
   },
   findCurPassedByOldManOfficeId: (w) => ({ zsiId: w.t.services.catalog.page(Number(w.t.services.elders.byId(Number(w.own.zoiId))!.officeid), null, 1, 1).rows[0].id }),
+  relativeSave: () => ({ name: '张强', phone: '13700000000' }),
+  relativeUpdate: () => ({ name: '张强', phone: '13700000000' }),
   saveAccountAddress: () => ({ id: '', name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
   editAccountAddress: () => ({ name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
   saveCultComment: () => ({ comment: '好', replyId: '', parentId: '' }),

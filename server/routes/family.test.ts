@@ -26,25 +26,33 @@ describe('relatives', () => {
     const list = async () => (await t.call('relativeInfos', { uid: s.uid }, s.token)).body.data!.map((r) => r.name)
     expect(await list()).toEqual(['张伟', '张丽'])
 
-    const added = await t.call('relativeSave', { zoiId, name: '', phone: '', adress: ',,,文三路1号', relation: '2' }, s.token)
+    const added = await t.call('relativeSave', { zoiId, name: '张强', phone: '13700000000', adress: ',,,文三路1号', relation: '2' }, s.token)
     expect(added.body.code).toBe(0)
     const id = added.body.data![0].id as string
-    expect(await list()).toEqual(['张伟', '张丽', ''])
-
-    expect((await t.call('relativeUpdate', { id, zoiId, name: '张强', phone: '13700000000', email: 'zq@example.com' }, s.token)).body.code).toBe(0)
     expect(await list()).toEqual(['张伟', '张丽', '张强'])
+
+    const edit = (extra: Record<string, string>) => t.call('relativeUpdate', { id, zoiId, name: '张强', phone: '13700000000', ...extra }, s.token)
+    expect((await edit({ name: ' ' })).body.msg).toBe('请输入姓名')
+    expect((await edit({ phone: '1370000' })).body.msg).toBe('手机号格式不正确')
+    expect((await edit({ name: '张强强', email: 'zq@example.com' })).body.code).toBe(0)
+    expect(await list()).toEqual(['张伟', '张丽', '张强强'])
     expect((await t.call('relativeDel', { id, zoiId }, s.token)).body.code).toBe(0)
     expect(await list()).toEqual(['张伟', '张丽'])
   })
 
   it.each([
+    ['an empty relative', { name: '', phone: '' }, '请输入姓名'],
+    ['a blank name', { name: '  ' }, '请输入姓名'],
+    ['no phone', { phone: '' }, '手机号格式不正确'],
+    ['a phone of 7 digits', { phone: '1380000' }, '手机号格式不正确'],
+    ['a phone that is no mobile number', { phone: '23800000000' }, '手机号格式不正确'],
     ['an e-mail without @', { email: 'zhang.example.com' }, '邮箱格式不正确'],
     ['a phone over 11 characters', { phone: '139123456789' }, undefined],
     ['an e-mail over 50 characters', { email: 'a'.repeat(45) + '@example.com' }, undefined],
   ])('refuses %s and stores nothing', async (_case, extra, msg) => {
     const s = await t.login(DEMO_ACCOUNTS.watched)
     const zoiId = await elderOf(s)
-    const r = await t.call('relativeSave', { zoiId, name: '张三', ...extra }, s.token)
+    const r = await t.call('relativeSave', { zoiId, name: '张三', phone: '13912340000', ...extra }, s.token)
     expect(r.body.code).not.toBe(0)
     if (msg) expect(r.body.msg).toBe(msg)
     expect((await t.call('relativeInfos', { uid: s.uid }, s.token)).body.data).toHaveLength(2)

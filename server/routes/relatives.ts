@@ -1,5 +1,6 @@
 import { page, pageFail } from '../http/envelope'
 import type { FieldsOf, routes } from '../http/route'
+import { isMobileNumber } from '../../src/contract/phone'
 import type { RelativeValues } from '../repositories/relatives'
 import type { Services } from '../services'
 import { ownElder } from './data'
@@ -11,10 +12,15 @@ const NOT_FOUND = '亲属信息不存在'
 // The e-mail is checked again here: the form tests it only when it is not empty, and so does the server.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
+// A relative is someone to call: without a name and a number that can be dialled the row is of no use.
 function values(f: FieldsOf<'relativeSave'>): RelativeValues | string {
+  const name = (f.name ?? '').trim()
+  const phone = (f.phone ?? '').trim()
+  if (!name) return '请输入姓名'
+  if (!isMobileNumber(phone)) return '手机号格式不正确'
   const email = (f.email ?? '').trim()
   if (email && !EMAIL.test(email)) return '邮箱格式不正确'
-  return { name: f.name ?? '', phone: f.phone ?? '', email, relation: f.relation ?? '', adress: f.adress ?? '' }
+  return { name, phone, email, relation: f.relation ?? '', adress: f.adress ?? '' }
 }
 
 /** The relatives of the account's elders; every call reaches only elders the account looks after. */

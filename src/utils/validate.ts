@@ -1,3 +1,5 @@
+import { isMobileNumber as isMobile } from '../contract/phone'
+
 /** The form validator: true when a value passes, otherwise the message a page shows. */
 
 /** Label, value, kind and optionally a bounds text such as "6,20". */
@@ -43,7 +45,6 @@ function isDateTime(text: string): boolean {
   return h <= 23 && mi <= 59 && s <= 59
 }
 
-const isMobile = (text: string) => /^1[3-9]\d{9}$/.test(text)
 
 function isIdCard(text: string): boolean {
   if (!REGION_CODES.has(Number(text.slice(0, 2)))) return false

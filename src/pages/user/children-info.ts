@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
+import { isMobileNumber } from '../../contract/phone'
 import type { DictEntry } from '../../utils/api'
 import { findElder, type Oldman } from '../../utils/elder'
 import type { RelativeRecord } from './children'
@@ -31,6 +32,8 @@ export interface ChildrenInfoVm {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+/** The platform's reason for a refusal, else the page's own words. */
+const refusal = (body: { msg?: unknown } | null, fallback: string) => (typeof body?.msg === 'string' && body.msg.trim() ? body.msg : fallback)
 const REGION_PLACEHOLDERS = ['省', '市', '区'] as const
 
 /** "新增信息" / "编辑信息": one relative of the elder. */
@@ -87,26 +90,31 @@ export function createChildrenInfo(ctx: AppContext): ChildrenInfoVm {
       if (saving) return
       saving = true
       try {
+        // A relative is someone to call: a row without a name or a number that dials is of no use.
+        const name = (state.name ?? '').trim()
+        const phone = (state.phone ?? '').trim()
+        if (!name) return util.$toast('请输入姓名')
+        if (!isMobileNumber(phone)) return util.$toast('手机号格式不正确')
         if (!(await checkEmail())) return
         if (!state.oldman?.id) return util.$toast('未找到老人信息，请先绑定老人！')
         const adress = [0, 1, 2, 3].map((i) => state.addrs_arr[i] ?? '').join(',')
-        const fields = { zoiId: state.oldman.id, name: state.name, phone: state.phone, email: state.email, adress, relation: state.relation }
+        const fields = { zoiId: state.oldman.id, name, phone, email: state.email, adress, relation: state.relation }
         if (!state.id) {
           util.$loading('提交中......')
-          const body = await util.request<{ code?: unknown }>(config.api.relativeSave, fields, 'POST').catch(() => undefined)
+          const body = await util.request<{ code?: unknown; msg?: unknown }>(config.api.relativeSave, fields, 'POST').catch(() => undefined)
           util.hideLoading()
           if (body === undefined) return util.$toast('网络异常，请稍后重试')
           if (body?.code === 0) {
             util.$toast('添加成功！')
             nav.navigateTo('/pages/user/children')
-          }
+          } else util.$toast(refusal(body, '添加失败！'))
         } else {
-          const body = await util.request<{ code?: unknown }>(config.api.relativeUpdate, { id: state.id, ...fields }, 'POST').catch(() => undefined)
+          const body = await util.request<{ code?: unknown; msg?: unknown }>(config.api.relativeUpdate, { id: state.id, ...fields }, 'POST').catch(() => undefined)
           if (body === undefined) return util.$toast('网络异常，请稍后重试')
           if (body?.code === 0) {
             util.$toast('修改成功！')
             nav.navigateTo('/pages/user/children')
-          }
+          } else util.$toast(refusal(body, '修改失败！'))
         }
       } finally {
         saving = false

@@ -170,12 +170,18 @@ describe('relatives', () => {
     expect([app.toastTexts(), app.routes().at(-1)]).toEqual([['修改成功！'], '/pages/user/children'])
   })
 
-  it('adding: an empty e-mail is not checked, a detail without region gives three commas, a bad e-mail stops the save', async () => {
+  it('adding: a name and a mobile number first, an empty e-mail is not checked, a detail without region gives three commas, a bad e-mail stops the save', async () => {
     const app = signedIn()
     app.answer('categories', { body: { resp_code: 0, datas: { relation: [] } } })
     app.answer('relativeSave', { body: { code: 0 } })
     const vm = app.open<ChildrenInfoVm>('/pages/user/children-info')
     await app.flush()
+    for (const [name, phone] of [[null, null], ['  ', '13912345678'], ['张强', null], ['张强', '1380000'], ['张强', '23912345678']]) {
+      Object.assign(vm.state, { name, phone })
+      await vm.save()
+    }
+    expect(app.toastTexts()).toEqual(['请输入姓名', '请输入姓名', '手机号格式不正确', '手机号格式不正确', '手机号格式不正确'])
+    Object.assign(vm.state, { name: ' 张强 ', phone: '13912345678' })
     vm.state.email = 'zhang.example.com'
     app.answerDialogs('confirm')
     await vm.save()
@@ -184,8 +190,20 @@ describe('relatives', () => {
     vm.setDetail('文三路1号')
     await vm.save()
     await app.flush()
-    expect(app.requestsTo('relativeSave')[0].fields).toEqual({ zoiId: '7', email: '  ', adress: ',,,文三路1号' })
-    expect([app.toastTexts(), app.routes().at(-1), app.loading]).toEqual([['添加成功！'], '/pages/user/children', null])
+    expect(app.requestsTo('relativeSave')[0].fields).toEqual({ zoiId: '7', name: '张强', phone: '13912345678', email: '  ', adress: ',,,文三路1号' })
+    expect([app.toastTexts().slice(5), app.routes().at(-1), app.loading]).toEqual([['添加成功！'], '/pages/user/children', null])
+  })
+
+  it("shows the platform's reason when it refuses a relative, and stays on the form", async () => {
+    const app = signedIn()
+    app.answer('categories', { body: { resp_code: 0, datas: { relation: [] } } })
+    app.answer('relativeSave', { body: { code: 1, msg: '手机号格式不正确' } }, { body: { code: 1 } })
+    const vm = app.open<ChildrenInfoVm>('/pages/user/children-info')
+    await app.flush()
+    Object.assign(vm.state, { name: '张强', phone: '13912345678' })
+    await vm.save()
+    await vm.save()
+    expect([app.toastTexts(), app.routes().at(-1)]).toEqual([['手机号格式不正确', '添加失败！'], '/pages/user/children-info'])
   })
 })
 
