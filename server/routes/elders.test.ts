@@ -63,6 +63,8 @@ describe('saving', () => {
   it.each([
     ['an ID number with a wrong check character', { idNo: DEMO_ID_NUMBERS.watched.slice(0, 17) + (DEMO_ID_NUMBERS.watched[17] === '1' ? '2' : '1') }, '身份证号码格式不正确'],
     ['a blank name', { name: '  ' }, '请输入姓名！'],
+    ['a mobile number of 7 digits', { mobPhone: '1380000' }, '手机号码格式不正确！'],
+    ['a number of letters', { mobPhone: 'abcdefgh' }, '手机号码格式不正确！'],
     ['an unknown ID type', { idType: '9' }, '证件类型不正确'],
     ['an office that is not a committee', { officeid: '2' }, '所属街道不正确'],
     ['an ID number of spaces (another ID type)', { idType: '1', idNo: '   ' }, '请输入证件号码'],
@@ -93,6 +95,23 @@ describe('saving', () => {
     expect(r.body.code).toBe(0)
     const p = (await t.call('oldManBaseInfo', { id: elderOfA }, a.token)).body.datas
     expect(p).toMatchObject({ marStatus: '3', marStatusName: '丧偶', health: '', healthStr: '', livConditions: '2', officeName: '潍坊二村居委会' })
+  })
+
+  it.each([
+    ['a fixed line with its area code', '021-58881234', 0],
+    ['a mobile number', '13916200731', 0],
+    ['a mobile number of 7 digits', '1380000', 1],
+  ])('an update to %s: code %s', async (_case, mobPhone, code) => {
+    const elderOfA = (await t.call('oldmanInfo', { uid: a.uid }, a.token)).body.data![0].id
+    const r = await t.call('oldManUpdate', { id: elderOfA, uid: a.uid, name: '张桂兰', idType: '0', idNo: DEMO_ID_NUMBERS.watched, mobPhone }, a.token)
+    expect(r.body.code).toBe(code)
+  })
+
+  it('a stored number the form sends back unchanged does not stop the save of other fields', async () => {
+    const elderOfA = (await t.call('oldmanInfo', { uid: a.uid }, a.token)).body.data![0].id
+    t.services.db.prepare("UPDATE elder SET mob_phone = '1380000' WHERE id = ?").run(Number(elderOfA))
+    const r = await t.call('oldManUpdate', { id: elderOfA, uid: a.uid, name: '张桂兰', idType: '0', idNo: DEMO_ID_NUMBERS.watched, mobPhone: '1380000', marStatus: '3' }, a.token)
+    expect(r.body.code).toBe(0)
   })
 
   it("refuses an update that takes another elder's ID number", async () => {

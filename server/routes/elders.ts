@@ -1,3 +1,4 @@
+import { isCallableNumber } from '../../src/contract/phone'
 import { hashToken, newToken } from '../auth/tokens'
 import { fromResidentId } from '../domain/idcard'
 import { readCookie, setCookie } from '../http/cookies'
@@ -91,6 +92,9 @@ function elderValues(f: Fields, s: Services, existing?: ElderValues): { values: 
     if (typeof value === 'string' && UNSEEN.test(value)) return { error: `${FIELD_LABELS[field] ?? field}含有不允许的字符` }
   }
   if (!values.name) return { error: '请输入姓名！' }
+  // The one-tap call dials this number. A stored one that is sent back unchanged stays as it is, so an old
+  // record can still be saved for its other fields.
+  if (values.mobPhone && values.mobPhone !== existing?.mobPhone && !isCallableNumber(values.mobPhone)) return { error: '手机号码格式不正确！' }
   const choice = unknownChoice(f, s)
   if (choice) return { error: choice }
   if (!s.dictionary.labels('certificate').has(values.idType)) return { error: '证件类型不正确' }

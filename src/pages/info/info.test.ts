@@ -111,6 +111,8 @@ describe('a new elder', () => {
     ['no street', (vm: InfoPage): void => void (vm.office = { key: '', title: '' }), 'modal', '所属街道为必选项！'],
     ['no long-term-care answer', (vm: InfoPage): void => void (vm.nursRisk = undefined), 'modal', '是否使用长护险为必选项！'],
     ['a blank mobile number', (vm: InfoPage): void => void (vm.mobPhone = ' '), 'modal', '手机号码不能为空！'],
+    ['a mobile number of 7 digits', (vm: InfoPage): void => void (vm.mobPhone = '1380000'), 'modal', '手机号码格式不正确！'],
+    ['a fixed line with a bad area code', (vm: InfoPage): void => void (vm.mobPhone = '21-58881234'), 'modal', '手机号码格式不正确！'],
   ] as const)('%s stops the save with its message', async (_n, spoil, how, msg) => {
     const { app, vm } = open()
     await app.flush()

@@ -4,6 +4,7 @@ import { joinChoices, splitChoices } from '../../components/option-group'
 import type { TreeChoice, TreeNode } from '../../components/tree-picker'
 import type { DictEntry } from '../../utils/api'
 import { findElder } from '../../utils/elder'
+import { isCallableNumber } from '../../contract/phone'
 import { deriveFromIdNo, NO_DERIVATION } from '../../utils/idcard'
 import type { Envelope } from '../../utils/util'
 import { loadDictionaries, loadProfile, loadTypes, type Profile, type TypeRecord } from './elder-options'
@@ -234,7 +235,9 @@ export function createInfo(ctx: AppContext) {
               ? '是否使用长护险为必选项！'
               : !text(page.mobPhone).trim()
                 ? '手机号码不能为空！'
-                : ''
+                : !isCallableNumber(text(page.mobPhone).trim())
+                  ? '手机号码格式不正确！'
+                  : ''
       if (refusal) {
         void platform.notices.showModal({ title: '提示', content: refusal, showCancel: false })
         return
