@@ -104,18 +104,29 @@ describe('rating panel', () => {
   })
 
   it.each([
-    ['refused', { body: { resp_code: 1, resp_msg: '该订单已评价' } }],
-    ['without an answer', { fail: 'offline' }],
-  ])('a save %s keeps the form as filled, silent, ready to send again', async (_case, reply) => {
+    ['refused', { body: { resp_code: 1, resp_msg: '评分须为 1 到 5 星' } }, ['评分须为 1 到 5 星']],
+    ['refused without a reason', { body: { resp_code: 1 } }, ['评价失败，请稍后重试']],
+    ['without an answer', { fail: 'offline' }, []],
+  ])('a save %s keeps the form as filled, says why, ready to send again', async (_case, reply, toasts) => {
     const app = detailApp()
     app.answer('saveEvaluate', reply)
+    app.answer('getEvaluate', { body: { resp_code: 1, resp_msg: '该订单尚未评价' } })
     const vm = await opened(app, order(), '3')
     vm.setStar(5)
     vm.write('好')
     await vm.submitRating()
-    expect([vm.rated, vm.star, vm.content, app.loading, app.toasts]).toEqual([false, 5, '好', null, []])
+    expect([vm.rated, vm.star, vm.content, app.loading, app.toastTexts()]).toEqual([false, 5, '好', null, toasts])
     await vm.submitRating()
     expect(app.requestsTo('saveEvaluate')).toHaveLength(2)
+  })
+
+  it('an order rated already (an old copy of the list) says so and shows the stored rating', async () => {
+    const app = detailApp()
+    app.answer('saveEvaluate', { body: { resp_code: 1, resp_msg: '该订单已评价' } })
+    const vm = await opened(app, order(), '3')
+    vm.setStar(2)
+    await vm.submitRating()
+    expect([app.toastTexts(), vm.rated, vm.star, vm.content]).toEqual([['该订单已评价'], true, 4, '准时'])
   })
 
   it.each<[string, Order, object, boolean, number, string]>([

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
-import { ORDER_TIME, stateLabel, stateOf, text, type Order } from './orders'
+import { ORDER_TIME, orderRated, stateLabel, stateOf, text, type Order } from './orders'
 
 const PAY_LABELS: Record<string, string> = { '0': '未支付', '1': '已线上支付', '2': '已线下支付' }
 
@@ -76,15 +76,18 @@ export function createOrderDetail(ctx: AppContext) {
     }
   }
 
-  async function loadRating(id: unknown) {
+  /** Shows the stored rating; false when there is none to show (not rated, or no answer). */
+  async function loadRating(id: unknown): Promise<boolean> {
     try {
       const body = (await util.request(config.api.getEvaluate, { zsoId: id }, 'GET')) as { resp_code?: unknown; datas?: { star?: unknown; content?: unknown } } | null
-      if (!alive || body?.resp_code !== 0 || !body.datas) return
+      if (!alive || body?.resp_code !== 0 || !body.datas) return false
       const star = Math.round(Number(body.datas.star))
       state.star = star >= 1 && star <= 5 ? star : 1
       state.content = text(body.datas.content)
+      return true
     } catch {
       // A rating that cannot be loaded shows one star and no text.
+      return false
     }
   }
 
@@ -127,10 +130,22 @@ export function createOrderDetail(ctx: AppContext) {
         .then((b) => b as { resp_code?: unknown } | null, () => null)
       util.hideLoading()
       state.submitting = false
-      if (!alive || body?.resp_code !== 0) return
+      if (!alive || !body) return
+      if (body.resp_code !== 0) {
+        // Said, not swallowed: a form that does nothing on "提交" is a dead end. An order rated already (from
+        // another phone, or an old copy of the list) then shows that rating instead of the form.
+        const reason = (body as { resp_msg?: unknown }).resp_msg
+        util.$toast(typeof reason === 'string' && reason.trim() ? reason : '评价失败，请稍后重试')
+        if (await loadRating(o.id)) {
+          o.evalStatus = '1'
+          orderRated(ctx, o.id)
+        }
+        return
+      }
       o.evalStatus = '1'
       state.star = Number(sent.star)
       state.content = sent.content
+      orderRated(ctx, o.id)
       util.$toast('评价成功！')
     },
   })

@@ -1,4 +1,24 @@
+import type { AppContext } from '../../app/context'
 import type { EndpointKey } from '../../contract'
+
+/**
+ * Who hears that an order was rated: the order lists of this app (keyed by its page stack, which every page
+ * and tab of one app shares). The detail page works on a copy of the list's entry, so without this the list
+ * would open its old copy, with the rating form, again.
+ */
+const ratedListeners = new WeakMap<object, Set<(id: string) => void>>()
+
+/** Calls `heard` with the id of each order rated from now on; the returned function stops it. */
+export function onOrderRated(ctx: Pick<AppContext, 'nav'>, heard: (id: string) => void): () => void {
+  let set = ratedListeners.get(ctx.nav)
+  if (!set) ratedListeners.set(ctx.nav, (set = new Set()))
+  set.add(heard)
+  return () => set.delete(heard)
+}
+
+export function orderRated(ctx: Pick<AppContext, 'nav'>, id: unknown) {
+  for (const heard of ratedListeners.get(ctx.nav) ?? []) heard(String(id))
+}
 
 /** One workflow decision offered to the elder's side. */
 export interface Decision {

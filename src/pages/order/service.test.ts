@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../tests/harness'
+import type { OrderDetail } from './detail'
 import type { Order } from './orders'
 import type { OrderListModel } from './service'
 
@@ -117,6 +118,26 @@ describe('list entries', () => {
     expect(top.route).toBe('/pages/order/detail')
     expect(JSON.parse(top.query.item)).toMatchObject({ id: '9', appOldAndRelOrderStatus: 3 })
     expect(top.query.curTab).toBe('3')
+  })
+})
+
+describe('rating from the list', () => {
+  it('the entry follows a rating given on its detail page, so reopening it shows the rating, not the form', async () => {
+    const app = ordersApp({ findOverOrders: [order({ appOldAndRelOrderStatus: 3, evalStatus: '0', zsiId: '31', zsId: '4' }), order({ id: '10', appOldAndRelOrderStatus: 3, evalStatus: '0' })] })
+    app.answer('saveEvaluate', { body: { resp_code: 0 } })
+    app.answer('getEvaluate', { body: { resp_code: 0, datas: { star: '1', content: '' } } })
+    const vm = await opened(app)
+    vm.chooseTab(3)
+    await app.flush()
+    vm.openDetail(vm.list.rows[0])
+    await app.flush()
+    await (app.nav.current()!.vm as unknown as OrderDetail).submitRating()
+    app.nav.navigateBack()
+    await app.flush()
+    expect(vm.list.rows.map((o) => o.evalStatus)).toEqual(['1', '0'])
+    vm.openDetail(vm.list.rows[0])
+    await app.flush()
+    expect((app.nav.current()!.vm as unknown as OrderDetail).rated).toBe(true)
   })
 })
 

@@ -3,7 +3,7 @@ import type { AppContext } from '../../app/context'
 import { createPagedList } from '../../components/paged-list'
 import { buildUrl } from '../../platform/page-stack'
 import { findElder, type Oldman } from '../../utils/elder'
-import { buttonsOf, ORDER_TABS, ORDER_TIME, orderTitle, stateLabel, text, type Decision, type Order, type OrderButton } from './orders'
+import { buttonsOf, onOrderRated, ORDER_TABS, ORDER_TIME, orderTitle, stateLabel, text, type Decision, type Order, type OrderButton } from './orders'
 
 export const PAGE_SIZE = 5
 const NETWORK_FAILED = '网络异常，请稍后重试'
@@ -50,8 +50,15 @@ export function createOrderList(ctx: AppContext) {
     }, 1000)
   }
 
+  let stopHearing: (() => void) | null = null
+
   async function start() {
     alive = true
+    // The detail page rates its own copy of an entry; the list's entry follows, so reopening it shows the rating.
+    stopHearing?.()
+    stopHearing = onOrderRated(ctx, (id) => {
+      for (const o of list.rows) if (String(o.id) === id) o.evalStatus = '1'
+    })
     state.active = 0
     const found = await findElder(ctx)
     if (!alive) return
@@ -64,6 +71,8 @@ export function createOrderList(ctx: AppContext) {
 
   function stop() {
     alive = false
+    stopHearing?.()
+    stopHearing = null
     platform.timers.clearTimeout(leaveTimer)
   }
 
