@@ -13,7 +13,7 @@ const staticDir = join(import.meta.dirname, 'src/static')
 const mime: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
 
 /**
- * The app needs only the paths of the contract; the built app gets them as a table evaluated here, so the
+ * The app needs only the paths of the contract (and which rows are keyed writes); the built app gets them as a table evaluated here, so the
  * request schemas and TypeBox stay out of the phone's download. Tests and the dev server use the module itself.
  */
 function contractPathsOnly(): Plugin {
@@ -23,12 +23,12 @@ function contractPathsOnly(): Plugin {
     name: 'contract-paths-only',
     apply: 'build',
     async buildStart() {
-      const { module } = await runnerImport<{ endpointPaths: Record<string, string> }>(file, { configFile: false })
-      table = JSON.stringify(module.endpointPaths)
+      const { module } = await runnerImport<{ endpointPaths: Record<string, string>; keyedWrites: string[] }>(file, { configFile: false })
+      table = `export const endpointPaths = ${JSON.stringify(module.endpointPaths)}\nexport const keyedWrites = ${JSON.stringify(module.keyedWrites)}\n`
     },
     load(id) {
       if (id.split('?')[0] !== file) return null
-      return `export const endpointPaths = ${table}\n`
+      return table
     },
   }
 }

@@ -30,6 +30,7 @@ import { startVitalsThread } from './simulator/thread'
 import { createVitalsSimulator } from './simulator/vitals'
 import { createSupplierSimulator } from './simulator/suppliers'
 import { defaultSettings, type ServerSettings } from './settings'
+import { KEY_TTL_MS } from './http/idempotency'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -243,13 +244,14 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     settings.onSeeded?.(Object.values(DEMO_ACCOUNTS))
   }
 
-  // Expired sessions, codes and lookups are dropped from time to time.
+  // Expired sessions, codes, lookups and write keys are dropped from time to time.
   const prune = () => {
     const t = services.now()
     services.sessions.prune(t, 24 * 3600 * 1000)
     services.smsRepo.prune(t)
     services.elders.pruneLookups(t - 24 * 3600 * 1000)
     services.limits.prune(t - 24 * 3600 * 1000)
+    services.idempotency.prune(t - KEY_TTL_MS)
   }
   const pruneTimer = setInterval(prune, 10 * 60 * 1000)
   pruneTimer.unref()

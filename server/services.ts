@@ -25,6 +25,7 @@ import { createForumRepository } from './repositories/forum'
 import { createGrantService } from './auth/grants'
 import { createPasswordWork } from './auth/passwords'
 import { createLimitsRepository } from './repositories/limits'
+import { createIdempotencyRepository } from './repositories/idempotency'
 import { createSmsService } from './auth/sms'
 import type { ServerSettings, SmsPurpose } from './settings'
 
@@ -89,6 +90,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     sms: createSmsService({ repo: smsRepo, limits, now: settings.now, devCode: settings.smsDevCode, deliver }),
     smsRepo,
     limits,
+    idempotency: createIdempotencyRepository(db),
     passwords,
     grants: createGrantService({
       db,

@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { contract, type EndpointKey } from '../../src/contract'
 import { residentId } from '../db/seed'
 import { newElder, SMS_CODE, type TestServer } from '../test-support'
@@ -21,6 +23,10 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
     const mobile = '13700000077'
     w.t.services.sms.send(mobile, 'reg')
     return { mobile, SecurityCode: SMS_CODE }
+  },
+  restPwd: (w) => {
+    w.t.services.sms.send(w.a.mobile, 'login')
+    return { mobile: w.a.mobile, code: SMS_CODE, password: 'newpass123' }
   },
   oldManSave: (w) => newElder(w.a.uid, residentId('310115', '19440404', '021')),
   oldManUpdate: (w) => {
@@ -59,6 +65,15 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
   saveComplaints: (w) => {
     const elder = w.t.services.elders.forAccount(Number(w.a.uid))[0]
     return { content: '服务人员迟到', zstId: w.t.services.catalog.roots()[0].id, type: '1', zsId: w.t.services.feedback.suppliersOf(Number(elder.officeid), Number(elder.id))[0].id }
+  },
+  wxPay: () => ({ totalFee: '12.5', title: '助餐服务-社区长者食堂午餐' }),
+  aliPay: () => ({ totalFee: '12.5', title: '助餐服务-社区长者食堂午餐' }),
+  // A picture as an upload leaves it (only its name and place are looked at).
+  saveUserAvatar: (w) => {
+    const dir = w.t.services.settings.uploadDir
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, 'a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0.png'), '')
+    return { photo: '/uploads/a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0.png' }
   },
   saveAdvice: () => ({ content: '希望增加周末的助餐服务' }),
   orderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'none') }),

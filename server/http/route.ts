@@ -5,6 +5,7 @@ import type { AccountRow } from '../repositories/accounts'
 import type { Services } from '../services'
 import { compressAnswer } from './compressed'
 import { fail, pageFail } from './envelope'
+import { fingerprint, KEY_REFUSED, keyedCall, keyOf } from './idempotency'
 import { compileFields } from './validate'
 
 /**
@@ -57,7 +58,7 @@ interface RouteOptions {
 }
 
 function register<K extends EndpointKey>(app: FastifyInstance, services: Services, key: K, access: Access, handler: Handler<K, AccountRow | null>, opts: RouteOptions) {
-  const row = contract[key] as RowOf<K> & { fields?: TObject; pathParam?: string }
+  const row = contract[key] as RowOf<K> & { fields?: TObject; pathParam?: string; write?: true }
   const check = compileFields(row.fields)
   const refuse = opts.envelope === 'page' ? pageFail : fail
   const url = row.pathParam ? `${row.path}/:${row.pathParam}` : row.path
@@ -81,15 +82,32 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
       const checked = check(fields)
       if (!checked.ok) return refuse(checked.message)
       const account = request.account
-      const answer = handler({
-        fields: fields as FieldsOf<K>,
-        account,
-        services,
-        request,
-        reply,
-        asker: account ? `account:${account.id}` : `ip:${request.ip}`,
-        now: services.now(),
-      })
+      const run = () =>
+        handler({
+          fields: fields as FieldsOf<K>,
+          account,
+          services,
+          request,
+          reply,
+          asker: account ? `account:${account.id}` : `ip:${request.ip}`,
+          now: services.now(),
+        })
+      // A write's key makes a repeat of the call (a retry after a lost answer) get the first answer. Calls
+      // without one (older apps, scripts) run as before.
+      const idem = row.write ? keyOf(request) : null
+      if (idem === false) return refuse(KEY_REFUSED)
+      const answer = idem
+        ? keyedCall({
+            repo: services.idempotency,
+            // Keys before sign-in are nobody's; the fingerprint (number and code included) keeps them apart.
+            place: { scope: account ? `account:${account.id}` : 'public', endpoint: key, key: idem },
+            fingerprint: fingerprint(key, fields),
+            reply,
+            now: services.now,
+            refuse,
+            run,
+          })
+        : run()
       // A handler that sent its answer itself returns the reply.
       return answer === reply ? undefined : answer
     },

@@ -44,6 +44,13 @@ export interface EndpointRow {
    * such row a concurrent pair.
    */
   once?: true
+  /**
+   * A write the app sends with an idempotency key (the `Idempotency-Key` header, one per user intent, the
+   * same on a retry): the server keeps the first accepted answer for a day and gives it to a repeat, and a
+   * repeat of a call still running waits for it. `server/checks/once.test.ts` sends every such row the same
+   * key again and fifty times at once.
+   */
+  write?: true
   /** The answer fields the app reads, for contract tests and readers. */
   answer?: readonly string[]
 }

@@ -293,3 +293,49 @@ describe('session store and notices', () => {
     expect(createTestApp().ctx.util.now()).toBe(12345)
   })
 })
+
+describe('idempotency keys of writes', () => {
+  const keyOf = (r: RecordedRequest) => r.headers['Idempotency-Key']
+  const advice = { content: '希望增加周末的助餐服务' }
+
+  it('a write goes with a key, a read without one', async () => {
+    const app = createTestApp(signedIn())
+    await app.ctx.util.request(app.config.api.saveAdvice, advice, 'POST')
+    await app.ctx.util.request(app.config.api.oldmanInfo, { uid: 'u1' }, 'POST')
+    const [write, read] = app.requests
+    expect(keyOf(write)).toMatch(/^[0-9a-f]{32}$/)
+    expect(keyOf(read)).toBeUndefined()
+  })
+
+  it.each([
+    ['a transport failure', { fail: 'timeout' }, true],
+    ['an HTTP 502 from a gateway', { status: 502, body: '<html>Bad Gateway</html>' }, true],
+    ['an answer (accepted or refused)', { body: { resp_code: 1, resp_msg: '操作过于频繁' } }, false],
+  ])('after %s, the same write sent again has the same key: %s', async (_name, first, same) => {
+    const app = createTestApp(signedIn())
+    app.answer('saveAdvice', first, { body: { resp_code: 0 } })
+    await app.ctx.util.request(app.config.api.saveAdvice, advice, 'POST').catch(() => undefined)
+    await app.ctx.util.request(app.config.api.saveAdvice, advice, 'POST')
+    const [a, b] = app.requestsTo('saveAdvice').map(keyOf)
+    expect(a === b).toBe(same)
+  })
+
+  it('another write, or the same write once answered, is a new intent with a new key', async () => {
+    const app = createTestApp(signedIn())
+    app.answer('saveAdvice', { fail: 'timeout' }, { body: { resp_code: 0 } })
+    await app.ctx.util.request(app.config.api.saveAdvice, advice, 'POST').catch(() => undefined)
+    await app.ctx.util.request(app.config.api.saveAdvice, { content: '另一条建议' }, 'POST')
+    const keys = app.requestsTo('saveAdvice').map(keyOf)
+    expect(new Set(keys).size).toBe(2)
+  })
+
+  it("keeps the caller's key, and the repeat after a renewal goes with the key of the first send", async () => {
+    const app = createTestApp(signedIn())
+    app.answer('saveAdvice', expiresOld)
+    app.answer('login', grant(1))
+    const sent = settle(app.ctx.util.request(app.config.api.saveAdvice, advice, 'POST', { 'Idempotency-Key': 'intent-of-the-tap-0001' }))
+    await app.advance(1000)
+    expect(sent.done).toBe(true)
+    expect(app.requestsTo('saveAdvice').map(keyOf)).toEqual(['intent-of-the-tap-0001', 'intent-of-the-tap-0001'])
+  })
+})

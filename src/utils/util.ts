@@ -1,4 +1,5 @@
 import type { AppConfig } from '../app/config'
+import { keyedWrites } from '../contract/paths'
 import type { Navigator } from '../platform/navigation'
 import type { ChosenFile, HttpResponse, KeyValueStorage, Platform } from '../platform/types'
 import { dateAdd, dateFormat, versionCompare } from './dates'
@@ -41,6 +42,13 @@ export interface Util {
   requestMsg<T = Envelope>(url: string, data?: RequestData, method?: string, header?: RequestHeaders): Promise<T>
   refreshToken(): Promise<Envelope>
   /**
+   * A new idempotency key, for a page that holds one user intent across several sends (a booking whose
+   * answer was lost is sent again with the key of the first try). Given as the `Idempotency-Key` header.
+   * Without one, a keyed write gets a key of its own, and the same again when the identical write is sent
+   * once more before any answer came.
+   */
+  newKey(): string
+  /**
    * The app's one file upload: `file` as the multipart field "file" to `url`, with only the Authorization
    * header (no version header, no renewal), within 60000 ms. Several files are several calls, started
    * together; their answers come in any order.
@@ -77,6 +85,11 @@ export const USER_KEY = 'user_oldman'
 export const SYS_INFO_KEY = 'sys-info_oldman'
 export const LOGIN_PWD_ROUTE = '/pages/login/login-pwd'
 export const REQUEST_TIMEOUT = 60000
+
+export const KEY_HEADER = 'Idempotency-Key'
+// An intent whose answer never came is kept this long, and so many of them.
+const INTENT_TTL_MS = 24 * 3600 * 1000
+const MAX_INTENTS = 100
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 const EXPIRED = 'Invalid access token'
@@ -138,6 +151,13 @@ function headerOf(headers: RequestHeaders, name: string): string | undefined {
   return undefined
 }
 
+/** 128 random bits as hex text; the browser's generator (no secure context needed). */
+export function randomKey(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 function withoutQuery(url: string): string {
   const i = url.indexOf('?')
   return i < 0 ? url : url.slice(0, i)
@@ -151,6 +171,24 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
   let renewal: Promise<void> | null = null
   // Rejections whose lost-session page has already been opened, so a failed renewal does not open it twice.
   const loginOpened = new WeakSet<object>()
+  const keyedUrls = new Set(keyedWrites.map((k) => config.api[k]))
+  // Keyed writes sent without an answer yet, by what was sent: the same write sent again is the same intent.
+  const intents = new Map<string, { key: string; at: number }>()
+
+  /** The key of a keyed write: the caller's, the one of the same write still unanswered, or a new one. */
+  function intentOf(url: string, data: RequestData, method: string, header: RequestHeaders): { key: string; sent: string | null } | null {
+    if (!keyedUrls.has(url)) return null
+    const given = headerOf(header, KEY_HEADER)
+    if (given) return { key: given, sent: null }
+    const sent = `${method.toUpperCase()} ${url} ${JSON.stringify(data)}`
+    const now = timers.now()
+    const known = intents.get(sent)
+    if (known && known.at > now - INTENT_TTL_MS) return { key: known.key, sent }
+    if (intents.size >= MAX_INTENTS) intents.delete(intents.keys().next().value as string)
+    const key = randomKey()
+    intents.set(sent, { key, at: now })
+    return { key, sent }
+  }
 
   const log = (...args: unknown[]) => {
     if (config.debug) platform.log(...args)
@@ -275,8 +313,11 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
   }
 
   async function request<T = Envelope>(url: string, data: RequestData = {}, method = 'GET', header: RequestHeaders = {}): Promise<T> {
+    const intent = intentOf(url, data, method, header)
+    // The repeat after a renewal is the same intent: it goes out with the same key.
+    const headers = intent ? { ...header, [KEY_HEADER]: intent.key } : header
     const sentWith = storage.get(TOKEN_KEY)
-    const res = await send(url, data, method, header, true)
+    const res = await send(url, data, method, headers, true)
     if (res.statusCode === 200) {
       const body = res.data as Envelope | null
       const code = body?.resp_code
@@ -284,10 +325,12 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
         const msg = messageOf(body)
         if (msg.includes(EXPIRED) && url !== config.api.refreshToken) {
           await renewFor(sentWith)
-          return request<T>(url, data, method, header)
+          return request<T>(url, data, method, headers)
         }
         if (msg.includes(LOST)) loseSession(res)
       }
+      // Answered: the next send of the same write is a new intent.
+      if (intent?.sent) intents.delete(intent.sent)
       return res.data as T
     }
     if (res.statusCode === 401) loseSession(res)
@@ -372,6 +415,7 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
     request,
     requestMsg,
     refreshToken,
+    newKey: randomKey,
     uploadFile,
     getToken,
     setToken,
