@@ -1,13 +1,14 @@
 /// <reference types="vitest/config" />
 import { defineConfig, normalizePath, runnerImport } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
+import { cpSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import type { Plugin } from 'vite'
 import { vantIcons, vantStyles } from './scripts/build/vant.ts'
 import { precompressPlugin } from './scripts/build/precompress.ts'
 import { entryPreload } from './scripts/build/entry-preload.ts'
 import { appWorker } from './scripts/build/app-worker.ts'
+import { icoFromPng } from './scripts/build/favicon.ts'
 
 const staticDir = join(import.meta.dirname, 'src/static')
 const mime: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
@@ -49,11 +50,19 @@ function registryModules(): Record<string, string[]> {
   return pages
 }
 
-/** Pages name their pictures as /static/...; the files live in src/static and are copied to dist/static. */
+/**
+ * Pages name their pictures as /static/...; the files live in src/static and are copied to dist/static. The
+ * app icon also goes to /favicon.ico, where browsers look before the page names its icon.
+ */
 function appStatic(): Plugin {
+  const favicon = () => icoFromPng(readFileSync(join(staticDir, 'images', 'app-icon-192.png')))
   return {
     name: 'app-static',
     configureServer(server) {
+      server.middlewares.use('/favicon.ico', (_req, res) => {
+        res.setHeader('Content-Type', 'image/x-icon')
+        res.end(favicon())
+      })
       server.middlewares.use('/static', (req, res, next) => {
         const rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^([/\\]|\.\.)+/, '')
         const file = join(staticDir, rel)
@@ -64,6 +73,7 @@ function appStatic(): Plugin {
     },
     writeBundle(options) {
       if (existsSync(staticDir)) cpSync(staticDir, join(options.dir ?? 'dist', 'static'), { recursive: true })
+      writeFileSync(join(options.dir ?? 'dist', 'favicon.ico'), favicon())
     },
   }
 }

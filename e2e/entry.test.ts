@@ -23,6 +23,9 @@ describe('entry page', () => {
     expect(await consentBox(page).isChecked()).toBe(false)
     // The first HTML's inline start script ran under the server's policy: it named the entry page's logo.
     expect(await page.locator('head link[rel="preload"][as="image"][href="/static/images/logo.png"]').count()).toBe(1)
+    // Browsers ask for /favicon.ico before the page's own icon link is there.
+    const favicon = await page.request.get('/favicon.ico')
+    expect([favicon.status(), favicon.headers()['content-type']]).toEqual([200, 'image/vnd.microsoft.icon'])
     await checkScreen(page, 'entry', 'first-start')
   })
 

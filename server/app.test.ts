@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { settingsFromEnv } from './settings'
+import { repoRoot, settingsFromEnv } from './settings'
 import { DEMO_ACCOUNTS, testServer } from './test-support'
 
 let dir: string
@@ -194,5 +194,14 @@ describe('settings from the environment', () => {
     expect(() => settingsFromEnv({ OAUTH_CLIENTS: 'nothing' })).toThrow(/OAUTH_CLIENTS/)
     expect(settingsFromEnv({ PLATFORM_TIME_ZONE: 'Europe/Berlin' }).timeZone).toBe('Europe/Berlin')
     expect(() => settingsFromEnv({ PLATFORM_TIME_ZONE: 'Mars/Olympus' })).toThrow(/PLATFORM_TIME_ZONE/)
+  })
+
+  it('are each in the README\'s table of server settings', () => {
+    const read = (file: string) => readFileSync(join(repoRoot, file), 'utf8')
+    const readme = read('README.md')
+    const table = readme.slice(readme.indexOf('Server, read from the environment'), readme.indexOf('## Layout'))
+    // TZ is written by the start (from PLATFORM_TIME_ZONE), not read.
+    const names = new Set([...(read('server/settings.ts') + read('server/main.ts')).matchAll(/\benv\.([A-Z][A-Z0-9_]+)/g)].map((m) => m[1]).filter((n) => n !== 'TZ'))
+    expect([...names].filter((n) => !table.includes('`' + n + '`'))).toEqual([])
   })
 })

@@ -100,7 +100,7 @@ function errorText(err: FastifyError): string {
  */
 function cacheControl(pathInDist: string): string {
   if (pathInDist.startsWith('assets/')) return 'public, max-age=31536000, immutable'
-  if (pathInDist.startsWith('static/')) return 'public, max-age=604800, stale-while-revalidate=86400'
+  if (pathInDist.startsWith('static/') || pathInDist === 'favicon.ico') return 'public, max-age=604800, stale-while-revalidate=86400'
   return 'no-cache'
 }
 

@@ -27,8 +27,9 @@ function freePort(): Promise<number> {
 type Call = (key: EndpointKey, fields: Record<string, string>, authorization?: string) => Promise<Record<string, unknown>>
 
 /** Starts a cluster of `workers` for the enclosing describe and gives its `call`. */
-function cluster(workers: number): { call: Call } {
+function cluster(workers: number): { call: Call; started: () => string } {
   let dir = ''
+  let out = ''
   let child: ChildProcess
   let port = 0
   beforeAll(async () => {
@@ -40,7 +41,6 @@ function cluster(workers: number): { call: Call } {
       stdio: ['ignore', 'pipe', 'ignore'],
     })
     // The primary prints its address once every worker listens.
-    let out = ''
     await new Promise<void>((resolve, reject) => {
       child.stdout!.on('data', (chunk: Buffer) => {
         out += chunk.toString()
@@ -75,14 +75,20 @@ function cluster(workers: number): { call: Call } {
       req.end(row.method === 'GET' ? undefined : form)
     })
   }
-  return { call }
+  return { call, started: () => out }
 }
 
 /** The same call over `n` new connections, so each worker answers some of them. */
 const spread = (n: number, make: () => Promise<Record<string, unknown>>) => Promise.all(Array.from({ length: n }, make))
 
 describe('two workers on one database', () => {
-  const { call } = cluster(2)
+  const { call, started } = cluster(2)
+
+  it('say once where they listen and how many serve, not once per worker', () => {
+    const lines = started().split('\n').filter((l) => l.includes('127.0.0.1:'))
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/老人端平台已启动: http:\/\/127\.0\.0\.1:\d+（2 个服务进程）/)
+  })
 
   it('serve one account consistently: a sign-in, a write and the end of the account are seen by both at once', async () => {
     const grant = await call('login', { grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: DEMO_PASSWORD }, BASIC)

@@ -9,7 +9,7 @@ type Settings = ReturnType<typeof settingsFromEnv>
 // without loading it first.
 async function printBanner(settings: Settings, url: string, seeded: boolean, workers: number) {
   const { DEMO_ACCOUNTS } = await import('./db/seed')
-  console.log(`\n  老人端平台已启动: ${url}${workers > 1 ? `（${workers} 个进程）` : ''}`)
+  console.log(`\n  老人端平台已启动: ${url}（${workers} 个服务进程）`)
   console.log(`  数据库: ${settings.dbFile}${seeded ? '（首次启动，已写入演示数据）' : ''}`)
   if (settings.seedDemo) {
     console.log(`  演示账号（密码 ${process.env.DEMO_PASSWORD ? '见 DEMO_PASSWORD' : settings.demoPassword}）:`)

@@ -54,6 +54,14 @@ describe('packaged pictures', () => {
     expect(missing).toEqual([])
   })
 
+  it('are named by their served path outside stylesheets, where the build would look for a module of that name', () => {
+    const inStyles = sourceFiles(srcDir).flatMap((file) => {
+      const styles = [...readFileSync(file, 'utf8').matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
+      return [...styles.matchAll(/url\(\s*['"]?(\/static\/[^'")]+)/g)].map((m) => `${relative(srcDir, file)}: ${m[1]}`)
+    })
+    expect(inStyles).toEqual([])
+  })
+
   it.each(pictures.map((p) => [p.file, p] as const))('%s is written in the format of its name, at its listed width', (file, pic) => {
     const info = imageInfo(readFileSync(join(outputDir, file)))
     expect(info.kind).toBe(/\.jpe?g$/i.test(file) ? 'jpeg' : 'png')

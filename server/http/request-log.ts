@@ -83,4 +83,10 @@ export class AnswerLog extends LogController {
       request.log.warn({ method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'slow answer')
     }
   }
+
+  // Every worker of a cluster listens on the same address; the start prints it once, with the number of
+  // workers, so each process's own "Server listening" line is left to the debug level.
+  serverListening(logger: FastifyBaseLogger, _server: unknown, address: string) {
+    logger.debug({ address }, 'listening')
+  }
 }
