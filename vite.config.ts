@@ -114,6 +114,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
+    // Stand-ins for what jsdom lacks, in the files that run in it.
+    setupFiles: ['tests/jsdom-setup.ts'],
     pool: 'threads',
   },
 })
