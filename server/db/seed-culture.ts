@@ -66,7 +66,8 @@ export function seedCulture(s: Services, offices: Record<string, number>, accoun
   // Own proposals of the watched elder's account, one in each review state.
   const own = { officeId: weifang, uid: accounts.watched, indexShow: '0' }
   item({ ...own, typeId: types['手工'], topic: '一起学剪纸', picadress: pic('papercut'), likeCount: 1, content: '<p>我会剪窗花，想教大家剪纸，每周三下午在活动室。</p>' }, 8)
-  item({ ...own, typeId: types['唱歌'], topic: '老歌新唱兴趣小组', status: '0', content: '<p>喜欢唱老歌的朋友一起来，每周一次。</p>' }, 0.1)
+  // Still waiting at every start: the stand-in review would approve it within seconds of the first.
+  s.culture.holdForReview(item({ ...own, typeId: types['唱歌'], topic: '老歌新唱兴趣小组', status: '0', content: '<p>喜欢唱老歌的朋友一起来，每周一次。</p>' }, 0.1))
   item(
     {
       ...own, typeId: types['其他'], topic: '周末河边钓鱼', status: '2', picadress: pic('lecture'),

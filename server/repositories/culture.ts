@@ -173,7 +173,7 @@ export function createCultureRepository(db: Db) {
   // An edit goes back to review; only the owner's own item is touched.
   const updateOwn = db.prepare<unknown[]>(
     `UPDATE cult_item SET office_id = ?, type_id = ?, topic = ?, picadress = ?, videos = ?, video_pre_img = ?, index_show = ?, status = '0',
-      reject_reason = '', updated_at = ? WHERE id = ? AND uid = ?`,
+      reject_reason = '', review_hold = 0, updated_at = ? WHERE id = ? AND uid = ?`,
   )
   const addLike = db.prepare<[number, number, number]>('INSERT INTO cult_like (item_id, account_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
   const dropLike = db.prepare<[number, number]>('DELETE FROM cult_like WHERE item_id = ? AND account_id = ?')
@@ -188,7 +188,8 @@ export function createCultureRepository(db: Db) {
   )
   const deleteOwnComment = db.prepare<[number, number]>('DELETE FROM cult_comment WHERE id = ? AND account_id = ?')
 
-  const pendingBefore = db.prepare<[number], { id: number }>(`SELECT id FROM cult_item WHERE status = '0' AND updated_at <= ? ORDER BY updated_at, id`)
+  const pendingBefore = db.prepare<[number], { id: number }>(`SELECT id FROM cult_item WHERE status = '0' AND review_hold = 0 AND updated_at <= ? ORDER BY updated_at, id`)
+  const holdForReview = db.prepare<[number]>(`UPDATE cult_item SET review_hold = 1 WHERE id = ? AND status = '0'`)
   const review = db.prepare<[string, string, number, number]>(`UPDATE cult_item SET status = ?, reject_reason = ?, updated_at = ? WHERE id = ? AND status = '0'`)
 
   const values = (v: CultValues, now: number) => [
@@ -248,7 +249,9 @@ export function createCultureRepository(db: Db) {
     /** Deletes the account's own comment (a top-level one with its replies); false when it is not theirs. */
     deleteOwnComment: (id: number, accountId: number) => deleteOwnComment.run(id, accountId).changes === 1,
 
-    /** Approves every item pending since `before` or earlier; returns how many moved. */
+    /** Keeps a pending item out of `approvePending` until its owner edits it (the demo's waiting proposal). */
+    holdForReview: (id: number) => holdForReview.run(id).changes === 1,
+    /** Approves every item pending since `before` or earlier, except those held; returns how many moved. */
     approvePending: db.transaction((before: number, now: number) => {
       let n = 0
       for (const { id } of pendingBefore.all(before)) n += review.run('1', '', now, id).changes

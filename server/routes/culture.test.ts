@@ -138,10 +138,17 @@ describe('own items', () => {
     expect(edited).toMatchObject({ topic: '一起学剪纸（周三）', status: '0', content: approved.content })
     expect(topics(await list(officeA))).not.toContain('一起学剪纸（周三）')
 
-    // The review step approves what has waited long enough.
+    // The review step approves what has waited long enough, except the demo's proposal kept waiting.
     t.clock.advance(60_000)
-    expect(t.services.culture.approvePending(t.services.now(), t.services.now())).toBe(3)
+    expect(t.services.culture.approvePending(t.services.now(), t.services.now())).toBe(2)
     expect(topics(await list(officeA, { topic: '剪纸' }))).toEqual(['一起学剪纸（周三）'])
+    const held = (await mine()).filter((r) => r.status === '0')
+    expect(held.map((r) => r.topic)).toEqual(['老歌新唱兴趣小组'])
+    // Its owner's edit sends it to review like any other.
+    const { officeId, zcetId, topic, picadress, videos, indexShow } = held[0] as unknown as Record<string, string>
+    t.services.culture.updateOwn(Number(held[0].id), Number(a.uid), { officeId: Number(officeId), typeId: Number(zcetId), topic, picadress, videos, videoPreImg: '', indexShow }, t.services.now())
+    t.clock.advance(60_000)
+    expect(t.services.culture.approvePending(t.services.now(), t.services.now())).toBe(1)
   })
 
   type Ctx = { own: string; bItem: string; bUid: string; bOffice: string }
