@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -14,7 +15,7 @@ import { BASIC, DEMO_PASSWORD, newElder, SMS_CODE } from '../test-support'
 /**
  * A real server process on a file database takes writes and is killed with SIGKILL right after one is
  * acknowledged; every acknowledged write must be in the file and the file must pass integrity_check, then
- * the server starts again on it. DURABILITY_ROUNDS (3 in `npm test`, 20 in `npm run test:durability`).
+ * the server starts again on it. DURABILITY_ROUNDS (3 in `npm test`, 12 in CI, 20 in `npm run test:durability`).
  */
 const ROUNDS = Number(process.env.DURABILITY_ROUNDS ?? 3)
 const root = join(import.meta.dirname, '..', '..')
@@ -51,18 +52,36 @@ function kill(child: ChildProcess): Promise<void> {
   })
 }
 
-async function call(base: string, key: EndpointKey, fields: Record<string, unknown>, authorization: string, pathValue?: string) {
+type Answer = { resp_code?: number; code?: number; resp_msg?: string; msg?: string; datas?: Record<string, unknown> }
+
+/**
+ * One call from `from`, a loopback address of the round's own: registering asks for an SMS code, and the
+ * server caps those per address and hour (kept in the file, so a restart does not reset it). Each round is
+ * another client, as it would be in the field, and every round stays within the cap.
+ */
+function call(base: string, key: EndpointKey, fields: Record<string, unknown>, authorization: string, from: string, pathValue?: string): Promise<Answer> {
   const row = contract[key] as EndpointRow
-  const path = row.path + (pathValue ? `/${pathValue}` : '')
   const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const init: RequestInit =
-    row.method === 'GET'
-      ? { headers: { authorization } }
-      : row.body === 'json'
-        ? { method: 'POST', headers: { authorization, 'content-type': 'application/json' }, body: JSON.stringify(fields) }
-        : { method: 'POST', headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' }, body: form }
-  const res = await fetch(base + path + (row.method === 'GET' && form ? `?${form}` : ''), init)
-  return (await res.json()) as { resp_code?: number; code?: number; resp_msg?: string; msg?: string; datas?: Record<string, unknown> }
+  const body = row.method === 'GET' ? undefined : row.body === 'json' ? JSON.stringify(fields) : form
+  const url = new URL(base + row.path + (pathValue ? `/${pathValue}` : '') + (row.method === 'GET' && form ? `?${form}` : ''))
+  const headers: Record<string, string> = { authorization }
+  if (body !== undefined) headers['content-type'] = row.body === 'json' ? 'application/json' : 'application/x-www-form-urlencoded'
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, method: row.method, headers, localAddress: from }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (text += chunk))
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text) as Answer)
+        } catch {
+          reject(new Error(`${key}: HTTP ${res.statusCode}, not JSON: ${text.slice(0, 200)}`))
+        }
+      })
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
 }
 
 const ok = (b: { resp_code?: number; code?: number; resp_msg?: string; msg?: string }, what: string) => {
@@ -78,24 +97,25 @@ describe('acknowledged writes survive SIGKILL', () => {
     for (let round = 0; round < ROUNDS; round++) {
       const server = await start()
       const stopAfter = round % 3
+      const from = `127.0.${1 + Math.floor(round / 250)}.${1 + (round % 250)}`
       try {
-        const grant = await call(server.base, 'login', { grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: DEMO_PASSWORD }, BASIC)
+        const grant = await call(server.base, 'login', { grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: DEMO_PASSWORD }, BASIC, from)
         ok(grant, 'sign-in')
         const bearerA = `Bearer ${grant.datas!.access_token}`
-        const uidA = String((await call(server.base, 'userInfo', {}, bearerA)).datas!.id)
+        const uidA = String((await call(server.base, 'userInfo', {}, bearerA, from)).datas!.id)
 
         const mobile = `137${String(10_000_000 + round).slice(-8)}`
-        ok(await call(server.base, 'regSmsCode', {}, BASIC, mobile), 'SMS code')
-        const reg = await call(server.base, 'register', { mobile, SecurityCode: SMS_CODE }, BASIC)
+        ok(await call(server.base, 'regSmsCode', {}, BASIC, from, mobile), 'SMS code')
+        const reg = await call(server.base, 'register', { mobile, SecurityCode: SMS_CODE }, BASIC, from)
         ok(reg, 'registration')
         proofs.push(['account', 'SELECT 1 FROM account WHERE mobile = ?', mobile])
 
         if (stopAfter >= 1) {
-          const code = await call(server.base, 'login', { grant_type: 'mobile_code', mobile, code: (reg.datas as { code: string }).code }, BASIC)
+          const code = await call(server.base, 'login', { grant_type: 'mobile_code', mobile, code: (reg.datas as { code: string }).code }, BASIC, from)
           ok(code, 'first sign-in')
           const idNo = residentId('310115', '19400101', String(100 + round))
           const uid = String((reg.datas as { user: { id: string } }).user.id)
-          ok(await call(server.base, 'oldManSave', newElder(uid, idNo), `Bearer ${code.datas!.access_token}`), 'elder save')
+          ok(await call(server.base, 'oldManSave', newElder(uid, idNo), `Bearer ${code.datas!.access_token}`, from), 'elder save')
           proofs.push(['elder', 'SELECT 1 FROM elder WHERE id_no = ?', idNo])
         }
 
@@ -104,12 +124,12 @@ describe('acknowledged writes survive SIGKILL', () => {
           const db = openDatabase(dbFile)
           const elder = db.prepare<[string], { id: number; officeid: string }>('SELECT id, officeid FROM elder WHERE id_no = ?').get(residentId('310115', '19460312', '042'))!
           const item = createCatalogRepository(db).page(Number(elder.officeid), null, 1, 1).rows[0]
-          const address = await call(server.base, 'saveAccountAddress', { suId: uidA, name: '王芳', phone: '13900001111', adress: '上海市,上海市,浦东新区', harAddress: `潍坊路 ${round} 号`, zipCode: '', isDefault: '0', id: '' }, bearerA)
+          const address = await call(server.base, 'saveAccountAddress', { suId: uidA, name: '王芳', phone: '13900001111', adress: '上海市,上海市,浦东新区', harAddress: `潍坊路 ${round} 号`, zipCode: '', isDefault: '0', id: '' }, bearerA, from)
           ok(address, 'address save')
           proofs.push(['address', 'SELECT 1 FROM account_address WHERE har_address = ?', `潍坊路 ${round} 号`])
           const addressId = db.prepare<[string], { id: number }>('SELECT id FROM account_address WHERE har_address = ?').get(`潍坊路 ${round} 号`)!.id
           db.close()
-          const order = await call(server.base, 'saveOrder', { zoiId: String(elder.id), zsiId: String(item.id), zstId: item.zstId ?? '', addressId: String(addressId), elMap: { key: 'sqkey' }, attributeIds: '', attributeValues: '', uRemarks: `round ${round}` }, bearerA)
+          const order = await call(server.base, 'saveOrder', { zoiId: String(elder.id), zsiId: String(item.id), zstId: item.zstId ?? '', addressId: String(addressId), elMap: { key: 'sqkey' }, attributeIds: '', attributeValues: '', uRemarks: `round ${round}` }, bearerA, from)
           ok(order, 'order')
           proofs.push(['order', 'SELECT 1 FROM service_order WHERE id = ?', String(order.datas!.id)])
         }

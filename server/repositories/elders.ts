@@ -94,8 +94,9 @@ export function createEldersRepository(db: Db) {
       update.run(...values(v), now, id)
     },
     relation: (accountId: number, elderId: number) => relation.get(accountId, elderId)?.rel_type,
-    bind(accountId: number, elderId: number, relType: string, now: number) {
-      bind.run(accountId, elderId, relType, now)
+    /** True when the account was not bound to the elder before. */
+    bind(accountId: number, elderId: number, relType: string, now: number): boolean {
+      return bind.run(accountId, elderId, relType, now).changes === 1
     },
     byInvitationCode: (code: string) => byInvitation.get(code)?.id,
     recordLookup(elderId: number, asker: string, now: number) {

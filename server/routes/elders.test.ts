@@ -183,6 +183,24 @@ describe('binding', () => {
     expect(await feed(none)).not.toContain(expect.stringContaining('新的账号绑定'))
     expect(await feed(b)).toEqual([])
   })
+
+  it('binds once when a second binding of the same account checked before the first was written (another worker)', async () => {
+    const elderOfA = Number((await t.call('oldmanInfo', { uid: a.uid }, a.token)).body.data![0].id)
+    const none = await t.login(DEMO_ACCOUNTS.noElder)
+    await t.call('findByIdNoAndType', { idType: '0', idNo: DEMO_ID_NUMBERS.watched }, none.token)
+    const bind = () => t.call('oldManBinding', { id: elderOfA, relType: '0', uid: none.uid }, none.token)
+    expect((await bind()).body.code).toBe(0)
+    const notices = () => t.services.db.prepare("SELECT COUNT(*) AS n FROM alarm_info WHERE kind = 'binding'").get()
+    const noticed = notices()
+    // The second call's view from before the first one's commit: no relation yet.
+    const relation = t.services.elders.relation
+    t.services.elders.relation = () => undefined
+    const second = await bind()
+    t.services.elders.relation = relation
+    expect(second.body.code).toBe(0)
+    expect(t.services.elders.bindings(elderOfA).filter((r) => r.account_id === Number(none.uid))).toHaveLength(1)
+    expect(notices()).toEqual(noticed)
+  })
 })
 
 describe('lookups by ID number', () => {

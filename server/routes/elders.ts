@@ -274,15 +274,17 @@ export function elderRoutes(r: ReturnType<typeof routes>) {
         const attemptAsker = attempt ? `attempt:${hashToken(attempt)}` : undefined
         const known = services.elders.lookedUpSince(elderId, `account:${account.id}`, since) || (attemptAsker !== undefined && services.elders.lookedUpSince(elderId, attemptAsker, since))
         if (!known) return pageFail('请先核对老人的证件号码')
+        // Check and writes in one write transaction: two bindings at once (another worker, or a repeated tap)
+        // bind once, with one log row and one notice per account that was bound before.
         services.db.transaction(() => {
           const before = services.elders.accountsOf(elderId)
-          services.elders.bind(account.id, elderId, fields.relType, now)
+          if (!services.elders.bind(account.id, elderId, fields.relType, now)) return
           services.elders.logBinding(elderId, account.id, request.ip, now)
           for (const other of before) services.vitals.addAccountAlarm(String(elderId), other, 'binding', `${BOUND_NOTICE}（${clock(now)}）`, now)
           if (elder.officeid) services.accounts.adoptOffice(account.id, elder.officeid, now)
           // One attempt proves one binding.
           if (attemptAsker) services.elders.forgetLookup(elderId, attemptAsker)
-        })()
+        }).immediate()
         if (attempt) setCookie(request, reply, ATTEMPT_COOKIE, '', ATTEMPT_PATH, 0)
       }
       return page([elderSummary(services.elders.byId(elderId)!, services, services.elders.relation(account.id, elderId))], 1, '绑定成功')
