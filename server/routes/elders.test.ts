@@ -185,7 +185,7 @@ describe('binding', () => {
   })
 
   it('binds once when a second binding of the same account checked before the first was written (another worker)', async () => {
-    const elderOfA = Number((await t.call('oldmanInfo', { uid: a.uid }, a.token)).body.data![0].id)
+    const elderOfA = (await t.call('oldmanInfo', { uid: a.uid }, a.token)).body.data![0].id
     const none = await t.login(DEMO_ACCOUNTS.noElder)
     await t.call('findByIdNoAndType', { idType: '0', idNo: DEMO_ID_NUMBERS.watched }, none.token)
     const bind = () => t.call('oldManBinding', { id: elderOfA, relType: '0', uid: none.uid }, none.token)
@@ -198,7 +198,7 @@ describe('binding', () => {
     const second = await bind()
     t.services.elders.relation = relation
     expect(second.body.code).toBe(0)
-    expect(t.services.elders.bindings(elderOfA).filter((r) => r.account_id === Number(none.uid))).toHaveLength(1)
+    expect(t.services.elders.bindings(Number(elderOfA)).filter((r) => r.account_id === Number(none.uid))).toHaveLength(1)
     expect(notices()).toEqual(noticed)
   })
 })
