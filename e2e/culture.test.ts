@@ -29,6 +29,44 @@ async function writeInBox(page: Page, text: string) {
   await box.getByRole('button', { name: '发送' }).click()
 }
 
+/** The video with the thread crossing it: readable at both text sizes, pausable, off and on again, and still for reduced motion. */
+async function watchWithComments(page: Page) {
+  const lines = page.locator('.danmu__line')
+  await button(page, '播放第1个视频').click()
+  const player = page.getByRole('dialog', { name: '视频播放' })
+  await player.waitFor()
+  await expect.poll(() => lines.count(), { timeout: 10_000 }).toBeGreaterThan(0)
+  expect(await lines.first().textContent()).toMatch(/^.\*\*：/)
+  // Paused once the first line is wholly on the picture, it stays where it is through both text sizes' looks.
+  const width = page.viewportSize()!.width
+  await expect
+    .poll(async () => {
+      const box = await lines.first().boundingBox()
+      return box !== null && box.x >= 0 && box.x + box.width <= width
+    }, { timeout: 15_000 })
+    .toBe(true)
+  await player.getByRole('button', { name: '暂停弹幕' }).click()
+  const at = await lines.first().boundingBox()
+  await checkScreen(page, 'culture', 'video-comments')
+  expect(await lines.first().boundingBox()).toEqual(at)
+  await player.getByRole('button', { name: '继续弹幕' }).click()
+  await expect.poll(async () => (await lines.first().boundingBox())?.x).not.toBe(at?.x)
+
+  await player.getByRole('switch', { name: /弹幕/ }).click()
+  await expect.poll(() => lines.count()).toBe(0)
+  await button(page, '关闭').click()
+  await button(page, '播放第1个视频').click()
+  // Switched off stays off on this device.
+  await expect.poll(() => player.getByRole('switch', { name: /弹幕/ }).getAttribute('aria-checked')).toBe('false')
+  await player.getByRole('switch', { name: /弹幕/ }).click()
+
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  await expect.poll(() => page.locator('.danmu--still .danmu__line').count()).toBe(1)
+  await checkScreen(page, 'culture', 'video-comments-still')
+  await page.emulateMedia({ reducedMotion: null })
+  await button(page, '关闭').click()
+}
+
 describe('culture activities', () => {
   let phone: Phone
   beforeEach(async () => {
@@ -58,6 +96,7 @@ describe('culture activities', () => {
     await expectSeen(page, '风采展示')
     await expectSeen(page, '跟着老师练了一个月，腰腿舒服多了！')
     await checkScreen(page, 'culture', 'detail')
+    await watchWithComments(page)
 
     await button(page, '写评论…').click()
     await writeInBox(page, '我明天七点到')

@@ -183,6 +183,28 @@ describe('the culture detail', () => {
     expect([vm.hasMedia, vm.thread.commentList.map((e) => e.CANDELETE)]).toEqual([false, [1]])
   })
 
+  it('plays a video with the thread crossing it as scrolling comments, which the user can pause and switch off for the device', async () => {
+    const { app, vm } = await open(item(4, { videos: '/v/a.mp4', videoPreImg: ['/p/a.jpg'] }))
+    app.answer('findCultComments', {
+      body: { resp_code: 0, datas: [{ id: 1, userId: 8, userName: '王小明', comment: '跟着老师练了一个月！', children: [{ id: 2, userId: 7, userName: '张桂兰', replyName: '王小明', comment: '我也去' }] }] },
+    })
+    await vm.thread.load()
+    vm.playVideo('/v/a.mp4')
+    expect([vm.videoUrl, vm.danmu.on, vm.danmu.paused, vm.danmuLines]).toEqual(['/v/a.mp4', true, false, ['王**：跟着老师练了一个月！', '张**：我也去']])
+    vm.danmu.togglePause()
+    expect(vm.danmu.paused).toBe(true)
+    // The next video starts with its comments running.
+    vm.closeVideo()
+    vm.playVideo('/v/a.mp4')
+    expect(vm.danmu.paused).toBe(false)
+    vm.danmu.toggle()
+    expect([vm.danmu.on, app.stored('video_danmu')]).toEqual([false, 0])
+    // Another activity opened later keeps them off.
+    const again = app.open<CultDetail>('/pages/cult/detail?id=4')
+    await app.flush()
+    expect(again.danmu.on).toBe(false)
+  })
+
   it('says there is no share channel when the platform offers none', async () => {
     const { app, vm } = await open(item(4))
     app.answerDialogs('confirm')

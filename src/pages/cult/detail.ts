@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { createCommentThread, type CommentThread } from '../../components/comment-thread'
+import { createDanmuSwitch, danmuTexts, type DanmuSwitch } from '../../components/danmu'
 import { stripTags } from '../../utils/html'
 import type { Envelope } from '../../utils/util'
 import { addresses, detailMedia, hasMedia, platformOf, text, toggleLike, type CultItem } from './media'
@@ -17,6 +18,9 @@ export interface CultDetail {
   thread: CommentThread
   providerList: ShareChannel[]
   videoUrl: string | null
+  /** The scrolling comments over the playing video: the switch, and the thread's lines they show. */
+  danmu: DanmuSwitch
+  readonly danmuLines: string[]
   platform: string
   readonly hasMedia: boolean
   readonly media: ReturnType<typeof detailMedia>
@@ -69,6 +73,10 @@ export function createCultDetail(ctx: AppContext): CultDetail {
     thread,
     providerList: [] as ShareChannel[],
     videoUrl: null as string | null,
+    danmu: createDanmuSwitch(platform.storage),
+    get danmuLines() {
+      return danmuTexts(thread.commentList)
+    },
     platform: platformOf(ctx),
     get hasMedia() {
       return hasMedia(vm.options)
@@ -78,6 +86,7 @@ export function createCultDetail(ctx: AppContext): CultDetail {
     },
     toggleLike: () => toggleLike(ctx, vm.options),
     playVideo(url: string) {
+      vm.danmu.reset()
       vm.videoUrl = url
     },
     closeVideo() {
