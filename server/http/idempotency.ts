@@ -23,6 +23,15 @@ export const STILL_RUNNING = '上一次提交仍在处理中，请稍后查看�
 
 type Answer = NonNullable<unknown> | null
 
+/** Whose keys a call's are: the signed-in account's, or before sign-in nobody's (the fingerprint keeps them apart). */
+export const keyScope = (account: { id: number } | null) => (account ? `account:${account.id}` : 'public')
+
+/** The kept first answer of a write of the account's, by its key; undefined while none is kept. */
+export function keptAnswer(repo: IdempotencyRepository, place: KeyPlace): unknown {
+  const found = repo.find(place)
+  return found?.state === 'done' && found.answer !== null ? JSON.parse(found.answer) : undefined
+}
+
 /** The key a call carries: absent (null), malformed (false) or the key. */
 export function keyOf(request: FastifyRequest): string | null | false {
   const value = request.headers[KEY_HEADER]

@@ -5,7 +5,7 @@ import type { AccountRow } from '../repositories/accounts'
 import type { Services } from '../services'
 import { compressAnswer } from './compressed'
 import { fail, pageFail } from './envelope'
-import { fingerprint, KEY_REFUSED, keyedCall, keyOf } from './idempotency'
+import { fingerprint, KEY_REFUSED, keyedCall, keyOf, keyScope } from './idempotency'
 import { compileFields } from './validate'
 
 /**
@@ -99,8 +99,7 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
       const answer = idem
         ? keyedCall({
             repo: services.idempotency,
-            // Keys before sign-in are nobody's; the fingerprint (number and code included) keeps them apart.
-            place: { scope: account ? `account:${account.id}` : 'public', endpoint: key, key: idem },
+            place: { scope: keyScope(account), endpoint: key, key: idem },
             fingerprint: fingerprint(key, fields),
             reply,
             now: services.now,

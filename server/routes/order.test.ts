@@ -83,6 +83,27 @@ describe('saveOrder', () => {
     expect(orderCount()).toBe(2)
   })
 
+  it('paid, with its answer lost: sent again with its key it is the first order and claims no second payment; asked by the key it is found', async () => {
+    const paid = item(items.find((i) => i.price > 0 && i.autotrophy === '1')!.name)
+    await (await pay(String(paid.price), title(paid))).confirm()
+    await (await pay(String(paid.price), title(paid))).confirm()
+    const body = request(paid, { payStatus: '1' })
+    const keyed = (key: string) => t.raw('POST', contract.saveOrder.path, JSON.stringify(body), { authorization: `Bearer ${a.token}`, 'content-type': 'application/json', 'idempotency-key': key })
+    const first = await keyed('order-intent-000001')
+    // Past the 5-second window: only the key tells the retry from a new order.
+    t.clock.advance(60_000)
+    const again = await keyed('order-intent-000001')
+    expect(again.body).toEqual(first.body)
+    expect(orderCount()).toBe(1)
+    expect(t.services.db.prepare("SELECT count(*) FROM payment WHERE status = 'paid' AND id IN (SELECT payment_id FROM service_order)").pluck().get()).toBe(1)
+
+    const found = await t.call('findOrderByKey', { key: 'order-intent-000001' }, a.token)
+    expect(found.body.datas).toMatchObject({ id: first.body.datas.id, zsiName: paid.name, payStatus: '1', appOldAndRelOrderStatus: 1 })
+    expect((await t.call('findOrderByKey', { key: 'order-intent-000002' }, a.token)).body).toMatchObject({ resp_code: 0, datas: null })
+    const other = await t.login(DEMO_ACCOUNTS.unwatched)
+    expect((await t.call('findOrderByKey', { key: 'order-intent-000001' }, other.token)).body.datas).toBeNull()
+  })
+
   it.each([
     ['an unknown item', () => ({ zsiId: '999999' }), /服务项目不存在/],
     ['an elder of another account', () => ({ zoiId: String(Number(elderId) + 1) }), /无权/],

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok, page, pageFail } from '../http/envelope'
+import { keptAnswer, keyScope } from '../http/idempotency'
 import { routes } from '../http/route'
 import { orderInfo, PAYMENT_WINDOW_MS, priceFen, toFen } from '../payments/sandbox'
 import type { AccountRow } from '../repositories/accounts'
@@ -92,6 +93,14 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
     if (!decision) return fail('请选择一项操作')
     const result = services.orders.decide(Number(order.id), account.id, decision.eName, decision.value, now)
     return result.done ? ok(null, '处理成功') : fail('该订单当前不能执行此操作，请刷新后再试')
+  })
+
+  // The app asks this when the answer to its order was lost, before it offers to send the order again.
+  r.user('findOrderByKey', ({ fields, account }) => {
+    const kept = keptAnswer(services.idempotency, { scope: keyScope(account), endpoint: 'saveOrder', key: fields.key }) as { datas?: { id?: unknown } } | undefined
+    const id = kept?.datas?.id
+    const order = typeof id === 'string' ? ownOrder(services, account, id) : undefined
+    return ok(order ? services.orders.record(order) : null)
   })
 
   r.user('findCurPassedByOldManOfficeId', ({ fields, account }) => {

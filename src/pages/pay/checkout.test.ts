@@ -93,6 +93,70 @@ it('says "网络异常，请稍后重试" when the order information gets no ans
   expect(app.payments).toEqual([])
 })
 
+describe('a paid order whose answer is lost', () => {
+  const STORED = { id: 'o88', zsiName: '营养咨询', appOldAndRelOrderStatus: 1, payStatus: '1' }
+  const keyOf = (r: { headers: Record<string, string> }) => r.headers['Idempotency-Key']
+
+  it('is asked for by its key: found, it shows "订单已提交" and the order, and nothing is paid or sent again', async () => {
+    const app = checkoutApp()
+    app.answer('saveOrder', { fail: 'timeout' })
+    app.answer('findOrderByKey', { body: { resp_code: 0, datas: STORED } })
+    const vm = await settle(app)
+    app.answerSheets(0)
+    app.answerPayments('paid')
+    await vm.pay()
+    expect(app.toastTexts()).toEqual(['订单已提交'])
+    expect(app.nav.current()).toMatchObject({ route: '/pages/order/detail' })
+    expect(JSON.parse(app.nav.current()!.query.item)).toEqual(STORED)
+    expect(app.requestsTo('findOrderByKey')[0].fields.key).toBe(keyOf(app.requestsTo('saveOrder')[0]))
+    expect([app.payments.length, app.requestsTo('saveOrder').length, app.loading]).toEqual([1, 1, null])
+  })
+
+  it('when nobody can tell, the next "支付" pays nothing again: it asks, and sends the same order with the same key once the user agrees', async () => {
+    const app = checkoutApp()
+    app.answer('saveOrder', { fail: 'timeout' }, { body: { resp_code: 0, datas: { id: 'o89' } } })
+    app.answer('findOrderByKey', { fail: 'timeout' }, { body: { resp_code: 0, datas: null } })
+    const vm = await settle(app)
+    app.answerSheets(0)
+    app.answerPayments('paid')
+    await vm.pay()
+    expect(app.toastTexts()).toEqual(['网络异常，请稍后重试'])
+    expect(app.routes().at(-1)).toBe('/pages/pay/settle')
+
+    app.answerDialogs('confirm')
+    await vm.pay()
+    expect(app.dialogs.map((d) => d.options.content)).toEqual(['订单未提交成功，是否重新提交？'])
+    expect([app.sheets.length, app.payments.length]).toEqual([1, 1])
+    const [first, second] = app.requestsTo('saveOrder')
+    expect(keyOf(second)).toBe(keyOf(first))
+    expect(second.body).toBe(first.body)
+    expect(app.nav.current()).toMatchObject({ route: '/pages/pay/result', query: { status: '1' } })
+
+    // A new order after that is a new intent: a new payment and a new key.
+    const next = await settle(app)
+    app.answerSheets(0)
+    app.answerPayments('paid')
+    await next.pay()
+    expect(app.payments).toHaveLength(2)
+    expect(keyOf(app.requestsTo('saveOrder')[2])).not.toBe(keyOf(first))
+  })
+
+  it('an HTTP 502 of a gateway counts as a lost answer too; a declined resend leaves the payment for the next tap', async () => {
+    const app = checkoutApp()
+    app.answer('saveOrder', { status: 502, body: '<html>502 Bad Gateway</html>' }, { body: { resp_code: 0, datas: { id: 'o90' } } })
+    app.answer('findOrderByKey', { body: { resp_code: 0, datas: null } })
+    const vm = await settle(app)
+    app.answerSheets(0)
+    app.answerPayments('paid')
+    app.answerDialogs('cancel')
+    await vm.pay()
+    expect([app.requestsTo('saveOrder').length, app.routes().at(-1), app.loading]).toEqual([1, '/pages/pay/settle', null])
+    app.answerDialogs('confirm')
+    await vm.pay()
+    expect([app.sheets.length, app.payments.length, app.requestsTo('saveOrder').length, app.requestsTo('findOrderByKey').length]).toEqual([1, 1, 2, 2])
+  })
+})
+
 describe('product checkout', () => {
   async function goodSettle(app: ReturnType<typeof checkoutApp>, attribute: unknown[]) {
     const vm = app.open<GoodSettle>(`/pages/pay/goodSettle?${itemQuery(ITEM)}&addressId=a1&zssId=sqkey&zssName=${encodeURIComponent('社区顾问')}&attribute=${encodeURIComponent(JSON.stringify(attribute))}`)

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/context'
-import { NETWORK_ERROR, orderRequest, paymentTitle, placeOrder, type ServiceItem } from '../service/order'
+import { NETWORK_ERROR, orderIntent, orderRequest, paymentTitle, placeOrder, type ServiceItem } from '../service/order'
 import type { Oldman } from '../../utils/elder'
 
 const PROVIDERS = [
@@ -23,8 +23,22 @@ export interface Checkout {
 export function createPay(ctx: AppContext, read: () => Checkout, extra: () => Record<string, unknown> = () => ({})) {
   const { util, config, nav, platform } = ctx
   let busy = false
+  // A payment made whose order got no answer: the next "支付" sends that order again (same key, same
+  // payment, which the platform claims once) instead of paying a second time.
+  let paid: ReturnType<typeof orderIntent> | null = null
+
+  async function order(c: Checkout) {
+    const intent = paid ?? orderIntent()
+    paid = intent
+    const saved = await placeOrder(ctx, orderRequest(c.oldman, c.item, c.addressId, c.zssId, { payStatus: '1', ...extra() }), intent)
+    // Still unsure: the payment waits for the next tap.
+    if (!intent.unsure) paid = null
+    if (saved === true) nav.navigateTo('/pages/pay/result?status=1')
+    else if (saved === false) nav.navigateTo('/pages/pay/result?status=2&refund=1')
+  }
 
   async function run() {
+    if (paid) return order(read())
     const chosen = await platform.notices.showActionSheet({ itemList: PROVIDERS.map((p) => p.label) })
     if (chosen === null || chosen === undefined) return
     const p = PROVIDERS[chosen]
@@ -44,9 +58,7 @@ export function createPay(ctx: AppContext, read: () => Checkout, extra: () => Re
       nav.redirectTo('/pages/pay/result?status=2')
       return
     }
-    const saved = await placeOrder(ctx, orderRequest(c.oldman, c.item, c.addressId, c.zssId, { payStatus: '1', ...extra() }))
-    if (saved === true) nav.navigateTo('/pages/pay/result?status=1')
-    else if (saved === false) nav.navigateTo('/pages/pay/result?status=2&refund=1')
+    await order(c)
   }
 
   return async function pay() {

@@ -125,6 +125,25 @@ describe('booking page', () => {
     expect(vm.address?.harAddress).toBe('潍坊路 9 号')
   })
 
+  it('a free booking whose answer was lost and that the platform stored shows "订单已提交" and the order, once', async () => {
+    const app = bookingApp()
+    app.answer('saveOrder', { fail: 'timeout' })
+    app.answer('findOrderByKey', { fail: 'timeout' }, { body: { resp_code: 0, datas: { id: 'o5', zsiName: '助餐补贴登记', appOldAndRelOrderStatus: 1 } } })
+    const vm = await booking(app)
+    vm.pickSupplier(0)
+    vm.submit()
+    await app.flush()
+    expect(app.toastTexts()).toEqual(['网络异常，请稍后重试'])
+    // The user taps again: what became of the first is asked before anything is sent.
+    vm.submit()
+    await app.flush()
+    expect(app.requestsTo('saveOrder')).toHaveLength(1)
+    expect(app.toastTexts().at(-1)).toBe('订单已提交')
+    expect(app.nav.current()).toMatchObject({ route: '/pages/order/detail' })
+    const keys = [...app.requestsTo('saveOrder'), ...app.requestsTo('findOrderByKey')].map((r) => r.headers['Idempotency-Key'] ?? r.fields.key)
+    expect(new Set(keys).size).toBe(1)
+  })
+
   it('shows "预约失败" for a refusal, and stays with the indicator closed when no answer comes', async () => {
     const app = bookingApp()
     app.answer('saveOrder', { body: { resp_code: 1, resp_msg: 'x' } }, { fail: 'timeout' })

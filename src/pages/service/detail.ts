@@ -3,7 +3,7 @@ import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../platform/page-stack'
 import { loadAddresses, type AddressRecord } from '../../utils/address'
 import { findElder, type Oldman } from '../../utils/elder'
-import { ADVISER, isFree, isSelfRun, orderRequest, parseItem, picturesOf, placeOrder, type ServiceItem } from './order'
+import { ADVISER, isFree, isSelfRun, orderIntent, orderRequest, parseItem, picturesOf, placeOrder, type ServiceItem } from './order'
 
 interface SupplierChoice {
   id: string
@@ -14,6 +14,8 @@ interface SupplierChoice {
 export function createServiceDetail(ctx: AppContext) {
   const { util, config, nav } = ctx
   let placing = false
+  // The booking of the last tap, until an answer came: a tap after a lost answer goes on with it.
+  const intent = orderIntent()
 
   const state = reactive({
     item: {} as ServiceItem,
@@ -63,7 +65,7 @@ export function createServiceDetail(ctx: AppContext) {
   async function order(extra: Record<string, unknown>) {
     if (placing) return
     placing = true
-    const saved = await placeOrder(ctx, orderRequest(state.oldman, state.item, state.address?.id, state.zssId, extra))
+    const saved = await placeOrder(ctx, orderRequest(state.oldman, state.item, state.address?.id, state.zssId, extra), intent)
     placing = false
     if (saved !== null) nav.navigateTo(`/pages/pay/resultv2?status=${saved ? 1 : 2}`)
   }

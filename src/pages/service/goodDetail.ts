@@ -3,7 +3,7 @@ import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../platform/page-stack'
 import { loadAddresses, storeAddress, type AddressRecord } from '../../utils/address'
 import { findElder, type Oldman } from '../../utils/elder'
-import { ADVISER, isFree, isSelfRun, orderRequest, parseItem, picturesOf, placeOrder, type ServiceItem } from './order'
+import { ADVISER, isFree, isSelfRun, orderIntent, orderRequest, parseItem, picturesOf, placeOrder, type ServiceItem } from './order'
 
 export interface ProductProperty {
   id?: string | number
@@ -23,6 +23,8 @@ export interface AttributeChoice {
 export function createGoodDetail(ctx: AppContext) {
   const { util, config, nav } = ctx
   let placing = false
+  // The booking of the last tap, until an answer came: a tap after a lost answer goes on with it.
+  const intent = orderIntent()
   // Only the newest property answer is applied, so returning twice quickly cannot double the rows.
   let propsTicket = 0
 
@@ -75,7 +77,7 @@ export function createGoodDetail(ctx: AppContext) {
   async function order(extra: Record<string, unknown>) {
     if (placing) return
     placing = true
-    const saved = await placeOrder(ctx, orderRequest(state.oldman, state.item, state.address?.id, ADVISER.id, { dealMan: '1', ...extra }))
+    const saved = await placeOrder(ctx, orderRequest(state.oldman, state.item, state.address?.id, ADVISER.id, { dealMan: '1', ...extra }), intent)
     placing = false
     if (saved !== null) nav.navigateTo(`/pages/pay/resultv2?status=${saved ? 1 : 2}`)
   }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/context'
+import { buildUrl } from '../../platform/page-stack'
 import type { Oldman } from '../../utils/elder'
 
 /** A service item as the catalog lists it; passed between pages as JSON under `item`, unchanged. */
@@ -71,19 +72,78 @@ export function orderRequest(oldman: Oldman | null, item: ServiceItem, addressId
 }
 
 /**
- * Sends the order request as JSON behind the masked indicator. Resolves true when the platform stored it,
- * false when it refused, null when no answer came (the indicator is closed and the page stays).
+ * One tap's order, across the sends it takes: its idempotency key stays the same until an answer came, so
+ * a send again after a lost answer is the same order on the platform (and claims the same payment), never a
+ * second one. `unsure` says that an earlier send got no answer: what became of it is asked first.
  */
-export async function placeOrder(ctx: AppContext, request: Record<string, unknown>): Promise<boolean | null> {
-  ctx.util.$loading('正在提交订单...')
+export interface OrderIntent {
+  key: string | null
+  unsure: boolean
+}
+
+export const orderIntent = (): OrderIntent => ({ key: null, unsure: false })
+
+/** Shown when an order whose answer was lost turns out to be stored. */
+export const ORDER_STORED = '订单已提交'
+
+type Sent = { resp_code?: unknown } | null
+
+/**
+ * The order stored under the intent's key, null when none was, undefined when the platform could not be
+ * asked either.
+ */
+async function storedOrder(ctx: AppContext, key: string): Promise<Record<string, unknown> | null | undefined> {
   try {
-    const body = (await ctx.util.request(ctx.config.api.saveOrder, request, 'POST', { 'content-type': 'application/json' })) as { resp_code?: unknown } | null
-    ctx.util.hideLoading()
-    return body?.resp_code === 0
+    const body = (await ctx.util.request(ctx.config.api.findOrderByKey, { key }, 'GET')) as { resp_code?: unknown; datas?: unknown } | null
+    if (body?.resp_code !== 0) return undefined
+    return body.datas && typeof body.datas === 'object' ? (body.datas as Record<string, unknown>) : null
   } catch {
-    ctx.util.hideLoading()
-    ctx.util.$toast(NETWORK_ERROR)
-    return null
+    return undefined
+  }
+}
+
+/**
+ * Sends the order request as JSON behind the masked indicator. Resolves true when the platform stored it,
+ * false when it refused, null when the page has nothing more to do: no answer came and the platform could
+ * not tell (the indicator is closed, the page stays, the next tap goes on with the same key), the user did
+ * not send it again, or the order turned out stored (then "订单已提交" and the order's page are shown).
+ */
+export async function placeOrder(ctx: AppContext, request: Record<string, unknown>, intent: OrderIntent): Promise<boolean | null> {
+  const { util, nav, platform } = ctx
+  intent.key ??= util.newKey()
+  const key = intent.key
+  util.$loading('正在提交订单...')
+  for (;;) {
+    if (intent.unsure) {
+      const found = await storedOrder(ctx, key)
+      if (found === undefined) {
+        util.hideLoading()
+        util.$toast(NETWORK_ERROR)
+        return null
+      }
+      if (found) {
+        Object.assign(intent, orderIntent())
+        util.hideLoading()
+        util.$toast(ORDER_STORED)
+        nav.navigateTo(buildUrl('/pages/order/detail', { item: JSON.stringify(found) }))
+        return null
+      }
+      util.hideLoading()
+      const again = await platform.notices.showModal({ title: '提示', content: '订单未提交成功，是否重新提交？', showCancel: true, confirmText: '重新提交', cancelText: '取消' })
+      if (!again.confirm) return null
+      util.$loading('正在提交订单...')
+    }
+    let body: Sent
+    try {
+      body = (await util.request(ctx.config.api.saveOrder, request, 'POST', { 'content-type': 'application/json', 'Idempotency-Key': key })) as Sent
+    } catch {
+      // Sent, but what happened is not known: the platform is asked before anything is offered.
+      intent.unsure = true
+      continue
+    }
+    util.hideLoading()
+    Object.assign(intent, orderIntent())
+    return body?.resp_code === 0
   }
 }
 
