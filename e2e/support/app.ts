@@ -24,10 +24,13 @@ export interface Phone {
 
 let browser: Browser | undefined
 
-/** A fresh phone with the app opened at its address, as on first start. */
-export async function openPhone(): Promise<Phone> {
+/**
+ * A fresh phone with the app opened at its address, as on first start; `baseUrl` another way to the
+ * server (a journey's fault proxy).
+ */
+export async function openPhone(baseUrl: string = e2e.baseUrl): Promise<Phone> {
   browser ??= await connectBrowser(e2e.wsEndpoint)
-  const context = await newPhone(browser, e2e.baseUrl)
+  const context = await newPhone(browser, baseUrl)
   const page = await context.newPage()
   await page.goto('/')
   return {
