@@ -45,6 +45,12 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
   saveAccountAddress: () => ({ id: '', name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
   editAccountAddress: () => ({ name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
   saveCultComment: () => ({ comment: '好', replyId: '', parentId: '' }),
+  findCultReplies: (w) => {
+    const item = Number(w.own.postId)
+    const parentId = w.t.services.culture.addComment(item, Number(w.b.uid), null, null, '一起去', w.t.services.now())!
+    w.t.services.culture.addComment(item, Number(w.a.uid), parentId, parentId, '好的', w.t.services.now())
+    return { parentId: String(parentId), pageSize: '10', after: '' }
+  },
   saveCultInfo: (w) => ({ topic: '我的活动', zcetId: w.t.services.culture.types()[0].id, id: null, picadress: '', videos: '', indexShow: '0', status: '0' }),
   doTask: (w) => {
     w.t.services.orders.setNode(Number(w.own.id), 'confirmTime', w.t.services.now())
@@ -85,6 +91,14 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
   saveForum: (w) => ({ title: '详情', content: '<p>大家好</p>', moduleId: w.t.services.adverts.forumModules()[0].id, createBy: w.a.uid, id: null, videos: '', pics: '' }),
   getForumInfo: (w) => ({ id: postOfB(w) }),
   findForumComments: (w) => ({ forumId: postOfB(w) }),
+  findForumReplies: (w) => {
+    const forumId = postOfB(w)
+    const comment = (parentId: number | null, by: string) =>
+      w.t.services.forum.addComment({ postId: Number(forumId), accountId: Number(by), parentId, replyId: parentId, comment: '说得好', createDate: '2026-01-05 09:00:00' }, w.t.services.now())!
+    const parentId = comment(null, w.b.uid)
+    comment(parentId, w.a.uid)
+    return { forumId, parentId: String(parentId), pageSize: '10', after: '' }
+  },
   saveForumComment: (w) => ({ forumId: postOfB(w), comment: '说得好', replyId: '', parentId: '' }),
   forumLike: (w) => ({ forumId: postOfB(w) }),
   forumCancelLike: (w) => {

@@ -170,14 +170,14 @@ export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) =
   cult: (t, who) => String(cultOf(t, who)),
   cultComment: (t, who) => {
     const item = cultOf(t, who)
-    const mine = t.services.culture.thread(item).find((c) => c.userId === who.uid)
+    const mine = t.services.culture.thread(item, 50)!.rows.find((c) => c.userId === who.uid)
     return mine ? mine.id : String(t.services.culture.addComment(item, Number(who.uid), null, null, '我来了', t.services.now()))
   },
   // The account's own post and comment (made once), so every forum call of the account may name them.
   post: (t, who) => String(postOf(t, who)),
   comment: (t, who) => {
     const post = postOf(t, who)
-    const mine = t.services.forum.thread(post).find((c) => c.userId === who.uid)
+    const mine = t.services.forum.thread(post, 50).rows.find((c) => c.userId === who.uid)
     return mine ? mine.id : String(t.services.forum.addComment({ postId: post, accountId: Number(who.uid), parentId: null, replyId: null, comment: '我来说两句', createDate: '2026-01-05 09:00:00' }, t.services.now()))
   },
   order: (t, who) => String(placeOrder(t, Number(who.uid))),

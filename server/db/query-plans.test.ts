@@ -39,6 +39,14 @@ beforeAll(async () => {
   const cult = await t.call('pageCultInfo', { pageIndex: '1', pageSize: '3', officeId, status: '1', topic: '' }, s.token)
   const postId = String(cult.body.data![0].id)
   const forumPostId = t.services.forum.pageByAuthor(Number(s.uid), 1, 1).rows[0].id
+  // Threads with replies, so that a page reads its comments' first replies too.
+  const withReplies = (table: string, item: string) =>
+    t.services.db.prepare<[], { item: number; id: number }>(`SELECT ${item} AS item, parent_id AS id FROM ${table} WHERE parent_id IS NOT NULL LIMIT 1`).get()!
+  recording = false
+  const cultThread = withReplies('cult_comment', 'item_id')
+  const forumThread = withReplies('forum_comment', 'post_id')
+  recording = true
+  const threadPage = { pageSize: '10', after: '' }
   const calls: Array<[EndpointKey, Record<string, string>?]> = [
     ['userInfo'],
     ['oldmanInfo', { uid: s.uid, relType: '0' }],
@@ -66,6 +74,12 @@ beforeAll(async () => {
     ['forumUserInfo', { userId: s.uid }],
     ['getForumInfo', { id: forumPostId, userId: s.uid }],
     ['findForumComments', { forumId: forumPostId }],
+    ['findForumComments', { forumId: String(forumThread.item), ...threadPage }],
+    ['findForumComments', { forumId: String(forumThread.item), pageSize: '10', after: String(forumThread.id + 1) }],
+    ['findForumReplies', { forumId: String(forumThread.item), parentId: String(forumThread.id), pageSize: '1', after: '1' }],
+    ['findCultComments', { postId: String(cultThread.item), ...threadPage }],
+    ['findCultComments', { postId: String(cultThread.item), pageSize: '10', after: `${Date.now()}_1` }],
+    ['findCultReplies', { postId: String(cultThread.item), parentId: String(cultThread.id), pageSize: '1', after: '1_1' }],
   ]
   for (const [key, fields] of calls) {
     const answer = await t.call(key, fields, s.token)
@@ -115,6 +129,15 @@ describe('query plans of the hot paths', () => {
       }
     }
     expect(bad).toEqual([])
+  })
+
+  it('reads a thread page by a search on an index, from the cursor on', () => {
+    const thread = [...executed].filter(([source]) => /FROM (forum|cult)_comment c .* LIMIT \?$/s.test(source))
+    expect(thread.length).toBeGreaterThanOrEqual(4)
+    for (const [source, args] of thread) {
+      const steps = plan(source, args)
+      expect(steps[0], source).toMatch(/^SEARCH c USING INDEX \w+ \((post_id=\? AND parent_id=\? AND id<\?|parent_id=\? AND rowid>\?|item_id=\? AND parent_id=\? AND created_at<\?|parent_id=\? AND created_at>\?)\)$/)
+    }
   })
 
   it('finds the latest reading by a search on the index, not by walking the day', () => {

@@ -55,7 +55,7 @@ export function seedForum(s: Services, accounts: SeedIds['accounts']) {
     const target = replyTo === undefined ? undefined : s.forum.comment(replyTo)
     const parentId = target ? (target.parent_id ?? target.id) : null
     const at = now - (posts.length - postIndex) * 5 * HOUR + 30 * 60 * 1000 + written++ * 7 * 60 * 1000
-    return s.forum.addComment({ postId: ids[postIndex], accountId: by, parentId, replyId: replyTo ?? null, comment: text, createDate: forumDate(at) }, at)
+    return s.forum.addComment({ postId: ids[postIndex], accountId: by, parentId, replyId: replyTo ?? null, comment: text, createDate: forumDate(at) }, at) ?? undefined
   }
   // Threads on 13800000001's posts (her messages) and on the others' posts.
   const taichi = comment(0, li, '太极拳确实好，我也想学，请问在哪个公园？')

@@ -51,8 +51,22 @@ export interface CultCommentRecord {
   comment: string
   attar: string
   replyName: string
+  /** "1" on a top-level comment deleted while it has replies: its text and author are gone. */
+  deleted?: '0' | '1'
+  /** Top-level comments: how many replies it has, the first of them in `children`, and where the rest start. */
+  replyCount?: number
+  replyNext?: string
   children?: CultCommentRecord[]
 }
+
+/** One page of a thread and where the next starts (empty when nothing follows). */
+export interface CultCommentPage {
+  rows: CultCommentRecord[]
+  next: string
+}
+
+/** Replies shown with their top-level comment before the reader asks for the rest. */
+export const REPLY_PREVIEW = 2
 
 interface ItemRow {
   id: number
@@ -87,6 +101,8 @@ interface CommentRow {
   user_name: string
   photo: string
   reply_name: string | null
+  reply_count: number
+  deleted: number
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -109,10 +125,18 @@ const ITEM = `SELECT i.id, i.office_id, i.uid, i.type_id, t.name AS type_name, i
   EXISTS (SELECT 1 FROM cult_like l WHERE l.item_id = i.id AND l.account_id = ?) AS liked
   FROM cult_item i LEFT JOIN cult_type t ON t.id = i.type_id`
 
-const COMMENT = `SELECT c.id, c.item_id, c.account_id, c.parent_id, c.reply_id, c.comment, c.created_at, a.nickname AS user_name, a.photo,
-  ra.nickname AS reply_name
+// The entry a reply answers is named unless it was deleted.
+const COMMENT = `SELECT c.id, c.item_id, c.account_id, c.parent_id, c.reply_id, c.comment, c.created_at, c.reply_count, c.deleted,
+  a.nickname AS user_name, a.photo, ra.nickname AS reply_name
   FROM cult_comment c JOIN account a ON a.id = c.account_id
-  LEFT JOIN cult_comment r ON r.id = c.reply_id LEFT JOIN account ra ON ra.id = r.account_id`
+  LEFT JOIN cult_comment r ON r.id = c.reply_id AND r.deleted = 0 LEFT JOIN account ra ON ra.id = r.account_id`
+
+/** A thread's place as a cursor: the comment's time and id ("<ms>_<id>"), the order the pages keep. */
+const cursorOf = (r: CommentRow) => `${r.created_at}_${r.id}`
+function parseCursor(text: string): [number, number] | null {
+  const m = /^(\d+)_(\d+)$/.exec(text)
+  return m ? [Number(m[1]), Number(m[2])] : null
+}
 
 function toItem(r: ItemRow): CultItem {
   return {
@@ -142,13 +166,14 @@ function toComment(r: CommentRow): CultCommentRecord {
   return {
     id: String(r.id),
     postId: String(r.item_id),
-    userId: String(r.account_id),
+    // A deleted comment that stays for its replies names nobody.
+    userId: r.deleted ? '' : String(r.account_id),
     replyId: r.reply_id === null ? '' : String(r.reply_id),
     parentId: r.parent_id === null ? '' : String(r.parent_id),
     createDate: dateTime(r.created_at),
-    userName: r.user_name,
-    comment: r.comment,
-    attar: r.photo,
+    userName: r.deleted ? '' : r.user_name,
+    comment: r.deleted ? '' : r.comment,
+    attar: r.deleted ? '' : r.photo,
     replyName: r.parent_id === null ? '' : (r.reply_name ?? ''),
   }
 }
@@ -180,13 +205,59 @@ export function createCultureRepository(db: Db) {
   const countUp = db.prepare<[number]>('UPDATE cult_item SET like_count = like_count + 1 WHERE id = ?')
   const countDown = db.prepare<[number]>('UPDATE cult_item SET like_count = like_count - 1 WHERE id = ? AND like_count > 0')
 
-  const topLevel = db.prepare<[number], CommentRow>(`${COMMENT} WHERE c.item_id = ? AND c.parent_id IS NULL ORDER BY c.created_at DESC, c.id DESC`)
-  const replies = db.prepare<[number], CommentRow>(`${COMMENT} WHERE c.item_id = ? AND c.parent_id IS NOT NULL ORDER BY c.parent_id, c.created_at, c.id`)
+  // Keyset pages: top-level comments newest first from below a (time, id), replies in the order written from above one.
+  const topPage = db.prepare<[number, number, number, number], CommentRow>(
+    `${COMMENT} WHERE c.item_id = ? AND c.parent_id IS NULL AND (c.created_at, c.id) < (?, ?) ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
+  )
+  const replyPage = db.prepare<[number, number, number, number], CommentRow>(
+    `${COMMENT} WHERE c.parent_id = ? AND (c.created_at, c.id) > (?, ?) ORDER BY c.created_at, c.id LIMIT ?`,
+  )
   const commentById = db.prepare<[number], CommentRow>(`${COMMENT} WHERE c.id = ?`)
   const insertComment = db.prepare<[number, number, number | null, number | null, string, number]>(
     'INSERT INTO cult_comment (item_id, account_id, parent_id, reply_id, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
-  const deleteOwnComment = db.prepare<[number, number]>('DELETE FROM cult_comment WHERE id = ? AND account_id = ?')
+  const deleteComment = db.prepare<[number]>('DELETE FROM cult_comment WHERE id = ?')
+  const moveReplies = db.prepare<[number, number]>('UPDATE cult_comment SET reply_count = reply_count + ? WHERE id = ?')
+  const markDeleted = db.prepare<[number]>("UPDATE cult_comment SET deleted = 1, comment = '' WHERE id = ?")
+
+  /** Top-level records with their first replies and where the rest of them start. */
+  const withPreview = (rows: CommentRow[]): CultCommentRecord[] =>
+    rows.map((r) => {
+      const children = r.reply_count > 0 ? replyPage.all(r.id, -1, 0, REPLY_PREVIEW) : []
+      const last = children[children.length - 1]
+      return {
+        ...toComment(r),
+        deleted: r.deleted ? '1' : '0',
+        replyCount: r.reply_count,
+        replyNext: last && r.reply_count > children.length ? cursorOf(last) : '',
+        children: children.map(toComment),
+      }
+    })
+
+  const addComment = db.transaction((itemId: number, accountId: number, parentId: number | null, replyId: number | null, text: string, now: number): number | null => {
+    // The comment answered may have gone since the caller looked (its last reply taken back with it).
+    if (parentId !== null && !commentById.get(parentId)) return null
+    const id = Number(insertComment.run(itemId, accountId, parentId, replyId, text, now).lastInsertRowid)
+    if (parentId !== null) moveReplies.run(1, parentId)
+    return id
+  })
+
+  /** Other people's replies stay: a top-level comment with replies keeps its place as a mark until its last reply goes. */
+  const deleteOwnComment = db.transaction((id: number, accountId: number): boolean => {
+    const c = commentById.get(id)
+    if (!c || c.deleted || c.account_id !== accountId) return false
+    if (c.parent_id === null && c.reply_count > 0) {
+      markDeleted.run(id)
+      return true
+    }
+    deleteComment.run(id)
+    if (c.parent_id !== null) {
+      moveReplies.run(-1, c.parent_id)
+      const parent = commentById.get(c.parent_id)
+      if (parent && parent.deleted && parent.reply_count <= 0) deleteComment.run(parent.id)
+    }
+    return true
+  })
 
   const pendingBefore = db.prepare<[number], { id: number }>(`SELECT id FROM cult_item WHERE status = '0' AND review_hold = 0 AND updated_at <= ? ORDER BY updated_at, id`)
   const holdForReview = db.prepare<[number]>(`UPDATE cult_item SET review_hold = 1 WHERE id = ? AND status = '0'`)
@@ -230,24 +301,31 @@ export function createCultureRepository(db: Db) {
       if (dropLike.run(itemId, accountId).changes === 1) countDown.run(itemId)
     }),
 
-    /** Top-level comments, newest first, each with its replies in the order they were written. */
-    thread(itemId: number): CultCommentRecord[] {
-      const byParent = new Map<number, CultCommentRecord[]>()
-      for (const r of replies.all(itemId)) {
-        const list = byParent.get(r.parent_id!) ?? []
-        list.push(toComment(r))
-        byParent.set(r.parent_id!, list)
-      }
-      return topLevel.all(itemId).map((r) => ({ ...toComment(r), children: byParent.get(r.id) ?? [] }))
+    /** A page of top-level comments, newest first, from below the cursor `after` (empty: the newest); null for a cursor that is not one. */
+    thread(itemId: number, size: number, after = ''): CultCommentPage | null {
+      const from = after === '' ? [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER] : parseCursor(after)
+      if (!from) return null
+      const rows = topPage.all(itemId, from[0], from[1], size + 1)
+      const page = rows.slice(0, size)
+      return { rows: withPreview(page), next: rows.length > size ? cursorOf(page[page.length - 1]) : '' }
+    },
+    /** A page of one comment's replies in the order written, from above the cursor `after` (empty: the first). */
+    replies(parentId: number, size: number, after = ''): CultCommentPage | null {
+      const from = after === '' ? [-1, 0] : parseCursor(after)
+      if (!from) return null
+      const rows = replyPage.all(parentId, from[0], from[1], size + 1)
+      const page = rows.slice(0, size)
+      return { rows: page.map(toComment), next: rows.length > size ? cursorOf(page[page.length - 1]) : '' }
     },
     comment(id: number) {
       const r = commentById.get(id)
-      return r && { id: r.id, itemId: r.item_id, accountId: r.account_id, parentId: r.parent_id, replyId: r.reply_id }
+      return r && { id: r.id, itemId: r.item_id, accountId: r.account_id, parentId: r.parent_id, replyId: r.reply_id, deleted: r.deleted === 1 }
     },
+    /** The new comment's id; null when the comment it hangs under has gone. */
     addComment: (itemId: number, accountId: number, parentId: number | null, replyId: number | null, text: string, now: number) =>
-      Number(insertComment.run(itemId, accountId, parentId, replyId, text, now).lastInsertRowid),
-    /** Deletes the account's own comment (a top-level one with its replies); false when it is not theirs. */
-    deleteOwnComment: (id: number, accountId: number) => deleteOwnComment.run(id, accountId).changes === 1,
+      addComment.immediate(itemId, accountId, parentId, replyId, text, now),
+    /** Deletes the account's own comment (a top-level one with replies stays as a mark); false when it is not theirs. */
+    deleteOwnComment: (id: number, accountId: number) => deleteOwnComment.immediate(id, accountId),
 
     /** Keeps a pending item out of `approvePending` until its owner edits it (the demo's waiting proposal). */
     holdForReview: (id: number) => holdForReview.run(id).changes === 1,

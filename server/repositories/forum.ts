@@ -37,8 +37,22 @@ export interface CommentRecord {
   attar: string
   comment: string
   replyName: string
+  /** "1" on a top-level comment deleted while it has replies: its text and author are gone. */
+  deleted?: '0' | '1'
+  /** Top-level comments: how many replies it has, the first of them in `children`, and where the rest start. */
+  replyCount?: number
+  replyNext?: string
   children?: CommentRecord[]
 }
+
+/** One page of a thread and where the next starts (empty when nothing follows). */
+export interface CommentPage {
+  rows: CommentRecord[]
+  next: string
+}
+
+/** Replies shown with their top-level comment before the reader asks for the rest. */
+export const REPLY_PREVIEW = 2
 
 export interface NewPost {
   moduleId: number
@@ -77,6 +91,8 @@ interface CommentRow {
   user_name: string
   attar: string
   reply_name: string | null
+  reply_count: number
+  deleted: number
 }
 
 const list = (text: string): string[] | null => {
@@ -103,22 +119,26 @@ const toPost = (r: PostRow): PostRecord => ({
 const toComment = (r: CommentRow): CommentRecord => ({
   id: String(r.id),
   forumId: String(r.post_id),
-  userId: String(r.account_id),
+  // A deleted comment that stays for its replies names nobody.
+  userId: r.deleted ? '' : String(r.account_id),
   replyId: r.reply_id === null ? '' : String(r.reply_id),
   parentId: r.parent_id === null ? '' : String(r.parent_id),
   createDate: r.create_date,
-  userName: r.user_name,
-  attar: r.attar,
-  comment: r.comment,
+  userName: r.deleted ? '' : r.user_name,
+  attar: r.deleted ? '' : r.attar,
+  comment: r.deleted ? '' : r.comment,
   replyName: r.reply_name ?? '',
 })
 
 const POST_COLUMNS = `p.id, p.module_id, m.name AS module_name, p.account_id, a.nickname AS author_name, a.photo AS author_photo,
   p.title, p.content, p.pics, p.videos, p.like_num, p.comment_num, p.create_date`
 const POST_FROM = 'forum_post p JOIN forum_module m ON m.id = p.module_id JOIN account a ON a.id = p.account_id'
-const COMMENT_COLUMNS = `c.id, c.post_id, c.account_id, c.parent_id, c.reply_id, c.comment, c.create_date,
+const COMMENT_COLUMNS = `c.id, c.post_id, c.account_id, c.parent_id, c.reply_id, c.comment, c.create_date, c.reply_count, c.deleted,
   a.nickname AS user_name, a.photo AS attar, ra.nickname AS reply_name`
-const COMMENT_JOINS = 'JOIN account a ON a.id = c.account_id LEFT JOIN forum_comment r ON r.id = c.reply_id LEFT JOIN account ra ON ra.id = r.account_id'
+// The entry a reply answers is named unless it was deleted.
+const COMMENT_JOINS = 'JOIN account a ON a.id = c.account_id LEFT JOIN forum_comment r ON r.id = c.reply_id AND r.deleted = 0 LEFT JOIN account ra ON ra.id = r.account_id'
+/** Above every id: the cursor of a first page of newest-first comments. */
+const TOP = Number.MAX_SAFE_INTEGER
 
 /**
  * Posts, likes, follows and comment threads. Every write that moves a count (a post's likes and comments,
@@ -154,15 +174,24 @@ export function createForumRepository(db: Db) {
   const fans = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM forum_follow WHERE follow_id = ?')
   const following = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM forum_follow WHERE account_id = ?')
 
-  const thread = db.prepare<[number], CommentRow>(`SELECT ${COMMENT_COLUMNS} FROM forum_comment c ${COMMENT_JOINS} WHERE c.post_id = ? ORDER BY c.id`)
-  const commentById = db.prepare<[number], { id: number; post_id: number; account_id: number; parent_id: number | null }>(
-    'SELECT id, post_id, account_id, parent_id FROM forum_comment WHERE id = ?',
+  // Keyset pages: top-level comments newest first from below an id, replies in the order written from above one.
+  const topPage = db.prepare<[number, number, number], CommentRow>(
+    `SELECT ${COMMENT_COLUMNS} FROM forum_comment c ${COMMENT_JOINS} WHERE c.post_id = ? AND c.parent_id IS NULL AND c.id < ? ORDER BY c.id DESC LIMIT ?`,
   )
-  const replyCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM forum_comment WHERE parent_id = ?')
+  const replyPage = db.prepare<[number, number, number], CommentRow>(
+    `SELECT ${COMMENT_COLUMNS} FROM forum_comment c ${COMMENT_JOINS} WHERE c.parent_id = ? AND c.id > ? ORDER BY c.id LIMIT ?`,
+  )
+  const commentById = db.prepare<[number], { id: number; post_id: number; account_id: number; parent_id: number | null; reply_count: number; deleted: number }>(
+    'SELECT id, post_id, account_id, parent_id, reply_count, deleted FROM forum_comment WHERE id = ?',
+  )
   const insertComment = db.prepare<unknown[]>(
     'INSERT INTO forum_comment (post_id, account_id, parent_id, reply_id, comment, create_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   const deleteComment = db.prepare<[number]>('DELETE FROM forum_comment WHERE id = ?')
+  const moveReplies = db.prepare<[number, number]>('UPDATE forum_comment SET reply_count = reply_count + ? WHERE id = ?')
+  // What the author wrote goes; the mark stays for the replies under it, and is nobody's message any more.
+  const markDeleted = db.prepare<[number]>("UPDATE forum_comment SET deleted = 1, comment = '' WHERE id = ?")
+  const dropMessages = db.prepare<[number]>('DELETE FROM forum_message WHERE comment_id = ?')
   const insertMessage = db.prepare<[number, number]>('INSERT INTO forum_message (account_id, comment_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
   const messages = db.prepare<[number, number, number], CommentRow>(
     `SELECT ${COMMENT_COLUMNS} FROM forum_message msg JOIN forum_comment c ON c.id = msg.comment_id ${COMMENT_JOINS} WHERE msg.account_id = ? ORDER BY msg.comment_id DESC LIMIT ? OFFSET ?`,
@@ -199,28 +228,57 @@ export function createForumRepository(db: Db) {
   })
 
   const addComment = db.transaction(
-    (c: { postId: number; accountId: number; parentId: number | null; replyId: number | null; comment: string; createDate: string }, now: number): number => {
+    (c: { postId: number; accountId: number; parentId: number | null; replyId: number | null; comment: string; createDate: string }, now: number): number | null => {
       const post = postOwner.get(c.postId)!
+      // The comment answered may have gone since the caller looked (its last reply taken back with it).
+      if (c.parentId !== null && !commentById.get(c.parentId)) return null
       const id = Number(insertComment.run(c.postId, c.accountId, c.parentId, c.replyId, c.comment, c.createDate, now).lastInsertRowid)
       const answered = c.replyId === null ? undefined : commentById.get(c.replyId)
-      for (const to of new Set([post.account_id, answered?.account_id])) if (to !== undefined && to !== c.accountId) insertMessage.run(to, id)
+      for (const to of new Set([post.account_id, answered?.deleted ? undefined : answered?.account_id])) if (to !== undefined && to !== c.accountId) insertMessage.run(to, id)
+      if (c.parentId !== null) moveReplies.run(1, c.parentId)
       movePostComments.run(1, c.postId)
       moveModule.run(0, 1, post.module_id)
       return id
     },
   )
 
+  /**
+   * Other people's replies stay: a top-level comment with replies keeps its place as a mark, and the mark
+   * goes with its last reply. The counts lose the one comment the author took back.
+   */
   const removeComment = db.transaction((commentId: number, accountId: number): boolean => {
     const c = commentById.get(commentId)
-    if (!c || c.account_id !== accountId) return false
-    // A top-level comment takes its replies along (the foreign key cascades); the counts lose them all.
-    const gone = 1 + (c.parent_id === null ? replyCount.get(commentId)!.n : 0)
+    if (!c || c.deleted || c.account_id !== accountId) return false
     const post = postOwner.get(c.post_id)!
-    deleteComment.run(commentId)
-    movePostComments.run(-gone, c.post_id)
-    moveModule.run(0, -gone, post.module_id)
+    if (c.parent_id === null && c.reply_count > 0) {
+      markDeleted.run(commentId)
+      dropMessages.run(commentId)
+    } else {
+      deleteComment.run(commentId)
+      if (c.parent_id !== null) {
+        moveReplies.run(-1, c.parent_id)
+        const parent = commentById.get(c.parent_id)
+        if (parent && parent.deleted && parent.reply_count <= 0) deleteComment.run(parent.id)
+      }
+    }
+    movePostComments.run(-1, c.post_id)
+    moveModule.run(0, -1, post.module_id)
     return true
   })
+
+  /** Top-level records with their first replies and where the rest of them start. */
+  const withPreview = (rows: CommentRow[]): CommentRecord[] =>
+    rows.map((r) => {
+      const children = r.reply_count > 0 ? replyPage.all(r.id, 0, REPLY_PREVIEW) : []
+      const last = children[children.length - 1]
+      return {
+        ...toComment(r),
+        deleted: r.deleted ? '1' : '0',
+        replyCount: r.reply_count,
+        replyNext: last && r.reply_count > children.length ? String(last.id) : '',
+        children: children.map(toComment),
+      }
+    })
 
   return {
     pageAll: (pageIndex: number, pageSize: number) => page(pageAll.all(pageSize, offset(pageIndex, pageSize)), countAll.get()!.n),
@@ -259,17 +317,21 @@ export function createForumRepository(db: Db) {
     /** False when the account did not follow that user. */
     unfollow: (accountId: number, followId: number) => deleteFollow.run(accountId, followId).changes === 1,
     userCounts: (accountId: number) => ({ fans: fans.get(accountId)!.n, follows: following.get(accountId)!.n, forumNum: countByAuthor.get(accountId)!.n }),
-    /** Top-level comments in the order written, each with its replies. */
-    thread(postId: number): CommentRecord[] {
-      const all = thread.all(postId).map(toComment)
-      const top = all.filter((c) => c.parentId === '').map((c) => ({ ...c, children: [] as CommentRecord[] }))
-      const byId = new Map(top.map((c) => [c.id, c]))
-      for (const c of all) if (c.parentId !== '') byId.get(c.parentId)?.children.push(c)
-      return top
+    /** A page of top-level comments, newest first, from below the cursor `after` (empty: the newest). */
+    thread(postId: number, size: number, after = ''): CommentPage {
+      const rows = topPage.all(postId, after === '' ? TOP : Number(after), size + 1)
+      const page = withPreview(rows.slice(0, size))
+      return { rows: page, next: rows.length > size ? page[page.length - 1].id : '' }
+    },
+    /** A page of one comment's replies in the order written, from above the cursor `after` (empty: the first). */
+    replies(parentId: number, size: number, after = ''): CommentPage {
+      const rows = replyPage.all(parentId, after === '' ? 0 : Number(after), size + 1)
+      const page = rows.slice(0, size).map(toComment)
+      return { rows: page, next: rows.length > size ? page[page.length - 1].id : '' }
     },
     comment: (commentId: number) => commentById.get(commentId),
     addComment: (c: Parameters<typeof addComment>[0], now: number) => addComment.immediate(c, now),
-    /** Deletes the comment (and a top-level one's replies) when it is the account's own. */
+    /** Deletes the comment when it is the account's own (a top-level one with replies stays as a mark). */
     removeComment: (commentId: number, accountId: number) => removeComment.immediate(commentId, accountId),
     messages: (accountId: number, pageIndex: number, pageSize: number) => ({
       rows: messages.all(accountId, pageSize, offset(pageIndex, pageSize)).map(toComment),

@@ -88,11 +88,11 @@ describe('comment threads', () => {
     // A reply to a reply (the user id as a JSON number, as a stored record may hold it).
     const childId = (first.children[0] as unknown as { id: string }).id
     expect((await call('saveCultComment', { postId: taichi.id, comment: '我也去', userId: Number(a.uid), replyId: childId, parentId: first.id })).resp_code).toBe(0)
-    const again = (await call('findCultComments', { postId: taichi.id })).datas as typeof thread
-    expect(again.find((c) => c.id === first.id)!.children.at(-1)).toMatchObject({ userName: '张桂兰', replyName: '李秀珍', parentId: first.id })
+    const more = (await call('findCultReplies', { postId: taichi.id, parentId: first.id, pageSize: '10' })).datas as typeof first.children
+    expect(more.at(-1)).toMatchObject({ userName: '张桂兰', replyName: '李秀珍', parentId: first.id })
   })
 
-  it('deletes a comment only for its author; a top-level comment takes its replies along', async () => {
+  it('deletes a comment only for its author, never anybody else\'s reply', async () => {
     const taichi = await firstOf('太极')
     const read = async () => (await call('findCultComments', { postId: taichi.id })).datas as Array<{ id: string; userId: string; children: Array<{ id: string }> }>
     const others = (await read()).find((c) => c.userId !== a.uid)!

@@ -3,6 +3,7 @@ import type { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
 import type { CultItem } from '../repositories/culture'
 import type { Services } from '../services'
+import { BAD_CURSOR, pageSize } from './thread-pages'
 
 /** The picture a video is listed with until someone gives it a preview of its own. */
 export const VIDEO_PREVIEW = '/static/images/video.jpeg'
@@ -91,7 +92,18 @@ export function cultureRoutes(r: ReturnType<typeof routes>) {
 
   r.user('findCultComments', ({ fields, account, services }) => {
     const item = readable(services, account, fields.postId)
-    return item ? ok(services.culture.thread(Number(item.id))) : fail('文娱活动不存在或尚未发布')
+    if (!item) return fail('文娱活动不存在或尚未发布')
+    const p = services.culture.thread(Number(item.id), pageSize(fields.pageSize), fields.after ?? '')
+    return p ? { ...ok(p.rows), next: p.next } : fail(BAD_CURSOR)
+  })
+
+  r.user('findCultReplies', ({ fields, account, services }) => {
+    const item = readable(services, account, fields.postId)
+    if (!item) return fail('文娱活动不存在或尚未发布')
+    const parent = services.culture.comment(Number(fields.parentId))
+    if (!parent || parent.itemId !== Number(item.id) || parent.parentId !== null) return fail('评论不存在')
+    const p = services.culture.replies(parent.id, pageSize(fields.pageSize), fields.after ?? '')
+    return p ? { ...ok(p.rows), next: p.next } : fail(BAD_CURSOR)
   })
 
   r.user('saveCultComment', ({ fields, account, services, now }) => {
@@ -108,12 +120,12 @@ export function cultureRoutes(r: ReturnType<typeof routes>) {
       const parent = services.culture.comment(Number(parentText || replyText))
       const reply = services.culture.comment(Number(replyText || parentText))
       // A reply hangs under a top-level comment of the same item and answers an entry of that thread.
-      if (!parent || !reply || parent.itemId !== Number(item.id) || parent.parentId !== null) return fail('回复的评论不存在')
+      if (!parent || !reply || parent.itemId !== Number(item.id) || parent.parentId !== null || reply.deleted) return fail('回复的评论不存在')
       if (reply.itemId !== parent.itemId || (reply.id !== parent.id && reply.parentId !== parent.id)) return fail('回复的评论不存在')
       parentId = parent.id
       replyId = reply.id
     }
-    services.culture.addComment(Number(item.id), account.id, parentId, replyId, text, now)
+    if (services.culture.addComment(Number(item.id), account.id, parentId, replyId, text, now) === null) return fail('回复的评论不存在')
     return ok(null, parentId ? '回复成功' : '评论成功')
   })
 

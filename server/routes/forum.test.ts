@@ -44,7 +44,8 @@ const rows = (sql: string) => (t.services.db.prepare(sql).get() as { n: number }
 describe('module counts', () => {
   it('are the seeded rows, and follow posts and comments as they come and go', async () => {
     const sums = () => modules().reduce((s, m) => [s[0] + m.forumNum, s[1] + m.commentNum], [0, 0])
-    expect(sums()).toEqual([rows('SELECT COUNT(*) AS n FROM forum_post'), rows('SELECT COUNT(*) AS n FROM forum_comment')])
+    const live = "SELECT COUNT(*) AS n FROM forum_comment WHERE deleted = 0"
+    expect(sums()).toEqual([rows('SELECT COUNT(*) AS n FROM forum_post'), rows(live)])
     const before = modules()[1]
     const saved = await json('saveForum', post(a), a.token)
     expect(saved.body).toMatchObject({ resp_code: 0 })
@@ -53,13 +54,13 @@ describe('module counts', () => {
     await json('saveForumComment', { forumId, comment: '回复', userId: a.uid, replyId: top, parentId: top }, a.token)
     await json('saveForumComment', { forumId, comment: '第二', userId: a.uid, replyId: '', parentId: '' }, a.token)
     expect(modules()[1]).toMatchObject({ forumNum: before.forumNum + 1, commentNum: before.commentNum + 3 })
-    // The top-level comment takes its reply along.
+    // The top-level comment goes; the reply to it stays.
     expect(ok(await t.call('delForumComment', { id: top }, b.token))).toBe(true)
-    expect(modules()[1]).toMatchObject({ forumNum: before.forumNum + 1, commentNum: before.commentNum + 1 })
-    expect(t.services.forum.post(Number(forumId))!.commentNum).toBe(1)
+    expect(modules()[1]).toMatchObject({ forumNum: before.forumNum + 1, commentNum: before.commentNum + 2 })
+    expect(t.services.forum.post(Number(forumId))!.commentNum).toBe(2)
     expect(ok(await t.call('delForum', { id: forumId }, a.token))).toBe(true)
     expect(modules()[1]).toMatchObject({ forumNum: before.forumNum, commentNum: before.commentNum })
-    expect(sums()).toEqual([rows('SELECT COUNT(*) AS n FROM forum_post'), rows('SELECT COUNT(*) AS n FROM forum_comment')])
+    expect(sums()).toEqual([rows('SELECT COUNT(*) AS n FROM forum_post'), rows(live)])
   })
 })
 
@@ -99,7 +100,7 @@ describe('only as oneself', () => {
     expect((await t.call('delForum', { id: mine }, b.token)).body).toMatchObject({ resp_code: 1, resp_msg: '只能删除自己的帖子' })
     expect((await t.call('delForumComment', { id: comment }, b.token)).body.resp_code).not.toBe(0)
     expect(t.services.forum.post(Number(mine))).toBeDefined()
-    expect(t.services.forum.thread(Number(mine))).toHaveLength(1)
+    expect(t.services.forum.thread(Number(mine), 10).rows).toHaveLength(1)
   })
 
   it('counts a like once however many arrive at once, and a follow once', async () => {
@@ -155,6 +156,6 @@ describe('reading', () => {
     const c1 = (await json('saveForumComment', { forumId: p1, comment: '一', userId: a.uid, replyId: '', parentId: '' }, a.token)).body.datas
     const r = await json('saveForumComment', { forumId: p2, comment: '二', userId: b.uid, replyId: c1, parentId: c1 }, b.token)
     expect(r.body.resp_code).not.toBe(0)
-    expect(t.services.forum.thread(Number(p2))).toEqual([])
+    expect(t.services.forum.thread(Number(p2), 10).rows).toEqual([])
   })
 })

@@ -6,6 +6,7 @@ import { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
 import type { Services } from '../services'
 import { UPLOAD_KINDS, type UploadKind } from '../uploads/store'
+import { BAD_CURSOR, pageSize } from './thread-pages'
 
 const NOT_YOURS = '只能以自己的身份操作'
 const NO_POST = '帖子不存在'
@@ -16,6 +17,9 @@ export function forumDate(ms: number): string {
   const two = (n: number) => String(n).padStart(2, '0')
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
 }
+
+/** A forum thread's cursor is the id a page ended at. */
+const idCursor = (v: string | undefined) => (v === undefined || /^\d*$/.test(v) ? (v ?? '') : null)
 
 const self = (account: AccountRow, id: unknown) => String(id) === String(account.id)
 const idOrNull = (v: unknown): number | null => (v === undefined || v === null || v === '' ? null : Number(v))
@@ -134,7 +138,19 @@ export async function forumRoutes(app: FastifyInstance, opts: { services: Servic
   r.user('findForumComments', ({ fields }) => {
     const id = Number(fields.forumId)
     if (!forum.post(id)) return fail(NO_POST)
-    return ok(forum.thread(id))
+    const after = idCursor(fields.after)
+    if (after === null) return fail(BAD_CURSOR)
+    const { rows, next } = forum.thread(id, pageSize(fields.pageSize), after)
+    return { ...ok(rows), next }
+  })
+
+  r.user('findForumReplies', ({ fields }) => {
+    const parent = forum.comment(Number(fields.parentId))
+    if (!parent || parent.post_id !== Number(fields.forumId) || parent.parent_id !== null) return fail('评论不存在')
+    const after = idCursor(fields.after)
+    if (after === null) return fail(BAD_CURSOR)
+    const { rows, next } = forum.replies(parent.id, pageSize(fields.pageSize), after)
+    return { ...ok(rows), next }
   })
 
   r.user('saveForumComment', ({ fields, account, now }) => {
@@ -148,18 +164,18 @@ export async function forumRoutes(app: FastifyInstance, opts: { services: Servic
       // A reply hangs under a top-level comment of the same post and answers an entry of that thread.
       const parent = parentId === null ? undefined : forum.comment(parentId)
       const target = replyId === null ? parent : forum.comment(replyId)
-      if (!target || target.post_id !== postId) return fail('回复的评论不存在')
+      if (!target || target.post_id !== postId || target.deleted) return fail('回复的评论不存在')
       const top = target.parent_id ?? target.id
       if (parent && (parent.post_id !== postId || parent.parent_id !== null || parent.id !== top)) return fail('回复的评论不存在')
       parentId = top
     }
     const id = forum.addComment({ postId, accountId: account.id, parentId, replyId: replyId ?? parentId, comment: fields.comment, createDate: forumDate(now) }, now)
-    return ok(String(id), '评论成功')
+    return id === null ? fail('回复的评论不存在') : ok(String(id), '评论成功')
   })
 
   r.user('delForumComment', ({ fields, account }) => {
     const id = Number(fields.id)
-    if (!forum.comment(id)) return fail('评论不存在')
+    if (!forum.comment(id) || forum.comment(id)!.deleted) return fail('评论不存在')
     return forum.removeComment(id, account.id) ? ok(null, '删除成功') : fail('只能删除自己的评论')
   })
 }

@@ -29,6 +29,14 @@ export const jsonIdOrEmpty = () => Type.Union([idOrEmpty(), Type.Integer({ minim
 /** A JSON field the app may send as null. */
 export const nullable = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]))
 
+/** The most comments one page of a thread holds, and the page the server gives when none is asked for. */
+export const THREAD_PAGE_MAX = 50
+export const THREAD_PAGE_DEFAULT = 10
+/** The size of a page of a thread: 1 to THREAD_PAGE_MAX. */
+export const threadPageSize = () => Type.String({ pattern: '^(?:[1-9]|[1-4][0-9]|50)$' })
+/** Where the page before ended, as the server named it (its `next`); empty or left out for the first page. */
+export const threadCursor = () => Type.String({ pattern: '^(?:[0-9]{1,16}(?:_[0-9]{1,18})?)?$' })
+
 /** The longest forum post body (its HTML) the server keeps. */
 export const FORUM_CONTENT_MAX = 20000
 

@@ -1,10 +1,17 @@
 import { Type } from '@sinclair/typebox'
 import type { EndpointRow } from './types'
-import { addressFields, code, count, elderRecord, FORUM_CONTENT_MAX, id, idOrEmpty, jsonId, jsonIdOrEmpty, mobile, nullable, opt, orderRequest, positive, text } from './fields'
+import { addressFields, code, count, elderRecord, FORUM_CONTENT_MAX, id, idOrEmpty, jsonId, jsonIdOrEmpty, mobile, nullable, opt, orderRequest, positive, text, threadCursor, threadPageSize } from './fields'
 
 /** The order lists by state: one page of an elder's orders. */
 const orderPage = Type.Object({ current: positive(), size: positive(), zoiId: id() })
 const ORDER_PAGE = ['code', 'count', 'data[].id', 'data[].zsiId', 'data[].zsiName', 'data[].zstName', 'data[].zsId', 'data[].zsName', 'data[].zsContNumber', 'data[].zsiPrice', 'data[].desc', 'data[].updateDate', 'data[].appOldAndRelOrderStatus', 'data[].payStatus', 'data[].evalStatus', 'data[].addressId', 'data[].uremarks', 'data[].logistics', 'data[].logisticsName', 'data[].props', 'data[].flow'] as const
+
+/** A comment as the threads answer it; a top-level one also says how many replies it has and where the rest start. */
+const COMMENT = ['id', 'userId', 'replyId', 'parentId', 'createDate', 'userName', 'comment', 'attar', 'replyName'] as const
+const THREAD_PAGE = ['resp_code', ...COMMENT.map((f) => `datas[].${f}`), 'datas[].deleted', 'datas[].replyCount', 'datas[].replyNext', 'datas[].children', 'next']
+const REPLY_PAGE = ['resp_code', ...COMMENT.map((f) => `datas[].${f}`), 'next']
+/** A page of a thread: its size (bounded) and the `next` of the page before. */
+const threadPage = { pageSize: opt(threadPageSize()), after: opt(threadCursor()) }
 
 /**
  * Every endpoint the app speaks, by its key. The app's endpoint table and the server's routes are both
@@ -88,8 +95,13 @@ export const contract = {
   like: { path: '/api-qvra-basicinfo/tQvraCultEntInfo/like', method: 'GET', body: 'query', fields: Type.Object({ postId: id() }), owner: { postId: 'cult' }, write: true, answer: ['resp_code'] },
   cancelLike: { path: '/api-qvra-basicinfo/tQvraCultEntInfo/cancelLike', method: 'GET', body: 'query', fields: Type.Object({ postId: id() }), owner: { postId: 'cult' }, write: true, answer: ['resp_code'] },
   findCultComments: {
-    path: '/api-qvra-basicinfo/cultcomment/findParents', method: 'GET', body: 'query', fields: Type.Object({ postId: id() }), owner: { postId: 'cult' },
-    answer: ['resp_code', 'datas[].id', 'datas[].userId', 'datas[].replyId', 'datas[].parentId', 'datas[].createDate', 'datas[].userName', 'datas[].comment', 'datas[].attar', 'datas[].replyName', 'datas[].children'],
+    path: '/api-qvra-basicinfo/cultcomment/findParents', method: 'GET', body: 'query', fields: Type.Object({ postId: id(), ...threadPage }), owner: { postId: 'cult' },
+    answer: THREAD_PAGE,
+  },
+  // Any reader of the item may read the replies of any of its comments.
+  findCultReplies: {
+    path: '/api-qvra-basicinfo/cultcomment/findChildren', method: 'GET', body: 'query', fields: Type.Object({ postId: id(), parentId: id(), ...threadPage }), owner: { postId: 'cult', parentId: 'shared' },
+    answer: REPLY_PAGE,
   },
   saveCultComment: {
     path: '/api-qvra-basicinfo/cultcomment/save', method: 'POST', body: 'json',
@@ -149,8 +161,12 @@ export const contract = {
   concern: { path: '/api-qvra-forum/forum/concern', method: 'GET', body: 'query', fields: Type.Object({ userId: id(), followId: id() }), owner: { userId: 'account', followId: 'shared' }, once: true, write: true, answer: ['resp_code', 'resp_msg'] },
   cancelConcern: { path: '/api-qvra-forum/forum/cancelConcern', method: 'GET', body: 'query', fields: Type.Object({ userId: id(), followId: id() }), owner: { userId: 'account', followId: 'shared' }, once: true, write: true, answer: ['resp_code', 'resp_msg'] },
   findForumComments: {
-    path: '/api-qvra-forum/forum/comment/findParents', method: 'GET', body: 'query', fields: Type.Object({ forumId: id() }), owner: { forumId: 'shared' },
-    answer: ['resp_code', 'datas[].id', 'datas[].userId', 'datas[].replyId', 'datas[].parentId', 'datas[].createDate', 'datas[].userName', 'datas[].comment', 'datas[].attar', 'datas[].replyName', 'datas[].children'],
+    path: '/api-qvra-forum/forum/comment/findParents', method: 'GET', body: 'query', fields: Type.Object({ forumId: id(), ...threadPage }), owner: { forumId: 'shared' },
+    answer: THREAD_PAGE,
+  },
+  findForumReplies: {
+    path: '/api-qvra-forum/forum/comment/findChildren', method: 'GET', body: 'query', fields: Type.Object({ forumId: id(), parentId: id(), ...threadPage }), owner: { forumId: 'shared', parentId: 'shared' },
+    answer: REPLY_PAGE,
   },
   saveForumComment: {
     path: '/api-qvra-forum/forum/comment/save', method: 'POST', body: 'json',

@@ -1,5 +1,5 @@
 import { endpointPaths } from '../contract/paths'
-import { safeUrl, sanitize } from '../utils/html'
+import { externalLinkOf, isExternal, leaveWarning, safeUrl, sanitize } from '../utils/html'
 import { scaleOf, TEXT_SIZE_KEY, textSizeOf } from '../app/text-size'
 import { TEXT_SCALE_VAR } from '../platform/browser/display'
 import './detail.css'
@@ -38,11 +38,19 @@ function show(item: Shared) {
   const pictures = String(item.picadress ?? '')
     .split(',')
     .map((a) => safeUrl(a.trim()))
-    .filter(Boolean)
+    // Only the platform's own pictures: an address elsewhere could show anything, or track the reader.
+    .filter((a) => a !== '' && !isExternal(a))
     .map((src) => Object.assign(document.createElement('img'), { className: 'share__picture', src, alt: topic }))
   const text = document.createElement('div')
   text.className = 'share__text'
   text.innerHTML = sanitize(item.content)
+  // A link that leaves the platform opens in a new context, after a warning.
+  text.addEventListener('click', (event) => {
+    const href = externalLinkOf(event)
+    if (!href) return
+    event.preventDefault()
+    if (window.confirm(leaveWarning(href))) window.open(href, '_blank', 'noopener')
+  })
   const foot = Object.assign(document.createElement('p'), { className: 'share__foot', textContent: '来自 Qivora-长者端 · 快乐生活' })
   root.replaceChildren(title, date, ...pictures, text, foot)
 }
