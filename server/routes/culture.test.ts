@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { EndpointKey } from '../../src/contract'
 import { bearer, send } from '../checks/support'
@@ -11,14 +14,26 @@ let b: { token: string; uid: string }
 let officeA: string
 let officeB: string
 
+let dir: string
+
 beforeEach(async () => {
-  t = testServer()
+  dir = mkdtempSync(join(tmpdir(), 'culture-'))
+  t = testServer({ uploadDir: dir })
   a = await t.login(DEMO_ACCOUNTS.watched)
   b = await t.login(DEMO_ACCOUNTS.unwatched)
   officeA = t.services.elders.forAccount(Number(a.uid))[0].officeid
   officeB = t.services.elders.forAccount(Number(b.uid))[0].officeid
 })
-afterEach(() => t.app.close())
+afterEach(async () => {
+  await t.app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** A file as the upload endpoint leaves it, so a proposal may name it. */
+function uploaded(name: string) {
+  writeFileSync(join(dir, name), 'x')
+  return `/uploads/${name}`
+}
 
 const call = (key: EndpointKey, fields: Record<string, unknown>, who = a) => send(t, key, fields, bearer(who.token)).then((r) => r.body)
 const list = (officeId: string, extra: Record<string, string> = {}, who = a) => call('pageCultInfo', { pageIndex: '1', pageSize: '20', officeId, status: '1', topic: '', ...extra }, who)
@@ -110,7 +125,7 @@ describe('comment threads', () => {
 describe('own items', () => {
   const form = (extra: Record<string, unknown> = {}) => ({
     topic: '一起包饺子', officeId: null, content: null, address: null, phone: null, zcetId: '1', id: null, indexShow: '0', status: '0', uid: null,
-    videos: '/uploads/0123456789abcdef0123456789abcdef.webm', picadress: '/uploads/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png,/uploads/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.jpg', ...extra,
+    videos: uploaded('0123456789abcdef0123456789abcdef.webm'), picadress: [uploaded('a'.repeat(32) + '.png'), uploaded('b'.repeat(32) + '.jpg')].join(','), ...extra,
   })
   const street = () => String(t.services.offices.byId(Number(officeA))!.parent_id)
   const mine = async () => (await call('listMyCultInfo', { uid: a.uid })).datas as Array<Record<string, unknown>>
@@ -161,6 +176,11 @@ describe('own items', () => {
     ['five pictures', (c: Ctx) => ({ officeId: c.own, picadress: Array(5).fill('/uploads/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png').join(',') })],
     ['a script address', (c: Ctx) => ({ officeId: c.own, picadress: 'javascript:alert(1)' })],
     ['a path out of the uploads', (c: Ctx) => ({ officeId: c.own, videos: '/uploads/../data/platform.db' })],
+    // An approved proposal reaches the public share page: only this server's own uploads may be named.
+    ['a picture elsewhere', (c: Ctx) => ({ officeId: c.own, picadress: 'https://evil.example/a.jpg' })],
+    ['a video elsewhere', (c: Ctx) => ({ officeId: c.own, videos: 'http://evil.example/v.mp4' })],
+    ['an upload that is not there', (c: Ctx) => ({ officeId: c.own, picadress: '/uploads/' + 'c'.repeat(32) + '.png' })],
+    ['a picture as the video', (c: Ctx) => ({ officeId: c.own, videos: uploaded('d'.repeat(32) + '.png') })],
   ])('refuses a save with %s and stores nothing', async (_what, change) => {
     const bItem = String(t.services.culture.insert({ officeId: Number(officeB), uid: Number(b.uid), typeId: 1, topic: 'B 的活动', content: '', address: '', phone: '', picadress: '', videos: '', videoPreImg: '', status: '1', rejectReason: '', indexShow: '0', likeCount: 0 }, t.services.now()))
     const fields = form(change({ own: street(), bItem, bUid: b.uid, bOffice: officeB }))

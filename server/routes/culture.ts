@@ -3,12 +3,11 @@ import type { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
 import type { CultItem } from '../repositories/culture'
 import type { Services } from '../services'
+import { UPLOAD_KINDS, uploadsOf, type UploadKind } from '../uploads/store'
 import { BAD_CURSOR, pageSize } from './thread-pages'
 
 /** The picture a video is listed with until someone gives it a preview of its own. */
 export const VIDEO_PREVIEW = '/static/images/video.jpeg'
-/** Addresses an item may hold: the server's own uploads and packaged pictures, or a web address. */
-const MEDIA_ADDRESS = /^(\/(uploads|static)\/[A-Za-z0-9_-][A-Za-z0-9_./-]*|https?:\/\/[^\s,"'<>]+)$/
 const MAX_PICTURES = 4
 const MAX_VIDEOS = 1
 const PAGE_SIZE_MAX = 50
@@ -53,10 +52,15 @@ function readable(s: Services, account: AccountRow, id: unknown): CultItem | und
   return item.status === '1' && officeScope(s, account).sees(Number(item.officeId)) ? item : undefined
 }
 
-function mediaList(text: unknown): string[] | null {
-  if (text === null || text === undefined) return []
-  const list = String(text).split(',').map((a) => a.trim()).filter(Boolean)
-  return list.every((a) => MEDIA_ADDRESS.test(a) && !a.includes('..')) ? list : null
+/**
+ * The media of a proposal: files this server stored as `kind` (an approved proposal reaches the public share
+ * page, so an address elsewhere could show anything there), or addresses the item being edited already held.
+ */
+function mediaList(text: unknown, kind: UploadKind, dir: string, kept: string): string[] | null {
+  const list = String(text ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+  const before = new Set(kept.split(',').filter(Boolean))
+  const fresh = list.filter((a) => !before.has(a))
+  return uploadsOf(fresh.join(','), kind, dir, Number.MAX_SAFE_INTEGER) ? list : null
 }
 
 /** Culture activities: the public list, the detail, likes, comment threads and the account's own items. */
@@ -155,17 +159,18 @@ export function cultureRoutes(r: ReturnType<typeof routes>) {
     if (!topic) return fail('请输入标题')
     const typeId = Number(idText(fields.zcetId))
     if (!typeId || !services.culture.typeExists(typeId)) return fail('请选择文娱类型')
-    const pictures = mediaList(fields.picadress)
-    const videos = mediaList(fields.videos)
-    if (!pictures || !videos) return fail('图片或视频地址不正确')
+    const id = idText(fields.id)
+    const existing = id ? services.culture.byId(Number(id), account.id) : undefined
+    if (id && (!existing || existing.uid !== String(account.id))) return fail('只能修改自己的发布')
+    const dir = services.settings.uploadDir
+    const pictures = mediaList(fields.picadress, UPLOAD_KINDS.image, dir, existing?.picadress ?? '')
+    const videos = mediaList(fields.videos, UPLOAD_KINDS.video, dir, existing?.videos ?? '')
+    if (!pictures || !videos) return fail('图片和视频只能是本平台上传的文件')
     if (pictures.length > MAX_PICTURES) return fail(`最多只能上传${MAX_PICTURES}张图片`)
     if (videos.length > MAX_VIDEOS) return fail('最多只能上传1个视频')
     const media = { picadress: pictures.join(','), videos: videos.join(','), videoPreImg: videos.map(() => VIDEO_PREVIEW).join(',') }
     const indexShow = fields.indexShow ?? '0'
-    const id = idText(fields.id)
-    if (id) {
-      const existing = services.culture.byId(Number(id), account.id)
-      if (!existing || existing.uid !== String(account.id)) return fail('只能修改自己的发布')
+    if (existing) {
       // A video kept from before keeps its own preview picture.
       const previews = videos.map((v) => {
         const at = existing.videos.split(',').indexOf(v)

@@ -1,11 +1,9 @@
-import { statSync } from 'node:fs'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok, page, pageFail } from '../http/envelope'
 import { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
 import type { Services } from '../services'
-import { UPLOAD_KINDS, type UploadKind } from '../uploads/store'
+import { UPLOAD_KINDS, uploadsOf } from '../uploads/store'
 import { BAD_CURSOR, pageSize } from './thread-pages'
 
 const NOT_YOURS = '只能以自己的身份操作'
@@ -23,27 +21,6 @@ const idCursor = (v: string | undefined) => (v === undefined || /^\d*$/.test(v) 
 
 const self = (account: AccountRow, id: unknown) => String(id) === String(account.id)
 const idOrNull = (v: unknown): number | null => (v === undefined || v === null || v === '' ? null : Number(v))
-
-/**
- * A comma list of addresses of files this server stored as `kind`: "/uploads/<32 hex>.<ending>" that is
- * still there. Anything else (another site, a made-up name, a picture sent as a video) gives null.
- */
-function uploadsOf(text: string | null | undefined, kind: UploadKind, dir: string, max: number): string[] | null {
-  const list = String(text ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
-  if (list.length > max) return null
-  const endings = Object.values(kind.types).join('|')
-  const shape = new RegExp(`^/uploads/([0-9a-f]{32}\\.(?:${endings}))$`)
-  for (const address of list) {
-    const name = shape.exec(address)?.[1]
-    if (!name) return null
-    try {
-      if (!statSync(join(dir, name)).isFile()) return null
-    } catch {
-      return null
-    }
-  }
-  return list
-}
 
 /** The forum (/api-qvra-forum): modules, posts, likes, follows, comment threads and the user's messages. */
 export async function forumRoutes(app: FastifyInstance, opts: { services: Services }) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, lstatSync } from 'node:fs'
+import { createWriteStream, lstatSync, statSync } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -83,4 +83,25 @@ export function isStoredUpload(address: unknown, dir: string, kind: UploadKind):
   } catch {
     return false
   }
+}
+
+/**
+ * A comma list of addresses of files this server stored as `kind`: "/uploads/<32 hex>.<ending>" that is
+ * still there. Anything else (another site, a made-up name, a picture sent as a video) gives null.
+ */
+export function uploadsOf(text: string | null | undefined, kind: UploadKind, dir: string, max: number): string[] | null {
+  const list = String(text ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
+  if (list.length > max) return null
+  const endings = Object.values(kind.types).join('|')
+  const shape = new RegExp(`^/uploads/([0-9a-f]{32}\\.(?:${endings}))$`)
+  for (const address of list) {
+    const name = shape.exec(address)?.[1]
+    if (!name) return null
+    try {
+      if (!statSync(join(dir, name)).isFile()) return null
+    } catch {
+      return null
+    }
+  }
+  return list
 }
