@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../tests/harness'
-import { createCommentThread, toThreadEntry, type CommentRecord } from './comment-thread'
+import { createCommentThread, foldedReplies, toThreadEntry, type CommentRecord } from './comment-thread'
 import MulCommentList from './mul-comment-list.vue'
 import MulComment from './mul-comment.vue'
 
@@ -27,7 +27,7 @@ describe('thread entries', () => {
     const [first, second] = records.map((r) => toThreadEntry(r, ME))
     expect(first).toEqual({
       ID: '10', USERID: '3', REPLYID: '', PARENTID: '', COMMENT_TIME: '2026-01-05 09:00:00', FIRSTNICKNAME: '王**', SECONDNICKNAME: '',
-      COMMENT: '活动很好', CANDELETE: 0, HEADIMGURL: '/static/images/avatar-default.png', IS_PRAISE: null, PRAISE_NUM: 0,
+      COMMENT: '活动很好', CANDELETE: 0, HEADIMGURL: '/static/images/avatar-default.png', IS_PRAISE: null, PRAISE_NUM: 0, DELETED: false, REPLY_COUNT: 2, REPLY_NEXT: '',
       CHILD_ANWSER_LIST: [
         expect.objectContaining({ ID: '11', PARENTID: '10', FIRSTNICKNAME: '李**', SECONDNICKNAME: '王**', CANDELETE: 0, HEADIMGURL: '/a/li.png', CHILD_ANWSER_LIST: [] }),
         expect.objectContaining({ ID: '12', FIRSTNICKNAME: '张**', SECONDNICKNAME: '李**', CANDELETE: 1 }),
@@ -49,6 +49,60 @@ describe('thread entries', () => {
     expect(w.emitted('clickDeleteChild')![0][0]).toMatchObject({ ID: '12' })
     expect(w.emitted('clickDelete')![0][0]).toMatchObject({ ID: '20' })
     expect(mount(MulCommentList, { props: { commentList: [] } }).text()).toBe('暂无评论')
+  })
+})
+
+describe('paged threads', () => {
+  /** A top-level comment with `count` replies of which the first two came with it. */
+  const busy = (id: number, count: number): CommentRecord => ({
+    id, userId: 3, userName: '王小明', comment: `评论${id}`, replyCount: count, replyNext: count > 2 ? `${id}2` : '',
+    children: [1, 2].slice(0, count).map((n) => ({ id: id * 10 + n, userId: 4, parentId: id, userName: '李四', comment: `回复${n}` })),
+  })
+
+  it('loads more top-level comments after those shown, and unfolds replies on demand until none are folded', async () => {
+    const app = createTestApp({ user: { id: ME }, token: { accessToken: 't' } })
+    app.answer(
+      'findCultComments',
+      { body: { resp_code: 0, datas: [busy(30, 5), busy(29, 1)], next: '29' } },
+      // A comment shown already (written while reading) is not shown twice.
+      { body: { resp_code: 0, datas: [busy(29, 1), busy(28, 0)], next: '' } },
+    )
+    app.answer(
+      'findCultReplies',
+      { body: { resp_code: 0, datas: [{ id: 303, parentId: 30, userName: '赵六', comment: '回复3' }, { id: 304, parentId: 30, userName: '赵六', comment: '回复4' }], next: '304' } },
+      { body: { resp_code: 0, datas: [{ id: 305, parentId: 30, userName: '赵六', comment: '回复5' }], next: '' } },
+    )
+    const thread = createCommentThread(app.ctx, { find: 'findCultComments', replies: 'findCultReplies', save: 'saveCultComment', del: 'delCultComment', itemField: 'postId', itemId: () => '5' })
+    expect(thread.loaded).toBe(false)
+    await thread.load()
+    expect([thread.loaded, thread.next, thread.commentList.map((e) => [e.ID, foldedReplies(e)])]).toEqual([true, '29', [['30', 3], ['29', 0]]])
+    await thread.loadMore()
+    await thread.loadMore()
+    expect([thread.next, thread.commentList.map((e) => e.ID)]).toEqual(['', ['30', '29', '28']])
+    const first = thread.commentList[0]
+    await thread.unfold(first)
+    expect([first.CHILD_ANWSER_LIST.length, foldedReplies(first)]).toEqual([4, 1])
+    await thread.unfold(first)
+    await thread.unfold(first)
+    expect([first.CHILD_ANWSER_LIST.map((e) => e.COMMENT), foldedReplies(first)]).toEqual([['回复1', '回复2', '回复3', '回复4', '回复5'], 0])
+    expect(app.requestsTo('findCultComments').map((r) => r.fields.after)).toEqual(['', '29'])
+    expect(app.requestsTo('findCultReplies').map((r) => r.fields)).toEqual([
+      { postId: '5', parentId: '30', pageSize: '10', after: '302' },
+      { postId: '5', parentId: '30', pageSize: '10', after: '304' },
+    ])
+  })
+
+  it('shows a deleted comment as "该评论已删除" with its replies, nobody\'s and not to be answered, and the fold as "展开 N 条回复"', async () => {
+    const mark = toThreadEntry({ ...busy(40, 4), deleted: '1', userId: '', userName: '', comment: '', attar: '' }, ME)
+    expect(mark).toMatchObject({ DELETED: true, COMMENT: '该评论已删除', FIRSTNICKNAME: '', CANDELETE: 0, REPLY_COUNT: 4 })
+    const w = mount(MulCommentList, { props: { commentList: [mark], hasMore: true } })
+    expect(w.text()).toContain('该评论已删除')
+    expect(w.findAll('button').map((b) => b.text())).toEqual(['回复', '回复', '展开 2 条回复', '加载更多评论'])
+    await w.findAll('button')[2].trigger('click')
+    await w.findAll('button')[3].trigger('click')
+    expect([w.emitted('unfold')![0][0], w.emitted('loadMore')]).toEqual([mark, [[]]])
+    // Before the first page the thread keeps its room with a line that says what is coming.
+    expect(mount(MulCommentList, { props: { commentList: [], loaded: false } }).text()).toBe('评论加载中…')
   })
 })
 
@@ -78,7 +132,7 @@ describe('comment thread', () => {
   function setup() {
     const app = createTestApp({ user: { id: ME }, token: { accessToken: 't' } })
     app.answer('findCultComments', { body: { resp_code: 0, datas: records } })
-    const thread = createCommentThread(app.ctx, { find: 'findCultComments', save: 'saveCultComment', del: 'delCultComment', itemField: 'postId', itemId: () => '5' })
+    const thread = createCommentThread(app.ctx, { find: 'findCultComments', replies: 'findCultReplies', save: 'saveCultComment', del: 'delCultComment', itemField: 'postId', itemId: () => '5' })
     return { app, thread }
   }
 
@@ -104,7 +158,7 @@ describe('comment thread', () => {
       [{ postId: '5', comment: '十点', userId: ME, replyId: '20', parentId: '20' }, 'application/json'],
     ])
     expect(app.toastTexts()).toEqual(['回复成功！', '回复成功！', '评论成功！', '回复成功！'])
-    expect(app.requestsTo('findCultComments').map((r) => r.fields)).toEqual(Array(5).fill({ postId: '5' }))
+    expect(app.requestsTo('findCultComments').map((r) => r.fields)).toEqual(Array(5).fill({ postId: '5', pageSize: '10', after: '' }))
   })
 
   it('refuses blank text and names the failure of a refused send', async () => {

@@ -14,6 +14,11 @@ export interface CommentRecord {
   comment?: unknown
   attar?: unknown
   replyName?: unknown
+  /** "1": a top-level comment deleted while it has replies; it stays as a mark. */
+  deleted?: unknown
+  /** Top-level records: how many replies there are, and where those after `children` start. */
+  replyCount?: unknown
+  replyNext?: unknown
   children?: unknown
 }
 
@@ -33,10 +38,20 @@ export interface ThreadEntry {
   PRAISE_NUM: 0
   /** Replies of a top-level entry, in the order received; empty on replies. */
   CHILD_ANWSER_LIST: ThreadEntry[]
+  /** A deleted top-level comment kept for its replies: "该评论已删除", nobody's, not to be answered. */
+  DELETED: boolean
+  /** How many replies a top-level entry has, shown or not. */
+  REPLY_COUNT: number
+  /** Where its replies after those shown start; empty when every reply is shown. */
+  REPLY_NEXT: string
 }
 
 export const DEFAULT_AVATAR = '/static/images/avatar-default.png'
 export const COMMENT_PLACEHOLDER = '请输入评论内容…'
+export const DELETED_COMMENT = '该评论已删除'
+/** Top-level comments asked for at a time, and replies at a time when the reader unfolds them. */
+export const THREAD_PAGE = 10
+export const REPLY_PAGE = 10
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'object' ? '' : String(v))
 
@@ -51,27 +66,39 @@ export function maskName(name: unknown): string {
  * `userId` is the signed-in user's id: only their own entries can be deleted.
  */
 export function toThreadEntry(record: CommentRecord, userId: unknown, topLevel = true): ThreadEntry {
-  const own = text(userId) !== '' && text(record.userId) === text(userId)
-  const children = topLevel && Array.isArray(record.children) ? (record.children as CommentRecord[]) : []
+  const deleted = topLevel && text(record.deleted) === '1'
+  const own = !deleted && text(userId) !== '' && text(record.userId) === text(userId)
+  const children = (topLevel && Array.isArray(record.children) ? (record.children as CommentRecord[]) : []).filter((c) => c && typeof c === 'object')
+  const count = Number(record.replyCount)
   return {
     ID: text(record.id),
     USERID: text(record.userId),
     REPLYID: text(record.replyId),
     PARENTID: text(record.parentId),
     COMMENT_TIME: text(record.createDate),
-    FIRSTNICKNAME: maskName(record.userName),
+    FIRSTNICKNAME: deleted ? '' : maskName(record.userName),
     SECONDNICKNAME: maskName(record.replyName),
-    COMMENT: text(record.comment),
+    COMMENT: deleted ? DELETED_COMMENT : text(record.comment),
     CANDELETE: own ? 1 : 0,
-    HEADIMGURL: text(record.attar) || DEFAULT_AVATAR,
+    HEADIMGURL: (!deleted && text(record.attar)) || DEFAULT_AVATAR,
     IS_PRAISE: null,
     PRAISE_NUM: 0,
-    CHILD_ANWSER_LIST: children.filter((c) => c && typeof c === 'object').map((c) => toThreadEntry(c, userId, false)),
+    CHILD_ANWSER_LIST: children.map((c) => toThreadEntry(c, userId, false)),
+    DELETED: deleted,
+    REPLY_COUNT: topLevel && Number.isInteger(count) && count >= children.length ? count : children.length,
+    REPLY_NEXT: topLevel ? text(record.replyNext) : '',
   }
+}
+
+/** How many replies of a top-level entry are still folded (0 when every one is shown). */
+export function foldedReplies(entry: ThreadEntry): number {
+  return entry.REPLY_NEXT === '' ? 0 : Math.max(1, entry.REPLY_COUNT - entry.CHILD_ANWSER_LIST.length)
 }
 
 export interface CommentThreadOptions {
   find: EndpointKey
+  /** The replies of one top-level comment, a page at a time. */
+  replies: EndpointKey
   save: EndpointKey
   del: EndpointKey
   /** The name of the field that names the item commented on ("postId", "forumId"). */
@@ -82,12 +109,27 @@ export interface CommentThreadOptions {
 
 export interface CommentThread {
   commentList: ThreadEntry[]
+  /** Where the next page of top-level comments starts; empty when none follows. */
+  next: string
+  /** The first page has answered (until then the thread keeps its room with a loading line). */
+  loaded: boolean
+  /** A page of top-level comments, or of some comment's replies, is on its way. */
+  loadingMore: boolean
+  /** The ids of the top-level entries whose next replies are on their way. */
+  unfolding: Record<string, boolean>
+  /** The last page asked for did not arrive: the reader may try again. */
+  failed: boolean
   parentId: string | null
   replyId: string | null
   placeholder: string
   /** The comment box is open. */
   boxOpen: boolean
+  /** The first page again (the thread as it stands now). */
   load(): Promise<void>
+  /** The next page of top-level comments, after those shown. */
+  loadMore(): Promise<void>
+  /** The next replies of a top-level entry, after those shown. */
+  unfold(entry: ThreadEntry): Promise<void>
   /** "写评论…": a new top-level comment. */
   newComment(): void
   clickRecomment(entry: ThreadEntry): void
@@ -124,8 +166,21 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
     await thread.load()
   }
 
+  /** One page of `key` after `after`: its records and the next cursor, or null when it did not arrive. */
+  async function pageOf(key: EndpointKey, fields: Record<string, unknown>, after: string, size: number) {
+    const body = await util.request<Envelope & { next?: unknown }>(url(key), { [options.itemField]: options.itemId(), ...fields, pageSize: String(size), after }).catch(() => null)
+    if (!body || (body.resp_code !== 0 && body.resp_code !== '0') || !Array.isArray(body.datas)) return null
+    const records = (body.datas as CommentRecord[]).filter((r) => r && typeof r === 'object')
+    return { records, next: typeof body.next === 'string' || typeof body.next === 'number' ? String(body.next) : '' }
+  }
+
   const thread: CommentThread = reactive({
     commentList: [] as ThreadEntry[],
+    next: '',
+    loaded: false,
+    loadingMore: false,
+    unfolding: {} as Record<string, boolean>,
+    failed: false,
     parentId: null as string | null,
     replyId: null as string | null,
     placeholder: COMMENT_PLACEHOLDER,
@@ -133,11 +188,51 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
 
     async load() {
       const mine = ++ticket
-      thread.commentList = []
-      const body = await util.request<Envelope>(url(options.find), { [options.itemField]: options.itemId() }).catch(() => null)
-      if (mine !== ticket || !body || (body.resp_code !== 0 && body.resp_code !== '0') || !Array.isArray(body.datas)) return
+      thread.loadingMore = false
+      thread.unfolding = {}
+      const page = await pageOf(options.find, {}, '', THREAD_PAGE)
+      if (mine !== ticket) return
+      thread.loaded = true
+      thread.failed = page === null
+      if (!page) return
       const userId = util.getUser()?.id
-      thread.commentList = (body.datas as CommentRecord[]).filter((r) => r && typeof r === 'object').map((r) => toThreadEntry(r, userId))
+      thread.commentList = page.records.map((r) => toThreadEntry(r, userId))
+      thread.next = page.next
+    },
+
+    async loadMore() {
+      if (thread.loadingMore || thread.next === '') return
+      const mine = ticket
+      thread.loadingMore = true
+      const page = await pageOf(options.find, {}, thread.next, THREAD_PAGE)
+      // A reload since then has its own first page; this one belongs to the thread as it was.
+      if (mine !== ticket) return
+      thread.loadingMore = false
+      thread.failed = page === null
+      if (!page) return
+      const userId = util.getUser()?.id
+      const shown = new Set(thread.commentList.map((e) => e.ID))
+      thread.commentList.push(...page.records.map((r) => toThreadEntry(r, userId)).filter((e) => !shown.has(e.ID)))
+      thread.next = page.next
+    },
+
+    async unfold(entry) {
+      if (thread.unfolding[entry.ID] || entry.REPLY_NEXT === '') return
+      const mine = ticket
+      thread.unfolding[entry.ID] = true
+      const page = await pageOf(options.replies, { parentId: entry.ID }, entry.REPLY_NEXT, REPLY_PAGE)
+      if (mine !== ticket) return
+      delete thread.unfolding[entry.ID]
+      thread.failed = page === null
+      if (!page) return
+      const target = thread.commentList.find((e) => e.ID === entry.ID)
+      if (!target) return
+      const userId = util.getUser()?.id
+      const shown = new Set(target.CHILD_ANWSER_LIST.map((e) => e.ID))
+      target.CHILD_ANWSER_LIST.push(...page.records.map((r) => toThreadEntry(r, userId, false)).filter((e) => !shown.has(e.ID)))
+      target.REPLY_NEXT = page.next
+      if (page.next === '') target.REPLY_COUNT = target.CHILD_ANWSER_LIST.length
+      else target.REPLY_COUNT = Math.max(target.REPLY_COUNT, target.CHILD_ANWSER_LIST.length + 1)
     },
 
     newComment() {
@@ -148,6 +243,7 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
     },
 
     clickRecomment(entry) {
+      if (entry.DELETED) return
       answerTo(entry, entry.ID)
     },
 

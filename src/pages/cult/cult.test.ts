@@ -178,7 +178,7 @@ describe('the culture detail', () => {
     const { app, vm } = await open(item(4))
     expect(app.requests.map((r) => [r.key, r.fields])).toEqual([
       ['cultInfo', { id: '4' }],
-      ['findCultComments', { postId: '4' }],
+      ['findCultComments', { postId: '4', pageSize: '10', after: '' }],
     ])
     expect([vm.hasMedia, vm.thread.commentList.map((e) => e.CANDELETE)]).toEqual([false, [1]])
   })

@@ -54,11 +54,15 @@ export function channelsOf(providers: Array<{ id?: unknown }>): ShareChannel[] {
 /** One culture activity: its videos and pictures, the like, sharing and the comment thread. */
 export function createCultDetail(ctx: AppContext): CultDetail {
   const { util, config, platform } = ctx
-  const thread = createCommentThread(ctx, { find: 'findCultComments', save: 'saveCultComment', del: 'delCultComment', itemField: 'postId', itemId: () => vm.options.id })
+  const thread = createCommentThread(ctx, { find: 'findCultComments', replies: 'findCultReplies', save: 'saveCultComment', del: 'delCultComment', itemField: 'postId', itemId: () => vm.options.id })
 
   async function loadItem(id: string) {
     const body = await util.request<Envelope>(config.api.cultInfo, { id }).catch(() => null)
-    if (!body || (body.resp_code !== 0 && body.resp_code !== '0') || !body.datas || typeof body.datas !== 'object') return
+    if (!body || (body.resp_code !== 0 && body.resp_code !== '0') || !body.datas || typeof body.datas !== 'object') {
+      // No item, no comments to wait for: the thread says so instead of loading.
+      thread.loaded = true
+      return
+    }
     vm.options = body.datas as CultItem
     await thread.load()
   }
@@ -121,6 +125,7 @@ export function createCultDetail(ctx: AppContext): CultDetail {
     onLoad(query: Record<string, string>) {
       void loadChannels()
       if (query.id) void loadItem(query.id)
+      else thread.loaded = true
     },
   }) as CultDetail
   return vm

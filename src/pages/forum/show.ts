@@ -43,7 +43,7 @@ export interface ForumShowPage {
 /** One post with its author, media, like and follow, and its comment thread. */
 export function createForumShow(ctx: AppContext): ForumShowPage {
   const { util, config, platform } = ctx
-  const thread = createCommentThread(ctx, { find: 'findForumComments', save: 'saveForumComment', del: 'delForumComment', itemField: 'forumId', itemId: () => vm.id })
+  const thread = createCommentThread(ctx, { find: 'findForumComments', replies: 'findForumReplies', save: 'saveForumComment', del: 'delForumComment', itemField: 'forumId', itemId: () => vm.id })
   let busy = false
 
   async function load() {
@@ -53,6 +53,9 @@ export function createForumShow(ctx: AppContext): ForumShowPage {
       vm.navigationBarTitle = text(vm.forum.title)
       vm.pageLoad = true
       await thread.load()
+    } else {
+      // No post, no comments to wait for: the thread says so instead of loading.
+      thread.loaded = true
     }
     vm.pageLoad = true
   }
