@@ -51,6 +51,7 @@ export interface CultCommentRecord {
   comment: string
   attar: string
   replyName: string
+  cursor: string
   /** "1" on a top-level comment deleted while it has replies: its text and author are gone. */
   deleted?: '0' | '1'
   /** Top-level comments: how many replies it has, the first of them in `children`, and where the rest start. */
@@ -175,6 +176,8 @@ function toComment(r: CommentRow): CultCommentRecord {
     comment: r.deleted ? '' : r.comment,
     attar: r.deleted ? '' : r.photo,
     replyName: r.parent_id === null ? '' : (r.reply_name ?? ''),
+    // Where a page that ends with this comment ends: a reader who wrote a reply asks for those after the last shown.
+    cursor: cursorOf(r),
   }
 }
 

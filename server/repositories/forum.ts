@@ -37,6 +37,7 @@ export interface CommentRecord {
   attar: string
   comment: string
   replyName: string
+  cursor: string
   /** "1" on a top-level comment deleted while it has replies: its text and author are gone. */
   deleted?: '0' | '1'
   /** Top-level comments: how many replies it has, the first of them in `children`, and where the rest start. */
@@ -128,6 +129,8 @@ const toComment = (r: CommentRow): CommentRecord => ({
   attar: r.deleted ? '' : r.attar,
   comment: r.deleted ? '' : r.comment,
   replyName: r.reply_name ?? '',
+  // Where a page that ends with this comment ends: a reader who wrote a reply asks for those after the last shown.
+  cursor: String(r.id),
 })
 
 const POST_COLUMNS = `p.id, p.module_id, m.name AS module_name, p.account_id, a.nickname AS author_name, a.photo AS author_photo,

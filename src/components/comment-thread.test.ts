@@ -16,7 +16,7 @@ const records: CommentRecord[] = [
     id: 10, userId: 3, replyId: '', parentId: '', createDate: '2026-01-05 09:00:00', userName: '王小明', comment: '活动很好', attar: '', replyName: '',
     children: [
       { id: 11, userId: 4, replyId: 10, parentId: 10, createDate: '2026-01-05 09:10:00', userName: '李四', comment: '同意', attar: '/a/li.png', replyName: '王小明' },
-      { id: 12, userId: 7, replyId: 11, parentId: 10, createDate: '2026-01-05 09:20:00', userName: '张桂兰', comment: '我也去', attar: '', replyName: '李四' },
+      { id: 12, userId: 7, replyId: 11, parentId: 10, createDate: '2026-01-05 09:20:00', userName: '张桂兰', comment: '我也去', attar: '', replyName: '李四', cursor: '12c' },
     ],
   },
   { id: 20, userId: 7, replyId: '', parentId: '', createDate: '2026-01-05 10:00:00', userName: '张桂兰', comment: '几点开始？', attar: '/a/me.png', replyName: '' },
@@ -27,7 +27,7 @@ describe('thread entries', () => {
     const [first, second] = records.map((r) => toThreadEntry(r, ME))
     expect(first).toEqual({
       ID: '10', USERID: '3', REPLYID: '', PARENTID: '', COMMENT_TIME: '2026-01-05 09:00:00', FIRSTNICKNAME: '王**', SECONDNICKNAME: '',
-      COMMENT: '活动很好', CANDELETE: 0, HEADIMGURL: '/static/images/avatar-default.png', IS_PRAISE: null, PRAISE_NUM: 0, DELETED: false, REPLY_COUNT: 2, REPLY_NEXT: '',
+      COMMENT: '活动很好', CANDELETE: 0, HEADIMGURL: '/static/images/avatar-default.png', IS_PRAISE: null, PRAISE_NUM: 0, DELETED: false, REPLY_COUNT: 2, REPLY_NEXT: '', CURSOR: '',
       CHILD_ANWSER_LIST: [
         expect.objectContaining({ ID: '11', PARENTID: '10', FIRSTNICKNAME: '李**', SECONDNICKNAME: '王**', CANDELETE: 0, HEADIMGURL: '/a/li.png', CHILD_ANWSER_LIST: [] }),
         expect.objectContaining({ ID: '12', FIRSTNICKNAME: '张**', SECONDNICKNAME: '李**', CANDELETE: 1 }),
@@ -158,7 +158,9 @@ describe('comment thread', () => {
       [{ postId: '5', comment: '十点', userId: ME, replyId: '20', parentId: '20' }, 'application/json'],
     ])
     expect(app.toastTexts()).toEqual(['回复成功！', '回复成功！', '评论成功！', '回复成功！'])
-    expect(app.requestsTo('findCultComments').map((r) => r.fields)).toEqual(Array(5).fill({ postId: '5', pageSize: '10', after: '' }))
+    // A new comment brings the first page again; a reply is fetched after the last reply shown, where the reader is.
+    expect(app.requestsTo('findCultComments').map((r) => r.fields)).toEqual(Array(2).fill({ postId: '5', pageSize: '10', after: '' }))
+    expect(app.requestsTo('findCultReplies').map((r) => [r.fields.parentId, r.fields.after])).toEqual([['10', '12c'], ['10', '12c'], ['20', '']])
   })
 
   it('refuses blank text and names the failure of a refused send', async () => {

@@ -14,6 +14,8 @@ export interface CommentRecord {
   comment?: unknown
   attar?: unknown
   replyName?: unknown
+  /** Where a page ending with this comment ends. */
+  cursor?: unknown
   /** "1": a top-level comment deleted while it has replies; it stays as a mark. */
   deleted?: unknown
   /** Top-level records: how many replies there are, and where those after `children` start. */
@@ -44,6 +46,8 @@ export interface ThreadEntry {
   REPLY_COUNT: number
   /** Where its replies after those shown start; empty when every reply is shown. */
   REPLY_NEXT: string
+  /** Where a page ending with this entry ends. */
+  CURSOR: string
 }
 
 export const DEFAULT_AVATAR = '/static/images/avatar-default.png'
@@ -87,6 +91,7 @@ export function toThreadEntry(record: CommentRecord, userId: unknown, topLevel =
     DELETED: deleted,
     REPLY_COUNT: topLevel && Number.isInteger(count) && count >= children.length ? count : children.length,
     REPLY_NEXT: topLevel ? text(record.replyNext) : '',
+    CURSOR: text(record.cursor),
   }
 }
 
@@ -157,6 +162,22 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
     thread.boxOpen = true
   }
 
+  /**
+   * After a send: a new comment is the newest, first on the first page. A reply comes after the replies of its
+   * comment: when they are all shown it is fetched after the last of them, so the thread stays where the
+   * reader is; otherwise it joins the folded ones.
+   */
+  async function showSent(parentId: string | null) {
+    const parent = parentId === null ? undefined : thread.commentList.find((e) => e.ID === parentId)
+    if (!parent) return thread.load()
+    if (parent.REPLY_NEXT !== '') {
+      parent.REPLY_COUNT++
+      return
+    }
+    const last = parent.CHILD_ANWSER_LIST[parent.CHILD_ANWSER_LIST.length - 1]
+    await repliesAfter(parent, last ? last.CURSOR : '')
+  }
+
   async function remove(entry: ThreadEntry) {
     const r = await platform.notices.showModal({ title: '提示', content: '确定要删除评论吗？', confirmColor: '#2e7d32' })
     if (!r.confirm) return
@@ -172,6 +193,26 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
     if (!body || (body.resp_code !== 0 && body.resp_code !== '0') || !Array.isArray(body.datas)) return null
     const records = (body.datas as CommentRecord[]).filter((r) => r && typeof r === 'object')
     return { records, next: typeof body.next === 'string' || typeof body.next === 'number' ? String(body.next) : '' }
+  }
+
+  /** The replies of a top-level entry after `after`, appended to those shown. */
+  async function repliesAfter(entry: ThreadEntry, after: string) {
+    if (thread.unfolding[entry.ID]) return
+    const mine = ticket
+    thread.unfolding[entry.ID] = true
+    const page = await pageOf(options.replies, { parentId: entry.ID }, after, REPLY_PAGE)
+    if (mine !== ticket) return
+    delete thread.unfolding[entry.ID]
+    thread.failed = page === null
+    if (!page) return
+    const target = thread.commentList.find((e) => e.ID === entry.ID)
+    if (!target) return
+    const userId = util.getUser()?.id
+    const shown = new Set(target.CHILD_ANWSER_LIST.map((e) => e.ID))
+    target.CHILD_ANWSER_LIST.push(...page.records.map((r) => toThreadEntry(r, userId, false)).filter((e) => !shown.has(e.ID)))
+    target.REPLY_NEXT = page.next
+    if (page.next === '') target.REPLY_COUNT = target.CHILD_ANWSER_LIST.length
+    else target.REPLY_COUNT = Math.max(target.REPLY_COUNT, target.CHILD_ANWSER_LIST.length + 1)
   }
 
   const thread: CommentThread = reactive({
@@ -217,22 +258,7 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
     },
 
     async unfold(entry) {
-      if (thread.unfolding[entry.ID] || entry.REPLY_NEXT === '') return
-      const mine = ticket
-      thread.unfolding[entry.ID] = true
-      const page = await pageOf(options.replies, { parentId: entry.ID }, entry.REPLY_NEXT, REPLY_PAGE)
-      if (mine !== ticket) return
-      delete thread.unfolding[entry.ID]
-      thread.failed = page === null
-      if (!page) return
-      const target = thread.commentList.find((e) => e.ID === entry.ID)
-      if (!target) return
-      const userId = util.getUser()?.id
-      const shown = new Set(target.CHILD_ANWSER_LIST.map((e) => e.ID))
-      target.CHILD_ANWSER_LIST.push(...page.records.map((r) => toThreadEntry(r, userId, false)).filter((e) => !shown.has(e.ID)))
-      target.REPLY_NEXT = page.next
-      if (page.next === '') target.REPLY_COUNT = target.CHILD_ANWSER_LIST.length
-      else target.REPLY_COUNT = Math.max(target.REPLY_COUNT, target.CHILD_ANWSER_LIST.length + 1)
+      if (entry.REPLY_NEXT !== '') await repliesAfter(entry, entry.REPLY_NEXT)
     },
 
     newComment() {
@@ -273,7 +299,7 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
         .catch(() => null)
       if (body && (body.resp_code === 0 || body.resp_code === '0')) {
         util.$toast(isReply ? '回复成功！' : '评论成功！')
-        await thread.load()
+        await showSent(thread.parentId)
       } else {
         util.$toast(isReply ? '回复失败！' : '评论失败！')
       }

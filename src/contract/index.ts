@@ -7,7 +7,7 @@ const orderPage = Type.Object({ current: positive(), size: positive(), zoiId: id
 const ORDER_PAGE = ['code', 'count', 'data[].id', 'data[].zsiId', 'data[].zsiName', 'data[].zstName', 'data[].zsId', 'data[].zsName', 'data[].zsContNumber', 'data[].zsiPrice', 'data[].desc', 'data[].updateDate', 'data[].appOldAndRelOrderStatus', 'data[].payStatus', 'data[].evalStatus', 'data[].addressId', 'data[].uremarks', 'data[].logistics', 'data[].logisticsName', 'data[].props', 'data[].flow'] as const
 
 /** A comment as the threads answer it; a top-level one also says how many replies it has and where the rest start. */
-const COMMENT = ['id', 'userId', 'replyId', 'parentId', 'createDate', 'userName', 'comment', 'attar', 'replyName'] as const
+const COMMENT = ['id', 'userId', 'replyId', 'parentId', 'createDate', 'userName', 'comment', 'attar', 'replyName', 'cursor'] as const
 const THREAD_PAGE = ['resp_code', ...COMMENT.map((f) => `datas[].${f}`), 'datas[].deleted', 'datas[].replyCount', 'datas[].replyNext', 'datas[].children', 'next']
 const REPLY_PAGE = ['resp_code', ...COMMENT.map((f) => `datas[].${f}`), 'next']
 /** A page of a thread: its size (bounded) and the `next` of the page before. */
