@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, openPhone, seen, signIn, title, toastGone, type Phone } from './support/app'
-import { queryRow } from './support/platform'
+import { queryRow, writeThread } from './support/platform'
 import { addPicturesAndVideo } from './support/files'
 import { checkScreen } from './support/screen-check'
 
@@ -90,13 +90,23 @@ describe('culture activities', () => {
     await page.getByRole('button', { name: '点赞，已有6人点赞' }).click()
     await page.getByRole('button', { name: '取消点赞，已有7人点赞' }).waitFor()
 
+    // A busy thread: twelve older comments by a neighbour, the newest of them with three replies.
+    const taichi = queryRow<{ id: number }>("SELECT id FROM cult_item WHERE topic = '太极拳晨练，欢迎加入'")
+    writeThread('culture', taichi.id, 12, 3, Date.now() - 6 * 3_600_000)
     await search(page, '太极')
     await page.getByRole('button', { name: /^太极拳晨练，欢迎加入/ }).click()
     await expectScreen(page, '太极拳晨练，欢迎加入')
     await expectSeen(page, '风采展示')
     await expectSeen(page, '跟着老师练了一个月，腰腿舒服多了！')
+    await expectSeen(page, '第12位邻居的留言')
+    await button(page, '展开 1 条回复').waitFor()
     await checkScreen(page, 'culture', 'detail')
     await watchWithComments(page)
+    await button(page, '展开 1 条回复').click()
+    await expectSeen(page, '第3条回复')
+    await button(page, '加载更多评论').click()
+    await expectSeen(page, '第1位邻居的留言')
+    await checkScreen(page, 'culture', 'detail-page-2')
 
     await button(page, '写评论…').click()
     await writeInBox(page, '我明天七点到')

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, openPhone, seen, signIn, toastGone, type Phone } from './support/app'
 import { addPicturesAndVideo } from './support/files'
+import { queryRow, writeThread } from './support/platform'
 import { checkScreen } from './support/screen-check'
 
 /** The post rows of the list on screen. */
@@ -69,10 +70,36 @@ describe('the forum', () => {
     await pullDown(page)
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(5)
 
+    // A busy thread: 14 comments by neighbours, the newest with four replies.
+    const glasses = queryRow<{ id: number }>("SELECT id FROM forum_post WHERE content = '<p>谁知道附近哪里可以配老花镜？</p>'")
+    writeThread('forum', glasses.id, 14, 4)
+    // Whatever moves on the screen from here on without the user's hand (the thread's comments must keep their room).
+    await page.evaluate(() => {
+      const w = window as unknown as { shifted: number }
+      w.shifted = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.shifted += e.value
+      }).observe({ type: 'layout-shift' })
+    })
     await seen(page, '谁知道附近哪里可以配老花镜？').click()
     await expectScreen(page, '详情')
     await expectSeen(page, /^作者：王志明/)
+    // The first page: the newest ten, the newest with its first two replies and the other two folded.
+    await expectSeen(page, '第14位邻居的留言')
+    await expectSeen(page, '第2条回复')
+    await expect.poll(() => seen(page, '第5位邻居的留言').count()).toBe(1)
+    await expect.poll(() => page.getByText('第4位邻居的留言').count()).toBe(0)
+    await button(page, '展开 2 条回复').waitFor()
     await checkScreen(page, 'forum', 'thread')
+    expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.05)
+
+    await button(page, '展开 2 条回复').click()
+    await expectSeen(page, '第4条回复')
+    await expect.poll(() => page.getByRole('button', { name: /^展开/ }).count()).toBe(0)
+    await button(page, '加载更多评论').click()
+    await expectSeen(page, '第1位邻居的留言')
+    await expectSeen(page, '没有更多评论了')
+    await checkScreen(page, 'forum', 'thread-page-2')
 
     const like = button(page, '喜欢')
     await like.click()

@@ -81,3 +81,31 @@ export function createAccount(mobile: string, password: string): void {
 export function unbindElders(mobile: string): void {
   withDb((db) => db.prepare('DELETE FROM elder_relation WHERE account_id = (SELECT id FROM account WHERE mobile = ?)').run(mobile))
 }
+
+/**
+ * A busy thread, written behind the app's back as neighbours would have written it over the day: `comments`
+ * top-level comments by 13800000002 on the forum post or culture item, the newest with `replies` replies,
+ * each an hour apart from the one before and all before `before` (ms). The counts follow the rows.
+ */
+export function writeThread(kind: 'forum' | 'culture', itemId: number, comments: number, replies: number, before = Date.now()): void {
+  withDb((db) => {
+    const by = (db.prepare("SELECT id FROM account WHERE mobile = '13800000002'").get() as { id: number }).id
+    const forum = kind === 'forum'
+    const insert = forum
+      ? db.prepare("INSERT INTO forum_comment (post_id, account_id, parent_id, reply_id, comment, create_date, created_at) VALUES (?, ?, ?, ?, ?, '2026-01-05 09:00:00', ?)")
+      : db.prepare('INSERT INTO cult_comment (item_id, account_id, parent_id, reply_id, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    const table = forum ? 'forum_comment' : 'cult_comment'
+    db.transaction(() => {
+      let newest = 0
+      for (let i = 1; i <= comments; i++) {
+        newest = Number(insert.run(itemId, by, null, null, `第${i}位邻居的留言`, before - (comments - i + replies + 1) * 3_600_000).lastInsertRowid)
+      }
+      for (let j = 1; j <= replies; j++) insert.run(itemId, by, newest, newest, `第${j}条回复`, before - (replies - j + 1) * 3_600_000)
+      db.prepare(`UPDATE ${table} SET reply_count = reply_count + ? WHERE id = ?`).run(replies, newest)
+      if (forum) {
+        db.prepare('UPDATE forum_post SET comment_num = comment_num + ? WHERE id = ?').run(comments + replies, itemId)
+        db.prepare('UPDATE forum_module SET comment_num = comment_num + ? WHERE id = (SELECT module_id FROM forum_post WHERE id = ?)').run(comments + replies, itemId)
+      }
+    })()
+  })
+}
