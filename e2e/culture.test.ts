@@ -103,7 +103,7 @@ describe('culture activities', () => {
     await checkScreen(page, 'culture', 'detail')
     await watchWithComments(page)
     await button(page, '展开 1 条回复').click()
-    await expectSeen(page, '第3条回复')
+    await expectSeen(page, /第3条回复$/)
     await button(page, '加载更多评论').click()
     await expectSeen(page, '第1位邻居的留言')
     await checkScreen(page, 'culture', 'detail-page-2')

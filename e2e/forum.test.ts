@@ -86,15 +86,15 @@ describe('the forum', () => {
     await expectSeen(page, /^作者：王志明/)
     // The first page: the newest ten, the newest with its first two replies and the other two folded.
     await expectSeen(page, '第14位邻居的留言')
-    await expectSeen(page, '第2条回复')
+    await expectSeen(page, /第2条回复$/)
     await expect.poll(() => seen(page, '第5位邻居的留言').count()).toBe(1)
     await expect.poll(() => page.getByText('第4位邻居的留言').count()).toBe(0)
     await button(page, '展开 2 条回复').waitFor()
-    await checkScreen(page, 'forum', 'thread')
     expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.05)
+    await checkScreen(page, 'forum', 'thread')
 
     await button(page, '展开 2 条回复').click()
-    await expectSeen(page, '第4条回复')
+    await expectSeen(page, /第4条回复$/)
     await expect.poll(() => page.getByRole('button', { name: /^展开/ }).count()).toBe(0)
     await button(page, '加载更多评论').click()
     await expectSeen(page, '第1位邻居的留言')

@@ -62,6 +62,15 @@ fill('forum_comment', smallPost, 10)
 fill('cult_comment', bigItem, COMMENTS)
 fill('cult_comment', smallItem, 10)
 
+// One comment with all the other comments as its replies, for the last page of a long fold.
+const fanPost = newPost()
+const fanTop = t.services.forum.addComment({ postId: fanPost, accountId: writers[0], parentId: null, replyId: null, comment: '一楼', createDate: '2026-01-05 09:00:00' }, now)!
+db.transaction(() => {
+  const insert = db.prepare('INSERT INTO forum_comment (post_id, account_id, parent_id, reply_id, comment, create_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  for (let i = 1; i < COMMENTS; i++) insert.run(fanPost, writers[i % writers.length], fanTop, fanTop, `第${i}条回复`, '2026-01-05 09:00:00', now + i)
+})()
+const lastReplies = db.prepare<[number], { id: number }>('SELECT id FROM forum_comment WHERE parent_id = ? ORDER BY id DESC LIMIT 1 OFFSET 10').get(fanTop)!.id
+
 /** Opens the thread with the fields the app sends; a server without paging refuses them, so then without. */
 async function view(key: EndpointKey, fields: Record<string, string>) {
   const paged = { ...fields, pageSize: '10' }
@@ -86,6 +95,10 @@ const rows: Array<[string, Awaited<ReturnType<typeof view>>]> = [
   [`culture, ${COMMENTS} comments`, await view('findCultComments', { postId: String(bigItem) })],
   ['culture, 10 comments', await view('findCultComments', { postId: String(smallItem) })],
 ]
+// Only a server that pages replies has this row.
+if ((await t.call('findForumReplies', { forumId: String(fanPost), parentId: String(fanTop), pageSize: '10' }, s.token)).body.resp_code === 0) {
+  rows.push([`last replies of ${COMMENTS - 1}`, await view('findForumReplies', { forumId: String(fanPost), parentId: String(fanTop), after: String(lastReplies) })])
+}
 console.log(`thread opened ${VIEWS} times each (in-process inject, no compression)`)
 console.log('thread                     | paged | answer bytes | median ms | slowest ms')
 for (const [name, r] of rows) {

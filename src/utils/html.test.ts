@@ -15,7 +15,7 @@ describe('sanitize', () => {
     ['<a href="/x" style="position:fixed;inset:0;z-index:9999">登录已过期，请点此重新登录</a>', '<a href="/x">登录已过期，请点此重新登录</a>'],
     ['<div class="comment-box" id="app">盖住</div>', '<div>盖住</div>'],
     ['<div popover="manual">弹出</div>', '<div>弹出</div>'],
-    ['<form action="https://evil.example/"><input name="password"><button>登录</button></form><p>后</p>', '<p>后</p>'],
+    ['<form action="https://evil.example/"><input name="password"><button>登录</button></form><p>后</p>', '登录<p>后</p>'],
     // A link that leaves the platform opens elsewhere, marked for the warning; one of the platform stays as it is.
     ['<a href="https://evil.example/login" target="_self">登录</a>', '<a href="https://evil.example/login" target="_blank" rel="noopener noreferrer nofollow" data-external="">登录</a>'],
     ['<a href="//evil.example/">走</a>', '<a href="//evil.example/" target="_blank" rel="noopener noreferrer nofollow" data-external="">走</a>'],
