@@ -10,8 +10,10 @@ describe('the lines of the scrolling comments', () => {
       entry(1, '王小明', '跟着老师练了一个月，\n腰腿舒服多了！', [{ id: 2, userName: '李秀珍', comment: '下雨天还练吗？' }, { id: 3, userName: '陈国强', comment: '   ' }]),
       entry(4, '', '我也去'),
       entry(5, '张桂兰', '好'.repeat(45)),
+      // A deleted comment kept for its replies says nothing; its replies still do.
+      toThreadEntry({ id: 6, deleted: '1', comment: '', children: [{ id: 7, userName: '赵六', comment: '还在' }] }, '7'),
     ]
-    expect(danmuTexts(thread)).toEqual(['王**：跟着老师练了一个月， 腰腿舒服多了！', '李**：下雨天还练吗？', '匿名：我也去', `张**：${'好'.repeat(25)}…`])
+    expect(danmuTexts(thread)).toEqual(['王**：跟着老师练了一个月， 腰腿舒服多了！', '李**：下雨天还练吗？', '匿名：我也去', `张**：${'好'.repeat(25)}…`, '赵**：还在'])
     expect(danmuTexts(Array.from({ length: 60 }, (_, i) => entry(i, '王', String(i))))).toHaveLength(40)
   })
 })

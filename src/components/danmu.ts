@@ -63,6 +63,8 @@ function cut(line: string): string {
 export function danmuTexts(entries: readonly ThreadEntry[]): string[] {
   const lines: string[] = []
   const add = (e: ThreadEntry) => {
+    // A deleted comment kept for its replies has nothing to say.
+    if (e.DELETED) return
     const comment = clean(e.COMMENT)
     if (comment) lines.push(cut(`${clean(e.FIRSTNICKNAME) || '匿名'}：${comment}`))
   }
