@@ -18,6 +18,7 @@ import { createOrdersRepository } from './repositories/orders'
 import { createEvaluationsRepository } from './repositories/evaluations'
 import { createFeedbackRepository } from './repositories/feedback'
 import { createPaymentsRepository } from './repositories/payments'
+import { createSecretsRepository } from './repositories/secrets'
 import { createPublicServicesRepository } from './repositories/public-services'
 import { createRelativesRepository } from './repositories/relatives'
 import { createCultureRepository } from './repositories/culture'
@@ -83,6 +84,8 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     evaluations: createEvaluationsRepository(db),
     feedback: createFeedbackRepository(db),
     payments: createPaymentsRepository(db),
+    /** The payment sandbox's signing key: the setting, else the one this database made for itself. */
+    paySandboxSecret: settings.paySandboxSecret || createSecretsRepository(db).obtain('pay-sandbox', settings.now()),
     publicServices: createPublicServicesRepository(db),
     relatives: createRelativesRepository(db),
     culture: createCultureRepository(db),

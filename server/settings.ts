@@ -44,7 +44,10 @@ export interface ServerSettings {
    * 0 stops it.
    */
   supplierDelayMs: number
-  /** PAY_SANDBOX_SECRET: the key the payment sandbox signs its order information with. */
+  /**
+   * PAY_SANDBOX_SECRET: the key the payment sandbox signs its order information with. Empty: a random key
+   * made on the database's first start and kept in it (`platform_secret`).
+   */
   paySandboxSecret: string
   /** LOG_REQUESTS: a log line for every request and answer; off, only failures and slow answers are logged. */
   logRequests: boolean
@@ -97,8 +100,7 @@ export const defaultSettings: ServerSettings = {
   vitalsKeepDays: 7,
   cultReviewMs: 120_000,
   supplierDelayMs: 60_000,
-  // Only the sandbox's own pages check it; set your own wherever the server is reachable by others.
-  paySandboxSecret: 'qivora-pay-sandbox-secret',
+  paySandboxSecret: '',
   logRequests: false,
   slowRequestMs: 500,
   passwordConcurrency: 2,
@@ -157,6 +159,21 @@ function timeZone(value: string | undefined, fallback: string): string {
   return zone
 }
 
+/** Keys that stood in this project's documents or sources: anyone may know them. */
+export const KNOWN_PAY_SECRETS = ['qivora-pay-sandbox-secret']
+
+/**
+ * PAY_SANDBOX_SECRET as given; unset, the database's own random key is used. In production a key anyone
+ * could know or guess is refused, as it would let a stranger sign payments.
+ */
+function paySecret(env: NodeJS.ProcessEnv): string {
+  const secret = (env.PAY_SANDBOX_SECRET ?? '').trim()
+  if (env.NODE_ENV === 'production' && secret && (KNOWN_PAY_SECRETS.includes(secret) || secret.length < 16)) {
+    throw new Error('PAY_SANDBOX_SECRET is a published or short key; set a random one of at least 16 characters, or leave it unset to use a key made for this database')
+  }
+  return secret
+}
+
 /** Settings from the environment, with the documented defaults; relative paths are taken from the repository root. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host: string; port: number; workers: number; timeZone: string } {
   const path = (value: string | undefined, fallback: string) => (value ? (value.startsWith('/') || value === ':memory:' ? value : join(repoRoot, value)) : fallback)
@@ -187,7 +204,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     vitalsIntervalMs: env.VITALS_INTERVAL_MS === '0' ? 0 : positiveInt(env.VITALS_INTERVAL_MS, defaultSettings.vitalsIntervalMs, 'VITALS_INTERVAL_MS'),
     vitalsKeepDays: positiveInt(env.VITALS_KEEP_DAYS, defaultSettings.vitalsKeepDays, 'VITALS_KEEP_DAYS'),
     supplierDelayMs: env.SUPPLIER_DELAY_MS === '0' ? 0 : positiveInt(env.SUPPLIER_DELAY_MS, defaultSettings.supplierDelayMs, 'SUPPLIER_DELAY_MS'),
-    paySandboxSecret: env.PAY_SANDBOX_SECRET || defaultSettings.paySandboxSecret,
+    paySandboxSecret: paySecret(env),
     logRequests: env.LOG_REQUESTS === '1',
     slowRequestMs: positiveInt(env.SLOW_REQUEST_MS, defaultSettings.slowRequestMs, 'SLOW_REQUEST_MS'),
     passwordConcurrency: positiveInt(env.PASSWORD_CHECKS, defaultSettings.passwordConcurrency, 'PASSWORD_CHECKS'),

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { PaymentProvider, PaymentRow } from '../repositories/payments'
+import { yuan, type PaymentProvider, type PaymentRow } from '../repositories/payments'
 import type { Services } from '../services'
 
 /**
@@ -17,6 +17,9 @@ export const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信�
 
 export const SANDBOX_PATH = '/pay-sandbox'
 
+/** A paid payment is not cancelled: its money goes back only with the order's cancellation. */
+export const PAID_NOT_CANCELLED = '该笔款项已支付，不能取消；如需退款，请在订单中取消订单'
+
 /** "25.5" → 2550 fen; anything that is not a non-negative amount with at most two decimals → null. */
 export function toFen(totalFee: string): number | null {
   const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(totalFee.trim())
@@ -24,16 +27,22 @@ export function toFen(totalFee: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
+/** The title a payment names its item by, as the app writes it: "type-name", or the name alone for an item without a type. */
+export const paymentTitle = (typeName: string, name: string) => (typeName ? `${typeName}-${name}` : name)
+
 /** A price in yuan (as the catalog stores it) in fen. */
 export const priceFen = (price: number) => Math.round(price * 100)
 
-const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 
-/** The text that is signed: everything the order information states about the payment. */
-const signed = (p: Pick<PaymentRow, 'id' | 'provider' | 'amount_fen' | 'title' | 'created_at'>) =>
-  [p.provider, p.id, p.amount_fen, p.title, p.created_at].join('\n')
+type Signed = Pick<PaymentRow, 'public_id' | 'nonce' | 'provider' | 'amount_fen' | 'title' | 'created_at'>
 
-export function signPayment(secret: string, p: Pick<PaymentRow, 'id' | 'provider' | 'amount_fen' | 'title' | 'created_at'>): string {
+/**
+ * The text that is signed: everything the order information states about the payment, and the nonce only
+ * the server holds, so that a signature cannot be made from what anyone can see or guess (ids, times).
+ */
+const signed = (p: Signed) => [p.provider, p.public_id, p.amount_fen, p.title, p.created_at, p.nonce].join('\n')
+
+export function signPayment(secret: string, p: Signed): string {
   return createHmac('sha256', secret).update(signed(p)).digest('hex')
 }
 
@@ -47,12 +56,12 @@ export function orderInfo(secret: string, p: PaymentRow) {
   const sign = signPayment(secret, p)
   return {
     provider: p.provider,
-    paymentId: String(p.id),
+    paymentId: p.public_id,
     totalFee: yuan(p.amount_fen),
     title: p.title,
     timestamp: p.created_at,
     sign,
-    payUrl: `${SANDBOX_PATH}/pay?id=${p.id}&sign=${sign}`,
+    payUrl: `${SANDBOX_PATH}/pay?id=${p.public_id}&sign=${sign}`,
   }
 }
 
@@ -102,7 +111,7 @@ function page(p: PaymentRow | undefined, sign: string, now: number): string {
   const open = p.status === 'pending' && p.created_at >= now - PAYMENT_WINDOW_MS
   const state = p.status === 'paid' ? '该笔款项已支付' : p.status === 'cancelled' ? '该支付已取消' : p.status === 'refunded' ? '该笔款项已退回' : open ? '' : '该支付已超时'
   const provider = PROVIDER_NAMES[p.provider]
-  return `${head}<body class="${p.provider}"><main data-id="${p.id}" data-sign="${escapeHtml(sign)}">
+  return `${head}<body class="${p.provider}"><main data-id="${p.public_id}" data-sign="${escapeHtml(sign)}">
 <div class="brand"><i aria-hidden="true">${p.provider === 'wxpay' ? '微' : '支'}</i><span>${provider}</span></div>
 <section class="card" aria-label="订单信息">
 <p class="label">商品</p><p class="title">${escapeHtml(p.title)}</p>
@@ -148,6 +157,13 @@ const SCRIPT = `(function () {
         document.querySelectorAll('button.cancel').forEach(function (b) { b.disabled = false; });
         return;
       }
+      // Paid already (confirmed in another window, or a lost answer): the money stays, so the app goes on
+      // as after a payment, once the reason has been read.
+      if (body.status === 'paid') {
+        status.textContent = body.resp_msg;
+        setTimeout(function () { tell('paid'); }, 2500);
+        return;
+      }
       tell('cancel');
     });
   });
@@ -157,11 +173,11 @@ const SCRIPT = `(function () {
 /** The sandbox's page, its script and the two actions of the page. Public: the signature stands for the payer. */
 export async function paySandboxRoutes(app: FastifyInstance, opts: { services: Services }) {
   const { services } = opts
-  const secret = services.settings.paySandboxSecret
+  const secret = services.paySandboxSecret
 
   const find = (id: unknown, sign: unknown): PaymentRow | undefined => {
-    if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) return undefined
-    const p = services.payments.byId(Number(id))
+    if (typeof id !== 'string' || !/^[0-9a-f]{24}$/.test(id)) return undefined
+    const p = services.payments.byPublicId(id)
     return p && signatureMatches(secret, p, sign) ? p : undefined
   }
 
@@ -187,8 +203,9 @@ export async function paySandboxRoutes(app: FastifyInstance, opts: { services: S
       if (!p) return { resp_code: 1, resp_msg: '该支付不存在或已失效' }
       const now = services.now()
       if (name === 'cancel') {
-        services.payments.cancel(p.id, now)
-        return { resp_code: 0, resp_msg: '已取消' }
+        const result = services.payments.cancel(p.id, now)
+        if (result === 'paid') return { resp_code: 1, resp_msg: PAID_NOT_CANCELLED, status: 'paid' }
+        return result === 'cancelled' ? { resp_code: 0, resp_msg: '已取消' } : { resp_code: 0, resp_msg: '该支付已结束' }
       }
       if (services.payments.confirm(p.id, now, now - PAYMENT_WINDOW_MS)) return { resp_code: 0, resp_msg: '支付成功' }
       return { resp_code: 1, resp_msg: p.status === 'pending' ? '该支付已超时' : '该支付已处理，请勿重复支付' }

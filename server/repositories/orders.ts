@@ -1,5 +1,6 @@
 import type { Db } from '../db/open'
 import { FLOW, flowRecord, nodeOf, offered, STATE, type NodeName } from '../domain/order-flow'
+import { yuan } from './payments'
 
 export interface OrderAttribute {
   attributeId: number
@@ -33,10 +34,12 @@ export interface NewOrder {
   attributes: OrderAttribute[]
 }
 
-/** The paid payment an order must claim: of the ordering account, for this amount and title, confirmed since. */
+/** The paid payment an order must claim: of the ordering account, for this amount and one of the titles, confirmed since. */
 export interface Claim {
   amountFen: number
+  /** The title the app names the item with; `legacyTitle` is how older builds of the app named it. */
   title: string
+  legacyTitle?: string
   confirmedSince: number
 }
 
@@ -68,6 +71,9 @@ export interface StoredOrder {
   flowStep: number
   createDate: number
   updateDate: number
+  /** The payment's money given back with the cancellation: the amount in yuan ("25.50") and when; '' and null otherwise. */
+  refundFee: string
+  refundDate: number | null
 }
 
 /** An order as the order lists and the detail page read it. */
@@ -100,14 +106,17 @@ export function createOrdersRepository(db: Db) {
     'INSERT INTO service_order_attribute (order_id, sort, attribute_id, attribute_name, value_id, value_name) VALUES (?, ?, ?, ?, ?, ?)',
   )
   // One statement picks and takes the payment; the guard on claimed_order_id makes a second taker change nothing.
-  const claim = db.prepare<[number, number, number, number, string, number]>(
+  const claim = db.prepare<[number, number, number, number, string, string, number]>(
     `UPDATE payment SET claimed_order_id = ?, claimed_at = ?
      WHERE claimed_order_id IS NULL AND status = 'paid' AND id = (
        SELECT p.id FROM payment p
-       WHERE p.account_id = ? AND p.status = 'paid' AND p.amount_fen = ? AND p.title = ? AND p.claimed_order_id IS NULL AND p.confirmed_at >= ?
+       WHERE p.account_id = ? AND p.status = 'paid' AND p.amount_fen = ? AND p.title IN (?, ?) AND p.claimed_order_id IS NULL AND p.confirmed_at >= ?
        ORDER BY p.confirmed_at, p.id LIMIT 1
      )`,
   )
+  // The order's payment goes back with its cancellation; the status guard makes a second cancel change nothing.
+  const refundOf = db.prepare<[number, number, number]>("UPDATE payment SET status = 'refunded', ended_at = ? WHERE id = ? AND claimed_order_id = ? AND status = 'paid'")
+  const paymentOf = db.prepare<[number], { status: string; amount_fen: number; ended_at: number | null }>('SELECT status, amount_fen, ended_at FROM payment WHERE id = ?')
   const claimedBy = db.prepare<[number], { id: number }>('SELECT id FROM payment WHERE claimed_order_id = ?')
   const setPayment = db.prepare<[number, number]>('UPDATE service_order SET payment_id = ? WHERE id = ?')
   const COLUMNS = `id, account_id, zoi_id, zsi_id, zsi_name, zsi_price, zst_id, zst_name, "desc", zs_id, zs_name, zs_cont_number, address_id,
@@ -130,14 +139,17 @@ export function createOrdersRepository(db: Db) {
   const setVars = db.prepare<[string, number]>('UPDATE service_order SET flow_vars = ? WHERE id = ?')
   const vars = db.prepare<[number], { flow_vars: string }>('SELECT flow_vars FROM service_order WHERE id = ?')
   const ship = db.prepare<[string, string, number]>('UPDATE service_order SET logistics = ?, logistics_name = ? WHERE id = ?')
-  const recordDecision = db.prepare<[number, number, string, string, string, number, number]>(
+  const recordDecision = db.prepare<[number, number, string, string, string, number | null, number]>(
     'INSERT INTO service_order_decision (order_id, step, node, e_name, value, account_id, decided_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
-  const decisionsOf = db.prepare<[number], { step: number; node: string; e_name: string; value: string; account_id: number; decided_at: number }>(
+  const decisionsOf = db.prepare<[number], { step: number; node: string; e_name: string; value: string; account_id: number | null; decided_at: number }>(
     'SELECT step, node, e_name, value, account_id, decided_at FROM service_order_decision WHERE order_id = ? ORDER BY step',
   )
-  const supplierDue = db.prepare<[number, number], { id: number; flow_node: string; flow_step: number; app_old_and_rel_order_status: number; zsi_id: number }>(
-    `SELECT id, flow_node, flow_step, app_old_and_rel_order_status, zsi_id FROM service_order
+  const supplierDue = db.prepare<
+    [number, number],
+    { id: number; flow_node: string; flow_step: number; app_old_and_rel_order_status: number; zsi_id: number; zs_id: number | null; supplier_passed: string | null }
+  >(
+    `SELECT id, flow_node, flow_step, app_old_and_rel_order_status, zsi_id, zs_id, (SELECT passed FROM supplier WHERE supplier.id = zs_id) AS supplier_passed FROM service_order
      WHERE supplier_turn_since IS NOT NULL AND supplier_turn_since <= ? ORDER BY supplier_turn_since LIMIT ?`,
   )
   const markRated = db.prepare<[number, number]>("UPDATE service_order SET eval_status = '1' WHERE id = ? AND eval_status <> '1' AND app_old_and_rel_order_status = ?")
@@ -162,16 +174,22 @@ export function createOrdersRepository(db: Db) {
     )
     o.attributes.forEach((a, i) => insertAttribute.run(id, i, a.attributeId, a.attributeName, a.valueId, a.valueName))
     if (paid) {
-      if (claim.run(id, now, o.accountId, paid.amountFen, paid.title, paid.confirmedSince).changes !== 1) throw new NotPaid()
+      if (claim.run(id, now, o.accountId, paid.amountFen, paid.title, paid.legacyTitle ?? paid.title, paid.confirmedSince).changes !== 1) throw new NotPaid()
       setPayment.run(claimedBy.get(id)!.id, id)
     }
     return id
   })
 
-  const full = (r: Record<string, unknown>): StoredOrder => ({
-    ...stored(r),
-    props: attributes.all(r.id as number).map((a) => ({ key: a.attribute_name, value: a.value_name })),
-  })
+  const full = (r: Record<string, unknown>): StoredOrder => {
+    const o = stored(r)
+    o.props = attributes.all(r.id as number).map((a) => ({ key: a.attribute_name, value: a.value_name }))
+    const p = o.paymentId === null ? undefined : paymentOf.get(o.paymentId)
+    if (p?.status === 'refunded') {
+      o.refundFee = yuan(p.amount_fen)
+      o.refundDate = p.ended_at
+    }
+    return o
+  }
 
   const decideTx = db.transaction((id: number, accountId: number, eName: string, value: string, now: number): DecisionResult => {
     const r = byId.get(id)
@@ -185,14 +203,19 @@ export function createOrdersRepository(db: Db) {
     return { done: true, node: decision.to }
   })
 
-  const cancelTx = db.transaction((id: number, accountId: number, now: number): boolean => {
+  // A cancellation and the refund of what was paid for the order are one: neither is kept without the other.
+  const endTx = (id: number, accountId: number | null, eName: 'cancel' | 'declined', now: number, fromStep?: number): boolean => {
     const r = byId.get(id)
     if (!r || (r.app_old_and_rel_order_status as number) !== STATE.waiting) return false
     const o = stored(r)
+    if (fromStep !== undefined && o.flowStep !== fromStep) return false
     if (move.run('cancelled', STATE.cancelled, null, now, id, o.flowStep).changes !== 1) return false
-    recordDecision.run(id, o.flowStep, o.flowNode, 'cancel', '1', accountId, now)
+    recordDecision.run(id, o.flowStep, o.flowNode, eName, '1', accountId, now)
+    if (o.paymentId !== null) refundOf.run(now, o.paymentId, id)
     return true
-  })
+  }
+  const cancelTx = db.transaction((id: number, accountId: number, now: number) => endTx(id, accountId, 'cancel', now))
+  const declineTx = db.transaction((id: number, fromStep: number, now: number) => endTx(id, null, 'declined', now, fromStep))
 
   const supplierTx = db.transaction((id: number, fromStep: number, what: SupplierMove, now: number): boolean => {
     const r = byId.get(id)
@@ -240,9 +263,13 @@ export function createOrdersRepository(db: Db) {
     decide(id: number, accountId: number, eName: string, value: string, now: number): DecisionResult {
       return decideTx.immediate(id, accountId, eName, value, now)
     },
-    /** Cancels an order still waiting to be accepted; false for any other state. */
+    /** Cancels an order still waiting to be accepted, refunding its payment; false for any other state. */
     cancel(id: number, accountId: number, now: number): boolean {
       return cancelTx.immediate(id, accountId, now)
+    },
+    /** The supplier turns down an order it was to accept (from the step it was due at): cancelled and refunded as by the user. */
+    decline(id: number, fromStep: number, now: number): boolean {
+      return declineTx.immediate(id, fromStep, now)
     },
     /** Orders whose supplier has had its turn since `since` or longer, oldest first. */
     supplierDue: (since: number, limit = 50) => supplierDue.all(since, limit),
@@ -295,6 +322,8 @@ function stored(r: Record<string, unknown>): StoredOrder {
         flowStep: r.flow_step as number,
         createDate: r.create_date as number,
         updateDate: r.update_date as number,
+        refundFee: '',
+        refundDate: null,
       }
 }
 

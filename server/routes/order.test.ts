@@ -168,7 +168,7 @@ describe('payment sandbox', () => {
     expect((await unconfirmed.confirm()).body.resp_msg).toMatch(/已处理/)
     const stored = await saveOrder(paidRequest)
     expect(stored.body.resp_code).toBe(0)
-    expect(t.services.orders.byId(Number(stored.body.datas.id))).toMatchObject({ payStatus: '1', paymentId: Number(unconfirmed.info.paymentId) })
+    expect(t.services.orders.byId(Number(stored.body.datas.id))).toMatchObject({ payStatus: '1', paymentId: t.services.payments.byPublicId(unconfirmed.info.paymentId)!.id })
 
     // Past the window in which the same order counts as sent twice, only the payment can refuse it.
     t.clock.advance(6000)
@@ -212,8 +212,8 @@ describe('payment sandbox', () => {
     expect(refundUnclaimed(t.services, t.clock.now())).toBe(0)
     t.clock.advance(2000)
     expect(refundUnclaimed(t.services, t.clock.now())).toBe(1)
-    expect(t.services.payments.byId(Number(left.info.paymentId))!.status).toBe('refunded')
-    expect(t.services.payments.byId(Number(claimed.info.paymentId))!.status).toBe('paid')
+    expect(t.services.payments.byPublicId(left.info.paymentId)!.status).toBe('refunded')
+    expect(t.services.payments.byPublicId(claimed.info.paymentId)!.status).toBe('paid')
     expect((await saveOrder(request(consult, { payStatus: '1' }))).body.resp_code).not.toBe(0)
     expect(orderCount()).toBe(1)
   })
@@ -225,6 +225,6 @@ describe('payment sandbox', () => {
     const cancelled = await pay('10', 'x-y')
     await t.raw('POST', '/pay-sandbox/cancel', JSON.stringify({ id: cancelled.info.paymentId, sign: cancelled.info.sign }), { 'content-type': 'application/json' })
     expect((await cancelled.confirm()).body.resp_code).not.toBe(0)
-    expect(t.services.payments.byId(Number(cancelled.info.paymentId))!.status).toBe('cancelled')
+    expect(t.services.payments.byPublicId(cancelled.info.paymentId)!.status).toBe('cancelled')
   })
 })

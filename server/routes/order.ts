@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { fail, ok, page, pageFail } from '../http/envelope'
 import { keptAnswer, keyScope } from '../http/idempotency'
 import { routes } from '../http/route'
-import { orderInfo, PAYMENT_WINDOW_MS, priceFen, toFen } from '../payments/sandbox'
+import { orderInfo, PAYMENT_WINDOW_MS, paymentTitle, priceFen, toFen } from '../payments/sandbox'
 import type { AccountRow } from '../repositories/accounts'
 import type { OrderAttribute } from '../repositories/orders'
 import type { PaymentProvider } from '../repositories/payments'
@@ -83,7 +83,10 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
     const order = ownOrder(services, account, fields.id)
     if (!order) return fail(NOT_YOUR_ORDER)
     if (order.appOldAndRelOrderStatus !== 1) return fail('只有待接单的订单可以取消')
-    return services.orders.cancel(Number(order.id), account.id, now) ? ok(null, '取消成功') : fail('只有待接单的订单可以取消')
+    if (!services.orders.cancel(Number(order.id), account.id, now)) return fail('只有待接单的订单可以取消')
+    // A paid order's money went back with the cancellation: the list shows it without loading again.
+    const ended = services.orders.byId(Number(order.id))!
+    return ok({ refundFee: ended.refundFee, refundDate: ended.refundDate }, ended.refundFee ? `取消成功，已退款 ${ended.refundFee} 元` : '取消成功')
   })
 
   r.user('doTask', ({ fields, account, now }) => {
@@ -119,7 +122,7 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
       if (!title) return fail('缺少支付标题')
       if (services.payments.pendingSince(account.id, now - PAYMENT_WINDOW_MS) >= MAX_PENDING_PAYMENTS) return fail('未完成的支付过多，请稍后再试')
       const id = services.payments.create(account.id, provider, fen, title, now)
-      return ok(orderInfo(services.settings.paySandboxSecret, services.payments.byId(id)!))
+      return ok(orderInfo(services.paySandboxSecret, services.payments.byId(id)!))
     })
   pay('wxpay')
   pay('alipay')
@@ -157,7 +160,7 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
 
     const fen = priceFen(item.price)
     const paid = fields.payStatus === '1'
-    const claim = paid && fen > 0 ? { amountFen: fen, title: `${item.zstName}-${item.name}`, confirmedSince: now - PAYMENT_WINDOW_MS } : null
+    const claim = paid && fen > 0 ? { amountFen: fen, title: paymentTitle(item.zstName, item.name), legacyTitle: `${item.zstName}-${item.name}`, confirmedSince: now - PAYMENT_WINDOW_MS } : null
     const id = services.orders.place(
       {
         accountId: account.id,

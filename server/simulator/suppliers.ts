@@ -21,7 +21,8 @@ export function proposedTime(now: number): string {
 
 /**
  * Plays the suppliers' side of the order workflow, since no supplier app talks to this server: an order
- * whose next move is the supplier's gets it once the delay has passed. Each move is guarded by the step it
+ * whose next move is the supplier's gets it once the delay has passed (a supplier no longer admitted
+ * declines the orders it has not accepted yet). Each move is guarded by the step it
  * was due at, so several processes running this at once move an order once.
  */
 export function createSupplierSimulator(o: SupplierSimulatorOptions) {
@@ -32,6 +33,11 @@ export function createSupplierSimulator(o: SupplierSimulatorOptions) {
     const now = o.now()
     let moved = 0
     for (const due of o.orders.supplierDue(now - o.delayMs)) {
+      // A supplier whose admission was paused after the order was placed turns it down; it is refunded.
+      if (due.flow_node === 'placed' && due.zs_id !== null && due.supplier_passed !== '1') {
+        if (o.orders.decline(due.id, due.flow_step, now)) moved++
+        continue
+      }
       const what: SupplierMove = {}
       if (due.flow_node === 'placed' || due.flow_node === 'rescheduling') what.serviceTime = proposedTime(now)
       // Products (offered platform-wide, not by a street) are shipped when the supplier accepts.

@@ -4,7 +4,7 @@ import { addressFields, code, count, elderRecord, FORUM_CONTENT_MAX, id, idOrEmp
 
 /** The order lists by state: one page of an elder's orders. */
 const orderPage = Type.Object({ current: positive(), size: positive(), zoiId: id() })
-const ORDER_PAGE = ['code', 'count', 'data[].id', 'data[].zsiId', 'data[].zsiName', 'data[].zstName', 'data[].zsId', 'data[].zsName', 'data[].zsContNumber', 'data[].zsiPrice', 'data[].desc', 'data[].updateDate', 'data[].appOldAndRelOrderStatus', 'data[].payStatus', 'data[].evalStatus', 'data[].addressId', 'data[].uremarks', 'data[].logistics', 'data[].logisticsName', 'data[].props', 'data[].flow'] as const
+const ORDER_PAGE = ['code', 'count', 'data[].id', 'data[].zsiId', 'data[].zsiName', 'data[].zstName', 'data[].zsId', 'data[].zsName', 'data[].zsContNumber', 'data[].zsiPrice', 'data[].desc', 'data[].updateDate', 'data[].appOldAndRelOrderStatus', 'data[].payStatus', 'data[].evalStatus', 'data[].addressId', 'data[].uremarks', 'data[].logistics', 'data[].logisticsName', 'data[].props', 'data[].flow', 'data[].refundFee', 'data[].refundDate'] as const
 
 /** A comment as the threads answer it; a top-level one also says how many replies it has and where the rest start. */
 const COMMENT = ['id', 'userId', 'replyId', 'parentId', 'createDate', 'userName', 'comment', 'attar', 'replyName', 'cursor'] as const
@@ -59,7 +59,7 @@ export const contract = {
   // What became of an order whose answer was lost: the order stored with that idempotency key, or null.
   findOrderByKey: { path: '/qvra-order/serviceorder/findByKey', method: 'GET', body: 'query', fields: Type.Object({ key: text(64) }), answer: ['resp_code', 'datas.id', 'datas.zsiName', 'datas.appOldAndRelOrderStatus', 'datas.payStatus', 'datas.flow'] },
   findProds: { path: '/qvra-service/prod/app/findProds', method: 'GET', body: 'query', fields: Type.Object({ itemId: id() }), owner: { itemId: 'shared' }, answer: ['datas[].id', 'datas[].prodName', 'datas[].propValues[].id', 'datas[].propValues[].propName'] },
-  cancelOrder: { path: '/qvra-order/serviceorder/cancleOrder', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'order' }, once: true, write: true, answer: ['resp_code', 'resp_msg'] },
+  cancelOrder: { path: '/qvra-order/serviceorder/cancleOrder', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'order' }, once: true, write: true, answer: ['resp_code', 'resp_msg', 'datas.refundFee', 'datas.refundDate'] },
   doTask: { path: '/qvra-order/serviceorder/appDoTask', method: 'GET', body: 'query', fields: Type.Object({ id: id(), elMap1: text(200), appType: opt(code(4)) }), owner: { id: 'order' }, once: true, write: true, answer: ['resp_code', 'resp_msg'] },
   getAddress: { path: '/api-qvra-basicinfo/account/address/getInfo', method: 'GET', body: 'query', fields: Type.Object({ id: id() }), owner: { id: 'address' }, answer: ['resp_code', 'datas.name', 'datas.phone', 'datas.adress', 'datas.harAddress'] },
   wxPay: { path: '/qvra-order/api/v1/wxpay/appPay', method: 'POST', body: 'form', fields: Type.Object({ totalFee: text(20), title: text(200) }), write: true, answer: ['resp_code', 'datas'] },
