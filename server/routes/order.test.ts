@@ -130,7 +130,7 @@ describe('payment sandbox', () => {
     expect(page.raw.headers['content-type']).toMatch(/text\/html/)
     expect(page.raw.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/)
     expect(page.raw.body).toMatch(/支付宝[\s\S]*助餐服务-营养咨询[\s\S]*￥25\.50[\s\S]*确认支付[\s\S]*取消/)
-    const forged = await t.raw('GET', info.payUrl.replace(/sign=\w/, 'sign=0'), undefined, {})
+    const forged = await t.raw('GET', info.payUrl.replace(/sign=(\w)/, (_m: string, c: string) => `sign=${c === '0' ? '1' : '0'}`), undefined, {})
     expect(forged.raw.body).toMatch(/该支付不存在或已失效/)
     expect(forged.raw.body).not.toMatch(/确认支付/)
   })
