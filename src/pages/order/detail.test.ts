@@ -56,6 +56,22 @@ describe('order detail', () => {
     expect([vm.text(vm.address.name), vm.fullAddress, vm.payText]).toEqual(['', '', ''])
   })
 
+  it('a paid order that was cancelled says "已退款" with the amount and the time', async () => {
+    const refunded = await opened(detailApp(), order({ appOldAndRelOrderStatus: 4, refundFee: '80.00', refundDate: new Date(2026, 0, 6, 15, 30, 0).getTime() }), '0')
+    expect([refunded.payText, refunded.refunded, refunded.refundTime]).toEqual(['已退款', true, '2026-01-06 15:30:00'])
+    const kept = await opened(detailApp(), order({ appOldAndRelOrderStatus: 4, refundFee: '', refundDate: null }), '0')
+    expect([kept.payText, kept.refunded, kept.refundTime]).toEqual(['已线上支付', false, ''])
+  })
+
+  it.each([
+    ['a supplier', order(), '助浴服务', '021-58301234'],
+    ['the community adviser of a product', order({ zstName: '', zsiName: '智能电子血压计', zsId: '', zsName: '社区顾问', zsContNumber: '' }), '智能电子血压计', '400-800-6262'],
+    ['a supplier without a number', order({ zsContNumber: '' }), '助浴服务', ''],
+  ])('for %s names the service and a number to call', async (_case, o, service, phone) => {
+    const vm = await opened(detailApp(), o, '0')
+    expect([vm.serviceName, vm.contactNumber]).toEqual([service, phone])
+  })
+
   it('copying the tracking number says "复制成功！" only when the copy worked', async () => {
     const app = detailApp()
     const vm = await opened(app, order({ logistics: 'SF1402385561027', logisticsName: '顺丰速运' }), '0')

@@ -42,8 +42,23 @@ export function createOrderDetail(ctx: AppContext) {
     get stateText() {
       return stateLabel(state.order, state.tab === 0 ? 0 : state.tab)
     },
+    get refunded() {
+      return text(state.order.refundFee) !== ''
+    },
     get payText() {
-      return PAY_LABELS[text(state.order.payStatus)] ?? ''
+      return state.refunded ? '已退款' : (PAY_LABELS[text(state.order.payStatus)] ?? '')
+    },
+    get refundTime() {
+      return state.order.refundDate === null || state.order.refundDate === undefined ? '' : util.dateFormat(state.order.refundDate, ORDER_TIME)
+    },
+    /** The service type; a product has none, and is named by itself. */
+    get serviceName() {
+      return text(state.order.zstName).trim() || text(state.order.zsiName)
+    },
+    /** The supplier's number; the community adviser is reached through the platform's hotline. */
+    get contactNumber() {
+      const own = text(state.order.zsContNumber).trim()
+      return own || (text(state.order.zsId) === '' ? config.settings.serviceHotline : '')
     },
     get showSupplier() {
       const s = stateOf(state.order)

@@ -48,6 +48,9 @@ export interface Order {
   logisticsName?: string | null
   props?: Array<{ key?: string; value?: string }> | null
   flow?: { isShowDealButton?: string; elMap?: { gatewayJudg?: Decision[] | null } | null } | null
+  /** The money given back when a paid order was cancelled, in yuan ("25.50"), and when; empty otherwise. */
+  refundFee?: string | null
+  refundDate?: string | number | null
 }
 
 /** The state tabs: label and list endpoint; the index also travels to the detail page. */

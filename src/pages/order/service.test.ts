@@ -158,6 +158,17 @@ describe('cancelling', () => {
     expect(app.requestsTo('findAllOrders')).toHaveLength(1)
   })
 
+  it('a paid order cancelled in place carries its refund into the detail and says it was refunded', async () => {
+    const app = ordersApp({ findAllOrders: [order({ payStatus: '1' })] })
+    app.answer('cancelOrder', { body: { resp_code: 0, resp_msg: '取消成功，已退款 25.50 元', datas: { refundFee: '25.50', refundDate: 1767600000000 } } })
+    const vm = await opened(app)
+    app.answerDialogs('confirm', 'confirm')
+    await vm.cancel(vm.list.rows[0])
+    await app.flush()
+    expect(app.dialogs[1].options.content).toBe('取消成功！已退款 25.50 元，将原路退回')
+    expect(vm.list.rows[0]).toMatchObject({ appOldAndRelOrderStatus: 4, refundFee: '25.50', refundDate: 1767600000000 })
+  })
+
   it.each<[string, 'cancel' | 'confirm', object | null]>([
     ['the question is declined', 'cancel', null],
     ['the server refuses', 'confirm', { body: { resp_code: 1, resp_msg: '只有待接单的订单可以取消' } }],

@@ -79,7 +79,7 @@ export function createOrderList(ctx: AppContext) {
   async function cancel(order: Order) {
     const asked = await platform.notices.showModal({ title: '取消确认', content: '是否取消服务订单？', showCancel: true })
     if (!asked.confirm || !alive) return
-    let body: { resp_code?: unknown } | null
+    let body: { resp_code?: unknown; datas?: { refundFee?: unknown; refundDate?: unknown } | null } | null
     try {
       body = (await util.request(config.api.cancelOrder, { id: order.id }, 'GET')) as typeof body
     } catch {
@@ -87,9 +87,14 @@ export function createOrderList(ctx: AppContext) {
       return
     }
     if (!alive || !body || body.resp_code !== 0) return
-    // Only this entry changes; the list is not asked again.
+    // Only this entry changes; the list is not asked again. A paid order's money went back with it.
     order.appOldAndRelOrderStatus = 4
-    void platform.notices.showModal({ title: '结果', content: '取消成功！', showCancel: false })
+    const refundFee = typeof body.datas?.refundFee === 'string' ? body.datas.refundFee : ''
+    if (refundFee) {
+      order.refundFee = refundFee
+      order.refundDate = typeof body.datas?.refundDate === 'number' ? body.datas.refundDate : null
+    }
+    void platform.notices.showModal({ title: '结果', content: refundFee ? `取消成功！已退款 ${refundFee} 元，将原路退回` : '取消成功！', showCancel: false })
   }
 
   async function decide(order: Order, decision: Decision) {

@@ -53,15 +53,30 @@ describe('service checkout', () => {
     expect(app.requestsTo('saveOrder')).toEqual([])
   })
 
-  it('an order refused after payment shows the failure page that says the money comes back', async () => {
+  it('an order refused after payment shows the failure page with the platform\'s reason and that the money comes back', async () => {
     const app = checkoutApp()
-    app.answer('saveOrder', { body: { resp_code: 1, resp_msg: '未找到这笔订单的支付记录' } })
+    app.answer('saveOrder', { body: { resp_code: 1, resp_msg: '订单已提交，请勿重复提交' } })
     const vm = await settle(app)
     app.answerSheets(0)
     app.answerPayments('paid')
     await vm.pay()
     const page = app.top<ResultPage>()
-    expect([page.status, page.refund, page.success]).toEqual([2, true, false])
+    expect([page.status, page.refund, page.success, page.reason]).toEqual([2, true, false, '订单已提交，请勿重复提交'])
+  })
+
+  it.each([
+    ['a service', { zstName: '助餐服务', name: '营养咨询' }, '助餐服务-营养咨询'],
+    ['a product without a service type', { zstName: '', name: '智能电子血压计' }, '智能电子血压计'],
+    ['an item whose type is missing', { zstName: undefined, name: '智能电子血压计' }, '智能电子血压计'],
+  ])('names %s in the payment title without an empty part', async (_case, names, title) => {
+    const app = checkoutApp()
+    app.open('/pages/service/index')
+    const vm = app.open<Settle>(`/pages/pay/settle?${itemQuery({ ...ITEM, ...names })}&addressId=a1&zssId=sqkey`)
+    await app.flush()
+    app.answerSheets(0)
+    app.answerPayments('fail')
+    await vm.pay()
+    expect(app.requestsTo('wxPay')[0].fields).toEqual({ totalFee: '25.5', title })
   })
 
   it.each([
@@ -210,6 +225,16 @@ describe('result pages', () => {
     expect(opened.route === route ? null : opened.route + (opened.query.active ? `?active=${opened.query.active}` : '')).toBe(target)
     await app.advance(5000)
     expect(app.liveTimers()).toBe(0)
+  })
+
+  it.each([
+    ['/pages/pay/result?status=2&reason=' + encodeURIComponent('收货地址不存在'), '收货地址不存在'],
+    ['/pages/pay/resultv2?status=2&reason=' + encodeURIComponent('订单已提交，请勿重复提交'), '订单已提交，请勿重复提交'],
+    ['/pages/pay/resultv2?status=2', ''],
+    ['/pages/pay/result?status=1&reason=x', ''],
+  ])('%s shows the reason "%s" under a failure', (route, reason) => {
+    const app = bookingApp()
+    expect(app.open<ResultPage>(route).reason).toBe(reason)
   })
 
   it('"返回服务列表" opens the main page on the service tab', () => {

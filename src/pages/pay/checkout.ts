@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/context'
-import { NETWORK_ERROR, orderIntent, orderRequest, paymentTitle, placeOrder, type ServiceItem } from '../service/order'
+import { NETWORK_ERROR, orderIntent, orderRequest, paymentTitle, placeOrder, resultRoute, type ServiceItem } from '../service/order'
 import type { Oldman } from '../../utils/elder'
 
 const PROVIDERS = [
@@ -33,8 +33,7 @@ export function createPay(ctx: AppContext, read: () => Checkout, extra: () => Re
     const saved = await placeOrder(ctx, orderRequest(c.oldman, c.item, c.addressId, c.zssId, { payStatus: '1', ...extra() }), intent)
     // Still unsure: the payment waits for the next tap.
     if (!intent.unsure) paid = null
-    if (saved === true) nav.navigateTo('/pages/pay/result?status=1')
-    else if (saved === false) nav.navigateTo('/pages/pay/result?status=2&refund=1')
+    if (saved) nav.navigateTo(resultRoute('/pages/pay/result', saved, '&refund=1'))
   }
 
   async function run() {

@@ -18,6 +18,8 @@ function createResultPage(ctx: AppContext, kind: keyof typeof TEXTS) {
     count: 3,
     /** The payment went through but no order was stored: the platform returns the money. */
     refund: false,
+    /** Why it failed, as the platform said it ("收货地址不存在"); empty when it did not say. */
+    reason: '',
     get success() {
       return state.status === 1
     },
@@ -32,6 +34,7 @@ function createResultPage(ctx: AppContext, kind: keyof typeof TEXTS) {
     onLoad(query: Record<string, string>) {
       state.status = Number(query.status)
       state.refund = kind === 'pay' && query.refund === '1'
+      state.reason = state.status === 1 ? '' : (query.reason ?? '').trim().slice(0, 200)
       timer = timers.setInterval(() => {
         state.count -= 1
         if (state.count > 0) return

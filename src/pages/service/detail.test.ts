@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ADDRESS, bookingApp, ELDER, itemQuery, serviceItem } from '../../../tests/booking-fixture'
+import type { ResultPage } from '../pay/result'
 import type { ServiceDetail } from './detail'
 
 beforeEach(() => vi.useFakeTimers())
@@ -144,14 +145,15 @@ describe('booking page', () => {
     expect(new Set(keys).size).toBe(1)
   })
 
-  it('shows "预约失败" for a refusal, and stays with the indicator closed when no answer comes', async () => {
+  it('shows "预约失败" with the platform\'s reason for a refusal, and stays with the indicator closed when no answer comes', async () => {
     const app = bookingApp()
-    app.answer('saveOrder', { body: { resp_code: 1, resp_msg: 'x' } }, { fail: 'timeout' })
+    app.answer('saveOrder', { body: { resp_code: 1, resp_msg: '收货地址不存在' } }, { fail: 'timeout' })
     const vm = await booking(app)
     vm.pickSupplier(0)
     vm.submit()
     await app.flush()
-    expect(app.nav.current()!.query).toEqual({ status: '2' })
+    expect(app.nav.current()!.query).toEqual({ status: '2', reason: '收货地址不存在' })
+    expect(app.top<ResultPage>().reason).toBe('收货地址不存在')
     app.nav.navigateBack()
     vm.submit()
     await app.flush()

@@ -3,7 +3,7 @@ import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../platform/page-stack'
 import { loadAddresses, type AddressRecord } from '../../utils/address'
 import { findElder, type Oldman } from '../../utils/elder'
-import { ADVISER, isFree, isSelfRun, orderIntent, orderRequest, parseItem, picturesOf, placeOrder, type ServiceItem } from './order'
+import { ADVISER, isFree, isSelfRun, orderIntent, orderRequest, parseItem, picturesOf, placeOrder, resultRoute, type ServiceItem } from './order'
 
 interface SupplierChoice {
   id: string
@@ -67,7 +67,7 @@ export function createServiceDetail(ctx: AppContext) {
     placing = true
     const saved = await placeOrder(ctx, orderRequest(state.oldman, state.item, state.address?.id, state.zssId, extra), intent)
     placing = false
-    if (saved !== null) nav.navigateTo(`/pages/pay/resultv2?status=${saved ? 1 : 2}`)
+    if (saved !== null) nav.navigateTo(resultRoute('/pages/pay/resultv2', saved))
   }
 
   return Object.assign(state, {

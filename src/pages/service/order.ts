@@ -48,8 +48,8 @@ export const picturesOf = (item: ServiceItem) =>
         .filter((p) => /^https?:\/\//i.test(p) || (p.startsWith('/') && !p.startsWith('//')))
     : []
 
-/** The payment title: type name, "-", item name. */
-export const paymentTitle = (item: ServiceItem) => `${item.zstName ?? ''}-${item.name ?? ''}`
+/** The payment title: type name, "-", item name; an item without a type (a product) is named alone. */
+export const paymentTitle = (item: ServiceItem) => (shown(item.zstName).trim() ? `${shown(item.zstName)}-${shown(item.name)}` : shown(item.name))
 
 /** A value shown on screen: missing values show as nothing. */
 export const shown = (v: unknown) => (v === null || v === undefined ? '' : String(v))
@@ -86,7 +86,22 @@ export const orderIntent = (): OrderIntent => ({ key: null, unsure: false })
 /** Shown when an order whose answer was lost turns out to be stored. */
 export const ORDER_STORED = '订单已提交'
 
-type Sent = { resp_code?: unknown } | null
+type Sent = { resp_code?: unknown; resp_msg?: unknown } | null
+
+/** What the platform said to an order: stored, or refused with its reason ('' when it gave none). */
+export interface Placed {
+  ok: boolean
+  reason: string
+}
+
+/**
+ * A result page's address: success or failure, and with a failure the platform's reason, which the page
+ * shows under its heading.
+ */
+export function resultRoute(route: '/pages/pay/result' | '/pages/pay/resultv2', placed: Placed, extra = ''): string {
+  const reason = !placed.ok && placed.reason ? `&reason=${encodeURIComponent(placed.reason)}` : ''
+  return `${route}?status=${placed.ok ? 1 : 2}${placed.ok ? '' : extra}${reason}`
+}
 
 /**
  * The order stored under the intent's key, null when none was, undefined when the platform could not be
@@ -103,12 +118,12 @@ async function storedOrder(ctx: AppContext, key: string): Promise<Record<string,
 }
 
 /**
- * Sends the order request as JSON behind the masked indicator. Resolves true when the platform stored it,
- * false when it refused, null when the page has nothing more to do: no answer came and the platform could
+ * Sends the order request as JSON behind the masked indicator. Resolves with the platform's answer (stored,
+ * or refused and why), null when the page has nothing more to do: no answer came and the platform could
  * not tell (the indicator is closed, the page stays, the next tap goes on with the same key), the user did
  * not send it again, or the order turned out stored (then "订单已提交" and the order's page are shown).
  */
-export async function placeOrder(ctx: AppContext, request: Record<string, unknown>, intent: OrderIntent): Promise<boolean | null> {
+export async function placeOrder(ctx: AppContext, request: Record<string, unknown>, intent: OrderIntent): Promise<Placed | null> {
   const { util, nav, platform } = ctx
   intent.key ??= util.newKey()
   const key = intent.key
@@ -143,7 +158,8 @@ export async function placeOrder(ctx: AppContext, request: Record<string, unknow
     }
     util.hideLoading()
     Object.assign(intent, orderIntent())
-    return body?.resp_code === 0
+    const ok = body?.resp_code === 0
+    return { ok, reason: ok || typeof body?.resp_msg !== 'string' ? '' : body.resp_msg }
   }
 }
 
