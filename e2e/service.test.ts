@@ -119,7 +119,7 @@ describe('services, checkout and payment', () => {
     // Cancelled while it waits to be accepted, the paid order gives the money back, and its detail says so.
     await button(page, '返回服务列表').click()
     await expectTabSelected(page, '服务订购')
-    await page.getByRole('tab', { name: '已购服务' }).click()
+    await button(page, '已购服务').click()
     await expectTabSelected(page, '已购服务')
     const paid = page.getByRole('article').filter({ visible: true }).filter({ has: page.getByRole('heading', { name: /^营养咨询\(/ }) }).first()
     await paid.getByRole('button', { name: '取消', exact: true }).click()
@@ -167,11 +167,15 @@ describe('services, checkout and payment', () => {
     await button(page, '请选择服务商').click()
     await button(page, '社区顾问').click()
     await expectSeen(page, '社区顾问')
-    // The address is removed elsewhere (another relative's phone) while this page shows it.
-    withoutAddresses(DEMO_WATCHED)
+    await checkScreen(page, 'book-refused', 'detail')
+    await button(page, '立即下单').click()
+    await expectSeen(page, '预约成功')
+    // Back on the booking page, the same booking sent again at once is one order sent twice.
+    await page.goBack()
+    await expectScreen(page, '助餐补贴登记')
     await button(page, '立即下单').click()
     await expectSeen(page, '预约失败')
-    await expectSeen(page, '收货地址不存在')
+    await expectSeen(page, '订单已提交，请勿重复提交')
     await checkScreen(page, 'book-refused', 'result')
   })
 
