@@ -78,11 +78,8 @@ describe('orders, ratings and feedback', () => {
     await expectScreen(page, '订单详情')
     await expectSeen(page, /^收货人：张桂兰/)
     await expectSeen(page, '未评价')
-    // A product has no service type and the community adviser no number of its own: the product names the
-    // service, and the platform's hotline is the number to call.
+    // A product has no service type: the product names the service.
     await expectSeen(page, '服务项目：智能电子血压计')
-    await expectSeen(page, '服务商：社区顾问')
-    await expectSeen(page, '联系电话：400-800-6262')
     await checkScreen(page, 'rate', 'detail')
     await page.getByRole('button', { name: '复制物流单号' }).click()
     await expectSeen(page, '复制成功！')

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, expectTabSelected, openPhone, seen, signIn, type Phone } from './support/app'
+import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectScreen, expectSeen, expectTabSelected, openPhone, seen, signIn, type Phone } from './support/app'
 import { ensureAddress, queryRow, withDb } from './support/platform'
 import { checkScreen } from './support/screen-check'
 
@@ -16,8 +16,8 @@ function withoutAddresses(mobile: string) {
   withDb((db) => db.prepare('UPDATE account_address SET deleted_at = ? WHERE deleted_at IS NULL AND su_id = (SELECT id FROM account WHERE mobile = ?)').run(Date.now(), mobile))
 }
 
-async function toCatalog(page: Page) {
-  await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
+async function toCatalog(page: Page, mobile = DEMO_WATCHED) {
+  await signIn(page, mobile, DEMO_PASSWORD)
   await expectTabSelected(page, '首页')
   await closeOperatorNotice(page)
   await button(page, '服务订购').click()
@@ -157,13 +157,14 @@ describe('services, checkout and payment', () => {
     expect(queryRow<{ status: string }>("SELECT status FROM payment WHERE account_id = (SELECT id FROM account WHERE mobile = ?) ORDER BY id DESC LIMIT 1", DEMO_WATCHED)).toEqual({ status: 'cancelled' })
   })
 
+  // The other demo account books here, so that 张桂兰's order list keeps the orders other journeys look for.
   it('a booking the platform refuses shows its reason under "预约失败"', async () => {
-    ensureAddress(DEMO_WATCHED)
+    ensureAddress(DEMO_UNWATCHED)
     const { page } = phone
-    await toCatalog(page)
+    await toCatalog(page, DEMO_UNWATCHED)
     await page.getByRole('tab', { name: '助餐服务' }).click()
-    await bookButton(page, '助餐补贴登记').click()
-    await expectScreen(page, '助餐补贴登记')
+    await bookButton(page, '社区长者食堂午餐').click()
+    await expectScreen(page, '社区长者食堂午餐')
     await button(page, '请选择服务商').click()
     await button(page, '社区顾问').click()
     await expectSeen(page, '社区顾问')
@@ -172,7 +173,7 @@ describe('services, checkout and payment', () => {
     await expectSeen(page, '预约成功')
     // Back on the booking page, the same booking sent again at once is one order sent twice.
     await page.goBack()
-    await expectScreen(page, '助餐补贴登记')
+    await expectScreen(page, '社区长者食堂午餐')
     await button(page, '立即下单').click()
     await expectSeen(page, '预约失败')
     await expectSeen(page, '订单已提交，请勿重复提交')
