@@ -33,6 +33,30 @@ function countWrites(db: Db) {
   }
 }
 
+/**
+ * A transaction called plainly begins IMMEDIATE: it takes the write lock at BEGIN, waiting for it within the
+ * busy timeout. A deferred one that reads first and writes later cannot wait: when another process has
+ * written since its read, SQLite answers SQLITE_BUSY at once, and a burst of writes from several workers
+ * reached users that way. `.deferred` stays for a transaction that only reads.
+ */
+function immediateTransactions(db: Db) {
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const t = transaction(fn)
+    const run = (...args: unknown[]) => t.immediate(...args)
+    return Object.assign(run, { default: run, deferred: t.deferred, immediate: t.immediate, exclusive: t.exclusive })
+  }) as typeof db.transaction
+}
+
+/** Whether an error is SQLite's "the database is locked" (another connection held the write lock past the timeout). */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
+}
+
+/** How long a write waits for another connection's write lock before SQLITE_BUSY. */
+export const BUSY_TIMEOUT_MS = 5000
+
 const migrationsDir = join(repoRoot, 'server', 'db', 'migrations')
 
 /** Opens (creating when needed) the database, in WAL mode with foreign keys on, and brings its schema up to date. */
@@ -40,9 +64,10 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   countWrites(db)
+  immediateTransactions(db)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   db.pragma('synchronous = NORMAL')
   migrate(db)
   return db
