@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { BASIC, DEMO_ACCOUNTS, testServer, type TestServer } from '../test-support'
-import { SMS_RESEND_MS, SMS_TTL_MS } from './sms'
+import { CODES_PER_NUMBER_PER_DAY, SMS_MAX_WRONG, SMS_RESEND_MS, SMS_TTL_MS } from './sms'
 
 let t: TestServer
 afterEach(() => t.app.close())
@@ -110,5 +113,52 @@ describe('SMS codes', () => {
     expect((await t.call('regSmsCode', undefined, undefined, '13800000001')).body.resp_msg).toBe('该手机号已注册')
     expect((await t.call('loginSmsCode', undefined, undefined, '13799999999')).body.resp_msg).toBe('该手机号未注册')
     expect((await t.call('regSmsCode', undefined, undefined, '12345')).body.resp_code).not.toBe(0)
+  })
+
+  it(`are sent to one number at most ${CODES_PER_NUMBER_PER_DAY} times a day, whatever the addresses asking`, async () => {
+    const inbox = withInbox()
+    const answers = []
+    for (let i = 0; i <= CODES_PER_NUMBER_PER_DAY; i++) {
+      answers.push((await t.call('regSmsCode', undefined, undefined, mobile, { address: `10.6.0.${i + 1}` })).body.resp_msg)
+      t.clock.advance(SMS_RESEND_MS)
+    }
+    expect(answers.at(-1)).toBe('该手机号今日获取验证码次数过多，请明天再试')
+    expect(inbox).toHaveLength(CODES_PER_NUMBER_PER_DAY)
+    t.clock.advance(24 * 3600_000)
+    expect((await t.call('regSmsCode', undefined, undefined, mobile, { address: '10.6.1.1' })).body.resp_code).toBe(0)
+  })
+
+  it('compare no more wrong codes than the cap when another process checks one at the same moment', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sms-race-'))
+    const dbFile = join(dir, 'platform.db')
+    const inbox = withInbox()
+    await t.app.close()
+    t = testServer({ dbFile, smsDevCode: undefined, sendSms: (m, code, purpose) => inbox.push({ mobile: m, code, purpose }) })
+    const other = testServer({ dbFile })
+    try {
+      // The other process does not wait for the lock here: both run on this one thread.
+      other.services.db.pragma('busy_timeout = 0')
+      await t.call('loginSmsCode', undefined, undefined, DEMO_ACCOUNTS.watched)
+      const wrong = inbox[0].code === '000000' ? '111111' : '000000'
+      for (let i = 0; i < SMS_MAX_WRONG - 1; i++) t.services.sms.consume(DEMO_ACCOUNTS.watched, 'login', wrong)
+      // Between this process's read of the count and its compare, the other process checks a code too.
+      const repo = t.services.smsRepo
+      const get = repo.get
+      repo.get = (...args) => {
+        const row = get(...args)
+        try {
+          other.services.sms.consume(DEMO_ACCOUNTS.watched, 'login', wrong)
+        } catch {
+          /* the lock is held: that check waits its turn */
+        }
+        return row
+      }
+      t.services.sms.consume(DEMO_ACCOUNTS.watched, 'login', wrong)
+      repo.get = get
+      expect(get(DEMO_ACCOUNTS.watched, 'login')!.wrong_tries).toBe(SMS_MAX_WRONG)
+    } finally {
+      await other.app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
