@@ -96,10 +96,11 @@ export function createGrantService(o: GrantServiceOptions) {
 
   return {
     async password(username: string, password: string, clientId: string, address: string): Promise<GrantResult> {
-      const wait = throttle.reserve(username, address)
-      if (wait) return slowly(refused(wait))
+      const reserved = throttle.reserve(username, address)
+      if ('refusal' in reserved) return slowly(refused(reserved.refusal))
       const account = o.accounts.byMobile(username)
-      const good = await o.passwords.verify(password, account?.password_hash ?? null)
+      // A flood of wrong passwords (made-up names, failing addresses) waits behind the tries that look genuine.
+      const good = await o.passwords.verify(password, account?.password_hash ?? null, account && reserved.clean ? 'clean' : 'suspect')
       if (good === BUSY) {
         throttle.unused(username, address)
         return slowly(refused('请稍后重试'))

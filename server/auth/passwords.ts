@@ -38,36 +38,68 @@ export async function verifyPassword(password: string, stored: string | null): P
 export const BUSY = 'busy' as const
 
 /**
- * Password work (scrypt) with at most `concurrency` checks at a time and `queue` waiting. scrypt runs on
- * libuv's small thread pool, which file reads share: without a cap, a flood of sign-ins makes serving the
- * app wait behind it. A full queue answers BUSY at once instead of growing.
+ * Which line a password check waits in. `clean`: an existing account whose name and address have no recent
+ * failures (what a genuine sign-in looks like); `suspect`: everything else (a made-up name, an address or
+ * account that has been failing).
+ */
+export type Lane = 'clean' | 'suspect'
+
+/**
+ * Password work (scrypt) with at most `concurrency` checks at a time. scrypt runs on libuv's small thread
+ * pool, which file reads share: without a cap, a flood of sign-ins makes serving the app wait behind it.
+ *
+ * Two lines, so that a flood of wrong passwords cannot keep a genuine user out: clean tries always go first,
+ * and suspect ones may hold at most `concurrency - 1` of the places (all of them when there is one), so a
+ * place is always free or about to be for a clean try. Each line holds at most `queue` waiting; a full line
+ * answers BUSY at once instead of growing.
  */
 export function createPasswordWork({ concurrency = 2, queue = 32 }: { concurrency?: number; queue?: number } = {}) {
+  const suspectPlaces = Math.max(1, concurrency - 1)
   let running = 0
+  let runningSuspect = 0
   let done = 0
-  const waiting: Array<() => void> = []
+  const waiting: Record<Lane, Array<() => void>> = { clean: [], suspect: [] }
 
-  async function run<T>(work: () => Promise<T>, mayRefuse: boolean): Promise<T | typeof BUSY> {
-    if (running >= concurrency) {
-      if (mayRefuse && waiting.length >= queue) return BUSY
-      await new Promise<void>((resolve) => waiting.push(resolve))
-    } else running++
+  const take = (lane: Lane) => {
+    running++
+    if (lane === 'suspect') runningSuspect++
+  }
+  const mayStart = (lane: Lane) =>
+    running < concurrency && waiting.clean.length === 0 && (lane === 'clean' || (runningSuspect < suspectPlaces && waiting.suspect.length === 0))
+  // A freed place goes straight to the next in line, clean ones first.
+  const startNext = () => {
+    while (running < concurrency) {
+      if (waiting.clean.length > 0) {
+        take('clean')
+        waiting.clean.shift()!()
+      } else if (waiting.suspect.length > 0 && runningSuspect < suspectPlaces) {
+        take('suspect')
+        waiting.suspect.shift()!()
+      } else break
+    }
+  }
+
+  async function run<T>(work: () => Promise<T>, lane: Lane, mayRefuse: boolean): Promise<T | typeof BUSY> {
+    if (mayStart(lane)) take(lane)
+    else {
+      if (mayRefuse && waiting[lane].length >= queue) return BUSY
+      await new Promise<void>((resolve) => waiting[lane].push(resolve))
+    }
     try {
       return await work()
     } finally {
       done++
-      // The freed place goes straight to the next in line, so `running` never drops below while some wait.
-      const next = waiting.shift()
-      if (next) next()
-      else running--
+      running--
+      if (lane === 'suspect') runningSuspect--
+      startNext()
     }
   }
 
   return {
-    verify: (password: string, stored: string | null) => run(() => verifyPassword(password, stored), true),
-    /** Hashing a new password waits for its turn however long the queue: only a valid SMS code gets here. */
-    hash: (password: string) => run(() => hashPassword(password), false) as Promise<string>,
-    stats: () => ({ running, queued: waiting.length, done }),
+    verify: (password: string, stored: string | null, lane: Lane = 'suspect') => run(() => verifyPassword(password, stored), lane, true),
+    /** Hashing a new password waits for its turn however long the line: only a valid SMS code gets here. */
+    hash: (password: string) => run(() => hashPassword(password), 'clean', false) as Promise<string>,
+    stats: () => ({ running, queued: waiting.clean.length + waiting.suspect.length, done }),
   }
 }
 

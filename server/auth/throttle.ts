@@ -27,31 +27,34 @@ export function createLoginThrottle(limits: LimitsRepository, now: () => number)
   const live = (row: ThrottleRow | undefined, t: number) => (row && t - row.last_at < FAILURE_WINDOW_MS ? row : undefined)
 
   return {
-    /** Reserves a try: null when the password may be checked, else the refusal text. */
-    reserve(username: string, address: string): string | null {
+    /**
+     * Reserves a try: the refusal text, or whether the try is clean (neither the address, the account nor
+     * the pair has a failure in the window), which puts it in the password work's first line.
+     */
+    reserve(username: string, address: string): { refusal: string } | { clean: boolean } {
       return limits.exclusively(() => {
         const t = now()
         const byAddress = live(limits.throttleRow('', address), t)
         if (byAddress && byAddress.failures >= ADDRESS_LIMIT) {
-          return `登录尝试过于频繁，请${minutes(FAILURE_WINDOW_MS - (t - byAddress.last_at))}分钟后再试`
+          return { refusal: `登录尝试过于频繁，请${minutes(FAILURE_WINDOW_MS - (t - byAddress.last_at))}分钟后再试` }
         }
         const pair = live(limits.throttleRow(username, address), t)
         const account = live(limits.throttleRow(username, ''), t)
         const pairFailures = pair?.failures ?? 0
         const locked = pairFailures >= LOCK_AFTER || (pairFailures >= SLOW_AFTER && (account?.failures ?? 0) >= LOCK_AFTER)
-        if (locked) return `登录失败次数过多，请${minutes(FAILURE_WINDOW_MS - (t - Math.max(pair!.last_at, account?.last_at ?? 0)))}分钟后再试`
+        if (locked) return { refusal: `登录失败次数过多，请${minutes(FAILURE_WINDOW_MS - (t - Math.max(pair!.last_at, account?.last_at ?? 0)))}分钟后再试` }
         if (pair && pairFailures >= SLOW_AFTER) {
           const waitMs = Math.min(2 ** (pairFailures - SLOW_AFTER), 60) * 1000
-          if (t - pair.last_at < waitMs) return `登录尝试过于频繁，请${seconds(waitMs - (t - pair.last_at))}秒后再试`
+          if (t - pair.last_at < waitMs) return { refusal: `登录尝试过于频繁，请${seconds(waitMs - (t - pair.last_at))}秒后再试` }
         }
         if (account && account.failures >= LOCK_AFTER) {
-          if (t - account.lane_at < LANE_MS) return `登录尝试过于频繁，请${seconds(LANE_MS - (t - account.lane_at))}秒后再试`
+          if (t - account.lane_at < LANE_MS) return { refusal: `登录尝试过于频繁，请${seconds(LANE_MS - (t - account.lane_at))}秒后再试` }
           limits.setLane(username, t)
         }
         limits.addFailure('', address, t, FAILURE_WINDOW_MS)
         limits.addFailure(username, address, t, FAILURE_WINDOW_MS)
         limits.addFailure(username, '', t, FAILURE_WINDOW_MS)
-        return null
+        return { clean: !byAddress?.failures && !pairFailures && !account?.failures }
       })
     },
     /**
