@@ -114,8 +114,8 @@ describe('four workers on one database', () => {
     const tries = await spread(40, () => call('login', { grant_type: 'password', username: DEMO_ACCOUNTS.unwatched, password: 'guess' }, BASIC))
     expect(tries.filter((a) => a.resp_msg === '用户名或密码错误')).toHaveLength(3)
 
-    const numbers = Array.from({ length: 12 }, (_, i) => residentId('310115', '19450505', String(200 + i)))
-    const lookups = await Promise.all(numbers.map((idNo) => call('findByIdNoAndType', { idType: '0', idNo }, BASIC)))
+    const idNo = residentId('310115', '19450505', '200')
+    const lookups = await spread(12, () => call('findByIdNoAndType', { idType: '0', idNo }, BASIC))
     expect(lookups.filter((a) => a.resp_code === 0)).toHaveLength(10)
 
     const grant = await call('login', { grant_type: 'password', username: DEMO_ACCOUNTS.noElder, password: DEMO_PASSWORD }, BASIC)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_ID_NUMBERS, DEMO_INVITATION_CODES, DICTIONARY, residentId } from '../db/seed'
 import { BASIC, DEMO_ACCOUNTS, newElder, testServer, type Answer, type TestServer } from '../test-support'
+import { LOOKUP_ADDRESS_LIMIT, LOOKUP_LIMIT } from './elders'
 
 let t: TestServer
 let a: { token: string; uid: string }
@@ -205,19 +206,27 @@ describe('binding', () => {
 
 describe('lookups by ID number', () => {
   const lookup = (idNo: string, from: { address?: string; token?: string }) => t.call('findByIdNoAndType', { idType: '0', idNo }, from.token ?? BASIC, undefined, { address: from.address })
-  const numbers = Array.from({ length: 11 }, (_, i) => residentId('310115', '19450505', String(100 + i)))
+  const numbers = Array.from({ length: LOOKUP_ADDRESS_LIMIT + 1 }, (_, i) => residentId('310115', '19450505', String(100 + i)))
 
   it.each([
-    ['per address, before sign-in', (i: number) => lookup(numbers[i], { address: '10.2.0.1' }), () => lookup(numbers[0], { address: '10.2.0.2' })],
-    ['per account, from any address', (i: number) => lookup(numbers[i], { token: a.token, address: `10.3.0.${i}` }), () => lookup(numbers[0], { token: b.token, address: '10.3.1.1' })],
-    ['per ID number, from any address', (i: number) => lookup(DEMO_ID_NUMBERS.unbound, { address: `10.4.0.${i}` }), () => lookup(numbers[0], { address: '10.4.1.1' })],
-  ])('are limited to 10 an hour %s', async (_case, nth, other) => {
-    for (let i = 0; i < 10; i++) expect((await nth(i)).body.resp_code).toBe(0)
-    const refused = await nth(10)
+    // Everyone behind one address (a community centre's Wi-Fi) shares it: it is far wider than one person's.
+    ['per address, before sign-in', LOOKUP_ADDRESS_LIMIT, (i: number) => lookup(numbers[i], { address: '10.2.0.1' }), () => lookup(numbers[0], { address: '10.2.0.2' })],
+    ['per account, from any address', LOOKUP_LIMIT, (i: number) => lookup(numbers[i], { token: a.token, address: `10.3.0.${i}` }), () => lookup(numbers[0], { token: b.token, address: '10.3.1.1' })],
+    ['per ID number, from any address', LOOKUP_LIMIT, (i: number) => lookup(DEMO_ID_NUMBERS.unbound, { address: `10.4.0.${i}` }), () => lookup(numbers[0], { address: '10.4.1.1' })],
+  ])('are limited %s', async (_case, limit, nth, other) => {
+    for (let i = 0; i < limit; i++) expect((await nth(i)).body.resp_code).toBe(0)
+    const refused = await nth(limit)
     expect(refused.body).toMatchObject({ resp_code: 1, resp_msg: '查询过于频繁，请60分钟后再试', datas: null })
     expect((await other()).body.resp_code).toBe(0)
     t.clock.advance(3600_000)
-    expect((await nth(10)).body.resp_code).toBe(0)
+    expect((await nth(limit)).body.resp_code).toBe(0)
+  })
+
+  it('as are invitation code checks from one address', async () => {
+    const check = (address: string) => t.call('checkInvateCode', { invateCode: 'NOPE1234' }, undefined, undefined, { address })
+    for (let i = 0; i < LOOKUP_ADDRESS_LIMIT; i++) expect((await check('10.5.0.1')).body.resp_msg).toBe('邀请码无效')
+    expect((await check('10.5.0.1')).body.resp_msg).toBe('查询过于频繁，请60分钟后再试')
+    expect((await check('10.5.0.2')).body.resp_msg).toBe('邀请码无效')
   })
 })
 

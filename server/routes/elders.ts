@@ -10,9 +10,17 @@ import type { Services } from '../services'
 
 /** A lookup by ID number lets the asker bind to that elder for this long. */
 export const LOOKUP_VALID_MS = 30 * 60 * 1000
-/** Lookups by ID number per hour, per account, per address and per ID number: enumerating numbers takes years. */
+/** Lookups by ID number per hour, per account and per ID number: enumerating numbers takes years. */
 export const LOOKUP_LIMIT = 10
+/**
+ * Lookups per hour from one address, whatever the accounts. Everyone behind a community centre's Wi-Fi or a
+ * carrier's NAT shares it, so it is wide; the account's and the number's own limits do the narrowing. The
+ * invitation code check has the same one.
+ */
+export const LOOKUP_ADDRESS_LIMIT = 200
 export const LOOKUP_WINDOW_MS = 3600 * 1000
+
+const tooOften = (retryAfterMs: number) => fail(`查询过于频繁，请${Math.max(1, Math.ceil(retryAfterMs / 60000))}分钟后再试`)
 /**
  * Before sign-in (registration), the lookup names its attempt in this cookie, which only the lookup and the
  * binding calls carry; the binding that follows registration shows it as its proof.
@@ -188,14 +196,14 @@ export function elderRoutes(r: ReturnType<typeof routes>) {
   // Asked at registration before the account exists, so a user is optional; only the id is told.
   r.optional('findByIdNoAndType', ({ fields, account, services, request, reply, now }) => {
     const idNo = fields.idNo.trim()
-    const limited = (bucket: string, key: string) => {
-      const taken = services.limits.take(bucket, key, LOOKUP_LIMIT, LOOKUP_WINDOW_MS, now)
-      return taken.ok ? null : fail(`查询过于频繁，请${Math.max(1, Math.ceil(taken.retryAfterMs / 60000))}分钟后再试`)
+    const limited = (bucket: string, key: string, limit = LOOKUP_LIMIT) => {
+      const taken = services.limits.take(bucket, key, limit, LOOKUP_WINDOW_MS, now)
+      return taken.ok ? null : tooOften(taken.retryAfterMs)
     }
     // The ID number's own count is only spent by askers within their limits, so no one can use it up for others.
     const refused =
       (account && limited('lookup-account', String(account.id))) ||
-      limited('lookup-address', request.ip) ||
+      limited('lookup-address', request.ip, LOOKUP_ADDRESS_LIMIT) ||
       limited('lookup-idno', hashToken(`${fields.idType}:${idNo}`))
     if (refused) return refused
     const elder = services.elders.byIdNo(fields.idType, idNo)
@@ -299,7 +307,9 @@ export function elderRoutes(r: ReturnType<typeof routes>) {
     return ok(elderProfile(elder, services))
   })
 
-  r.public('checkInvateCode', ({ fields, services }) => {
+  r.public('checkInvateCode', ({ fields, services, request, now }) => {
+    const taken = services.limits.take('invite-check-address', request.ip, LOOKUP_ADDRESS_LIMIT, LOOKUP_WINDOW_MS, now)
+    if (!taken.ok) return tooOften(taken.retryAfterMs)
     const code = fields.invateCode.trim()
     return code && services.elders.byInvitationCode(code) !== undefined ? ok(null, '邀请码有效') : fail('邀请码无效')
   })

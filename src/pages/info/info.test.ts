@@ -151,6 +151,18 @@ describe('a new elder', () => {
     expect(app.dialogs.map((d) => d.options.content)).toEqual(['增加成功！'])
   })
 
+  it("a lookup refused during a save that succeeds shows no refusal: the save's own answer is what the user hears", async () => {
+    const { app, vm } = open()
+    await app.flush()
+    complete(vm)
+    app.answer('findByIdNoAndType', { body: { resp_code: 1, resp_msg: '查询过于频繁，请56分钟后再试', datas: null } })
+    app.answerDialogs('confirm')
+    await vm.save()
+    await app.flush()
+    expect(app.toastTexts()).toEqual([])
+    expect(app.dialogs.map((d) => d.options.content)).toEqual(['增加成功！'])
+  })
+
   it('a refused save shows what the platform refused and keeps the form', async () => {
     const { app, vm } = open()
     await app.flush()

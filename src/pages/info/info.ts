@@ -216,7 +216,7 @@ export function createInfo(ctx: AppContext) {
       // Its answer is handled whenever it comes; the save goes on without it. A lookup that lands after the save
       // was accepted finds the record just added, which is no existing elder to bind.
       let added = false
-      void lookup(page.idType.value, idNo).then(async (found) => {
+      void lookup(page.idType.value, idNo, true).then(async (found) => {
         if (!found || !alive || added) return
         const r = await platform.notices.showModal({ title: '提示信息', content: '该老人信息已存在，是否直接绑定？', cancelText: '取消', confirmText: '直接绑定' })
         if (r.confirm && alive) await bind(found)
@@ -338,12 +338,15 @@ export function createInfo(ctx: AppContext) {
     }
   }
 
-  /** The id of another elder holding this number, or null (none, the elder being edited, no answer). */
-  async function lookup(idType: string, idNo: string): Promise<string | null> {
+  /**
+   * The id of another elder holding this number, or null (none, the elder being edited, no answer). `quiet`:
+   * the lookup beside a save, whose own answer is what the user hears; a refused lookup there says nothing.
+   */
+  async function lookup(idType: string, idNo: string, quiet = false): Promise<string | null> {
     try {
       const b = (await util.request<Envelope>(config.api.findByIdNoAndType, { idType, idNo })) ?? {}
       if (b.resp_code !== 0) {
-        if (text(b.resp_msg)) util.$toast(b.resp_msg)
+        if (text(b.resp_msg) && !quiet) util.$toast(b.resp_msg)
         return null
       }
       const found = b.datas && typeof b.datas === 'object' ? text((b.datas as Record<string, unknown>).id) : ''
