@@ -1,5 +1,4 @@
 import fastifyCompress from '@fastify/compress'
-import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Socket } from 'node:net'
@@ -8,6 +7,7 @@ import { closeSync, constants, createReadStream, existsSync, fstatSync, openSync
 import { join, relative, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import { installBearerCheck } from './auth/bearer'
+import { installBodyParsers } from './http/body-limits'
 import { BROTLI_QUALITY } from './http/compressed'
 import { logUrl } from './http/log-url'
 import { AnswerLog, lazyChildLogger } from './http/request-log'
@@ -31,6 +31,8 @@ import { createVitalsSimulator } from './simulator/vitals'
 import { createSupplierSimulator } from './simulator/suppliers'
 import { defaultSettings, type ServerSettings } from './settings'
 import { KEY_TTL_MS } from './http/idempotency'
+import { every } from './timers'
+import { sweepUploads } from './uploads/sweep'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -88,6 +90,8 @@ function errorText(err: FastifyError): string {
       return '请求内容不是有效的 JSON'
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return '请求内容长度不正确'
+    case 'QV_TOO_MANY_FIELDS':
+      return '请求参数过多'
   }
   if (err instanceof SyntaxError) return '请求内容不是有效的 JSON'
   return (err.statusCode ?? 500) < 500 ? '请求无效' : '服务器繁忙，请稍后重试'
@@ -244,26 +248,41 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     settings.onSeeded?.(Object.values(DEMO_ACCOUNTS))
   }
 
-  // Expired sessions, codes, lookups and write keys are dropped from time to time.
-  const prune = () => {
-    const t = services.now()
-    services.sessions.prune(t, 24 * 3600 * 1000)
-    services.smsRepo.prune(t)
-    services.elders.pruneLookups(t - 24 * 3600 * 1000)
-    services.limits.prune(t - 24 * 3600 * 1000)
-    services.idempotency.prune(t - KEY_TTL_MS)
-  }
-  const pruneTimer = setInterval(prune, 10 * 60 * 1000)
-  pruneTimer.unref()
-  // Money taken for an order that was never stored goes back; the claim window closes at the same age.
-  const refundTimer = setInterval(() => refundUnclaimed(services, services.now()), 60 * 1000)
-  refundTimer.unref()
+  const timerLog = { warn: (o: Record<string, unknown>, m: string) => app.log.warn(o, m), error: (o: Record<string, unknown>, m: string) => app.log.error(o, m) }
+  const timers: Array<{ stop(): void }> = []
   app.addHook('onClose', async () => {
-    clearInterval(pruneTimer)
-    clearInterval(refundTimer)
+    for (const t of timers) t.stop()
     services.generations.close()
     db.close()
   })
+  // Work done for the whole platform runs in one process of a cluster (`platformTimers`): several running it
+  // at once would only fight over the write lock. Each pass is guarded (`every`): a failure is logged, never
+  // the end of a worker.
+  if (settings.platformTimers) {
+    // Expired sessions, codes, lookups and write keys are dropped from time to time.
+    const prune = () => {
+      const t = services.now()
+      services.sessions.prune(t, 24 * 3600 * 1000)
+      services.smsRepo.prune(t)
+      services.elders.pruneLookups(t - 24 * 3600 * 1000)
+      services.limits.prune(t - 24 * 3600 * 1000)
+      services.idempotency.prune(t - KEY_TTL_MS)
+    }
+    timers.push(every('prune', 10 * 60 * 1000, prune, timerLog))
+    // Money taken for an order that was never stored goes back; the claim window closes at the same age.
+    timers.push(every('refund', 60 * 1000, () => refundUnclaimed(services, services.now()), timerLog))
+    // Uploads no record names (and part files a cut-off upload or a killed process left) are removed, from
+    // the start on: only while listening, so injected tests keep their files.
+    app.addHook('onListen', async () => {
+      const sweep = async () => {
+        const swept = await sweepUploads(db, settings.uploadDir, services.now(), 2 * settings.requestTimeoutMs)
+        if (swept.removed + swept.parts > 0) app.log.info(swept, 'unreferenced uploads removed')
+      }
+      const t = every('upload sweep', 3600 * 1000, sweep, timerLog)
+      timers.push(t)
+      t.now()
+    })
+  }
 
   // Watched elders get readings only while the server listens: tests that inject() keep a still world. The
   // simulator runs in a thread of its own; a database in memory cannot be shared, so there it runs here.
@@ -294,22 +313,20 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   }
 
   // The review step stands in for the office's reviewers, only while the server listens (tests stay still).
-  if (settings.cultReviewMs > 0) {
-    let reviewTimer: ReturnType<typeof setInterval> | undefined
+  if (settings.cultReviewMs > 0 && settings.platformTimers) {
     app.addHook('onListen', async () => {
       const review = () => {
         const n = services.culture.approvePending(services.now() - settings.cultReviewMs, services.now())
         if (n > 0) app.log.info({ approved: n }, 'culture proposals approved')
       }
-      reviewTimer = setInterval(review, Math.min(settings.cultReviewMs, 10_000))
-      reviewTimer.unref()
+      timers.push(every('culture review', Math.min(settings.cultReviewMs, 10_000), review, timerLog))
     })
-    app.addHook('preClose', async () => clearInterval(reviewTimer))
   }
 
   // Orders move on by themselves only while the server listens, like the vitals: injected tests move them by
-  // hand. Every process of a cluster may run it; each move is guarded by the order's step.
-  if (settings.supplierDelayMs > 0) {
+  // hand. Each move is guarded by the order's step, so a second process running it would do no harm, only
+  // wait for the write lock: it runs with the other platform timers.
+  if (settings.supplierDelayMs > 0 && settings.platformTimers) {
     const suppliers = createSupplierSimulator({
       orders: services.orders,
       catalog: services.catalog,
@@ -321,7 +338,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     app.addHook('preClose', async () => suppliers.stop())
   }
 
-  app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
+  installBodyParsers(app)
   // Answers go compressed to a client that takes it; the built app's files are compressed at build time
   // (served below as they are), so this costs CPU only for answers and pages made here. A middling brotli
   // level: the best one takes longer than the few bytes it saves on a JSON answer are worth. Answers kept

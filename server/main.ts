@@ -31,8 +31,9 @@ async function serve(settings: Settings, worker: boolean) {
   const { buildServer } = await import('./app')
   const app = buildServer({
     ...settings,
-    // The primary runs the simulator for the whole cluster.
+    // The primary runs the simulator for the whole cluster, and one worker the platform's other timers.
     vitalsIntervalMs: worker ? 0 : settings.vitalsIntervalMs,
+    platformTimers: !worker || process.env.PLATFORM_TIMERS === '1',
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
     onSeeded: () => {
       seeded = true
@@ -73,9 +74,13 @@ async function primary(settings: Settings) {
   let closing = false
   let listening = 0
   const compiled = await compileServer(log)
+  // The worker that runs the platform's timers; when it dies, the one started in its place takes them over.
+  let timersWorker: number | undefined
   const fork = () => {
     if (compiled) cluster.setupPrimary({ exec: compiled.file(), execArgv: withoutLoader(process.execArgv) })
-    cluster.fork()
+    const timers = timersWorker === undefined
+    const w = cluster.fork({ PLATFORM_TIMERS: timers ? '1' : '0' })
+    if (timers) timersWorker = w.id
   }
   cluster.on('message', (_worker, message: { seeded?: boolean }) => {
     if (message?.seeded) seeded = true
@@ -94,6 +99,7 @@ async function primary(settings: Settings) {
       process.exit(1)
     }
     log('a worker ended; starting another', { pid: worker.process.pid, code, signal })
+    if (worker.id === timersWorker) timersWorker = undefined
     fork()
   })
   for (let i = 0; i < settings.workers; i++) fork()

@@ -70,6 +70,15 @@ export interface ServerSettings {
   /** MAX_CONNECTIONS: open connections of the process; MAX_CONNECTIONS_PER_ADDRESS: of one client address. */
   maxConnections: number
   maxConnectionsPerAddress: number
+  /**
+   * Whether this process runs the work done once for the whole platform (pruning, refunds, the culture
+   * review, the supplier simulator, the upload sweep): every single process does; of a cluster, one worker.
+   */
+  platformTimers: boolean
+  /** WRITE_LIMITS: "0" lifts the per-account and per-address write limits (load measurements only). */
+  writeLimits: boolean
+  /** UPLOAD_MIN_FREE_MB: uploads are refused while the upload folder's disk has less free space than this. */
+  uploadMinFreeBytes: number
   /** Lets a listening process print the demo accounts it seeded. */
   onSeeded?: (accounts: string[]) => void
 }
@@ -111,6 +120,9 @@ export const defaultSettings: ServerSettings = {
   keepAliveTimeoutMs: 15_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 100,
+  platformTimers: true,
+  writeLimits: true,
+  uploadMinFreeBytes: 512 * 1024 * 1024,
 }
 
 /**
@@ -215,5 +227,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     maxConnections: positiveInt(env.MAX_CONNECTIONS, connectionsWithinDescriptors(defaultSettings.maxConnections), 'MAX_CONNECTIONS'),
     maxConnectionsPerAddress: positiveInt(env.MAX_CONNECTIONS_PER_ADDRESS, defaultSettings.maxConnectionsPerAddress, 'MAX_CONNECTIONS_PER_ADDRESS'),
     cultReviewMs: env.CULT_REVIEW_MS === '0' ? 0 : positiveInt(env.CULT_REVIEW_MS, defaultSettings.cultReviewMs, 'CULT_REVIEW_MS'),
+    writeLimits: env.WRITE_LIMITS !== '0',
+    uploadMinFreeBytes: env.UPLOAD_MIN_FREE_MB === '0' ? 0 : positiveInt(env.UPLOAD_MIN_FREE_MB, defaultSettings.uploadMinFreeBytes / 1024 / 1024, 'UPLOAD_MIN_FREE_MB') * 1024 * 1024,
   }
 }

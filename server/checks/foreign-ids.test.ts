@@ -4,6 +4,7 @@ import type { OwnedKind } from '../../src/contract/types'
 import { testServer } from '../test-support'
 import { EXAMPLES } from './examples'
 import { bearer, changedTables, codeOf, idFields, isOwnedKind, recordOfKind, sampleFields, send, servedRows, tableDigests, twoAccounts } from './support'
+import { RECORDS_REFUSALS } from './bad-input.sweep'
 
 /**
  * Every served row that names an id says whose it must be; for each owned id, account A's token with
@@ -53,7 +54,7 @@ describe("account A's token with account B's ids", () => {
         const r = await send(t, key, { ...base, [field]: foreign[field] }, bearer(a.token))
         expect(r.status, `${field} of B`).toBeLessThan(500)
         expect(codeOf(r.body), `${field} of B: ${JSON.stringify(r.body).slice(0, 200)}`).not.toBe(0)
-        expect(changedTables(t.services.db, before), `${field} of B changed the database`).toEqual([])
+        expect(changedTables(t.services.db, before, RECORDS_REFUSALS), `${field} of B changed the database`).toEqual([])
       }
 
       // The refusals above prove something only if the same call with A's own ids is accepted.

@@ -1,12 +1,15 @@
-import type { Static, TObject } from '@sinclair/typebox'
+import type { Static, TObject, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { contract, type EndpointKey } from '../../src/contract'
 import type { AccountRow } from '../repositories/accounts'
 import type { Services } from '../services'
+import { isBusy } from '../db/open'
+import { bodyBounds } from './body-limits'
 import { compressAnswer } from './compressed'
 import { fail, pageFail } from './envelope'
 import { fingerprint, KEY_REFUSED, keyedCall, keyOf, keyScope } from './idempotency'
 import { compileFields } from './validate'
+import { admitWrite, LIMITED_WRITES, TOO_MANY_WRITES } from './write-limits'
 
 /**
  * Who may call a route: `user` needs a valid bearer token; `optional` takes the user when a bearer token
@@ -62,11 +65,14 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
   const check = compileFields(row.fields)
   const refuse = opts.envelope === 'page' ? pageFail : fail
   const url = row.pathParam ? `${row.path}/:${row.pathParam}` : row.path
+  const { bodyLimit, maxMembers } = bodyBounds(row.fields as TSchema | undefined)
+  const writeKind = LIMITED_WRITES[key]
   app.served.set(key, { access, envelope: opts.envelope ?? 'standard' })
   app.route({
     method: row.method,
     url,
-    config: { access },
+    bodyLimit,
+    config: { access, maxMembers },
     // Answers are compressed by one hook of their own rather than the compression plugin's two, which
     // would look at every answer's headers and the client's codings before finding it too short.
     compress: false,
@@ -82,7 +88,7 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
       const checked = check(fields)
       if (!checked.ok) return refuse(checked.message)
       const account = request.account
-      const run = () =>
+      const call = () =>
         handler({
           fields: fields as FieldsOf<K>,
           account,
@@ -92,12 +98,17 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
           asker: account ? `account:${account.id}` : `ip:${request.ip}`,
           now: services.now(),
         })
+      // A write past its kind's limit is refused before it runs; a repeat of a finished write, answered from
+      // its key, is not counted again.
+      const run = () =>
+        writeKind && account && services.settings.writeLimits && !admitWrite(services.limits, writeKind, account.id, request.ip, services.now()) ? refuse(TOO_MANY_WRITES) : call()
       // A write's key makes a repeat of the call (a retry after a lost answer) get the first answer. Calls
       // without one (older apps, scripts) run as before.
       const idem = row.write ? keyOf(request) : null
       if (idem === false) return refuse(KEY_REFUSED)
-      const answer = idem
-        ? keyedCall({
+      const attempt = () =>
+        idem
+          ? keyedCall({
             repo: services.idempotency,
             place: { scope: keyScope(account), endpoint: key, key: idem },
             fingerprint: fingerprint(key, fields),
@@ -106,7 +117,17 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
             refuse,
             run,
           })
-        : run()
+          : run()
+      let answer
+      try {
+        answer = attempt()
+      } catch (err) {
+        // The write lock stayed taken past the busy timeout (a long transaction of another process): what
+        // the try wrote was rolled back, so it is made once more before the user hears of it.
+        if (!isBusy(err)) throw err
+        request.log.warn({ key }, 'database busy; the call is tried once more')
+        answer = attempt()
+      }
       // A handler that sent its answer itself returns the reply.
       return answer === reply ? undefined : answer
     },

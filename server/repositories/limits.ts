@@ -23,7 +23,16 @@ export function createLimitsRepository(db: Db) {
        window_start = CASE WHEN rate_counter.window_start <= ? THEN excluded.window_start ELSE rate_counter.window_start END
      RETURNING hits, window_start`,
   )
+  // The same count by an amount (bytes of an upload) rather than by one.
+  const add = db.prepare<[string, string, number, number, number, number, number, number], { hits: number; window_start: number }>(
+    `INSERT INTO rate_counter (bucket, key, window_start, hits) VALUES (?, ?, ?, ?)
+     ON CONFLICT (bucket, key) DO UPDATE SET
+       hits = CASE WHEN rate_counter.window_start <= ? THEN ? ELSE rate_counter.hits + ? END,
+       window_start = CASE WHEN rate_counter.window_start <= ? THEN excluded.window_start ELSE rate_counter.window_start END
+     RETURNING hits, window_start`,
+  )
   const giveBack = db.prepare<[string, string]>('UPDATE rate_counter SET hits = hits - 1 WHERE bucket = ? AND key = ? AND hits > 0')
+  const giveBackAmount = db.prepare<[number, string, string]>('UPDATE rate_counter SET hits = MAX(0, hits - ?) WHERE bucket = ? AND key = ?')
   const pruneCounters = db.prepare<[number]>('DELETE FROM rate_counter WHERE window_start < ?')
 
   const throttleRow = db.prepare<[string, string], ThrottleRow>('SELECT failures, last_at, lane_at FROM login_throttle WHERE username = ? AND address = ?')
@@ -48,6 +57,13 @@ export function createLimitsRepository(db: Db) {
     },
     /** Gives back a hit that turned out not to count (the work it reserved was never done). */
     giveBack: (bucket: string, key: string) => void giveBack.run(bucket, key),
+    /** Counts `amount` on `key` and answers whether the window's total stays within `limit`. */
+    takeAmount(bucket: string, key: string, amount: number, limit: number, windowMs: number, now: number): Taken {
+      const row = add.get(bucket, key, now, amount, now - windowMs, amount, amount, now - windowMs)!
+      return row.hits <= limit ? { ok: true } : { ok: false, retryAfterMs: row.window_start + windowMs - now }
+    },
+    /** Gives back part of an amount taken (an upload turned out smaller than announced, or was refused). */
+    giveBackAmount: (bucket: string, key: string, amount: number) => void giveBackAmount.run(amount, bucket, key),
 
     /** Runs `fn` holding the database's write lock, so that what it reads is still true when it writes. */
     exclusively<T>(fn: () => T): T {

@@ -1,10 +1,13 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { contract } from '../../src/contract'
+import { TOO_MANY_WRITES } from '../http/write-limits'
 import { testServer, type TestServer } from '../test-support'
+import { sweepUploads } from '../uploads/sweep'
+import { DAILY_QUOTA_SPENT, STORAGE_FULL, UPLOAD_BYTES_PER_DAY, UPLOADS_PER_DAY } from './uploads'
 
 /** Smallest files whose first bytes say what they are. */
 export const FIXTURES = {
@@ -133,5 +136,64 @@ describe('uploads', () => {
     socket.destroy()
     while (stored().length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10))
     expect(stored()).toEqual([])
+  })
+})
+
+describe('what uploads may take', () => {
+  it('refuses an account past its uploads a minute and a day, whatever the size', async () => {
+    const answers: string[] = []
+    for (let i = 0; i <= UPLOADS_PER_DAY; i++) {
+      if (i % 25 === 0) t.clock.advance(60_000)
+      answers.push((await upload('uploadImg', multipart(FIXTURES.png, 'a.png'))).body.resp_msg)
+    }
+    expect(answers.filter((a) => a === '上传成功')).toHaveLength(UPLOADS_PER_DAY)
+    expect(answers.at(-1)).toBe(DAILY_QUOTA_SPENT)
+    expect(stored()).toHaveLength(UPLOADS_PER_DAY)
+    // Thirty a minute at most.
+    t.clock.advance(24 * 3600_000)
+    token = (await t.login()).token
+    const burst = []
+    for (let i = 0; i < 31; i++) burst.push((await upload('uploadImg', multipart(FIXTURES.png, 'a.png'))).body.resp_msg)
+    expect(burst.at(-1)).toBe(TOO_MANY_WRITES)
+  })
+
+  it("refuses an upload that would take the account past its day's bytes", async () => {
+    const uid = (await t.call('userInfo', undefined, token)).body.datas.id
+    t.services.limits.takeAmount('upload-bytes-day', `account:${uid}`, UPLOAD_BYTES_PER_DAY - 100, UPLOAD_BYTES_PER_DAY, 24 * 3600_000, t.clock.now())
+    expect((await upload('uploadImg', multipart(FIXTURES.png, 'a.png'))).body.resp_msg).toBe(DAILY_QUOTA_SPENT)
+    expect(stored()).toEqual([])
+  })
+
+  it('refuses uploads below the free-space floor with a clear message, and nothing else stops', async () => {
+    await t.app.close()
+    t = testServer({ uploadDir: dir, uploadMinFreeBytes: Number.MAX_SAFE_INTEGER })
+    const s = await t.login()
+    expect((await upload('uploadImg', multipart(FIXTURES.png, 'a.png'), `Bearer ${s.token}`)).body).toMatchObject({ resp_code: 1, resp_msg: STORAGE_FULL })
+    expect(stored()).toEqual([])
+    expect((await t.call('userInfo', undefined, s.token)).body.resp_code).toBe(0)
+    expect((await t.call('saveAdvice', { content: '磁盘满了也能提意见' }, s.token)).body.resp_code).toBe(0)
+  })
+
+  it('sweeps away uploads no record names after a day, and part files nobody writes to, keeping the rest', async () => {
+    const named = (await upload('uploadImg', multipart(FIXTURES.png, 'a.png'))).body.datas!
+    const orphan = (await upload('uploadImg', multipart(FIXTURES.png, 'b.png'))).body.datas!
+    const young = (await upload('uploadImg', multipart(FIXTURES.png, 'c.png'))).body.datas!
+    const s = await t.login()
+    const modules = (await t.call('findForumModule', undefined, s.token)).body.datas as Array<{ id: string }>
+    const post = { title: '照片', content: '<p>看</p>', moduleId: modules[0].id, createDate: null, createBy: s.uid, id: null, videos: '', pics: named }
+    const saved = await t.raw('POST', contract.saveForum.path, JSON.stringify(post), { 'content-type': 'application/json', authorization: `Bearer ${s.token}` })
+    expect(saved.body.resp_code).toBe(0)
+    const part = `.${'a'.repeat(32)}.part`
+    const livePart = `.${'b'.repeat(32)}.part`
+    writeFileSync(join(dir, part), 'cut off')
+    writeFileSync(join(dir, livePart), 'still coming')
+    writeFileSync(join(dir, 'notes.txt'), 'not an upload')
+    const now = Date.now()
+    const twoDaysAgo = new Date(now - 48 * 3600_000)
+    for (const f of [named, orphan].map((u) => u.slice('/uploads/'.length)).concat(part, 'notes.txt')) utimesSync(join(dir, f), twoDaysAgo, twoDaysAgo)
+
+    const swept = await sweepUploads(t.services.db, dir, now, 60_000)
+    expect(swept).toMatchObject({ removed: 1, parts: 1 })
+    expect(stored().sort()).toEqual([named, young].map((u) => u.slice('/uploads/'.length)).concat(livePart, 'notes.txt').sort())
   })
 })

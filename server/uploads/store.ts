@@ -32,7 +32,7 @@ export const UPLOAD_KINDS = {
   },
 } satisfies Record<string, UploadKind>
 
-export type StoreResult = { ok: true; name: string; type: string } | { ok: false; msg: string }
+export type StoreResult = { ok: true; name: string; type: string; bytes: number } | { ok: false; msg: string }
 
 /** A file stream as the multipart parser hands it over; `truncated` is set when it hit the size limit. */
 export type PartStream = Readable & { truncated?: boolean }
@@ -57,7 +57,7 @@ export async function storeUpload(stream: PartStream, dir: string, kind: UploadK
     if (!sniffed || !ext) return await refuse(part, kind.wrongType)
     const name = `${stem}.${ext}`
     await rename(part, join(dir, name))
-    return { ok: true, name, type: sniffed.mime }
+    return { ok: true, name, type: sniffed.mime, bytes }
   } catch (err) {
     await rm(part, { force: true })
     throw err
