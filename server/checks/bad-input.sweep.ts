@@ -290,7 +290,9 @@ export async function sweepTests(shard: number, count: number) {
   const runs = Number(process.env.FUZZ_RUNS ?? 20)
   const seed = Number(process.env.FUZZ_SEED ?? 20261223)
   const only = process.env.FUZZ_ROW
-  const t = testServer()
+  // Without the write limits: on the sweep's still clock they would turn most of a row's calls away before
+  // its handler sees them (the limits have tests of their own).
+  const t = testServer({ writeLimits: false })
   afterAll(() => t.app.close())
   const keys = (await servedRows(t)).filter((s) => s.row.fields && (!only || s.key === only)).map((s) => s.key)
   describe(`bad input on every served row (seed ${seed}, ${runs} random calls a row)`, () => {
