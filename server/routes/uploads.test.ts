@@ -166,7 +166,8 @@ describe('what uploads may take', () => {
 
   it('refuses uploads below the free-space floor with a clear message, and nothing else stops', async () => {
     await t.app.close()
-    t = testServer({ uploadDir: dir, uploadMinFreeBytes: Number.MAX_SAFE_INTEGER })
+    // A folder no upload has made yet is asked about too.
+    t = testServer({ uploadDir: join(dir, 'new'), uploadMinFreeBytes: Number.MAX_SAFE_INTEGER })
     const s = await t.login()
     expect((await upload('uploadImg', multipart(FIXTURES.png, 'a.png'), `Bearer ${s.token}`)).body).toMatchObject({ resp_code: 1, resp_msg: STORAGE_FULL })
     expect(stored()).toEqual([])

@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { statfs } from 'node:fs/promises'
+import { mkdir, statfs } from 'node:fs/promises'
 import { contract } from '../../src/contract'
 import { fail, ok } from '../http/envelope'
 import { admitWrite, TOO_MANY_WRITES } from '../http/write-limits'
@@ -20,6 +20,8 @@ export const STORAGE_FULL = '服务器存储空间不足，暂时无法上传，
 /** Free bytes for an unprivileged writer on the disk holding `dir`, or null when the system does not tell. */
 async function freeBytes(dir: string): Promise<number | null> {
   try {
+    // The folder is made by the first upload; its disk is asked before that one too.
+    await mkdir(dir, { recursive: true })
     const s = await statfs(dir)
     return s.bavail * s.bsize
   } catch {
@@ -54,10 +56,9 @@ export async function uploadRoutes(app: FastifyInstance, opts: { services: Servi
     if (!request.isMultipart()) return fail('请以表单文件上传（字段 file）')
     const account = request.account!
     const now = services.now()
-    const refuse = (msg: string) => {
-      reply.header('connection', 'close')
-      return fail(msg)
-    }
+    // These refusals come before the file is read: Node reads the rest of the body and drops it, so the
+    // client gets the answer (a connection closed under a body still being sent may lose it).
+    const refuse = (msg: string) => fail(msg)
     if (settings.writeLimits && !admitWrite(services.limits, 'upload', account.id, request.ip, now)) return refuse(TOO_MANY_WRITES)
     const reserved = Number.isFinite(length) && length > 0 ? Math.min(length, kind.maxBytes) : kind.maxBytes
     const free = settings.uploadMinFreeBytes > 0 ? await freeBytes(settings.uploadDir) : null
@@ -83,7 +84,10 @@ export async function uploadRoutes(app: FastifyInstance, opts: { services: Servi
         return fail('文件应放在表单字段 file 中')
       }
       const stored = await storeUpload(part.file, settings.uploadDir, kind)
-      if (!stored.ok) return refuse(stored.msg)
+      if (!stored.ok) {
+        reply.header('connection', 'close')
+        return fail(stored.msg)
+      }
       storedBytes = stored.bytes
       request.log.info({ name: stored.name, type: stored.type }, 'upload stored')
       return ok(`/uploads/${stored.name}`, '上传成功')
