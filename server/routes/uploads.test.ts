@@ -170,7 +170,7 @@ describe('what uploads may take', () => {
     t = testServer({ uploadDir: join(dir, 'new'), uploadMinFreeBytes: Number.MAX_SAFE_INTEGER })
     const s = await t.login()
     expect((await upload('uploadImg', multipart(FIXTURES.png, 'a.png'), `Bearer ${s.token}`)).body).toMatchObject({ resp_code: 1, resp_msg: STORAGE_FULL })
-    expect(stored()).toEqual([])
+    expect(readdirSync(join(dir, 'new'))).toEqual([])
     expect((await t.call('userInfo', undefined, s.token)).body.resp_code).toBe(0)
     expect((await t.call('saveAdvice', { content: '磁盘满了也能提意见' }, s.token)).body.resp_code).toBe(0)
   })
