@@ -43,6 +43,11 @@ export interface Navigator {
    * else after the pages being loaded have opened (or failed to).
    */
   afterNavigation(step: () => void): void
+  /**
+   * The top page's query changes in place (a tab chosen on it): nothing opens or closes, and the address
+   * that a reload or a shared link opens names the new state.
+   */
+  setQuery(query: Record<string, string>): void
   pages(): readonly PageEntry[]
   current(): PageEntry | undefined
 }

@@ -167,6 +167,15 @@ export function createPageStack(options: PageStackOptions): PageStack {
     afterNavigation(step) {
       schedule(step)
     },
+    setQuery(query) {
+      const top = entries[entries.length - 1]
+      if (!top) return
+      // The same entry (its view stays mounted); only the texts its address is written from change.
+      const own = top.query
+      for (const key of Object.keys(own)) delete own[key]
+      Object.assign(own, query)
+      changed()
+    },
     openAll(urls) {
       const pages = urls.map((url) => {
         const { route, query } = parseUrl(url)

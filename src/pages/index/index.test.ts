@@ -5,7 +5,9 @@ import { mount } from '@vue/test-utils'
 import type { AppContext } from '../../app/context'
 import { appContextKey } from '../../app/inject'
 import IndexView from './index.vue'
-import { createIndexPage } from './index'
+import { createIndexPage, type IndexPage } from './index'
+import { createTestApp } from '../../../tests/harness'
+import { addressOf } from '../../platform/browser/history'
 
 // Stand-in tabs that count how often each is created, and show what they were handed.
 const created: string[] = []
@@ -23,7 +25,7 @@ vi.mock('./tabs', () => {
 
 function openMain(query: Record<string, string> = {}) {
   created.length = 0
-  const vm = createIndexPage({} as AppContext)
+  const vm = createIndexPage({ nav: { setQuery: vi.fn() } } as unknown as AppContext)
   vm.onLoad(query)
   // The tab bar's icons wait for the first frame; here it is out at once.
   const ctx = { platform: { timers: { afterPaint: (fn: () => void) => fn() } } } as unknown as AppContext
@@ -71,5 +73,21 @@ describe('main page', () => {
     expect(page.wrapper.find('[data-tab]').text()).toBe('cult|2|-')
     await page.tap('首页')
     expect(created).toEqual(['home', 'cult', 'home'])
+  })
+})
+
+describe('the tab in the address', () => {
+  it('a chosen tab is written into the main page\'s address, which opens that tab again', async () => {
+    const app = createTestApp({ user: { id: 'u1' }, token: { accessToken: 'a', refreshToken: 'r' } })
+    const vm = app.open<IndexPage>('/pages/index/index')
+    await app.flush()
+    const entry = app.nav.current()!
+    vm.setActive('user')
+    expect(app.nav.current()).toBe(entry)
+    expect(addressOf(app.nav.pages())).toBe('#/pages/index/index?active=user')
+    vm.setActive('order')
+    expect(addressOf(app.nav.pages())).toBe('#/pages/index/index?active=order')
+    const reopened = app.open<IndexPage>(addressOf(app.nav.pages()).slice(1))
+    expect(reopened.active).toBe('order')
   })
 })

@@ -14,7 +14,7 @@ export interface IndexPage {
   shownTab(): string | null
 }
 
-export function createIndexPage(_ctx: AppContext): IndexPage {
+export function createIndexPage(ctx: Pick<AppContext, 'nav'>): IndexPage {
   const page: IndexPage = reactive({
     active: 'home',
     tabIndex: 0,
@@ -23,6 +23,8 @@ export function createIndexPage(_ctx: AppContext): IndexPage {
     },
     setActive(key: string) {
       page.active = key
+      // The tab travels in the address, so a reload (or the address sent to someone) opens this tab again.
+      ctx.nav.setQuery({ active: key })
     },
     shownTab() {
       return tabItems.some((t) => t.key === page.active) ? page.active : null
