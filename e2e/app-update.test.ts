@@ -116,8 +116,8 @@ describe('a new deployment', () => {
 
     await button(page, '返回').last().click()
     await expectRoute(page, MAIN)
-    // The start on the form put the main page under it anew, on its first tab with the operator's notice.
-    await closeOperatorNotice(page)
+    // The start on the form put the main page under it anew, on its first tab; the operator's notice was
+    // acknowledged on this phone already.
     await openUserTab(page)
     await versionLine(page).waitFor({ state: 'visible', timeout: 15_000 })
     await versionLine(page).scrollIntoViewIfNeeded()
@@ -130,7 +130,6 @@ describe('a new deployment', () => {
     page = await context.newPage()
     await page.goto('/')
     await expect.poll(() => deployment(page), { timeout: 15_000 }).toBe('2')
-    await closeOperatorNotice(page)
     await openUserTab(page)
     // Past the moment the app registers its worker (a few seconds after the load), which would find a newer one.
     await page.waitForTimeout(6000)

@@ -21,7 +21,9 @@ describe('session', () => {
     const again = await phone.reopen()
     await expectTabSelected(again, '首页')
     expect(route(again)).toBe(MAIN)
-    await closeOperatorNotice(again)
+    // The operator's notice was acknowledged on this phone at the first visit: it does not come again.
+    await again.waitForTimeout(2000)
+    expect(await seen(again, '平台通知').isVisible()).toBe(false)
     expect(await seen(again, '欢迎您登录Qivora平台').isVisible()).toBe(false)
     await checkScreen(again, 'session', 'next-visit', { homeTab: true })
   })

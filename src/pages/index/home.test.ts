@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestAppOptions } from '../../../tests/harness'
-import { ADS_KEY, createHome, markVital, spokenNumber, vitalAge } from './home'
+import { ADS_KEY, createHome, markVital, NOTICE_SEEN_KEY, spokenNumber, vitalAge } from './home'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -332,6 +332,25 @@ describe('home tab', () => {
     await app.advance(5000)
     expect(app.requestsTo('findWarnMessage').length - before).toBe(1)
     second.onDestroy()
+  })
+
+  it('an acknowledged notice stays away on this device after a new start, until its text changes', async () => {
+    const storage: Record<string, string> = {}
+    const start = async (content: string) => {
+      const app = homeApp({ storage })
+      app.answer('findByEnabled', { body: { resp_code: 0, datas: { title: '平台通知', content } } })
+      const vm = await created(app)
+      const shown = app.dialogs.map((d) => d.options.content)
+      app.dialogs[0]?.confirm()
+      await app.flush()
+      Object.assign(storage, { [NOTICE_SEEN_KEY]: app.stored(NOTICE_SEEN_KEY) })
+      vm.onDestroy()
+      return shown
+    }
+    expect(await start('明日停水')).toEqual(['明日停水'])
+    expect(await start('明日停水')).toEqual([])
+    expect(await start('周六停电')).toEqual(['周六停电'])
+    expect(await start('周六停电')).toEqual([])
   })
 
   it('shows the notice again on the next home screen when findByEnabled refused', async () => {

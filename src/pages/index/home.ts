@@ -119,6 +119,8 @@ export type HomeBlock = 'pending' | 'health' | 'banner' | 'add' | 'unknown'
  * (scripts/build/entry-preload.ts) have the browser fetch its first picture with the first HTML.
  */
 export const ADS_KEY = 'home-ads_oldman'
+/** Device storage: the operator notice last acknowledged on this device, as its title and text. */
+export const NOTICE_SEEN_KEY = 'operator_notice_seen'
 
 const VITALS_MS = 5000
 const ALARM_MS = 5000
@@ -311,15 +313,23 @@ export function createHome(ctx: AppContext) {
       if (body.resp_code !== 0) return
       const datas = (body.datas ?? null) as { title?: unknown; content?: unknown } | null
       if (!datas || (datas.title == null && datas.content == null)) return
+      const title = datas.title == null ? '' : String(datas.title)
+      const content = datas.content == null ? '' : String(datas.content)
+      // Once per device: a notice acknowledged here stays away after a reload or a new start, until its text changes.
+      const seen = `${title}\n${content}`
+      if (platform.storage.get(NOTICE_SEEN_KEY) === seen) {
+        config.titleinfo = false
+        return
+      }
       platform.notices
-        .showModal({
-          title: datas.title == null ? '' : String(datas.title),
-          content: datas.content == null ? '' : String(datas.content),
-          showCancel: false,
-          confirmText: '我已知悉',
-        })
+        .showModal({ title, content, showCancel: false, confirmText: '我已知悉' })
         .then(() => {
           config.titleinfo = false
+          try {
+            platform.storage.set(NOTICE_SEEN_KEY, seen)
+          } catch {
+            // A storage that refuses: the notice shows again at the next start, as before.
+          }
         })
     })
   }
