@@ -25,8 +25,15 @@ export interface Countdown {
   /** Seconds left; 0 when not counting. */
   readonly seconds: number
   readonly running: boolean
+  /** True while a code is being asked for: no second one is asked meanwhile. */
+  readonly asking: boolean
   /** Starts at 60 unless already counting; false when it was counting (nothing should be sent then). */
   start(): boolean
+  /**
+   * Asks for a code with `ask` (true: the platform sent one) unless counting or asking already, and counts
+   * down only once a code was sent: after a refusal or no answer, the user may ask again at once.
+   */
+  request(ask: () => Promise<boolean>): Promise<void>
   /** Stops the ticking and clears it (the page is gone). */
   stop(): void
 }
@@ -38,8 +45,9 @@ export function createCountdown(timers: Timers, from = SMS_COUNTDOWN_SECONDS): C
     if (handle !== null) timers.clearInterval(handle)
     handle = null
   }
-  const c: { seconds: number } & Omit<Countdown, 'seconds'> = reactive({
+  const c: { seconds: number; asking: boolean } & Omit<Countdown, 'seconds' | 'asking'> = reactive({
     seconds: 0,
+    asking: false,
     get running(): boolean {
       return c.seconds > 0
     },
@@ -52,6 +60,17 @@ export function createCountdown(timers: Timers, from = SMS_COUNTDOWN_SECONDS): C
         if (c.seconds === 0) halt()
       }, 1000)
       return true
+    },
+    async request(ask: () => Promise<boolean>) {
+      if (c.seconds > 0 || c.asking) return
+      c.asking = true
+      let sent: boolean
+      try {
+        sent = await ask()
+      } finally {
+        c.asking = false
+      }
+      if (sent) c.start()
     },
     stop() {
       halt()

@@ -44,6 +44,20 @@ describe('SMS code', () => {
     expect(app.requestsTo('regSmsCode').map((r) => r.pathParam)).toEqual(['13912345678'])
     expect([app.toastTexts().at(-1), vm.countdown.seconds]).toEqual(['短信已发送,请注意查收', 59])
   })
+
+  it.each([
+    ['refused', { body: { resp_code: 1, resp_msg: '验证码发送过于频繁，请稍后再试' } }, '验证码发送过于频繁，请稍后再试'],
+    ['without an answer', { fail: 'offline' as const }, '网络异常，请稍后重试'],
+  ])('a code %s says why and starts no countdown, so the user may ask again', async (_case, reply, message) => {
+    const app = createTestApp()
+    const vm = open(app)
+    vm.username = '13912345678'
+    app.answer('regSmsCode', reply)
+    await vm.getCode()
+    expect([app.toastTexts(), vm.countdown.seconds, app.loading]).toEqual([[message], 0, null])
+    await vm.getCode()
+    expect(app.requestsTo('regSmsCode')).toHaveLength(2)
+  })
 })
 
 describe('ID check on leaving the field', () => {

@@ -92,20 +92,23 @@ export function createRegist(ctx: AppContext) {
         util.$toast(checked)
         return
       }
-      if (!countdown.start()) return
-      util.$loading('正在获取验证码......')
-      try {
-        const b = await util.requestMsg<Envelope>(`${config.api.regSmsCode}/${encodeURIComponent(page.username)}`)
-        if (b?.resp_code === 0) util.$toast('短信已发送,请注意查收')
-        else {
+      await countdown.request(async () => {
+        util.$loading('正在获取验证码......')
+        try {
+          const b = await util.requestMsg<Envelope>(`${config.api.regSmsCode}/${encodeURIComponent(page.username)}`)
+          if (b?.resp_code === 0) {
+            util.$toast('短信已发送,请注意查收')
+            return true
+          }
           util.hideLoading()
           // A refused code (a number already registered, too many codes) is said, not left to the countdown.
           if (text(b?.resp_msg)) util.$toast(b.resp_msg)
+        } catch {
+          util.hideLoading()
+          util.$toast(NETWORK_ERROR)
         }
-      } catch {
-        util.hideLoading()
-        util.$toast(NETWORK_ERROR)
-      }
+        return false
+      })
     },
 
     async checkIdNo() {

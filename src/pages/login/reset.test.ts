@@ -30,15 +30,24 @@ describe.each(pages)('%s', (route, options, typeNumber) => {
     expect([app.toastTexts(), app.requestsTo('restPwd')]).toEqual([[msg], []])
   })
 
-  it('sends the code to the number once per countdown, and a refused code says why', async () => {
+  it('a refused code says why and starts no countdown; a sent one counts down, once per countdown', async () => {
     const { app, vm } = open()
-    app.answer('loginSmsCode', { body: { resp_code: 1, resp_msg: '发送过于频繁' } })
+    app.answer('loginSmsCode', { body: { resp_code: 1, resp_msg: '验证码发送过于频繁，请稍后再试' } }, { fail: 'offline' }, { body: { resp_code: 0 }, delay: 100 })
     await vm.getCode()
+    expect([app.toastTexts(), app.loading, vm.countdown.seconds]).toEqual([['验证码发送过于频繁，请稍后再试'], null, 0])
     await vm.getCode()
-    expect([app.requestsTo('loginSmsCode').map((r) => r.pathParam), app.toastTexts(), app.loading]).toEqual([['13800000001'], ['发送过于频繁'], null])
+    expect([app.toastTexts().at(-1), vm.countdown.seconds]).toEqual(['网络异常，请稍后重试', 0])
+    // While the code is on its way, a second tap asks for none.
+    const asking = vm.getCode()
+    await vm.getCode()
+    await app.advance(100)
+    await asking
+    expect([app.requestsTo('loginSmsCode').map((r) => r.pathParam), app.toastTexts().at(-1), vm.countdown.seconds]).toEqual([['13800000001', '13800000001', '13800000001'], '短信已发送,请注意查收', 60])
+    await vm.getCode()
+    expect(app.requestsTo('loginSmsCode')).toHaveLength(3)
     await app.advance(60_000)
-    await vm.getCode()
-    expect(app.requestsTo('loginSmsCode')).toHaveLength(2)
+    void vm.getCode()
+    expect(app.requestsTo('loginSmsCode')).toHaveLength(4)
   })
 
   it('a changed password ends on the password login page', async () => {

@@ -50,22 +50,26 @@ export function createPasswordChange(ctx: AppContext, signedIn: boolean) {
     },
 
     async getCode() {
-      if (countdown.running) return
+      if (countdown.running || countdown.asking) return
       const mobile = number()
       const checked = func.validateParam([['手机号', mobile, 'mobile']])
       if (checked !== true) {
         util.$toast(checked)
         return
       }
-      if (!countdown.start()) return
-      util.$loading('正在获取验证码......')
-      try {
-        const b = (await util.requestMsg<Envelope>(`${config.api.loginSmsCode}/${encodeURIComponent(mobile)}`)) ?? {}
-        util.$toast(b.resp_code === 0 ? '短信已发送,请注意查收' : b.resp_msg)
-      } catch {
-        util.$toast(NETWORK_ERROR)
-      }
-      util.hideLoading()
+      await countdown.request(async () => {
+        util.$loading('正在获取验证码......')
+        let sent = false
+        try {
+          const b = (await util.requestMsg<Envelope>(`${config.api.loginSmsCode}/${encodeURIComponent(mobile)}`)) ?? {}
+          sent = b.resp_code === 0
+          util.$toast(sent ? '短信已发送,请注意查收' : b.resp_msg)
+        } catch {
+          util.$toast(NETWORK_ERROR)
+        }
+        util.hideLoading()
+        return sent
+      })
     },
 
     async submit() {
