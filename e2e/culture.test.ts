@@ -128,9 +128,13 @@ describe('culture activities', () => {
     await expect.poll(() => seen(page, '我明天七点到').isVisible()).toBe(false)
     await toastGone(page, '删除成功')
 
+    // A browser without a share sheet still gets the link out: copied, to paste into any chat.
     await button(page, '分享').click()
-    await expectSeen(page, '当前环境无分享渠道!')
-    await checkScreen(page, 'culture', 'no-share-channel')
+    await button(page, '复制链接').waitFor({ state: 'visible', timeout: 10_000 })
+    await checkScreen(page, 'culture', 'share-sheet-no-channel')
+    await button(page, '复制链接').click()
+    await expectSeen(page, '内容已复制到粘贴板，可前往其他应用粘贴发送给亲友。')
+    await checkScreen(page, 'culture', 'share-link-copied')
     await button(page, '确定').click()
   })
 

@@ -205,11 +205,15 @@ describe('the culture detail', () => {
     expect(again.danmu.on).toBe(false)
   })
 
-  it('says there is no share channel when the platform offers none', async () => {
+  it('without a share channel offers to copy the share link, which works on every phone', async () => {
     const { app, vm } = await open(item(4))
+    app.answerSheets(0)
     app.answerDialogs('confirm')
     await vm.share()
-    expect(app.dialogs[0].options).toEqual({ title: '当前环境无分享渠道!', showCancel: false })
+    expect(app.sheets[0].itemList).toEqual(['复制链接'])
+    expect(app.clipboard).toEqual(['https://share.example/detail.html?id=4'])
+    expect(app.dialogs[0].options).toMatchObject({ title: '复制成功', showCancel: false })
+    expect(app.shares).toEqual([])
   })
 
   it('shares through the chosen channel with the authorisation link around the share link', async () => {

@@ -3,15 +3,9 @@ import type { AppContext } from '../../app/context'
 import { createCommentThread, type CommentThread } from '../../components/comment-thread'
 import { createDanmuSwitch, danmuTexts, type DanmuSwitch } from '../../components/danmu'
 import { stripTags } from '../../utils/html'
+import { channelsOf, chooseShare, type ShareChannel } from '../../utils/share'
 import type { Envelope } from '../../utils/util'
 import { addresses, detailMedia, hasMedia, platformOf, text, toggleLike, type CultItem } from './media'
-
-export interface ShareChannel {
-  name: string
-  provider: string
-  /** The WeChat timeline entry. */
-  timeline?: boolean
-}
 
 export interface CultDetail {
   options: CultItem
@@ -39,16 +33,6 @@ export function shareLinks(ctx: AppContext, id: unknown) {
     `${wechatAuthUrl.replace(/\/+$/, '')}/connect/oauth2/authorize?appid=${encodeURIComponent(wechatAppId)}` +
     `&redirect_uri=${encodeURIComponent(link)}&response_type=code&scope=snsapi_userinfo&state=#wechat_redirect`
   return { link, wechat }
-}
-
-/** The platform's providers as share channels, in the platform's order; others are skipped. */
-export function channelsOf(providers: Array<{ id?: unknown }>): ShareChannel[] {
-  return providers.flatMap((p): ShareChannel[] => {
-    if (p?.id === 'weixin') return [{ name: '分享到微信好友', provider: 'weixin' }, { name: '分享到微信朋友圈', provider: 'weixin', timeline: true }]
-    if (p?.id === 'qq') return [{ name: '分享到QQ', provider: 'qq' }]
-    if (p?.id === 'system') return [{ name: '系统分享', provider: 'system' }]
-    return []
-  })
 }
 
 /** One culture activity: its videos and pictures, the like, sharing and the comment thread. */
@@ -97,14 +81,9 @@ export function createCultDetail(ctx: AppContext): CultDetail {
       vm.videoUrl = null
     },
     async share() {
-      if (vm.providerList.length === 0) {
-        await platform.notices.showModal({ title: '当前环境无分享渠道!', showCancel: false })
-        return
-      }
-      const chosen = await platform.notices.showActionSheet({ itemList: vm.providerList.map((c) => c.name) })
-      const channel = chosen === null ? undefined : vm.providerList[chosen]
-      if (!channel) return
       const item = vm.options
+      const channel = await chooseShare(ctx, vm.providerList, { copy: { label: '复制链接', text: () => shareLinks(ctx, item.id).link } })
+      if (!channel) return
       const picture = addresses(item.picadress)[0]
       try {
         await platform.share({

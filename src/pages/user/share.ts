@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { findElder } from '../../utils/elder'
-import { channelsOf, type ShareChannel } from '../cult/detail'
+import { channelsOf, chooseShare, type ShareChannel } from '../../utils/share'
 
 /** Where the poster is drawn and what is cut out of it to share. */
 export const POSTER = {
@@ -35,6 +35,7 @@ export interface ShareVm {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const STATIC_QR = '/static/images/ewm.png'
+const SUMMARY = 'Qivora致力于搭建社区居家养老服务平台和进行养老服务社会化。'
 
 /** "分享": the elder's invitation code, how many it brought in, and a poster to share. */
 export function createShare(ctx: AppContext): ShareVm {
@@ -49,6 +50,12 @@ export function createShare(ctx: AppContext): ShareVm {
   })
   let posterTimer: number | null = null
   let left = false
+
+  /** The invitation as text to paste into any chat: what the poster says, with its link. */
+  function invitationText() {
+    const link = state.code ? invitationLink(config.settings.shareSite, state.code) : config.settings.shareSite
+    return `${SUMMARY}${state.code ? `我的邀请码：${state.code}，` : ''}注册请打开：${link}`
+  }
 
   async function loadInvitation() {
     const found = await findElder(ctx)
@@ -84,19 +91,15 @@ export function createShare(ctx: AppContext): ShareVm {
       await platform.notices.showModal({ title: '复制成功', content: '内容已复制到粘贴板，可前往其他应用粘贴查看。', showCancel: false })
     },
     async share() {
-      if (state.providerList.length === 0) {
-        await platform.notices.showModal({ title: '当前环境无分享渠道!', showCancel: false })
-        return
-      }
+      const poster = () => platform.canvasToTempFilePath({ canvasId: POSTER.canvasId, ...POSTER.area, destWidth: 800, destHeight: 1200 })
+      const channel = await chooseShare(ctx, state.providerList, { copy: { label: '复制邀请信息', text: invitationText }, poster })
+      if (!channel) return
       let picture: string
       try {
-        picture = await platform.canvasToTempFilePath({ canvasId: POSTER.canvasId, ...POSTER.area, destWidth: 800, destHeight: 1200 })
+        picture = await poster()
       } catch {
         return util.$toast('海报生成失败，请稍后重试')
       }
-      const chosen = await platform.notices.showActionSheet({ itemList: state.providerList.map((c) => c.name) })
-      const channel = chosen === null ? undefined : state.providerList[chosen]
-      if (!channel) return
       state.type = 2
       try {
         await platform.share({
@@ -105,7 +108,7 @@ export function createShare(ctx: AppContext): ShareVm {
           type: 2,
           imageUrl: picture,
           title: 'Qivora',
-          summary: 'Qivora致力于搭建社区居家养老服务平台和进行养老服务社会化。',
+          summary: SUMMARY,
           // Where the system sheet takes no picture it hands on the registration link instead.
           ...(channel.provider === 'system' && state.code ? { href: invitationLink(config.settings.shareSite, state.code) } : {}),
         })

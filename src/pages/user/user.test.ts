@@ -227,7 +227,7 @@ describe('share', () => {
     expect(app.requestsTo('getInvateCode')[0].fields).toEqual({ id: '7' })
   })
 
-  it('copies the code with its dialog; without a channel "立即分享" says so; with one it shares the 800 × 1200 poster', async () => {
+  it('copies the code with its dialog; without a channel "立即分享" copies the invitation or saves the poster; with one it shares the 800 × 1200 poster', async () => {
     const app = shareApp(0)
     const vm = app.open<ShareVm>('/pages/user/share')
     await app.advance(1000)
@@ -235,8 +235,15 @@ describe('share', () => {
     await vm.copyCode()
     expect(app.clipboard).toEqual(['QV6K3M8P'])
     expect(app.dialogs[0].options).toMatchObject({ title: '复制成功', content: '内容已复制到粘贴板，可前往其他应用粘贴查看。', showCancel: false })
+    const saved: string[] = []
+    app.platform.saveImageToPhotosAlbum = (path) => (saved.push(path), Promise.resolve())
+    app.answerSheets(0, 1)
     await vm.share()
-    expect([app.dialogs[1].options.title, app.canvasExports.length]).toEqual(['当前环境无分享渠道!', 0])
+    expect(app.sheets[0].itemList).toEqual(['复制邀请信息', '保存海报'])
+    expect(app.clipboard[1]).toMatch(/我的邀请码：QV6K3M8P，注册请打开：.*#\/pages\/login\/regist\?invitedCode=QV6K3M8P$/)
+    expect(app.dialogs[1].options.title).toBe('复制成功')
+    await vm.share()
+    expect([app.canvasExports.length, saved, app.toastTexts().at(-1), app.shares]).toEqual([1, ['blob:poster-1'], '海报已保存，可在相册或下载中找到', []])
 
     const withWechat = shareApp(0, [{ id: 'weixin' }])
     const shared = withWechat.open<ShareVm>('/pages/user/share')
