@@ -54,7 +54,7 @@ describe('password login view', () => {
 })
 
 describe('privacy view', () => {
-  it('links each contents entry to a section on the page and shows the permissions table', async () => {
+  it('links each contents entry to a section on the page and shows the permissions as a card each', async () => {
     const app = createTestApp()
     const w = show(app, SecretView)
     const links = w.findAll('nav a')
@@ -64,8 +64,12 @@ describe('privacy view', () => {
     target.scrollIntoView = vi.fn()
     await links[3].trigger('click')
     expect(target.scrollIntoView).toHaveBeenCalled()
-    expect(w.findAll('table th').map((th) => th.text())).toEqual(['权限', '业务功能', '使用场景', '是否可关闭'])
-    expect(w.findAll('table tbody tr')).toHaveLength(11)
+    // A card per permission with each value under its column's name, so nothing needs a sideways scroll.
+    const cards = w.findAll('[aria-label="设备权限列表"] > li')
+    expect(cards).toHaveLength(11)
+    expect(cards[0].findAll('dt').map((dt) => dt.text())).toEqual(['业务功能', '使用场景', '是否可关闭'])
+    expect(cards.every((c) => c.findAll('dd').length === 3 && c.find('.legal__card-title').text() !== '')).toBe(true)
+    expect(w.find('table').exists()).toBe(false)
     w.unmount()
   })
 })
