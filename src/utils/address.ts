@@ -16,10 +16,21 @@ export interface AddressRecord {
 /** The storage key of the address last chosen for bookings. */
 export const ADDRESS_KEY = 'address'
 
-/** The address as one line: the region followed by the detailed address, nothing between. */
-export function addressLine(a: AddressRecord | null | undefined): string {
+/**
+ * A stored region ("上海市,上海市,浦东新区", parts joined by commas) as people write it: "上海市浦东新区". The
+ * parts follow each other without separators, and a part that repeats the one before (the city of a
+ * municipality, which is also its province) is written once. Every page shows a region through this.
+ */
+export function regionText(adress: unknown): string {
+  if (typeof adress !== 'string') return ''
+  const parts = adress.split(',').map((p) => p.trim()).filter(Boolean)
+  return parts.filter((p, i) => p !== parts[i - 1]).join('')
+}
+
+/** The address as one line: the region as people write it, followed by the detailed address, nothing between. */
+export function addressLine(a: { adress?: unknown; harAddress?: unknown } | null | undefined): string {
   if (!a) return ''
-  return (a.adress ?? '') + (a.harAddress ?? '')
+  return regionText(a.adress) + (typeof a.harAddress === 'string' ? a.harAddress : a.harAddress == null ? '' : String(a.harAddress))
 }
 
 /** The address record stored under "address", or null (nothing stored, or not a record). */

@@ -32,7 +32,7 @@ describe('order detail', () => {
     const app = detailApp()
     const vm = await opened(app, order({ props: [{ key: '颜色', value: '珍珠白' }] }), '0')
     expect(app.requestsTo('getAddress')[0].fields).toEqual({ id: 'a1' })
-    expect([vm.address.name, vm.address.phone, vm.fullAddress]).toEqual(['张桂兰', '13800000001', '上海市,上海市,浦东新区潍坊路 1 号'])
+    expect([vm.address.name, vm.address.phone, vm.fullAddress]).toEqual(['张桂兰', '13800000001', '上海市浦东新区潍坊路 1 号'])
     expect([vm.time, vm.payText, vm.props]).toEqual(['2026-01-05 14:05:09', '已线上支付', [{ key: '颜色', value: '珍珠白' }]])
   })
 

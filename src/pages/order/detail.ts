@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
+import { addressLine } from '../../utils/address'
 import { ORDER_TIME, orderRated, stateLabel, stateOf, text, type Order } from './orders'
 
 const PAY_LABELS: Record<string, string> = { '0': '未支付', '1': '已线上支付', '2': '已线下支付' }
@@ -78,7 +79,7 @@ export function createOrderDetail(ctx: AppContext) {
       return util.dateFormat(state.order.updateDate, ORDER_TIME)
     },
     get fullAddress() {
-      return text(state.address.adress) + text(state.address.harAddress)
+      return addressLine(state.address)
     },
   })
 
