@@ -28,6 +28,30 @@ describe('我的服务', () => {
     expect(JSON.parse(app.nav.current()!.query.item)).toMatchObject({ id: '41', status: '2' })
   })
 
+  it('a long module text as the title is cut to two lines with "展开", which shows it whole and "收起" cuts it again', async () => {
+    const app = mineApp()
+    const module = '经评估达到护理等级的老人，可由定点护理机构上门提供基本生活照料和常用临床护理'
+    app.answer('listPolicyServiceByOldManId', { body: { resp_code: 0, datas: [{ id: '31', serverModular: module, pic: '/a.jpg', status: '1' }, { id: '32', serverModular: '居家护理', pic: '/a.jpg', status: '3' }] } })
+    const vm = app.open<MineVm>('/pages/cult/mine')
+    await app.flush()
+    const [long, short] = vm.state.items
+    expect([vm.entry(long).title, vm.entry(long).long, vm.entry(short).long]).toEqual([Array.from(module).slice(0, 16).join('') + '……', true, false])
+    vm.toggle(long)
+    expect([vm.entry(long).title, vm.entry(long).expanded]).toEqual([module, true])
+    vm.toggle(long)
+    expect(vm.entry(long).expanded).toBe(false)
+  })
+
+  it.each([
+    ['1', '已预约', 'done'],
+    ['3', '已取消', 'off'],
+    ['2', '', ''],
+  ])('status %s reads "%s" and is drawn as %s (a cancelled one is not a success)', (status, word, tone) => {
+    const app = mineApp()
+    const vm = app.open<MineVm>('/pages/cult/mine')
+    expect(vm.entry({ status })).toMatchObject({ state: word, tone })
+  })
+
   it.each([
     ['with a picture', '/a.jpg', 22],
     ['without a picture', '', 38],
