@@ -52,7 +52,8 @@ describe('my posts', () => {
     expect(rows[0]).toContain('周末河边钓鱼(驳回)')
     expect(rows[0]).toContain('一二三四五六七八九十一二三四五六七八九十一二......2026-01-03')
     expect(rows[1]).toContain('一起学剪纸(审核通过)')
-    expect(rows[2]).toBe('老歌新唱一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十2026-01-04')
+    // A proposal without pictures says its review state too.
+    expect(rows[2]).toBe('老歌新唱(待审核)一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十2026-01-04')
     await w.get('.nav-bar__back').trigger('click')
     expect(app.routes().at(-1)).toBe('/pages/index/index')
     expect(app.nav.current()!.query).toEqual({ active: 'cult' })
