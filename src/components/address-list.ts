@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../app/context'
 import { buildUrl } from '../platform/page-stack'
-import { addressDeleted, storeAddress, type AddressRecord } from '../utils/address'
+import { storeAddress, type AddressRecord } from '../utils/address'
 
 /** `select`: the booking pair (a tap chooses the address for bookings); `manage`: the user center pair (a tap edits). */
 export type AddressMode = 'select' | 'manage'
@@ -41,7 +41,6 @@ export function createAddressList(ctx: AppContext, mode: AddressMode) {
       const body = (await util.request(config.api.delAccountAddress, { id: a.id }, 'GET')) as { resp_code?: unknown } | null
       util.hideLoading()
       if (body?.resp_code === 0) {
-        addressDeleted(ctx, a)
         util.$toast('删除成功！')
         void load()
       } else util.$toast('删除失败！')

@@ -42,7 +42,7 @@ describe('address lists', () => {
     expect(app.nav.current()).toMatchObject({ route: form, query: {} })
   })
 
-  it('deletes after confirmation and reloads; the stored copy of the deleted address goes with it', async () => {
+  it('deletes after confirmation and reloads; the stored copy stays for the booking pages, which find it gone and ask for another', async () => {
     const app = bookingApp({ addresses: [ADDRESS, OTHER], stored: OTHER })
     app.answer('delAccountAddress', { body: { resp_code: 0 } }, { body: { resp_code: 1 } })
     const vm = await list(app, '/pages/user/address')
@@ -58,15 +58,6 @@ describe('address lists', () => {
     expect(app.requestsTo('listAccountAddress')).toHaveLength(loads + 1)
     await vm.remove(OTHER)
     expect(app.toastTexts()).toEqual(['删除成功！', '删除失败！'])
-    expect(app.stored('address')).toBeUndefined()
-  })
-
-  it('deleting another address keeps the stored one', async () => {
-    const app = bookingApp({ addresses: [ADDRESS, OTHER], stored: OTHER })
-    app.answer('delAccountAddress', { body: { resp_code: 0 } })
-    const vm = await list(app, '/pages/user/address')
-    app.answerDialogs('confirm')
-    await vm.remove(ADDRESS)
     expect(app.stored('address')).toEqual(OTHER)
   })
 

@@ -102,8 +102,3 @@ export async function loadAddresses(ctx: Pick<AppContext, 'util' | 'config' | 'p
   if (picked.gone) forgetAddress(ctx)
   return { list, ...picked }
 }
-
-/** Forgets the stored address when it is the one just deleted. */
-export function addressDeleted(ctx: Pick<AppContext, 'platform'>, a: AddressRecord) {
-  if (sameId(storedAddress(ctx), a)) forgetAddress(ctx)
-}
