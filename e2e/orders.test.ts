@@ -94,6 +94,15 @@ describe('orders, ratings and feedback', () => {
     await expectSeen(page, '包装完好，老人用着顺手')
     expect(await page.getByRole('button', { name: '4 星' }).count()).toBe(0)
     await checkScreen(page, 'rate', 'rated')
+    // Reopened from the same list, without reloading it: the entry followed the rating, so no form again.
+    await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).first().click()
+    await expectScreen(page, '已购服务')
+    await entry(page, '智能电子血压计').getByRole('button', { name: '详情' }).click()
+    await expectScreen(page, '订单详情')
+    await expectSeen(page, '已评价')
+    await expectSeen(page, '包装完好，老人用着顺手')
+    expect(await button(page, '提交').filter({ visible: true }).count()).toBe(0)
+    await checkScreen(page, 'rate', 'reopened')
     expect(query<{ star: number; content: string }>("SELECT e.star, e.content FROM service_evaluation e JOIN service_order o ON o.id = e.order_id WHERE o.zsi_name = '智能电子血压计' AND o.eval_status = '1'")).toEqual({
       star: 4,
       content: '包装完好，老人用着顺手',

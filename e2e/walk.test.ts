@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pageRegistry } from '../src/app/pages'
 import { residentId } from '../server/db/seed'
-import { button, closeOperatorNotice, consentBox, DEMO_PASSWORD, DEMO_WATCHED, disconnect, ENTRY, expectRoute, expectScreen, expectSeen, LOGIN_PWD, MAIN, openPhone, route, seen, signIn, toastGone, type Phone } from './support/app'
+import { button, closeOperatorNotice, consentBox, DEMO_PASSWORD, DEMO_WATCHED, disconnect, ENTRY, expectRoute, expectScreen, expectSeen, expectTabSelected, LOGIN_PWD, MAIN, openPhone, route, seen, signIn, toastGone, type Phone } from './support/app'
 import { ensureAddress, withDb } from './support/platform'
 import { checkScreen } from './support/screen-check'
 
@@ -102,6 +102,12 @@ describe('a walk through every page', () => {
     await backButton(page).click()
     await seen(page, '隐私条款').click()
     await reached(page, '/pages/login/secret')
+    // The permissions are read on the phone as they stand: a card each, nothing past the column to scroll to.
+    const permissions = page.getByRole('list', { name: '设备权限列表' })
+    await permissions.scrollIntoViewIfNeeded()
+    expect(await permissions.getByText('是否可关闭').count()).toBe(11)
+    expect(await permissions.evaluate((l) => l.scrollWidth <= l.clientWidth + 1 && l.getBoundingClientRect().right <= window.innerWidth + 1)).toBe(true)
+    await checkScreen(page, 'walk', 'login-secret-permissions')
     await backButton(page).click()
     await expectRoute(page, ENTRY)
 
@@ -115,9 +121,18 @@ describe('a walk through every page', () => {
 
     await button(page, '新用户注册').click()
     await reached(page, '/pages/login/regist')
+    // A refused code starts no countdown: the user may ask again at once.
+    await page.getByPlaceholder('此处输入手机号').fill(DEMO_WATCHED)
+    await button(page, '点击获取验证码').click()
+    await expectSeen(page, '该手机号已注册')
+    expect(await button(page, '点击获取验证码').isVisible()).toBe(true)
+    expect(await page.getByRole('button', { name: /秒后重试$/ }).count()).toBe(0)
+    await toastGone(page, '该手机号已注册')
+    await checkScreen(page, 'walk', 'login-regist-code-refused')
     await page.getByPlaceholder('此处输入手机号').fill('13700000951')
     await button(page, '点击获取验证码').click()
     await expectSeen(page, '短信已发送,请注意查收')
+    await page.getByRole('button', { name: /秒后重试$/ }).waitFor({ state: 'visible', timeout: 5_000 })
     await page.getByPlaceholder('此处输入身份证号码').fill(residentId('310115', '19490512', '035'))
     await page.getByPlaceholder('此处输入姓名').fill('孙秀英')
     await page.getByRole('button', { name: /此处选择居委/ }).click()
@@ -189,7 +204,12 @@ describe('a walk through every page', () => {
       await backTo(page, MAIN)
     }
     await fromUserTab('我的基本信息', '/pages/info/info')
-    await fromUserTab('我的服务', '/pages/cult/mine')
+    await fromUserTab('我的服务', '/pages/cult/mine', async () => {
+      // The long module text of a policy is cut with "展开", which shows it whole.
+      await button(page, '展开').first().click()
+      await button(page, '收起').first().waitFor({ state: 'visible', timeout: 5_000 })
+      await checkScreen(page, 'walk', 'cult-mine-expanded')
+    })
     await fromUserTab('我的收货地址', '/pages/user/address', async () => {
       await button(page, '新建').click()
       await reached(page, '/pages/user/addressAdd')
@@ -206,6 +226,17 @@ describe('a walk through every page', () => {
     await fromUserTab('子女信息', '/pages/user/children', async () => {
       await button(page, '添加信息').click()
       await reached(page, '/pages/user/children-info')
+      // An empty relative, or one whose number dials nothing, is not saved.
+      await button(page, '保存信息').click()
+      await expectSeen(page, '请输入姓名')
+      await toastGone(page, '请输入姓名')
+      await page.getByPlaceholder('请输入姓名').fill('张强')
+      await page.getByPlaceholder('请输入手机号码').fill('1380000')
+      await button(page, '保存信息').click()
+      await expectSeen(page, '手机号格式不正确')
+      await toastGone(page, '手机号格式不正确')
+      await checkScreen(page, 'walk', 'user-children-info-refused')
+      await expectRoute(page, '/pages/user/children-info')
     })
     await fromUserTab('分享', '/pages/user/share')
 
@@ -226,6 +257,8 @@ describe('a walk through every page', () => {
     await backTo(page, MAIN)
     await button(page, '我的发布').click()
     await reached(page, '/pages/cult/mineCult')
+    // The proposal without pictures says where its review stands, as the others do.
+    await expectSeen(page, '(待审核)')
     await page.getByRole('button', { name: /^周末河边钓鱼/ }).filter({ visible: true }).click()
     await reached(page, '/pages/cult/myCultDetail')
     await backTo(page, '/pages/cult/mineCult')
@@ -269,6 +302,74 @@ describe('a walk through every page', () => {
     await page.getByRole('article').filter({ hasText: '智能电子血压计' }).filter({ visible: true }).first().getByRole('button', { name: '详情' }).click()
     await reached(page, '/pages/order/detail')
     dropOrdersAfter(before)
+  })
+
+  it('a reload keeps the chosen tab and does not bring back the notice read already; an address names a tab', async () => {
+    const { page } = phone
+    await toMain(page)
+    await button(page, '我的').click()
+    await expectTabSelected(page, '我的')
+    expect(new URL(page.url()).hash).toBe('#/pages/index/index?active=user')
+    await page.reload()
+    await expectTabSelected(page, '我的')
+    await expectSeen(page, '子女信息')
+    await page.waitForTimeout(2000)
+    expect(await seen(page, '平台通知').isVisible()).toBe(false)
+    await checkScreen(page, 'walk', 'reload-user-tab')
+    await page.evaluate(() => (location.hash = '#/pages/index/index?active=cult'))
+    await expectTabSelected(page, '快乐生活')
+  })
+
+  it('a deleted address: the booking page forgets it and asks for one', async () => {
+    ensureAddress(DEMO_WATCHED)
+    const { page } = phone
+    await toMain(page)
+    await button(page, '我的').click()
+    await button(page, '我的收货地址').click()
+    await expectRoute(page, '/pages/user/address')
+    await button(page, '新建').click()
+    await page.getByPlaceholder('姓名').fill('孙秀英')
+    await page.getByPlaceholder('手机号码').fill('13900000088')
+    await button(page, '省份、城市、区县').click()
+    await button(page, '确定').click()
+    await page.getByPlaceholder('详细地址, 如街道、楼盘号等').fill('浦东南路 999 号')
+    await button(page, '保存').click()
+    await expectRoute(page, '/pages/user/address')
+    // The region as people write it, no commas.
+    await expectSeen(page, '北京市西城区浦东南路 999 号')
+    await checkScreen(page, 'walk', 'user-address-regions')
+    await backTo(page, MAIN)
+
+    const toBooking = async () => {
+      await button(page, '服务订购').click()
+      await page.getByRole('tab', { name: '助餐服务' }).filter({ visible: true }).click()
+      await book(page, '助餐补贴登记')
+      await expectRoute(page, '/pages/service/detail')
+    }
+    await toBooking()
+    await page.locator('button.address-box').filter({ visible: true }).first().click()
+    await expectRoute(page, '/pages/service/address')
+    await page.getByRole('button', { name: /^孙秀英/ }).first().click()
+    await expectRoute(page, '/pages/service/detail')
+    await expectSeen(page, '北京市西城区浦东南路 999 号')
+    await backTo(page, MAIN)
+
+    await button(page, '我的').click()
+    await button(page, '我的收货地址').click()
+    await page.getByRole('button', { name: /^删除 孙秀英/ }).click()
+    await button(page, '确定').click()
+    await expectSeen(page, '删除成功！')
+    await toastGone(page, '删除成功！')
+    await backTo(page, MAIN)
+    await toBooking()
+    await expectSeen(page, '请选择收货地址')
+    expect(await page.getByText('北京市西城区浦东南路 999 号').filter({ visible: true }).count()).toBe(0)
+    await checkScreen(page, 'walk', 'service-detail-address-gone')
+    await button(page, '请选择服务商').click()
+    await button(page, '社区顾问').click()
+    await button(page, '立即下单').click()
+    await expectSeen(page, '请选择收货地址！')
+    await expectRoute(page, '/pages/service/detail')
   })
 
   it('has reached every page of the registry but those no tap opens', () => {
