@@ -8,7 +8,7 @@
  */
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
-import type { EndpointKey } from '../src/contract'
+import { contract, type EndpointKey } from '../src/contract'
 import { testServer } from '../server/test-support'
 
 const { values } = parseArgs({ options: { comments: { type: 'string', default: '100000' }, views: { type: 'string', default: '20' } } })
@@ -96,12 +96,30 @@ const rows: Array<[string, Awaited<ReturnType<typeof view>>]> = [
   ['culture, 10 comments', await view('findCultComments', { postId: String(smallItem) })],
 ]
 // Only a server that pages replies has this row.
-if ((await t.call('findForumReplies', { forumId: String(fanPost), parentId: String(fanTop), pageSize: '10' }, s.token)).body.resp_code === 0) {
+if ('findForumReplies' in contract && (await t.call('findForumReplies', { forumId: String(fanPost), parentId: String(fanTop), pageSize: '10' }, s.token)).body.resp_code === 0) {
   rows.push([`last replies of ${COMMENTS - 1}`, await view('findForumReplies', { forumId: String(fanPost), parentId: String(fanTop), after: String(lastReplies) })])
 }
+// Everyone else while four readers keep opening the big forum thread: the home tab's thresholds call.
+const zoiId = String(t.services.elders.forAccount(Number(s.uid))[0].id)
+const bigFields: Record<string, string> = rows[0][1].paged ? { forumId: String(bigPost), pageSize: '10' } : { forumId: String(bigPost) }
+let reading = true
+const readers = Array.from({ length: 4 }, async () => {
+  while (reading) await t.call('findForumComments', bigFields, s.token)
+})
+const others: number[] = []
+for (let i = 0; i < VIEWS; i++) {
+  const at = performance.now()
+  await t.call('loadTargetData', { zoiId }, s.token)
+  others.push(performance.now() - at)
+}
+reading = false
+await Promise.all(readers)
+others.sort((a, b) => a - b)
+
 console.log(`thread opened ${VIEWS} times each (in-process inject, no compression)`)
 console.log('thread                     | paged | answer bytes | median ms | slowest ms')
 for (const [name, r] of rows) {
   console.log(`${name.padEnd(26)} | ${r.paged ? 'yes' : 'no '}   | ${String(r.bytes).padStart(12)} | ${r.median.toFixed(2).padStart(9)} | ${r.max.toFixed(2).padStart(10)}`)
 }
+console.log(`getTarget while 4 readers open the ${COMMENTS}-comment forum thread: median ${others[Math.floor(others.length / 2)].toFixed(2)} ms, slowest ${others[others.length - 1].toFixed(2)} ms (${VIEWS} calls)`)
 await t.app.close()
