@@ -15,6 +15,11 @@ export interface AppSettings {
   operatorAddress: string
   operatorEmail: string
   sdkListUrl: string
+  /**
+   * The platform's time zone (the server's PLATFORM_TIME_ZONE): every day and clock time the app shows or asks
+   * for is in it, whatever zone the phone is set to. An unknown name falls back to Asia/Shanghai.
+   */
+  timeZone: string
 }
 
 export interface AppConfig {
@@ -46,6 +51,19 @@ export function settingsFromEnv(env: Record<string, string | boolean | undefined
     operatorAddress: text('VITE_OPERATOR_ADDRESS'),
     operatorEmail: text('VITE_OPERATOR_EMAIL'),
     sdkListUrl: text('VITE_SDK_LIST_URL'),
+    timeZone: knownZone(text('VITE_PLATFORM_TIME_ZONE', PLATFORM_TIME_ZONE)),
+  }
+}
+
+/** The platform's zone unless the build names another. */
+export const PLATFORM_TIME_ZONE = 'Asia/Shanghai'
+
+function knownZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone.trim() })
+    return zone.trim()
+  } catch {
+    return PLATFORM_TIME_ZONE
   }
 }
 

@@ -51,8 +51,14 @@ describe('network notice state', () => {
 })
 
 describe('watched fetch', () => {
+  const json = (status: number) => new Response('{"resp_code":1}', { status, headers: { 'content-type': 'application/json; charset=utf-8' } })
   it.each([
-    ['an answer, even an error status', () => Promise.resolve(new Response('x', { status: 500 })), '/api-uaa/x', 0],
+    ['a JSON answer', () => Promise.resolve(json(200)), '/api-uaa/x', 0],
+    ['a JSON refusal', () => Promise.resolve(json(400)), '/api-uaa/x', 0],
+    ['a lost session', () => Promise.resolve(new Response('', { status: 401 })), '/api-uaa/x', 0],
+    ["a gateway's 502 page", () => Promise.resolve(new Response('<html>Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } })), '/api-uaa/x', 1],
+    ['a server error in JSON', () => Promise.resolve(json(500)), '/api-uaa/x', 1],
+    ['a 200 that is not JSON (a portal page)', () => Promise.resolve(new Response('<html></html>', { status: 200, headers: { 'content-type': 'text/html' } })), '/api-uaa/x', 1],
     ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), '/api-uaa/x', 1],
     ['a time-out', () => Promise.reject(new DOMException('aborted', 'AbortError')), '/api-uaa/x', 1],
     ['a picked file that cannot be read', () => Promise.reject(new TypeError('gone')), 'blob:http://x/1', 0],

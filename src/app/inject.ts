@@ -1,4 +1,4 @@
-import { inject, onMounted, onUnmounted, provide, ref, type App, type InjectionKey, type Ref } from 'vue'
+import { inject, onMounted, onUnmounted, provide, ref, watch, type App, type InjectionKey, type Ref } from 'vue'
 import type { AppContext } from './context'
 import type { PageEntry, TabHooks } from '../platform/navigation'
 import type { ModalOptions } from '../platform/types'
@@ -42,13 +42,23 @@ export function tabContext(ctx: AppContext, entry: PageEntry | undefined): AppCo
 /**
  * A tab's view model inside its component: created with the component, told onCreate once its first frame
  * is painted (what it shows from the start is on screen before its requests and their answers take the
- * phone's time) and onDestroy when the tab is left, so its timers and requests end with it.
+ * phone's time) and onDestroy when the tab is left, so its timers and requests end with it; onHide and onShow
+ * while another page covers its page.
  */
 export function useTabModel<VM extends TabHooks>(factory: (ctx: AppContext) => VM): VM {
   const ctx = useAppContext()
-  const vm = factory(tabContext(ctx, inject(pageEntryKey, undefined)))
+  const entry = inject(pageEntryKey, undefined)
+  const vm = factory(tabContext(ctx, entry))
   onFirstFrame(ctx, () => vm.onCreate?.())
   onUnmounted(() => vm.onDestroy?.())
+  // A page opened over the tab's page hides the tab as it hides the page; closing it shows both again.
+  if (entry) {
+    const onTop = () => {
+      const pages = ctx.nav.pages()
+      return pages[pages.length - 1]?.id === entry.id
+    }
+    watch(onTop, (top) => (top ? vm.onShow?.() : vm.onHide?.()))
+  }
   return vm
 }
 

@@ -16,6 +16,10 @@ export interface PageHooks {
 export interface TabHooks {
   onCreate?(): void
   onDestroy?(): void
+  /** Another page has opened over the tab's page (the tab stays, out of view). */
+  onHide?(): void
+  /** The tab's page is on top again. */
+  onShow?(): void
 }
 
 export interface PageEntry {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dateAdd, dateFormat, versionCompare } from './dates'
+import { dateAdd, dateFormat, dayOf, fromWallClock, versionCompare } from './dates'
 
 describe('dateAdd', () => {
   it('moves the given date object and returns it', () => {
@@ -66,5 +66,43 @@ describe('versionCompare', () => {
     ['1.10a', '1.9', 1],
   ] as const)('%s against %s gives %i', (a, b, out) => {
     expect(versionCompare(a, b)).toBe(out)
+  })
+})
+
+describe('the platform zone, whatever the device zone', () => {
+  // 21:29 UTC on 2 January: already 3 January in Shanghai, still 2 January in New York.
+  const at = Date.UTC(2026, 0, 2, 21, 29)
+  const SH = 'Asia/Shanghai'
+  const NY = 'America/New_York'
+
+  it.each([
+    [SH, '2026-01-03 05:29', '20260103'],
+    [NY, '2026-01-02 16:29', '20260102'],
+    ['UTC', '2026-01-02 21:29', '20260102'],
+  ])('%s: the clock time and the day of one moment', (zone, clock, day) => {
+    expect(dateFormat(at, 'yyyy-MM-dd HH:mm', zone)).toBe(clock)
+    expect(dayOf(at, zone)).toBe(day)
+  })
+
+  it('turns a wall clock of the zone back into its moment, a time the clock skips an hour on', () => {
+    expect(fromWallClock({ year: 2026, month: 1, day: 3, hour: 5, minute: 29, second: 0, ms: 0 }, SH)).toBe(at)
+    const skipped = fromWallClock({ year: 2026, month: 3, day: 8, hour: 2, minute: 30, second: 0, ms: 0 }, NY)
+    expect(dateFormat(skipped, 'yyyy-MM-dd HH:mm', NY)).toBe('2026-03-08 03:30')
+  })
+
+  it.each([
+    ['d', 1, SH, '2026-01-04 05:29'],
+    ['m', -1, SH, '2025-12-03 05:29'],
+    ['y', 1, NY, '2027-01-02 16:29'],
+    ['h', 10, SH, '2026-01-03 15:29'],
+  ])('moves by %s %i in the calendar of %s', (unit, count, zone, out) => {
+    expect(dateFormat(dateAdd(unit, count, new Date(at), zone), 'yyyy-MM-dd HH:mm', zone)).toBe(out)
+  })
+
+  it('keeps the clock time over a change of the clock: a day in New York in March is 23 hours', () => {
+    const noon = fromWallClock({ year: 2026, month: 3, day: 7, hour: 12, minute: 0, second: 0, ms: 0 }, NY)
+    const next = dateAdd('d', 1, new Date(noon), NY)
+    expect(dateFormat(next, 'yyyy-MM-dd HH:mm', NY)).toBe('2026-03-08 12:00')
+    expect(next.getTime() - noon).toBe(23 * 3600_000)
   })
 })

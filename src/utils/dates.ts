@@ -1,56 +1,115 @@
-/** Calendar and version helpers: pure functions, shared by the request layer and the views. */
-
 /**
- * Moves `date` by `count` units in local calendar time and returns the same object. There is no minutes
- * unit: "m" is months, and an unknown unit counts days.
+ * Calendar and version helpers: pure functions, shared by the request layer and the views. The calendar ones
+ * take the time zone whose days and clock times they use (an IANA name such as "Asia/Shanghai"): the
+ * platform's, whatever the phone's own zone is. Without one they use the device's zone.
  */
-export function dateAdd(unit: string, count: number, date: Date): Date {
-  const n = Number(count) || 0
-  switch (unit) {
-    case 'y':
-      date.setFullYear(date.getFullYear() + n)
-      break
-    case 'q':
-      date.setMonth(date.getMonth() + 3 * n)
-      break
-    case 'm':
-      date.setMonth(date.getMonth() + n)
-      break
-    case 'w':
-      date.setDate(date.getDate() + 7 * n)
-      break
-    case 'h':
-      date.setHours(date.getHours() + n)
-      break
-    case 's':
-      date.setSeconds(date.getSeconds() + n)
-      break
-    default:
-      date.setDate(date.getDate() + n)
-  }
-  return date
-}
 
 const pad = (n: number) => (n < 10 ? '0' + n : String(n))
 
+/** A moment as a clock on the wall of a time zone shows it; month 1-12. */
+export interface WallClock {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+  ms: number
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+function formatterOf(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
+    formatters.set(zone, f)
+  }
+  return f
+}
+
+/** The wall clock of `zone` (the device's without one) at `ms` since 1970. */
+export function wallClock(ms: number, zone?: string): WallClock {
+  if (!zone) {
+    const d = new Date(ms)
+    return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes(), second: d.getSeconds(), ms: d.getMilliseconds() }
+  }
+  const parts: Record<string, number> = {}
+  for (const p of formatterOf(zone).formatToParts(ms)) if (p.type !== 'literal') parts[p.type] = Number(p.value)
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour % 24, minute: parts.minute, second: parts.second, ms: ((ms % 1000) + 1000) % 1000 }
+}
+
 /**
- * Formats a date (or milliseconds since 1970) by a pattern such as "yyyy-MM-dd hh:mm:ss". "hh" is the
+ * The moment (ms since 1970) at which `zone`'s wall clock shows `w`; fields out of range roll over as Date's
+ * do. A time skipped by a clock change comes out an hour on, as with Date.
+ */
+export function fromWallClock(w: WallClock, zone?: string): number {
+  if (!zone) return new Date(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, w.ms).getTime()
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, w.ms)
+  const offsetAt = (ms: number) => {
+    const c = wallClock(ms, zone)
+    return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second, c.ms) - ms
+  }
+  const first = asUtc - offsetAt(asUtc)
+  // Near a clock change the offset at the guess may not be the offset at the answer.
+  const second = asUtc - offsetAt(first)
+  return second === first ? first : Math.max(first, second)
+}
+
+/** `zone`'s date at `ms` as eight digits, yyyyMMdd. */
+export function dayOf(ms: number, zone?: string): string {
+  const w = wallClock(ms, zone)
+  return `${w.year}${pad(w.month)}${pad(w.day)}`
+}
+
+/**
+ * Moves `date` by `count` units in the calendar of `zone` (the device's without one) and returns the same
+ * object. There is no minutes unit: "m" is months, and an unknown unit counts days.
+ */
+export function dateAdd(unit: string, count: number, date: Date, zone?: string): Date {
+  const n = Number(count) || 0
+  // The wall clock of the zone, worked on as if it were UTC, so the device's own zone plays no part.
+  const w = wallClock(date.getTime(), zone)
+  const d = new Date(Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, w.ms))
+  switch (unit) {
+    case 'y':
+      d.setUTCFullYear(d.getUTCFullYear() + n)
+      break
+    case 'q':
+      d.setUTCMonth(d.getUTCMonth() + 3 * n)
+      break
+    case 'm':
+      d.setUTCMonth(d.getUTCMonth() + n)
+      break
+    case 'w':
+      d.setUTCDate(d.getUTCDate() + 7 * n)
+      break
+    case 'h':
+      date.setTime(date.getTime() + n * 3600_000)
+      return date
+    case 's':
+      date.setTime(date.getTime() + n * 1000)
+      return date
+    default:
+      d.setUTCDate(d.getUTCDate() + n)
+  }
+  const moved = { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(), ms: d.getUTCMilliseconds() }
+  date.setTime(fromWallClock(moved, zone))
+  return date
+}
+
+/**
+ * Formats a date (or milliseconds since 1970) by a pattern such as "yyyy-MM-dd hh:mm:ss", on the wall clock
+ * of `zone` (the device's without one). "hh" is the
  * twelve-hour value without an AM/PM mark; "HH" the 24-hour one. Nothing readable gives empty text, so a view
  * never shows "NaN".
  */
-export function dateFormat(value: Date | number | string | null | undefined, pattern: string): string {
+export function dateFormat(value: Date | number | string | null | undefined, pattern: string, zone?: string): string {
   if (value === null || value === undefined || value === '') return ''
   const date = value instanceof Date ? value : new Date(value)
   if (Number.isNaN(date.getTime())) return ''
-  const year = date.getFullYear()
+  const { year, month, day, hour, minute, second, ms } = wallClock(date.getTime(), zone)
   const shortYear = String(year).substring(2)
-  const month = date.getMonth() + 1
-  const day = date.getDate()
-  const hour = date.getHours()
   const hour12 = hour > 12 ? hour - 12 : hour
-  const minute = date.getMinutes()
-  const second = date.getSeconds()
-  const ms = date.getMilliseconds()
   // Order matters: longer tokens first, and each replacement runs over the whole pattern.
   const steps: Array<[RegExp, string]> = [
     [/yyyy/gi, String(year)],

@@ -17,6 +17,13 @@ describe('deriveFromIdNo', () => {
     expect([d.sex, d.age]).toEqual([sex, age])
   })
 
+  it("in the platform's zone: the birthday is its midnight, and its day decides whether the birthday is reached", () => {
+    // 20:00 UTC on 14 June is already the 15th in Shanghai (and still the 14th for a phone in New York).
+    const lateUtc = new Date(Date.UTC(2026, 5, 14, 20, 0))
+    expect(deriveFromIdNo('11010119500615004X', lateUtc, 'Asia/Shanghai')).toEqual({ sex: '1', birthdy: new Date('1950-06-15T00:00:00+08:00').getTime(), age: 76 })
+    expect(deriveFromIdNo('11010119500615004X', lateUtc, 'America/New_York').age).toBe(75)
+  })
+
   it('the birthday is local midnight of the date in the number', () => {
     expect(deriveFromIdNo('110101195003120030', today).birthdy).toBe(new Date(1950, 2, 12).getTime())
     expect(deriveFromIdNo('110101500312003', today).birthdy).toBe(new Date(1950, 2, 12).getTime())

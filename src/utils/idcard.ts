@@ -3,10 +3,12 @@
  * reading, so the two never disagree about an elder.
  */
 
+import { fromWallClock, wallClock } from './dates'
+
 export interface IdDerived {
   /** "0" male (odd sequence digit), "1" female; "" when the number gives none. */
   sex: '0' | '1' | ''
-  /** Local midnight of the birthday in ms since 1970; "" when the number gives none. */
+  /** Midnight of the birthday in the platform's zone, in ms since 1970; "" when the number gives none. */
   birthdy: number | ''
   /** Whole years on `today`, a birthday today counting as reached; "" when the number gives none. */
   age: number | ''
@@ -24,7 +26,7 @@ function realDate(year: number, month: number, day: number): boolean {
  * (19YYMMDD in characters 7-12, sex in the 15th). Anything else, or a date that does not exist, gives empty
  * values rather than NaN, so nothing unreadable is ever sent.
  */
-export function deriveFromIdNo(idNo: unknown, today: Date): IdDerived {
+export function deriveFromIdNo(idNo: unknown, today: Date, zone?: string): IdDerived {
   const text = typeof idNo === 'string' ? idNo.trim() : ''
   let year: number
   let month: number
@@ -44,11 +46,12 @@ export function deriveFromIdNo(idNo: unknown, today: Date): IdDerived {
     return { ...NO_DERIVATION }
   }
   if (!realDate(year, month, day)) return { ...NO_DERIVATION }
-  const thisMonth = today.getMonth() + 1
-  const reached = month < thisMonth || (month === thisMonth && day <= today.getDate())
+  // Today and the birthday are the platform's days (`zone`), so a phone in another zone derives the same.
+  const now = wallClock(today.getTime(), zone)
+  const reached = month < now.month || (month === now.month && day <= now.day)
   return {
     sex: sexDigit % 2 === 1 ? '0' : '1',
-    birthdy: new Date(year, month - 1, day).getTime(),
-    age: today.getFullYear() - year - (reached ? 0 : 1),
+    birthdy: fromWallClock({ year, month, day, hour: 0, minute: 0, second: 0, ms: 0 }, zone),
+    age: now.year - year - (reached ? 0 : 1),
   }
 }

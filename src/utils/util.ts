@@ -59,14 +59,23 @@ export interface Util {
   getUser(): StoredRecord | undefined
   setUser(record: StoredRecord): void
   clearToken(): void
+  /**
+   * Calls `cb` each time the session ends (signed out, refused, or its renewal failed); returns the
+   * unsubscribe. A page's polls and timers stop there: nothing is asked in the name of a session that is gone.
+   */
+  onSessionEnd(cb: () => void): () => void
   $toast(text: unknown): void
   $error(text: unknown): void
   $loading(text?: string | null): void
   hideLoading(): void
   /** Seconds since 1970, on the platform clock. */
   now(): number
-  dateAdd: typeof dateAdd
-  dateFormat: typeof dateFormat
+  /** In the platform's calendar (its time zone), whatever the phone's zone. */
+  dateAdd(unit: string, count: number, date: Date): Date
+  /** On the platform's wall clock (its time zone), whatever the phone's zone. */
+  dateFormat(value: Date | number | string | null | undefined, pattern: string): string
+  /** The platform's time zone. */
+  timeZone: string
   versionCompare: typeof versionCompare
   /** Device key-value storage (the dictionary cache keeps its map there). */
   storage: KeyValueStorage
@@ -165,6 +174,7 @@ function withoutQuery(url: string): string {
 
 export function createUtil({ platform, nav, config }: UtilDeps): Util {
   const { storage, timers, notices } = platform
+  const zone = config.settings.timeZone
   // Raised to 1000 ms by the first renewal of the run and to 2000 ms by the next; never lowered.
   let retryDelay = 0
   // The renewal under way (waiting out its delay or running); calls that meet an expiry meanwhile join it.
@@ -210,9 +220,15 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
   const setToken = (record: TokenRecord) => storage.set(TOKEN_KEY, JSON.stringify(record))
   const getUser = () => read(USER_KEY)
   const setUser = (record: StoredRecord) => storage.set(USER_KEY, JSON.stringify(record))
+  const sessionEnded = new Set<() => void>()
   const clearToken = () => {
     storage.set(USER_KEY, '')
     storage.set(TOKEN_KEY, '')
+    for (const cb of [...sessionEnded]) cb()
+  }
+  const onSessionEnd = (cb: () => void) => {
+    sessionEnded.add(cb)
+    return () => void sessionEnded.delete(cb)
   }
 
   function appVersion(): string {
@@ -374,7 +390,7 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
     setToken({
       accessToken: datas.access_token as string,
       refreshToken: datas.refresh_token as string,
-      expiresDate: dateAdd('s', seconds, new Date(timers.now())),
+      expiresDate: dateAdd('s', seconds, new Date(timers.now()), zone),
     })
     return answer
   }
@@ -422,6 +438,7 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
     getUser,
     setUser,
     clearToken,
+    onSessionEnd,
     $toast(text) {
       const title = noticeText(text)
       if (title) notices.toast({ title, icon: 'none' })
@@ -437,8 +454,9 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
       notices.hideLoading()
     },
     now: () => Math.floor(timers.now() / 1000),
-    dateAdd,
-    dateFormat,
+    dateAdd: (unit, count, date) => dateAdd(unit, count, date, zone),
+    dateFormat: (value, pattern) => dateFormat(value, pattern, zone),
+    timeZone: zone,
     versionCompare,
     storage,
     log,

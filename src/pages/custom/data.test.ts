@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../tests/harness'
 import { buildUrl } from '../../platform/page-stack'
-import { localDay, type DataVm } from './data'
+import { tableName, type DataVm } from './data'
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 0, 5, 23, 58))
+  // 23:58 on the platform's clock (Shanghai), whatever zone the tests run in.
+  vi.setSystemTime(new Date('2026-01-05T23:58:00+08:00'))
 })
 afterEach(() => vi.useRealTimers())
 
@@ -20,8 +21,13 @@ function dataApp() {
 }
 
 describe('health history page', () => {
-  it('writes the local date as eight digits', () => {
-    expect([localDay(new Date(2026, 0, 5)), localDay(new Date(2025, 11, 31, 23, 59))]).toEqual(['20260105', '20251231'])
+  it.each([
+    // 21:29 UTC on 2 January is 3 January in Shanghai: a phone in New York (16:29 on the 2nd) asks for the 3rd.
+    [Date.UTC(2026, 0, 2, 21, 29), 'Asia/Shanghai', 't_qvra_quota_heartrate_20260103'],
+    [Date.UTC(2025, 11, 31, 15, 59), 'Asia/Shanghai', 't_qvra_quota_heartrate_20251231'],
+    [Date.UTC(2025, 11, 31, 16, 0), 'Asia/Shanghai', 't_qvra_quota_heartrate_20260101'],
+  ])('names the day table by the platform day: %i in %s is %s', (at, zone, table) => {
+    expect(tableName('heart', at, zone)).toBe(table)
   })
 
   it('loads blood pressure, heart rate and temperature of today with the handed-over elder', async () => {
@@ -63,7 +69,26 @@ describe('health history page', () => {
     expect(vm.thresholds()).toMatchObject({ heartH: 100, heartL: 60, temperatureH: 37 })
     expect(app.requestsTo('loadHeartData')[0].fields).toEqual({ table: 't_qvra_quota_heartrate_20260105' })
     expect(vm.chartData3).toMatchObject({ categories: [], drawn: 1 })
+    // An answer without points says so; a chart still waiting, or keeping its points, does not.
+    expect([vm.noPoints(vm.chartData3), vm.noPoints(vm.chartData), vm.noPoints(vm.chartData2)]).toEqual([true, false, false])
     await app.advance(300000)
     expect(vm.chartData).toMatchObject({ categories: ['10:00'], drawn: 1 })
+  })
+
+  it('reloads neither under a page opened over it nor after the session ended; on top again it reloads at once', async () => {
+    const app = dataApp()
+    const vm = app.open<DataVm>(buildUrl('/pages/custom/data', { item: JSON.stringify(item) }))
+    await app.flush()
+    vm.onHide()
+    await app.advance(600000)
+    expect(app.requests).toHaveLength(3)
+    vm.onShow()
+    await app.flush()
+    expect(app.requests).toHaveLength(6)
+    app.ctx.util.clearToken()
+    await app.advance(600000)
+    vm.onShow()
+    await app.advance(600000)
+    expect([app.requests.length, app.liveTimers()]).toEqual([6, 0])
   })
 })

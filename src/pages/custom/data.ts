@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
+import { dayOf } from '../../utils/dates'
 import { DEFAULT_THRESHOLDS, type ChartData, type Thresholds } from './charts'
 
 export const TABLE_PREFIX = {
@@ -10,15 +11,12 @@ export const TABLE_PREFIX = {
 
 const REFRESH_MS = 300000
 
-/** The device's local date as eight digits, yyyyMMdd. */
-export function localDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`
-}
-
-/** The day table of a history report, from the date at the moment the request is built. */
-export function tableName(kind: keyof typeof TABLE_PREFIX, date: Date): string {
-  return TABLE_PREFIX[kind] + localDay(date)
+/**
+ * The day table of a history report: the platform's day (in its time zone) at the moment the request is
+ * built, so a phone set to another zone asks for the same day as one in the platform's.
+ */
+export function tableName(kind: keyof typeof TABLE_PREFIX, at: number, zone: string): string {
+  return TABLE_PREFIX[kind] + dayOf(at, zone)
 }
 
 const THRESHOLD_KEYS = Object.keys(DEFAULT_THRESHOLDS) as Array<keyof Thresholds>
@@ -31,14 +29,20 @@ function values(v: unknown): Array<number | string | null> {
   return list(v).map((x) => (typeof x === 'number' || typeof x === 'string' ? x : null))
 }
 
-function chart(names: string[]): ChartData & { drawn: number } {
+type Chart = ChartData & { drawn: number }
+
+function chart(names: string[]): Chart {
   return { categories: [], series: names.map((name) => ({ name, data: [] })), drawn: 0 }
 }
+
+/** An answer has come and holds no point: the chart says "暂无数据" instead of an empty grid. */
+export const noPoints = (c: Chart) => c.drawn > 0 && c.categories.length === 0
 
 /** Today's heart rate, blood pressure and temperature of the elder as three charts, redrawn every 5 minutes. */
 export function createData(ctx: AppContext) {
   const { util, platform, config } = ctx
   let alive = true
+  let offSessionEnd: (() => void) | null = null
 
   const state = reactive({
     zoiId: null as string | number | null,
@@ -87,19 +91,20 @@ export function createData(ctx: AppContext) {
   }
 
   function load() {
-    const now = new Date(platform.timers.now())
-    get(config.api.loadBloodData, tableName('blood', now), (b) => {
+    const now = platform.timers.now()
+    const zone = config.settings.timeZone
+    get(config.api.loadBloodData, tableName('blood', now, zone), (b) => {
       state.chartData3.categories = list(b.collectTimes).map(String)
       state.chartData3.series[0].data = values(b.zqbpDbps)
       state.chartData3.series[1].data = values(b.zqbpSbps)
       state.chartData3.drawn++
     })
-    get(config.api.loadHeartData, tableName('heart', now), (b) => {
+    get(config.api.loadHeartData, tableName('heart', now, zone), (b) => {
       state.chartData.categories = list(b.collectTimes).map(String)
       state.chartData.series[0].data = values(b.zqhHeartrates)
       state.chartData.drawn++
     })
-    get(config.api.loadTemperatureData, tableName('temperature', now), (b) => {
+    get(config.api.loadTemperatureData, tableName('temperature', now, zone), (b) => {
       state.chartData2.categories = list(b.collectTimes).map(String)
       state.chartData2.series[0].data = values(b.zqsValues)
       state.chartData2.drawn++
@@ -117,18 +122,37 @@ export function createData(ctx: AppContext) {
       })
       .catch(() => undefined)
     load()
-    state.inter = platform.timers.setInterval(load, REFRESH_MS)
+    startReloads()
+    offSessionEnd = util.onSessionEnd(stopReloads)
+  }
+
+  // The reloads run while the page is seen and the session lasts: none from under the login page.
+  function startReloads() {
+    if (state.inter === null) state.inter = platform.timers.setInterval(load, REFRESH_MS)
+  }
+
+  function stopReloads() {
+    if (state.inter !== null) platform.timers.clearInterval(state.inter)
+    state.inter = null
+  }
+
+  /** Back on top (after the first show): today's charts again at once, then every 5 minutes. */
+  function onShow() {
+    if (!alive || state.inter !== null || !util.getUser()) return
+    load()
+    startReloads()
   }
 
   function onUnload() {
     alive = false
-    platform.timers.clearInterval(state.inter)
-    state.inter = null
+    stopReloads()
+    offSessionEnd?.()
+    offSessionEnd = null
   }
 
   /** The user's text size, which the charts' texts follow. */
   const textScale = () => ctx.shell.textScale
-  return Object.assign(state, { thresholds, textScale, load, onLoad, onUnload })
+  return Object.assign(state, { thresholds, textScale, load, noPoints, onLoad, onShow, onHide: stopReloads, onUnload })
 }
 
 export type DataVm = ReturnType<typeof createData>

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { createMediaPicker, type MediaPicker } from '../../components/media-picker'
 import type { Envelope } from '../../utils/util'
+import { wallClock } from '../../utils/dates'
 import { platformOf } from '../cult/media'
 import { isOk, LOGIN_PAGE, text } from './posts'
 
@@ -45,10 +46,10 @@ export interface ForumAddPage {
   onLoad(query: Record<string, string>): void
 }
 
-/** The device time as the post form carries it: no part zero-filled ("2026-3-5 9:5:3"). */
-export function formDate(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
+/** The time as the post form carries it, on the platform's clock (`zone`): no part zero-filled ("2026-3-5 9:5:3"). */
+export function formDate(ms: number, zone?: string): string {
+  const d = wallClock(ms, zone)
+  return `${d.year}-${d.month}-${d.day} ${d.hour}:${d.minute}:${d.second}`
 }
 
 /** "贴吧": a new post with its module, rich text, up to four pictures and one video. */
@@ -69,7 +70,7 @@ export function createForumAdd(ctx: AppContext): ForumAddPage {
       title: null,
       content: '',
       moduleId: null,
-      createDate: formDate(platform.timers.now()),
+      createDate: formDate(platform.timers.now(), config.settings.timeZone),
       createBy: null,
       id: null,
       videos: '',

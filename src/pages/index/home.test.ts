@@ -153,10 +153,10 @@ describe('home tab', () => {
     app.answer('loadBloodNewData', { body: { zqbpDbp: 80, zqbpSbp: 120, collectedAt: taken - 3 * 60_000 } })
     // No time in the answer (an older server): the value shows, the age does not.
     app.answer('loadTemperatureNewData', { body: { zqtTemp: 36.5 } })
-    // The poll fails from the start: the steps keep no time and show no age.
+    // The poll fails from the start: the steps keep no time, and say that nothing came.
     app.answer('loadStepNewData', { fail: 'offline' })
     const vm = await created(app)
-    expect(vm.ages).toEqual({ heart: { text: '刚刚', stale: false }, blood: { text: '3分钟前', stale: false }, temperature: null, steps: null })
+    expect(vm.ages).toEqual({ heart: { text: '刚刚', stale: false }, blood: { text: '3分钟前', stale: false }, temperature: null, steps: { text: '', stale: true } })
     expect(vm.temperature).toBe(36.5)
     // The simulator stops: the same readings keep coming while the clock moves on.
     await app.advance(8 * 60_000)
@@ -165,6 +165,24 @@ describe('home tab', () => {
     app.answer('loadHeartNewData', { fail: 'offline' })
     await app.advance(2 * 60_000 + 5000)
     expect(vm.ages.heart).toEqual({ text: '10分钟前', stale: true })
+    vm.onDestroy()
+  })
+
+  it.each([
+    ['no answer', { fail: 'offline' }],
+    ["a gateway's 502", { status: 502, body: '<html>502 Bad Gateway</html>' }],
+    ['a 200 that is not JSON', { body: '<html>portal</html>' }],
+  ] as const)('a vitals poll with %s keeps the last reading and marks the tile not updated at once; the next answer clears it', async (_n, failure) => {
+    const app = homeApp()
+    app.answer('loadHeartNewData', { body: { zqhHeartrate: 72, collectedAt: Date.now() } })
+    const vm = await created(app)
+    expect(vm.ages.heart).toEqual({ text: '刚刚', stale: false })
+    app.answer('loadHeartNewData', failure)
+    await app.advance(5000)
+    expect([vm.heart, vm.ages.heart]).toEqual([72, { text: '刚刚', stale: true }])
+    app.answer('loadHeartNewData', { body: { zqhHeartrate: 75, collectedAt: Date.now() } })
+    await app.advance(5000)
+    expect([vm.heart, vm.ages.heart]).toEqual([75, { text: '刚刚', stale: false }])
     vm.onDestroy()
   })
 
@@ -254,6 +272,58 @@ describe('home tab', () => {
     await app.flush()
     expect(vm.block).toBe('banner')
     vm.onDestroy()
+  })
+
+  it('asks for the elder again with the next 5-s poll while it is unknown, and shows it once the server is back', async () => {
+    const app = homeApp()
+    app.answer('oldmanInfo', { status: 502, body: '<html>bad gateway</html>' })
+    const vm = await created(app)
+    expect(vm.block).toBe('unknown')
+    await app.advance(5000)
+    expect([vm.block, app.requestsTo('oldmanInfo').length]).toEqual(['unknown', 2])
+    app.answer('oldmanInfo', { body: { code: 0, data: [elder('1')] } })
+    await app.advance(5000)
+    expect(vm.block).toBe('health')
+    expect(vitalCalls(app)).toBe(4)
+    // Known now: the poll asks for the alarms only.
+    await app.advance(5000)
+    expect(app.requestsTo('oldmanInfo')).toHaveLength(3)
+    vm.onDestroy()
+  })
+
+  it.each([
+    ['the session ends', (_vm: ReturnType<typeof createHome>, app: ReturnType<typeof homeApp>) => app.ctx.util.clearToken()],
+    ['another page covers the main page', (vm: ReturnType<typeof createHome>) => vm.onHide()],
+  ])('asks nothing more once %s', async (_n, end) => {
+    const app = homeApp()
+    const vm = await created(app)
+    await app.advance(5000)
+    const sent = app.requests.length
+    end(vm, app)
+    await app.advance(60_000)
+    expect(app.requests.length).toBe(sent)
+    expect(app.liveTimers()).toBe(0)
+    vm.onDestroy()
+  })
+
+  it('polls again at once when the main page is on top again, unless the session ended meanwhile', async () => {
+    const app = homeApp()
+    const vm = await created(app)
+    vm.onHide()
+    await app.advance(20_000)
+    expect(vitalCalls(app)).toBe(4)
+    vm.onShow()
+    await app.flush()
+    expect([vitalCalls(app), app.requestsTo('findWarnMessage').length]).toEqual([8, 1])
+    await app.advance(5000)
+    expect(vitalCalls(app)).toBe(12)
+    vm.onHide()
+    app.ctx.util.clearToken()
+    vm.onShow()
+    await app.advance(20_000)
+    expect(vitalCalls(app)).toBe(12)
+    vm.onDestroy()
+    expect(app.liveTimers()).toBe(0)
   })
 
   it('keeps the add-elder tile without a dialog when oldmanInfo refuses, and sends a signed-out user to login', async () => {

@@ -141,8 +141,13 @@ export function createHome(ctx: AppContext) {
   const { util, platform, nav, config } = ctx
   const api = config.api
   let alive = false
+  /** Another page covers the main page: nothing is polled for a screen that is not seen. */
+  let hidden = false
   let alarmPoll: Poll | null = null
   let vitalsPoll: Poll | null = null
+  let offSessionEnd: (() => void) | null = null
+  /** An elder lookup is on its way (the quiet one of the poll never runs twice at once). */
+  let lookingUp = false
 
   function storedAds(): Array<Record<string, unknown>> {
     try {
@@ -182,6 +187,8 @@ export function createHome(ctx: AppContext) {
     inter: null as Poll | null,
     /** When each tile's reading was taken, as the answer said (null when it did not). */
     collectedAt: { heart: null, steps: null, blood: null, temperature: null } as Record<TileKey, unknown>,
+    /** The tile's last poll got no usable answer: what it shows may be old, and it says so. */
+    unanswered: { heart: false, steps: false, blood: false, temperature: false } as Record<TileKey, boolean>,
     /** The device clock at the last vitals poll or answer; the ages are counted against it. */
     now: 0,
     weixinis: true,
@@ -200,12 +207,11 @@ export function createHome(ctx: AppContext) {
 
   function agesOf(): Record<TileKey, VitalAge | null> {
     const at = state.collectedAt
-    return {
-      heart: vitalAge(at.heart, state.now),
-      steps: vitalAge(at.steps, state.now),
-      blood: vitalAge(at.blood, state.now),
-      temperature: vitalAge(at.temperature, state.now),
+    const age = (key: TileKey): VitalAge | null => {
+      const known = vitalAge(at[key], state.now)
+      return state.unanswered[key] ? { text: known?.text ?? '', stale: true } : known
     }
+    return { heart: age('heart'), steps: age('steps'), blood: age('blood'), temperature: age('temperature') }
   }
 
   function blockOf(): HomeBlock {
@@ -228,17 +234,30 @@ export function createHome(ctx: AppContext) {
   }
 
   /**
-   * Sends an authorised call; answers that come after the tab is gone are dropped, failures change nothing.
-   * `settled` runs once the call is over either way (while the tab is there).
+   * Sends an authorised call; answers that come after the tab is gone are dropped. A call without a usable
+   * answer (none, an HTTP error, a body that is not JSON) changes nothing but runs `failed`. `settled` runs
+   * once the call is over either way (while the tab is there).
    */
-  function call(url: string, data: Record<string, unknown>, method: 'GET' | 'POST', apply: (body: Record<string, unknown>) => void, settled?: () => void) {
+  function call(
+    url: string,
+    data: Record<string, unknown>,
+    method: 'GET' | 'POST',
+    apply: (body: Record<string, unknown>) => void,
+    settled?: () => void,
+    failed?: () => void,
+  ) {
     util
       .request(url, data, method)
-      .then((body) => {
-        if (!alive) return
-        apply(body && typeof body === 'object' ? (body as Record<string, unknown>) : {})
-      })
-      .catch(() => undefined)
+      .then(
+        (body) => {
+          if (!alive) return
+          if (body && typeof body === 'object' && !Array.isArray(body)) apply(body as Record<string, unknown>)
+          else failed?.()
+        },
+        () => {
+          if (alive) failed?.()
+        },
+      )
       .finally(() => {
         if (alive) settled?.()
       })
@@ -258,9 +277,11 @@ export function createHome(ctx: AppContext) {
     }
     let answered = false
     const known = () => {
+      lookingUp = false
       state.elderKnown = true
       state.elderUnanswered = !answered
     }
+    lookingUp = true
     call(api.oldmanInfo, { uid: user.id, relType: '0' }, 'POST', (body) => {
       answered = Object.keys(body).length > 0
       known()
@@ -271,7 +292,7 @@ export function createHome(ctx: AppContext) {
         return
       }
       state.oldman = list[0] && typeof list[0] === 'object' ? list[0] : {}
-      if (state.oldman.watch === '1') {
+      if (state.oldman.watch === '1' && !hidden) {
         loadNewData()
         interData()
       }
@@ -303,8 +324,17 @@ export function createHome(ctx: AppContext) {
     }, () => (state.alarmsKnown = true))
   }
 
+  /**
+   * The tab's 5-second poll: the alarms, and the elder again while the last lookup got no answer, so the
+   * tab comes back by itself once the server does.
+   */
+  function homeTick() {
+    pollAlarms()
+    if (state.block === 'unknown' && !lookingUp) getOldManInfo()
+  }
+
   function interWarnData() {
-    alarmPoll = restartAlarmPoll(platform, pollAlarms, ALARM_MS)
+    alarmPoll = restartAlarmPoll(platform, homeTick, ALARM_MS)
   }
 
   function showTitle() {
@@ -400,24 +430,30 @@ export function createHome(ctx: AppContext) {
     const taken = (key: TileKey, b: Record<string, unknown>) => {
       tick()
       state.collectedAt[key] = b.collectedAt ?? null
+      state.unanswered[key] = false
+    }
+    // The last readings stay on the tile, marked as not updated.
+    const missed = (key: TileKey) => () => {
+      tick()
+      state.unanswered[key] = true
     }
     call(api.loadHeartNewData, { zoiId }, 'GET', (b) => {
       state.heart = reading(b.zqhHeartrate)
       taken('heart', b)
-    })
+    }, undefined, missed('heart'))
     call(api.loadStepNewData, { zoiId }, 'GET', (b) => {
       state.stepNum = reading(b.zqsValue)
       taken('steps', b)
-    })
+    }, undefined, missed('steps'))
     call(api.loadBloodNewData, { zoiId }, 'GET', (b) => {
       state.dbp = reading(b.zqbpDbp)
       state.sbp = reading(b.zqbpSbp)
       taken('blood', b)
-    })
+    }, undefined, missed('blood'))
     call(api.loadTemperatureNewData, { zoiId }, 'GET', (b) => {
       state.temperature = reading(b.zqtTemp)
       taken('temperature', b)
-    })
+    }, undefined, missed('temperature'))
   }
 
   function interData() {
@@ -485,6 +521,8 @@ export function createHome(ctx: AppContext) {
       return
     }
     alive = true
+    hidden = false
+    offSessionEnd = util.onSessionEnd(stopPolls)
     getOldManInfo()
     interWarnData()
     checkVersion(ctx)
@@ -495,13 +533,36 @@ export function createHome(ctx: AppContext) {
     weixinIs()
   }
 
-  function onDestroy() {
-    alive = false
+  function stopPolls() {
     stopAlarmPoll(platform, alarmPoll)
     alarmPoll = null
     vitalsPoll?.stop()
     vitalsPoll = null
     state.inter = null
+  }
+
+  function onDestroy() {
+    alive = false
+    offSessionEnd?.()
+    offSessionEnd = null
+    stopPolls()
+  }
+
+  function onHide() {
+    hidden = true
+    stopPolls()
+  }
+
+  /** Back on top: polled at once, then at the period again; not after the session has ended. */
+  function onShow() {
+    hidden = false
+    if (!alive || alarmPoll || !util.getUser()) return
+    homeTick()
+    interWarnData()
+    if (state.oldman?.watch === '1') {
+      loadNewData()
+      interData()
+    }
   }
 
   return Object.assign(state, {
@@ -524,6 +585,8 @@ export function createHome(ctx: AppContext) {
     callFirst,
     onCreate,
     onDestroy,
+    onHide,
+    onShow,
   })
 }
 

@@ -4,7 +4,8 @@ import type { InfoPage } from './info'
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 5, 15, 10, 0))
+  // 10:00 on the platform's clock (Shanghai), whatever zone the tests run in.
+  vi.setSystemTime(new Date('2026-06-15T10:00:00+08:00'))
 })
 afterEach(() => vi.useRealTimers())
 
@@ -56,7 +57,8 @@ describe('deriving from the ID number on save', () => {
     app.answerDialogs('confirm')
     await vm.save()
     expect([sent(app).sex, sent(app).age]).toEqual([sex, age])
-    expect(sent(app).birthdy).toBe(String(new Date(1950, 5, Number(idNo.slice(12, 14))).getTime()))
+    // Midnight of the birthday in the platform's zone.
+    expect(sent(app).birthdy).toBe(String(new Date(`1950-06-${idNo.slice(12, 14)}T00:00:00+08:00`).getTime()))
   })
 
   it('another ID type sends no derived values rather than guesses', async () => {

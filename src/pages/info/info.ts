@@ -225,7 +225,7 @@ export function createInfo(ctx: AppContext) {
         util.$toast('请输入姓名！')
         return
       }
-      const derived = page.idType.value === '0' ? deriveFromIdNo(idNo, new Date(platform.timers.now())) : NO_DERIVATION
+      const derived = page.idType.value === '0' ? deriveFromIdNo(idNo, new Date(platform.timers.now()), config.settings.timeZone) : NO_DERIVATION
       const refusal =
         page.addrs_arr.length === 0
           ? '家庭住址不能为空！'

@@ -4,7 +4,8 @@ import type { RegistPage } from './regist'
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 5, 15, 10, 0))
+  // 10:00 on the platform's clock (Shanghai), whatever zone the tests run in.
+  vi.setSystemTime(new Date('2026-06-15T10:00:00+08:00'))
 })
 afterEach(() => vi.useRealTimers())
 
@@ -140,7 +141,7 @@ describe('submission', () => {
     expect(app.requestsTo('login')[0].fields).toEqual({ mobile: '13912345678', code: 'first-login', grant_type: 'mobile_code' })
     expect(app.requestsTo('oldManSave')[0].fields).toEqual({
       id: '', name: '赵淑芬', uid: '77', sex: '1', idNo: ID_1950_F, idType: '0', officeid: '3',
-      birthdy: String(new Date(1950, 5, 15).getTime()), age: '76', relType: '0', invitatedCode: 'QV6K3M8P',
+      birthdy: String(new Date('1950-06-15T00:00:00+08:00').getTime()), age: '76', relType: '0', invitatedCode: 'QV6K3M8P',
       mobPhone: '13912345678', adress: '潍坊新村街道,潍坊一村居委会',
     })
     expect(app.stored('invitedCode')).toBe('QV6K3M8P')

@@ -277,7 +277,7 @@ export function createRegist(ctx: AppContext) {
     if (page.idNoExist && page.id) {
       return util.request<Envelope>(config.api.oldManBinding, { id: page.id, relType: '0', uid }, 'POST')
     }
-    const d = deriveFromIdNo(page.idNo, new Date(platform.timers.now()))
+    const d = deriveFromIdNo(page.idNo, new Date(platform.timers.now()), config.settings.timeZone)
     return util.request<Envelope>(
       config.api.oldManSave,
       {

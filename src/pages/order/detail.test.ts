@@ -11,7 +11,7 @@ const ADDRESS = { id: 'a1', name: '张桂兰', phone: '13800000001', adress: '�
 function order(extra: Order = {}): Order {
   return {
     id: '9', zsiId: '31', zsiName: '上门助浴', zstName: '助浴服务', zsId: '4', zsName: '康乐服务社', zsContNumber: '021-58301234', zsiPrice: 80,
-    updateDate: new Date(2026, 0, 5, 14, 5, 9).getTime(), appOldAndRelOrderStatus: 3, payStatus: '1', evalStatus: '0', addressId: 'a1', ...extra,
+    updateDate: new Date('2026-01-05T14:05:09+08:00').getTime(), appOldAndRelOrderStatus: 3, payStatus: '1', evalStatus: '0', addressId: 'a1', ...extra,
   }
 }
 function detailApp() {

@@ -8,7 +8,8 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const ELDER = { id: 'o1', officeid: '12', name: '张桂兰', watch: '1' }
-const TIME = new Date(2026, 0, 5, 14, 5, 9).getTime()
+// A moment of the platform's day (Shanghai), shown on its clock whatever zone the tests run in.
+const TIME = new Date('2026-01-05T14:05:09+08:00').getTime()
 const DECISIONS = [
   { cName: '确认服务时间', eName: 'timeConfirmed', value: '1' },
   { cName: '另约时间', eName: 'timeConfirmed', value: '0' },
@@ -84,6 +85,8 @@ describe('list entries', () => {
     expect(vm.title(order())).toBe('居家保洁(助洁服务）')
     expect(vm.title(order({ zsiName: '智能电子血压计', zstName: '' }))).toBe('智能电子血压计')
     expect(vm.time(order())).toBe('2026-01-05 14:05:09')
+    // 21:29 UTC on 2 January is 05:29 on the 3rd in Shanghai, whatever the phone's zone (a phone in New York says 16:29 on the 2nd).
+    expect(vm.time(order({ updateDate: Date.UTC(2026, 0, 2, 21, 29) }))).toBe('2026-01-03 05:29:00')
   })
 
   it.each<[number, Order, string[], string]>([
