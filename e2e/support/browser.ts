@@ -42,8 +42,11 @@ export function connectBrowser(wsEndpoint: string): Promise<Browser> {
   return chromium.connect(wsEndpoint)
 }
 
-/** A fresh phone: its own storage, so every journey starts as a first start unless it says otherwise. */
-export function newPhone(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+/**
+ * A fresh phone: its own storage, so every journey starts as a first start unless it says otherwise. It is set
+ * to the platform's zone unless `timezoneId` names another (a phone abroad).
+ */
+export function newPhone(browser: Browser, baseUrl: string, options: { timezoneId?: string } = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: baseUrl,
     viewport: { width: 390, height: 844 },
@@ -51,6 +54,6 @@ export function newPhone(browser: Browser, baseUrl: string): Promise<BrowserCont
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: options.timezoneId ?? 'Asia/Shanghai',
   })
 }
