@@ -13,6 +13,7 @@ import { logUrl } from './http/log-url'
 import { AnswerLog, lazyChildLogger } from './http/request-log'
 import { inlineScriptHashes } from './http/script-hashes'
 import { openDatabase } from './db/open'
+import { isStorageFull, STORAGE_FULL_TEXT } from './db/storage'
 import { fillWithPayloads } from './db/hostile'
 import { seedDemo } from './db/seed'
 import { DEMO_ACCOUNTS } from './db/seed'
@@ -94,6 +95,7 @@ function errorText(err: FastifyError): string {
       return '请求参数过多'
   }
   if (err instanceof SyntaxError) return '请求内容不是有效的 JSON'
+  if (isStorageFull(err)) return STORAGE_FULL_TEXT
   return (err.statusCode ?? 500) < 500 ? '请求无效' : '服务器繁忙，请稍后重试'
 }
 
@@ -351,7 +353,9 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   limitConnections(app, settings)
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if ((err.statusCode ?? 500) >= 500) request.log.error({ err }, 'request failed')
+    // A full disk is the operator's to mend, not a passing load: said so in the log, in words.
+    if (isStorageFull(err)) request.log.error({ err }, 'storage full: the disk or the database has no room left, writes are refused until space is freed')
+    else if ((err.statusCode ?? 500) >= 500) request.log.error({ err }, 'request failed')
     else request.log.info({ code: err.code }, 'request refused')
     return reply.status(200).header('cache-control', 'no-store').send(refusal(errorText(err)))
   })

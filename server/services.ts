@@ -26,6 +26,7 @@ import { createForumRepository } from './repositories/forum'
 import { createGrantService } from './auth/grants'
 import { createPasswordWork } from './auth/passwords'
 import { createLimitsRepository } from './repositories/limits'
+import { createStorageReserve } from './db/storage'
 import { createIdempotencyRepository } from './repositories/idempotency'
 import { createSmsService } from './auth/sms'
 import type { ServerSettings, SmsPurpose } from './settings'
@@ -47,6 +48,10 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
   // Whole answers as JSON text, for the lists every start of the app asks for; emptied with the elder caches.
   const elderAnswers = createCache<string>(generations, 'elders', 20_000)
   const limits = createLimitsRepository(db)
+  const reserve = createStorageReserve(db, (rows) =>
+    log.error(`storage full: the reserve kept for sign-in (${rows} rows) was freed; free disk space, the reserve is filled again at the next start`),
+  )
+  reserve.refill()
   const passwords = createPasswordWork({ concurrency: settings.passwordConcurrency, queue: settings.passwordQueue })
   const mask = (mobile: string) => mobile.slice(0, 3) + '****' + mobile.slice(7)
   // There is no SMS gateway: without a fixed demo code, the code goes to the server log for whoever develops.
@@ -105,6 +110,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
       now: settings.now,
       accessTokenTtl: settings.accessTokenTtl,
       refreshTokenTtl: settings.refreshTokenTtl,
+      reserve,
     }),
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/open'
+import type { StorageReserve } from '../db/storage'
 import type { AccountsRepository } from '../repositories/accounts'
 import type { LimitsRepository } from '../repositories/limits'
 import type { SessionsRepository } from '../repositories/sessions'
@@ -39,11 +40,16 @@ export interface GrantServiceOptions {
   now: () => number
   accessTokenTtl: number
   refreshTokenTtl: number
+  /** Room a sign-in and a renewal may take when the disk is full; without one they are refused like any write. */
+  reserve?: StorageReserve
 }
 
 /** The three grants of the token endpoint. Tokens leave this module once, in the answer; only their hashes stay. */
 export function createGrantService(o: GrantServiceOptions) {
-  const throttle = createLoginThrottle(o.limits, o.now)
+  // Signing in must work while the disk is full (users can still read what is stored): its writes may take
+  // the reserved room.
+  const guarded = o.reserve?.guarded ?? (<A extends unknown[], R>(fn: (...args: A) => R) => fn)
+  const throttle = createLoginThrottle({ ...o.limits, exclusively: guarded(o.limits.exclusively) }, o.now)
   // A refusal costs the server a timer; answered at once, a client could ask again thousands of times a second.
   const slowly = (result: GrantResult) => (o.refusalDelayMs > 0 ? new Promise<GrantResult>((resolve) => setTimeout(resolve, o.refusalDelayMs, result)) : result)
 
@@ -56,13 +62,13 @@ export function createGrantService(o: GrantServiceOptions) {
     return { access_token: access, refresh_token: refresh, token_type: 'bearer', expires_in: o.accessTokenTtl }
   }
 
-  const startSession = o.db.transaction((accountId: number, clientId: string): TokenDatas => {
+  const startSession = guarded(o.db.transaction((accountId: number, clientId: string): TokenDatas => {
     const t = o.now()
     const grantId = o.sessions.createGrant(accountId, clientId, t, t + o.refreshTokenTtl * 1000)
     return tokensFor(grantId, t)
-  })
+  }))
 
-  const rotate = o.db.transaction((refreshToken: string, clientId: string): GrantResult => {
+  const rotateTx = o.db.transaction((refreshToken: string, clientId: string): GrantResult => {
     const t = o.now()
     const hash = hashToken(refreshToken)
     const row = o.sessions.refreshToken(hash)
@@ -85,6 +91,7 @@ export function createGrantService(o: GrantServiceOptions) {
     o.sessions.setSuccessor(hash, seal(refreshToken, JSON.stringify({ access_token: datas.access_token, refresh_token: datas.refresh_token })))
     return { ok: true, datas }
   })
+  const rotate = guarded(rotateTx.immediate)
   const takeLoginCode = o.db.transaction((code: string, mobile: string): number | null => {
     const hash = hashToken(code)
     const row = o.sessions.loginCode(hash)
@@ -118,7 +125,7 @@ export function createGrantService(o: GrantServiceOptions) {
     },
 
     // IMMEDIATE: two processes exchanging one token at once see each other's write, not both the unused token.
-    refresh: (refreshToken: string, clientId: string): GrantResult => rotate.immediate(refreshToken, clientId),
+    refresh: (refreshToken: string, clientId: string): GrantResult => rotate(refreshToken, clientId),
 
     /** A one-time code for the "mobile_code" grant, handed to the app by registration. */
     loginCodeFor(accountId: number): string {
