@@ -57,7 +57,7 @@ describe('order detail', () => {
   })
 
   it('a paid order that was cancelled says "已退款" with the amount and the time', async () => {
-    const refunded = await opened(detailApp(), order({ appOldAndRelOrderStatus: 4, refundFee: '80.00', refundDate: new Date(2026, 0, 6, 15, 30, 0).getTime() }), '0')
+    const refunded = await opened(detailApp(), order({ appOldAndRelOrderStatus: 4, refundFee: '80.00', refundDate: new Date('2026-01-06T15:30:00+08:00').getTime() }), '0')
     expect([refunded.payText, refunded.refunded, refunded.refundTime]).toEqual(['已退款', true, '2026-01-06 15:30:00'])
     const kept = await opened(detailApp(), order({ appOldAndRelOrderStatus: 4, refundFee: '', refundDate: null }), '0')
     expect([kept.payText, kept.refunded, kept.refundTime]).toEqual(['已线上支付', false, ''])
