@@ -1,6 +1,7 @@
 import { seedOrders } from './seed-orders'
 import { hashPasswordSync } from '../auth/passwords'
-import { checkCharacter, fromResidentId } from '../domain/idcard'
+import { checkCharacter } from '../../src/contract/resident-id'
+import { fromResidentId } from '../domain/idcard'
 import type { ElderValues } from '../repositories/elders'
 import type { Services } from '../services'
 import { seedHomeContent, seedVitals } from '../simulator/seed'

@@ -34,18 +34,9 @@ describe('check', () => {
     ['phone', '12345678', undefined, true],
     ['phone', '13800000000', undefined, true],
     ['phone', '01-12345678', undefined, BAD],
-    // ID numbers: check character, region, calendar, length
+    // ID numbers: the contract's rule (its own table of cases stands beside it), reached through the kind
     ['idcard', '11010519491231002X', undefined, true],
     ['idcard', '11010519491231002x', undefined, BAD],
-    ['idcard', '440306199003071232', undefined, true],
-    ['idcard', '440306199003071233', undefined, BAD],
-    ['idcard', '990306199003071232', undefined, BAD],
-    ['idcard', '440306199004311232', undefined, BAD],
-    ['idcard', '44030619900307123', undefined, BAD],
-    ['idcard', '110101190002290011', undefined, true],
-    ['idcard', '110101000229001', undefined, true],
-    ['idcard', '110101010229001', undefined, BAD],
-    ['idcard', '320102199602294565', undefined, true],
     // dates
     ['date', '2024-06-30', undefined, true],
     ['date', '2024-6-31', undefined, BAD],

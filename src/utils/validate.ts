@@ -1,4 +1,5 @@
 import { isMobileNumber as isMobile } from '../contract/phone'
+import { isResidentId } from '../contract/resident-id'
 
 /** The form validator: true when a value passes, otherwise the message a page shows. */
 
@@ -12,17 +13,10 @@ export interface Validator {
   check(label: string, value: unknown, kind: string, argument?: string): CheckResult
 }
 
-const REGION_CODES = new Set([
-  11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63, 64, 65, 71,
-  81, 82, 91,
-])
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-const ID_CHECK = '10X98765432'
-
 const LONG_MONTHS = new Set([1, 3, 5, 7, 8, 10, 12])
 const SHORT_MONTHS = new Set([4, 6, 9, 11])
 
-/** Divisibility by 4 alone decides February here, as the ID-number rules of the platform do (1900 included). */
+/** Divisibility by 4 alone decides February here, as the ID-number rule of the contract does (1900 included). */
 function validDay(year: number, month: number, day: number): boolean {
   if (day < 1) return false
   if (LONG_MONTHS.has(month)) return day <= 31
@@ -45,36 +39,6 @@ function isDateTime(text: string): boolean {
   return h <= 23 && mi <= 59 && s <= 59
 }
 
-
-function isIdCard(text: string): boolean {
-  if (!REGION_CODES.has(Number(text.slice(0, 2)))) return false
-  let year: number
-  let month: string
-  let day: string
-  if (text.length === 15) {
-    const m = /^[1-9]\d{5}(\d{2})(\d{2})(\d{2})\d{3}$/.exec(text)
-    if (!m) return false
-    year = 1900 + Number(m[1])
-    month = m[2]
-    day = m[3]
-  } else if (text.length === 18) {
-    const m = /^[1-9]\d{5}([12]\d{3})(\d{2})(\d{2})\d{3}[\dXx]$/.exec(text)
-    if (!m) return false
-    year = Number(m[1])
-    month = m[2]
-    day = m[3]
-  } else {
-    return false
-  }
-  if (!validDay(year, Number(month), Number(day))) return false
-  if (text.length === 18) {
-    let sum = 0
-    for (let i = 0; i < 17; i++) sum += Number(text[i]) * ID_WEIGHTS[i]
-    // Exact match: a lower-case x does not stand for the check character X.
-    return ID_CHECK[sum % 11] === text[17]
-  }
-  return true
-}
 
 function isIp(text: string): boolean {
   const m = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text)
@@ -140,7 +104,7 @@ export function check(label: string, value: unknown, kind: string, argument?: st
       ok = /^(\w-*\.*)+@(\w-?)+(\.\w{2,})+$/.test(text)
       break
     case 'idcard':
-      ok = isIdCard(text)
+      ok = isResidentId(text)
       break
     case 'ip':
       ok = isIp(text)
