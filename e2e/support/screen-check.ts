@@ -79,11 +79,22 @@ export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready
     const deadline = performance.now() + 3000
+    // A pull-refresh holds its track moved down while it says "刷新成功", with no animation running: the
+    // rows under it overflow its box until the track is back.
+    const held = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('.van-pull-refresh__track')).some((t) => {
+        const transform = getComputedStyle(t).transform
+        return transform !== 'none' && transform !== 'matrix(1, 0, 0, 1, 0, 0)'
+      })
     for (;;) {
       const running = document
         .getAnimations()
         .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-      if (running.length === 0 || performance.now() > deadline) return
+      if ((running.length === 0 && !held()) || performance.now() > deadline) return
+      if (running.length === 0) {
+        await new Promise((r) => setTimeout(r, 50))
+        continue
+      }
       await Promise.race([Promise.all(running.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 500))])
     }
   })
