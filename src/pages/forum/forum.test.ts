@@ -248,6 +248,18 @@ describe('the post editor', () => {
     expect(app.nav.current()?.query).toEqual({ moduleId: '0' })
   })
 
+  it('a post whose answer was lost is sent again with the same key, so the platform keeps one post', async () => {
+    const { app, vm } = setup()
+    vm.chooseModule({ key: '5', title: '兴趣爱好' })
+    app.answer('saveForum', { fail: 'timeout' }, { body: { resp_code: 0, resp_msg: '发布成功' } })
+    await vm.save()
+    await app.flush()
+    await vm.save()
+    const [first, again] = app.requestsTo('saveForum')
+    expect(again.headers['Idempotency-Key']).toBe(first.headers['Idempotency-Key'])
+    expect(again.body).toBe(first.body)
+  })
+
   it('shows a refusal as an error toast and stays', async () => {
     const { app, vm } = setup()
     vm.chooseModule({ key: '5', title: '兴趣爱好' })
