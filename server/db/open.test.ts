@@ -48,3 +48,14 @@ describe('transactions', () => {
     expect(b.prepare('SELECT COUNT(*) FROM n').pluck().get()).toBe(1)
   })
 })
+
+describe('a database file as the server opens it', () => {
+  it('syncs every commit before it is acknowledged', () => {
+    dir = mkdtempSync(join(tmpdir(), 'open-'))
+    const db = openDatabase(join(dir, 'platform.db'))
+    opened.push(db)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    // 2 is FULL: NORMAL (1) leaves the last commits of a WAL database to a power cut.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
+  })
+})

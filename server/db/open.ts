@@ -59,7 +59,13 @@ export const BUSY_TIMEOUT_MS = 5000
 
 const migrationsDir = join(repoRoot, 'server', 'db', 'migrations')
 
-/** Opens (creating when needed) the database, in WAL mode with foreign keys on, and brings its schema up to date. */
+/**
+ * Opens (creating when needed) the database, in WAL mode with foreign keys on, and brings its schema up to date.
+ * Every commit is synced to disk before it is acknowledged (`synchronous = FULL`): with NORMAL, a power cut
+ * can take the last acknowledged transactions with it, orders and payments among them. A bare commit costs
+ * about 105 µs instead of 25 µs on this disk (`npm run bench:writes`); a write burst through four workers
+ * takes as many writes a second as with NORMAL (about 7,600, `FLOOD_PHASES=burst` of `npm run flood:server`).
+ */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
@@ -68,7 +74,7 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
-  db.pragma('synchronous = NORMAL')
+  db.pragma('synchronous = FULL')
   migrate(db)
   return db
 }
