@@ -14,8 +14,13 @@ const NEW_PASSWORD = 'new-pass-2026'
 
 /** Closes the operator notice when it is there; it comes once per start of the home tab. */
 async function noticeIfAny(page: Page) {
-  await page.waitForTimeout(1500)
-  if (await seen(page, '平台通知').isVisible()) await closeOperatorNotice(page)
+  // The notice's answer may come late on a loaded machine; one that pops up during the screen check is
+  // measured halfway through its entrance.
+  const shown = await seen(page, '平台通知')
+    .waitFor({ state: 'visible', timeout: 5000 })
+    .then(() => true)
+    .catch(() => false)
+  if (shown) await closeOperatorNotice(page)
 }
 
 /** The entry page's "注册" (after consent) and the whole registration form, ending on personalization. */
