@@ -70,6 +70,9 @@ async function walkTour(page: Page, journey: string, opened = false): Promise<vo
   await button(page, '进入首页').click()
   await expectRoute(page, MAIN)
   await expectTabSelected(page, '首页')
+  // The operator's notice comes on this new main page unless it was read on this phone already (it may have
+  // waited behind the no-elder dialog while the elder form covered the main page).
+  if (!(await page.evaluate(() => localStorage.getItem('operator_notice_seen')))) await closeOperatorNotice(page)
   await checkScreen(page, journey, 'main', { homeTab: true })
   // Every page of the tour was closed by the relaunch: going back does not return to them.
   await page.goBack()
@@ -175,7 +178,8 @@ describe('policy and welfare services', () => {
     await expectRoute(page, '/pages/info/info')
     if (await seen(page, '平台通知').isVisible()) await closeOperatorNotice(page)
 
-    await page.getByPlaceholder('手机号码').fill('13900002222')
+    // A number of 7 digits dials no one: the form asks for a mobile or fixed-line number first.
+    await page.getByPlaceholder('手机号码').fill('1380000')
     await pick(page, /^证件类型/, '请选择证件类型', ['居民身份证'])
     await page.getByPlaceholder('身份证号码').fill(residentId('310115', '19480615', '027'))
     await page.getByPlaceholder('姓名').fill('赵淑芬')
@@ -186,6 +190,11 @@ describe('policy and welfare services', () => {
     const personal = page.getByRole('button', { name: /^个性化信息/ })
     if ((await personal.getAttribute('aria-expanded')) !== 'true') await personal.click()
     await page.getByRole('radiogroup', { name: '是否已使用长护险' }).getByRole('radio', { name: '否' }).click()
+    await button(page, '保存信息').click()
+    await expectSeen(page, '手机号码格式不正确！')
+    await checkScreen(page, 'new-elder', 'phone-refused')
+    await answerDialog(page, '手机号码格式不正确！', '确定')
+    await page.getByPlaceholder('手机号码').fill('13900002222')
     await button(page, '保存信息').click()
     await answerDialog(page, '增加成功！', '确定')
 
