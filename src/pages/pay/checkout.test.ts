@@ -156,6 +156,38 @@ describe('a paid order whose answer is lost', () => {
     expect(keyOf(app.requestsTo('saveOrder')[2])).not.toBe(keyOf(first))
   })
 
+  it('a checkout of the same item opened again after leaving goes on with the payment made, within the claim window only', async () => {
+    const app = checkoutApp()
+    app.answer('saveOrder', { fail: 'timeout' })
+    app.answer('findOrderByKey', { fail: 'timeout' }, { body: { resp_code: 0, datas: STORED } })
+    const vm = await settle(app)
+    app.answerSheets(0)
+    app.answerPayments('paid')
+    await vm.pay()
+    app.nav.navigateBack()
+    app.nav.navigateBack()
+    // The user books the same service again.
+    const again = await settle(app)
+    await again.pay()
+    expect([app.sheets.length, app.payments.length, app.requestsTo('saveOrder').length]).toEqual([1, 1, 1])
+    expect(app.nav.current()).toMatchObject({ route: '/pages/order/detail' })
+    expect(app.storage.get('paid_order_pending')).toBeFalsy()
+  })
+
+  it('a kept payment older than the claim window is not taken for this one', async () => {
+    const app = checkoutApp()
+    app.answer('saveOrder', { fail: 'timeout' }, { body: { resp_code: 0, datas: { id: 'o91' } } })
+    app.answer('findOrderByKey', { fail: 'timeout' })
+    const vm = await settle(app)
+    app.answerSheets(0, 0)
+    app.answerPayments('paid', 'paid')
+    await vm.pay()
+    await app.advance(31 * 60 * 1000)
+    const fresh = await settle(app)
+    await fresh.pay()
+    expect(app.payments).toHaveLength(2)
+  })
+
   it('an HTTP 502 of a gateway counts as a lost answer too; a declined resend leaves the payment for the next tap', async () => {
     const app = checkoutApp()
     app.answer('saveOrder', { status: 502, body: '<html>502 Bad Gateway</html>' }, { body: { resp_code: 0, datas: { id: 'o90' } } })

@@ -1,11 +1,26 @@
 import type { AppContext } from '../../app/context'
-import { NETWORK_ERROR, orderIntent, orderRequest, paymentTitle, placeOrder, resultRoute, type ServiceItem } from '../service/order'
+import { NETWORK_ERROR, orderIntent, orderRequest, paymentTitle, placeOrder, resultRoute, type OrderIntent, type ServiceItem } from '../service/order'
 import type { Oldman } from '../../utils/elder'
 
 const PROVIDERS = [
   { label: '微信支付', key: 'wxPay', provider: 'wxpay' },
   { label: '支付宝支付', key: 'aliPay', provider: 'alipay' },
 ] as const
+
+/**
+ * A payment made for an order whose answer never came, kept on the device so that a checkout of the same
+ * item opened again (the user went back and booked anew) goes on with it instead of paying a second time.
+ */
+const PAID_PENDING = 'paid_order_pending'
+// The platform lets an order claim a payment this long after it was confirmed; later it refunds it.
+const CLAIM_WINDOW_MS = 30 * 60 * 1000
+
+interface PaidPending {
+  key: string
+  item: string
+  price: string
+  at: number
+}
 
 export interface Checkout {
   item: ServiceItem
@@ -25,18 +40,42 @@ export function createPay(ctx: AppContext, read: () => Checkout, extra: () => Re
   let busy = false
   // A payment made whose order got no answer: the next "支付" sends that order again (same key, same
   // payment, which the platform claims once) instead of paying a second time.
-  let paid: ReturnType<typeof orderIntent> | null = null
+  let paid: OrderIntent | null = null
+
+  const itemOf = (item: ServiceItem) => ({ item: String(item.id ?? ''), price: String(item.price ?? '') })
+
+  function remembered(item: ServiceItem): OrderIntent | null {
+    let kept: Partial<PaidPending> | null
+    try {
+      kept = JSON.parse(util.storage.get(PAID_PENDING) || 'null') as Partial<PaidPending> | null
+    } catch {
+      kept = null
+    }
+    const same = itemOf(item)
+    if (!kept || typeof kept.key !== 'string' || kept.item !== same.item || kept.price !== same.price) return null
+    if (typeof kept.at !== 'number' || kept.at < platform.timers.now() - CLAIM_WINDOW_MS) return null
+    return { key: kept.key, unsure: true }
+  }
+
+  function keep(intent: OrderIntent, item: ServiceItem) {
+    if (intent.unsure && intent.key) util.storage.set(PAID_PENDING, JSON.stringify({ key: intent.key, ...itemOf(item), at: platform.timers.now() } satisfies PaidPending))
+    else util.storage.remove(PAID_PENDING)
+  }
 
   async function order(c: Checkout) {
     const intent = paid ?? orderIntent()
     paid = intent
+    // Kept before the send: a payment made is not paid again, even if the app is closed meanwhile.
+    keep({ key: intent.key ?? (intent.key = util.newKey()), unsure: true }, c.item)
     const saved = await placeOrder(ctx, orderRequest(c.oldman, c.item, c.addressId, c.zssId, { payStatus: '1', ...extra() }), intent)
+    keep(intent, c.item)
     // Still unsure: the payment waits for the next tap.
     if (!intent.unsure) paid = null
     if (saved) nav.navigateTo(resultRoute('/pages/pay/result', saved, '&refund=1'))
   }
 
   async function run() {
+    paid ??= remembered(read().item)
     if (paid) return order(read())
     const chosen = await platform.notices.showActionSheet({ itemList: PROVIDERS.map((p) => p.label) })
     if (chosen === null || chosen === undefined) return
