@@ -328,7 +328,7 @@ async function manyKeyBodies() {
  */
 async function writeBurst() {
   const users = await Promise.all(['13800000001', '13800000002', '13800000003', '13800000011', '13800000012', '13800000013'].map(signIn))
-  const posts = envelope(await request('/api-qvra-forum/forum/app/findPageNew?pageIndex=1&pageSize=20', { headers: { authorization: `Bearer ${users[0].token}` } }))
+  const posts = envelope(await request('/api-qvra-forum/forum/app/findPageNew?pageIndex=1&pageSize=10', { headers: { authorization: `Bearer ${users[0].token}` } }))
   const postIds = (posts.data as Array<{ id: unknown }>).map((p) => String(p.id))
   const seconds = Number(process.env.WRITE_BURST_SECONDS ?? floodSeconds)
   console.log(`\nWrite burst: 6 users, 128 requests at a time, ${seconds} s (comments and push-client registrations)`)

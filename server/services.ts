@@ -6,7 +6,7 @@ import { createMetaRepository } from './repositories/meta'
 import { createEldersRepository, type EldersRepository, type ListedElder } from './repositories/elders'
 import type { AccountRow } from './repositories/accounts'
 import { createInvitationsRepository } from './repositories/invitations'
-import { createOfficesRepository } from './repositories/offices'
+import { createOfficesRepository, type OfficeRow, type OfficesRepository } from './repositories/offices'
 import { createServiceTypesRepository } from './repositories/service-types'
 import { createSessionsRepository } from './repositories/sessions'
 import { createSmsRepository } from './repositories/sms'
@@ -74,7 +74,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
       return s && s.until > now ? s.account : undefined
     },
     meta: createMetaRepository(db),
-    offices: createOfficesRepository(db),
+    offices: cachedOffices(createOfficesRepository(db), generations),
     dictionary: createDictionaryRepository(db, generations),
     serviceTypes: createServiceTypesRepository(db),
     elders,
@@ -128,6 +128,16 @@ function cachedElders(repo: EldersRepository, generations: Generations): EldersR
     idsFor: (accountId) => cache.get(`i:${accountId}`, () => repo.idsFor(accountId)) as string[],
     forAccount: (accountId, relType) => cache.get(relType === undefined ? `l:${accountId}` : `l:${accountId}=${relType}`, () => repo.forAccount(accountId, relType)) as ListedElder[],
   }
+}
+
+/**
+ * Offices, read a few times for every list that reaches up an office chain (a culture page walks its
+ * elders' chains), from a cache that a change or removal of an office empties; one not found is asked
+ * again, so a new office is seen at once.
+ */
+function cachedOffices(repo: OfficesRepository, generations: Generations): OfficesRepository {
+  const cache = createCache<OfficeRow>(generations, 'elders')
+  return { ...repo, byId: (id) => cache.get(String(id), () => repo.byId(id)) }
 }
 
 /**

@@ -71,6 +71,8 @@ beforeAll(async () => {
     ['findForumPageNew', { pageIndex: '2', pageSize: '5' }],
     ['findForumPage', { pageIndex: '1', pageSize: '5', createBy: s.uid }],
     ['findMyComments', { pageIndex: '1', pageSize: '10', userId: s.uid }],
+    ['findAllOrders', { current: '2', size: '5', zoiId }],
+    ['findOverOrders', { current: '1', size: '5', zoiId }],
     ['forumUserInfo', { userId: s.uid }],
     ['getForumInfo', { id: forumPostId, userId: s.uid }],
     ['findForumComments', { forumId: forumPostId }],
@@ -120,9 +122,10 @@ describe('query plans of the hot paths', () => {
     for (const [source, args] of executed) {
       for (const step of plan(source, args)) {
         // A scan is fine where the statement reads the whole table by design (a short list without a
-        // condition), or where it walks a partial index, which holds only the rows it was made for.
+        // condition), where it walks a partial index, which holds only the rows it was made for, or where a
+        // page walks the ids before it in an index alone (as far as the contract's page bounds let it).
         const walk = /^SCAN \w+ USING (COVERING )?INDEX (\w+)/.exec(step)
-        const fine = !/\bWHERE\b/.test(source) || (walk && partial.has(walk[2]))
+        const fine = !/\bWHERE\b/.test(source) || (walk && (partial.has(walk[2]) || (walk[1] && /LIMIT \? OFFSET \?\)/.test(source))))
         if ((step.startsWith('SCAN ') && !fine) || step.includes('TEMP B-TREE')) {
           bad.push(`${step}\n    in ${source.replace(/\s+/g, ' ')}`)
         }
@@ -137,6 +140,16 @@ describe('query plans of the hot paths', () => {
     for (const [source, args] of thread) {
       const steps = plan(source, args)
       expect(steps[0], source).toMatch(/^SEARCH c USING INDEX \w+ \((post_id=\? AND parent_id=\? AND id<\?|parent_id=\? AND rowid>\?|item_id=\? AND parent_id=\? AND created_at<\?|parent_id=\? AND created_at>\?)\)$/)
+    }
+  })
+
+  it('reads only the rows of a page: the rows before it are walked in a covering index', () => {
+    const lists = [...executed].filter(([source]) => /IN \(SELECT \w+ FROM \w+ .*LIMIT \? OFFSET \?\)/s.test(source))
+    expect(lists.length).toBeGreaterThanOrEqual(5)
+    for (const [source, args] of lists) {
+      const steps = plan(source, args)
+      expect(steps[0], source).toMatch(/^SEARCH \w+ USING INTEGER PRIMARY KEY \(rowid=\?\)$/)
+      expect(steps.some((s) => /^(SEARCH|SCAN) \w+ USING COVERING INDEX /.test(s)), `${steps.join('; ')}\n    in ${source}`).toBe(true)
     }
   })
 

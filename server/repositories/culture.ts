@@ -193,6 +193,12 @@ export function createCultureRepository(db: Db) {
   const listedCount = db.prepare<[...number[], string], { n: number }>(
     `SELECT COUNT(*) AS n FROM cult_item i WHERE i.status = '1' AND i.office_id IN (?, ?, ?, ?) AND i.topic LIKE ? ESCAPE '\\'`,
   )
+  // Without a topic to look for (the list as it opens) nothing but the index is read for the items before a
+  // page and for the count; only the items shown are.
+  const listedAll = db.prepare<[number, ...number[], number, number], ItemRow>(
+    `${ITEM} WHERE i.id IN (SELECT id FROM cult_item WHERE status = '1' AND office_id IN (?, ?, ?, ?) ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?)`,
+  )
+  const listedAllCount = db.prepare<number[], { n: number }>(`SELECT COUNT(*) AS n FROM cult_item WHERE status = '1' AND office_id IN (?, ?, ?, ?)`)
   const ofOwner = db.prepare<[number, number], ItemRow>(`${ITEM} WHERE i.uid = ? ORDER BY i.updated_at DESC, i.id DESC`)
   const insertItem = db.prepare<unknown[]>(
     `INSERT INTO cult_item (office_id, uid, type_id, topic, content, address, phone, picadress, videos, video_pre_img, status, reject_reason,
@@ -283,6 +289,10 @@ export function createCultureRepository(db: Db) {
     /** Approved items of the given offices whose topic holds `topic`, newest first; and how many match. */
     listed(offices: number[], topic: string, accountId: number, limit: number, offset: number): { rows: CultItem[]; count: number } {
       const o = scope(offices)
+      if (topic === '') {
+        const rows = listedAll.all(accountId, ...o, limit, offset).sort((x, y) => y.updated_at - x.updated_at || y.id - x.id)
+        return { rows: rows.map(toItem), count: listedAllCount.get(...o)!.n }
+      }
       const pattern = containing(topic)
       return {
         rows: listed.all(accountId, ...o, pattern, limit, offset).map(toItem),

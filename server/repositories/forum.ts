@@ -148,12 +148,16 @@ const TOP = Number.MAX_SAFE_INTEGER
  * a module's topics and comments) moves it in the same transaction, so the counts are always the rows.
  */
 export function createForumRepository(db: Db) {
-  const pageAll = db.prepare<[number, number], PostRow>(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} ORDER BY p.id DESC LIMIT ? OFFSET ?`)
+  // A page is found by walking the ids before it in an index alone, then reading and joining only the rows
+  // shown (put in order here: a few rows): a deep page costs a walk of small index entries, not a join of
+  // every row skipped.
+  const walked = (ids: string) => `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id IN (${ids})`
+  const pageAll = db.prepare<[number, number], PostRow>(walked('SELECT id FROM forum_post ORDER BY id DESC LIMIT ? OFFSET ?'))
   const countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM forum_post')
-  const pageByAuthor = db.prepare<[number, number, number], PostRow>(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.account_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`)
+  const pageByAuthor = db.prepare<[number, number, number], PostRow>(walked('SELECT id FROM forum_post WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'))
   const countByAuthor = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM forum_post WHERE account_id = ?')
   const pageFollowed = db.prepare<[number, number, number], PostRow>(
-    `SELECT ${POST_COLUMNS} FROM ${POST_FROM} JOIN forum_follow f ON f.follow_id = p.account_id WHERE f.account_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+    walked('SELECT p.id FROM forum_follow f JOIN forum_post p ON p.account_id = f.follow_id WHERE f.account_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?'),
   )
   const countFollowed = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM forum_post p JOIN forum_follow f ON f.follow_id = p.account_id WHERE f.account_id = ?')
   const postById = db.prepare<[number], PostRow>(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = ?`)
@@ -197,11 +201,13 @@ export function createForumRepository(db: Db) {
   const dropMessages = db.prepare<[number]>('DELETE FROM forum_message WHERE comment_id = ?')
   const insertMessage = db.prepare<[number, number]>('INSERT INTO forum_message (account_id, comment_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
   const messages = db.prepare<[number, number, number], CommentRow>(
-    `SELECT ${COMMENT_COLUMNS} FROM forum_message msg JOIN forum_comment c ON c.id = msg.comment_id ${COMMENT_JOINS} WHERE msg.account_id = ? ORDER BY msg.comment_id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${COMMENT_COLUMNS} FROM forum_comment c ${COMMENT_JOINS}
+     WHERE c.id IN (SELECT comment_id FROM forum_message WHERE account_id = ? ORDER BY comment_id DESC LIMIT ? OFFSET ?)`,
   )
   const messageCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM forum_message WHERE account_id = ?')
 
-  const page = (rows: PostRow[], n: number) => ({ rows: rows.map(toPost), count: n })
+  const newestFirst = <R extends { id: number }>(rows: R[]) => rows.sort((x, y) => y.id - x.id)
+  const page = (rows: PostRow[], n: number) => ({ rows: newestFirst(rows).map(toPost), count: n })
   const offset = (pageIndex: number, pageSize: number) => (pageIndex - 1) * pageSize
 
   const addPost = db.transaction((p: NewPost, now: number): number => {
@@ -337,7 +343,7 @@ export function createForumRepository(db: Db) {
     /** Deletes the comment when it is the account's own (a top-level one with replies stays as a mark). */
     removeComment: (commentId: number, accountId: number) => removeComment.immediate(commentId, accountId),
     messages: (accountId: number, pageIndex: number, pageSize: number) => ({
-      rows: messages.all(accountId, pageSize, offset(pageIndex, pageSize)).map(toComment),
+      rows: newestFirst(messages.all(accountId, pageSize, offset(pageIndex, pageSize))).map(toComment),
       count: messageCount.get(accountId)!.n,
     }),
   }

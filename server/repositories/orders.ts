@@ -123,12 +123,15 @@ export function createOrdersRepository(db: Db) {
        app_old_and_rel_order_status, pay_status, payment_id, eval_status, deal_man, uremarks, logistics, logistics_name, flow_node, flow_step,
        create_date, update_date`
   const byId = db.prepare<[number], Record<string, unknown>>(`SELECT ${COLUMNS} FROM service_order WHERE id = ?`)
+  // The orders before a page are walked in the elder's index alone; only the rows shown are read (and put
+  // in order here: a page of them).
+  const walked = (ids: string) => `SELECT ${COLUMNS} FROM service_order WHERE id IN (${ids})`
   const pageAll = db.prepare<[number, number, number], Record<string, unknown>>(
-    `SELECT ${COLUMNS} FROM service_order WHERE zoi_id = ? ORDER BY update_date DESC, id DESC LIMIT ? OFFSET ?`,
+    walked('SELECT id FROM service_order WHERE zoi_id = ? ORDER BY update_date DESC, id DESC LIMIT ? OFFSET ?'),
   )
   const countAll = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM service_order WHERE zoi_id = ?')
   const pageOfState = db.prepare<[number, number, number, number], Record<string, unknown>>(
-    `SELECT ${COLUMNS} FROM service_order WHERE zoi_id = ? AND app_old_and_rel_order_status = ? ORDER BY update_date DESC, id DESC LIMIT ? OFFSET ?`,
+    walked('SELECT id FROM service_order WHERE zoi_id = ? AND app_old_and_rel_order_status = ? ORDER BY update_date DESC, id DESC LIMIT ? OFFSET ?'),
   )
   const countOfState = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM service_order WHERE zoi_id = ? AND app_old_and_rel_order_status = ?')
   // One statement per move, guarded by the step it was decided at: of two moves made for one step, one applies.
@@ -253,6 +256,7 @@ export function createOrdersRepository(db: Db) {
       const offset = (current - 1) * size
       const rows = list === 'all' ? pageAll.all(zoiId, size, offset) : pageOfState.all(zoiId, list, size, offset)
       const count = list === 'all' ? countAll.get(zoiId)!.n : countOfState.get(zoiId, list)!.n
+      rows.sort((x, y) => Number(y.update_date) - Number(x.update_date) || Number(y.id) - Number(x.id))
       return { rows: rows.map((r) => record(full(r))), count }
     },
     record: (o: StoredOrder): OrderRecord => record(o),

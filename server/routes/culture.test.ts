@@ -36,7 +36,7 @@ function uploaded(name: string) {
 }
 
 const call = (key: EndpointKey, fields: Record<string, unknown>, who = a) => send(t, key, fields, bearer(who.token)).then((r) => r.body)
-const list = (officeId: string, extra: Record<string, string> = {}, who = a) => call('pageCultInfo', { pageIndex: '1', pageSize: '20', officeId, status: '1', topic: '', ...extra }, who)
+const list = (officeId: string, extra: Record<string, string> = {}, who = a) => call('pageCultInfo', { pageIndex: '1', pageSize: '10', officeId, status: '1', topic: '', ...extra }, who)
 const topics = (body: { data?: Array<{ topic: string }> }) => (body.data ?? []).map((r) => r.topic)
 const firstOf = async (topic: string) => (await list(officeA, { topic })).data![0] as { id: string; likeCount: number; userLikeFlag: string }
 

@@ -1,3 +1,4 @@
+import { LIST_PAGE_MAX } from '../../src/contract/fields'
 import { fail, ok, page, pageFail } from '../http/envelope'
 import type { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
@@ -10,7 +11,6 @@ import { BAD_CURSOR, pageSize } from './thread-pages'
 export const VIDEO_PREVIEW = '/static/images/video.jpeg'
 const MAX_PICTURES = 4
 const MAX_VIDEOS = 1
-const PAGE_SIZE_MAX = 50
 
 const idText = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim())
 
@@ -71,7 +71,7 @@ export function cultureRoutes(r: ReturnType<typeof routes>) {
       const officeId = Number(fields.officeId)
       const scope = officeScope(services, account)
       if (!scope.owns(officeId)) return pageFail('只能查看本社区的文娱活动')
-      const size = Math.min(Number(fields.pageSize), PAGE_SIZE_MAX)
+      const size = Math.min(Number(fields.pageSize), LIST_PAGE_MAX)
       const { rows, count } = services.culture.listed(scope.chain(officeId), (fields.topic ?? '').trim(), account.id, size, (Number(fields.pageIndex) - 1) * size)
       return page(rows, count)
     },

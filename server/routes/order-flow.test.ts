@@ -18,6 +18,13 @@ afterEach(() => t.app.close())
 
 const LISTS = ['findAllOrders', 'findWaitTakeOrders', 'findWaitServerOrders', 'findOverOrders', 'findCancelOrders'] as const
 const listOf = async (key: (typeof LISTS)[number], current = '1', size = '5', who = a, zoiId = elderA) => (await t.call(key, { current, size, zoiId }, who.token)).body
+/** Every page of a list (a page holds at most 10), as one answer. */
+async function wholeList(key: (typeof LISTS)[number], who = a) {
+  const first = await listOf(key, '1', '10', who)
+  const data = [...(first.data ?? [])]
+  for (let p = 2; first.code === 0 && data.length < first.count!; p++) data.push(...(await listOf(key, String(p), '10', who)).data!)
+  return { ...first, data }
+}
 const order = (id: number | string) => t.services.orders.byId(Number(id))!
 /** A fresh order of A's elder standing at `node`. */
 function orderAt(node: NodeName): number {
@@ -29,7 +36,7 @@ const task = (id: number, elMap1: unknown, who = a) => t.call('doTask', { id: St
 
 describe('order lists', () => {
   it('lists the elder’s orders by state, newest first, in pages, each with the whole record and its decisions', async () => {
-    const all = await listOf('findAllOrders', '1', '50')
+    const all = await wholeList('findAllOrders')
     expect(all.code).toBe(0)
     expect(all.count).toBe(all.data!.length)
     const states = all.data!.map((o) => o.appOldAndRelOrderStatus)
@@ -38,7 +45,7 @@ describe('order lists', () => {
     expect([...times].sort((x, y) => y - x)).toEqual(times)
 
     for (const [i, key] of LISTS.slice(1).entries()) {
-      const one = await listOf(key, '1', '50')
+      const one = await wholeList(key)
       expect(one.data!.length).toBeGreaterThan(0)
       expect(one.data!.every((o) => o.appOldAndRelOrderStatus === i + 1)).toBe(true)
       expect(one.count).toBe(states.filter((s) => s === i + 1).length)
@@ -66,7 +73,7 @@ describe('order lists', () => {
   it('shows a relative the orders another account placed for the same elder, and the address they went to', async () => {
     const relative = await t.register('13700000211')
     t.services.elders.bind(Number(relative.uid), Number(elderA), '1', t.services.now())
-    const orders = (await listOf('findAllOrders', '1', '50', relative)).data!
+    const orders = (await wholeList('findAllOrders', relative)).data!
     expect(orders.length).toBeGreaterThan(0)
     const address = await t.call('getAddress', { id: orders[0].addressId }, relative.token)
     expect(address.body).toMatchObject({ resp_code: 0, datas: { name: '张桂兰' } })
@@ -76,11 +83,11 @@ describe('order lists', () => {
   })
 
   it('keeps the orders of a removed account for its elder', async () => {
-    const before = (await listOf('findAllOrders', '1', '50')).count
+    const before = (await listOf('findAllOrders', '1', '10')).count
     const relative = await t.register('13700000212')
     t.services.elders.bind(Number(relative.uid), Number(elderA), '1', t.services.now())
     expect((await t.call('delUser', { id: a.uid }, a.token)).body.resp_code).toBe(0)
-    expect((await listOf('findAllOrders', '1', '50', relative)).count).toBe(before)
+    expect((await wholeList('findAllOrders', relative)).count).toBe(before)
   })
 })
 

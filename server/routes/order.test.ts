@@ -17,7 +17,7 @@ beforeEach(async () => {
   a = await t.login(DEMO_ACCOUNTS.watched)
   const elder = (await t.call('oldmanInfo', { uid: a.uid, relType: '0' }, a.token)).body.data![0]
   elderId = elder.id
-  items = (await t.call('findServiceByType', { pageIndex: '1', pageSize: '50', officeId: elder.officeid }, a.token)).body.data as Item[]
+  items = (await t.call('findServiceByType', { pageIndex: '1', pageSize: '10', officeId: elder.officeid }, a.token)).body.data as Item[]
   const saved = await t.call('saveAccountAddress', { id: '', suId: a.uid, name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号', isDefault: '1' }, a.token)
   addressId = saved.body.datas.id
 })

@@ -1,3 +1,4 @@
+import { LIST_PAGE_MAX } from '../../src/contract/fields'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok, page, pageFail } from '../http/envelope'
 import { keptAnswer, keyScope } from '../http/idempotency'
@@ -9,7 +10,6 @@ import type { PaymentProvider } from '../repositories/payments'
 import type { OrderList } from '../repositories/orders'
 import type { Services } from '../services'
 import { ownElder } from './data'
-import { MAX_PAGE_SIZE } from './public-services'
 
 /** The fixed first supplier choice: the community adviser. */
 export const ADVISER_KEY = 'sqkey'
@@ -72,7 +72,7 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
       key,
       ({ fields, account }) => {
         if (!ownElder(services, account, fields.zoiId)) return pageFail('无权查看该老人的订单')
-        const { rows, count } = services.orders.page(Number(fields.zoiId), which, Number(fields.current), Math.min(Number(fields.size), MAX_PAGE_SIZE))
+        const { rows, count } = services.orders.page(Number(fields.zoiId), which, Number(fields.current), Math.min(Number(fields.size), LIST_PAGE_MAX))
         return page(rows, count)
       },
       { envelope: 'page' },

@@ -34,7 +34,7 @@ async function paidOrder(supplierKey = 'sqkey') {
 }
 
 const cancel = (id: string) => t.call('cancelOrder', { id }, a.token)
-const listed = async (id: string) => (await t.call('findAllOrders', { zoiId: elderId, current: '1', size: '50' }, a.token)).body.data!.find((o) => o.id === id)
+const listed = async (id: string) => (await t.call('findAllOrders', { zoiId: elderId, current: '1', size: '10' }, a.token)).body.data!.find((o) => o.id === id)
 
 describe('paying for a product without a service type', () => {
   it.each([

@@ -48,7 +48,7 @@ const sides = [
 type Side = (typeof sides)[number]
 
 async function offers(side: Side, who: Who, officeId = who.officeId) {
-  const page = await t.call(side.list, { officeId, pageIndex: '1', pageSize: '50' }, who.token)
+  const page = await t.call(side.list, { officeId, pageIndex: '1', pageSize: '10' }, who.token)
   return page.body.data as Array<Record<string, string>>
 }
 

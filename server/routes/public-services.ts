@@ -1,3 +1,4 @@
+import { LIST_PAGE_MAX } from '../../src/contract/fields'
 import { fail, ok, page, pageFail } from '../http/envelope'
 import type { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
@@ -5,8 +6,6 @@ import type { ApplicationChange, PublicServiceRow, ServiceKind } from '../reposi
 import type { Services } from '../services'
 import { NOT_YOUR_ELDER } from './data'
 
-/** The largest page the lists hand out, so a caller cannot ask for the whole table at once. */
-export const MAX_PAGE_SIZE = 50
 
 /** The policy record as the app reads it. */
 const policyRecord = (s: PublicServiceRow) => ({
@@ -97,7 +96,7 @@ function sideRoutes(r: ReturnType<typeof routes>, side: Side) {
     ({ fields, services }) => {
       const officeId = Number(fields.officeId)
       if (!services.offices.byId(officeId)) return pageFail('所属街道不存在')
-      const size = Math.min(Number(fields.pageSize), MAX_PAGE_SIZE)
+      const size = Math.min(Number(fields.pageSize), LIST_PAGE_MAX)
       const { rows, count } = services.publicServices.page(side.kind, officeId, Number(fields.pageIndex), size)
       return page(rows.map(side.record), count)
     },

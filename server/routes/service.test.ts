@@ -29,8 +29,9 @@ describe('catalog', () => {
   })
 
   it('without a type lists every item offered to the office; another street has its own catalog', async () => {
-    const all = (await page({ pageIndex: '1', pageSize: '50' })).body
-    expect(all.count).toBe(16)
+    const [one, two] = [(await page({ pageIndex: '1', pageSize: '10' })).body, (await page({ pageIndex: '2', pageSize: '10' })).body]
+    const all = { count: one.count, data: [...one.data!, ...two.data!] }
+    expect([one.count, all.data.length]).toEqual([16, 16])
     expect(new Set(all.data!.map((i: { zstName: string }) => i.zstName)).size).toBeGreaterThanOrEqual(3)
     expect(all.data!.some((i: { price: number }) => i.price === 0) && all.data!.some((i: { autotrophy: string }) => i.autotrophy === '1')).toBe(true)
 
@@ -41,7 +42,7 @@ describe('catalog', () => {
   })
 
   it.each([
-    ['a page size over 50', { pageIndex: '1', pageSize: '51' }],
+    ['a page size over 10', { pageIndex: '1', pageSize: '11' }],
     ['page 0', { pageIndex: '0' }],
     ['a type that is not an id', { pageIndex: '1', zstId: 'all' }],
   ])('refuses %s with the page envelope', async (_case, fields) => {

@@ -1,11 +1,10 @@
+import { LIST_PAGE_MAX } from '../../src/contract/fields'
 import { supplierListRoutes } from './feedback'
 import type { FastifyInstance } from 'fastify'
 import { ok, page, pageFail } from '../http/envelope'
 import { routes } from '../http/route'
 import type { Services } from '../services'
 
-/** A catalog page holds at most this many items, whatever the app asks for. */
-export const MAX_PAGE_SIZE = 50
 
 /** Service types and items, suppliers, products, adverts, uploads (both /api-qvra-service and /qvra-service). */
 export async function serviceRoutes(app: FastifyInstance, opts: { services: Services }) {
@@ -24,7 +23,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { services: Serv
     'findServiceByType',
     ({ fields, services }) => {
       const size = Number(fields.pageSize)
-      if (size > MAX_PAGE_SIZE) return pageFail(`每页最多 ${MAX_PAGE_SIZE} 条`)
+      if (size > LIST_PAGE_MAX) return pageFail(`每页最多 ${LIST_PAGE_MAX} 条`)
       const { rows, count } = services.catalog.page(Number(fields.officeId), fields.zstId ? Number(fields.zstId) : null, Number(fields.pageIndex), size)
       return page(rows, count)
     },

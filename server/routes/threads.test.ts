@@ -156,7 +156,7 @@ describe('forum messages', () => {
     const top = await kinds[0].say(item, a, '我的评论')
     await kinds[0].say(item, b, '回复你', top)
     await kinds[0].del(top, a)
-    const messages = (await get('findMyComments', { pageIndex: '1', pageSize: '50', userId: b.uid }, b)) as unknown as { data: Array<{ id: string }> }
+    const messages = (await get('findMyComments', { pageIndex: '1', pageSize: '10', userId: b.uid }, b)) as unknown as { data: Array<{ id: string }> }
     expect(messages.data.some((m) => m.id === top)).toBe(false)
     const live = (t.services.db.prepare('SELECT COUNT(*) AS n FROM forum_comment WHERE deleted = 0').get() as { n: number }).n
     expect(t.services.adverts.forumModules().reduce((s, m) => s + m.commentNum, 0)).toBe(live)

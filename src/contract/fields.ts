@@ -29,6 +29,14 @@ export const jsonIdOrEmpty = () => Type.Union([idOrEmpty(), Type.Integer({ minim
 /** A JSON field the app may send as null. */
 export const nullable = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]))
 
+/**
+ * The most rows one page of a list holds, the same for every list: the longest page the app asks for. A
+ * larger page only lets one call hold a server for longer, and a deep page is reached by its number anyway.
+ */
+export const LIST_PAGE_MAX = 10
+/** The size of a page of a list: 1 to LIST_PAGE_MAX. */
+export const listPageSize = () => Type.String({ pattern: '^(?:[1-9]|10)$' })
+
 /** The most comments one page of a thread holds, and the page the server gives when none is asked for. */
 export const THREAD_PAGE_MAX = 50
 export const THREAD_PAGE_DEFAULT = 10
