@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { contract } from '../../src/contract'
 import { testServer, type TestServer } from '../test-support'
-import { acceptedCoding } from './compressed'
+import { acceptedCoding, COMPRESS_THRESHOLD } from './compressed'
 
 describe('the coding a client takes', () => {
   it.each([
@@ -89,8 +89,8 @@ describe('answers made per call', () => {
     return (coding === 'br' ? brotliDecompressSync(r.rawPayload) : coding === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload).toString('utf8')
   }
 
-  // 600 characters: over the threshold, compressed at once; 9000: on zlib's threads.
-  it.each([600, 9000])('of %i characters go compressed to a client that takes it, marked as varying with it', async (chars) => {
+  // 3000 characters (9 KB of text): just over the threshold; 9000: well over it.
+  it.each([3000, 9000])('of %i characters go compressed to a client that takes it, marked as varying with it', async (chars) => {
     const ask = await listOfLength(chars)
     const plain = await ask()
     expect(plain.headers['content-encoding']).toBeUndefined()
@@ -108,11 +108,18 @@ describe('answers made per call', () => {
     expect(none.body).toBe(plain.body)
   })
 
-  it('below the threshold go as they are, not marked as varying', async () => {
-    const r = await t.app.inject({ url: contract.userInfo.path, headers: { authorization: `Bearer ${s.token}`, 'accept-encoding': 'gzip, deflate, br' } })
-    expect(r.rawPayload.length).toBeLessThan(1024)
-    expect(r.json().resp_code).toBe(0)
-    expect(r.headers['content-encoding']).toBeUndefined()
-    expect(r.headers.vary).toBeUndefined()
+  it('below the threshold go as they are, not marked as varying: a short answer, and a list page of a few KB', async () => {
+    const page = await listOfLength(600)
+    const answers = [
+      await t.app.inject({ url: contract.userInfo.path, headers: { authorization: `Bearer ${s.token}`, 'accept-encoding': 'gzip, deflate, br' } }),
+      await page({ 'accept-encoding': 'gzip, deflate, br' }),
+    ]
+    expect(answers[1].rawPayload.length).toBeGreaterThan(2048)
+    for (const r of answers) {
+      expect(r.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD)
+      expect(r.json().resp_code ?? r.json().code).toBe(0)
+      expect(r.headers['content-encoding']).toBeUndefined()
+      expect(r.headers.vary).toBeUndefined()
+    }
   })
 })

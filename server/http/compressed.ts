@@ -62,10 +62,14 @@ export function sendKept(request: FastifyRequest, reply: FastifyReply, answer: K
   return reply.header('content-encoding', coding).send(answer.form(coding))
 }
 
-/** Answers shorter than this go as they are: compressing them saves fewer bytes than it costs. */
-export const COMPRESS_THRESHOLD = 1024
-/** Longer answers are compressed on zlib's threads, so the event loop goes on with other requests. */
-const COMPRESS_SYNC_LIMIT = 16 * 1024
+/**
+ * Answers made per call shorter than this go as they are: such an answer fits in the first flight of a
+ * connection (TCP's initial window of ten segments, about 14 KB, less the headers), so it reaches the phone
+ * in the same round trip compressed or not, while compressing it cost the event loop 20 to 60 µs a call
+ * (zlib's setup more than its work): a third of a list page's throughput. Longer ones are compressed on
+ * zlib's threads, so the event loop goes on with other requests meanwhile.
+ */
+export const COMPRESS_THRESHOLD = 8 * 1024
 
 const brotliOptions = (bytes: number) => ({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes } })
 
@@ -86,7 +90,6 @@ export const compressAnswer: onSendHookHandler = (request, reply, payload, done)
   if (vary === undefined) reply.header('vary', 'accept-encoding')
   else if (!/accept-encoding|\*/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`)
   reply.header('content-encoding', coding)
-  if (bytes <= COMPRESS_SYNC_LIMIT) return done(null, coding === 'br' ? brotliCompressSync(payload, brotliOptions(bytes)) : gzipSync(payload))
   const finish = (err: Error | null, out: Buffer) => (err ? done(err) : done(null, out))
   if (coding === 'br') brotliCompress(payload, brotliOptions(bytes), finish)
   else gzip(payload, finish)
