@@ -58,7 +58,7 @@ async function measure(label: string, options: Parameters<typeof autocannon>[0])
   const r: Result = await autocannon({ ...common, duration: seconds })
   const row = { label, rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts }
   rows.push(row)
-  log(`${label.padEnd(44)} ${r.requests.average.toFixed(0).padStart(7)} req/s  ×bare ${bareRps ? (r.requests.average / bareRps).toFixed(3) : '  1  '}  p50 ${String(r.latency.p50).padStart(4)} ms  p99 ${String(r.latency.p99).padStart(5)} ms  bad ${row.bad}`)
+  log(`${label.padEnd(44)} ${r.requests.average.toFixed(0).padStart(7)} req/s  ×bare ${bareRps ? (r.requests.average / bareRps).toFixed(3) : '  1  '}  p50 ${String(r.latency.p50).padStart(4)} ms  p99 ${String(r.latency.p99).padStart(5)} ms  max ${String(r.latency.max).padStart(5)} ms  bad ${row.bad}`)
   return row
 }
 

@@ -29,6 +29,44 @@ describe('vitals simulator', () => {
     expect(vitals.history('1', 'heart', day)).toHaveLength(121)
   })
 
+  it('writes a pass in transactions that each hold the lock for at most lockMs, every elder whole, pausing between them', () => {
+    const add = db.prepare("INSERT INTO elder (id, name, id_type, id_no, invitation_code, watch, created_at, updated_at) VALUES (?, ?, '1', ?, ?, '1', 0, 0)")
+    const many = Array.from({ length: 10 }, (_, i) => ({ id: String(i + 3), name: `长者${i}` }))
+    for (const e of many) add.run(Number(e.id), e.name, `2201011940010100${e.id.padStart(2, '0')}`, `B${e.id}`)
+    const everyone = [elder, { id: '2', name: '李四' }, ...many]
+    for (const e of everyone) backfillDay(vitals, e, at(9), seededRng(Number(e.id)))
+    // A clock that moves on 1 ms whenever it is read: an elder's readings take about a millisecond.
+    let clock = 0
+    const spans: number[][] = []
+    const events: string[] = []
+    const sim = createVitalsSimulator({
+      vitals,
+      watchedElders: () => everyone,
+      now: () => at(9, 0, 5),
+      rng: seededRng(3),
+      lockMs: 3,
+      elapsed: () => clock++,
+      transaction: (fn) => {
+        const before = everyone.map((e) => vitals.countReadings(e.id))
+        db.transaction(fn)()
+        spans.push(everyone.flatMap((e, i) => (vitals.countReadings(e.id) > before[i] ? [i] : [])))
+        events.push('commit')
+      },
+      between: () => events.push('pause'),
+    })
+    // The first pass of a day prunes first; the second is a pass alone.
+    sim.tick(at(9, 0, 5))
+    spans.length = 0
+    events.length = 0
+    const before = everyone.map((e) => vitals.countReadings(e.id))
+    sim.tick(at(9, 0, 10))
+    expect(everyone.map((e, i) => vitals.countReadings(e.id) - before[i])).toEqual(everyone.map(() => 4))
+    expect(spans.length).toBeGreaterThan(2)
+    expect(spans.flat()).toEqual(everyone.map((_, i) => i))
+    expect(Math.max(...spans.map((s) => s.length))).toBeLessThan(everyone.length / 2)
+    expect(events.join(' ')).toBe(spans.map(() => 'commit').join(' pause '))
+  })
+
   it('writes a reading of every kind per tick for every watched elder, drifting plausibly', () => {
     let now = at(9)
     const sim = createVitalsSimulator({ vitals, watchedElders: () => [elder, { id: '2', name: '李四' }], now: () => now, rng: seededRng(7) })

@@ -27,6 +27,16 @@ export interface VitalsSimulatorOptions {
   backfillBudgetMs?: number
   /** Called after every pass (the thread keeps the write-ahead log short there). */
   afterPass?: () => void
+  /**
+   * The longest a pass holds the write lock at a time: a pass is written in transactions of as many elders
+   * as fit in this (each elder's readings whole in one), so a request that writes waits at most about this
+   * long for the lock. Without it a pass is one transaction.
+   */
+  lockMs?: number
+  /** Between two transactions of a pass: the thread pauses there so that writers waiting for the lock get it. */
+  between?: () => void
+  /** The clock `lockMs` is measured by (milliseconds). */
+  elapsed?: () => number
 }
 
 /** The bounds the app uses when an elder has none of their own. */
@@ -122,6 +132,8 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
 
   const transaction = options.transaction ?? ((fn: () => void) => fn())
   const backfillBudgetMs = options.backfillBudgetMs ?? Infinity
+  const lockMs = options.lockMs ?? Infinity
+  const elapsed = options.elapsed ?? (() => performance.now())
 
   /** Goes on from the stored latest readings, so a restart does not jump. */
   function resume(elder: WatchedElder, at: number): VitalState {
@@ -155,22 +167,31 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
     if (day !== lastDay) transaction(() => prune(at))
     lastDay = day
     const empty: WatchedElder[] = []
-    // One transaction a pass: one commit instead of four per elder, and readers see a pass whole.
-    transaction(() => {
-      for (const elder of options.watchedElders()) {
-        let prev = states.get(elder.id)
-        if (!prev) {
-          if (!vitals.hasReadingsOn(elder.id, 'heart', day)) {
-            empty.push(elder)
-            continue
+    const watched = options.watchedElders()
+    // Few transactions a pass (one commit for many elders instead of four per elder), each short enough
+    // that the requests that write do not wait long for the lock.
+    let next = 0
+    while (next < watched.length) {
+      const until = elapsed() + lockMs
+      transaction(() => {
+        while (next < watched.length) {
+          const elder = watched[next++]
+          let prev = states.get(elder.id)
+          if (!prev) {
+            if (!vitals.hasReadingsOn(elder.id, 'heart', day)) {
+              empty.push(elder)
+              continue
+            }
+            prev = resume(elder, at)
           }
-          prev = resume(elder, at)
+          const s = nextReading(prev, rng, { stepsPerReading: walkingPace(new Date(at).getHours()), newDay })
+          states.set(elder.id, s)
+          record(vitals, elder, s, at, bounds(vitals, elder.id))
+          if (elapsed() >= until) break
         }
-        const s = nextReading(prev, rng, { stepsPerReading: walkingPace(new Date(at).getHours()), newDay })
-        states.set(elder.id, s)
-        record(vitals, elder, s, at, bounds(vitals, elder.id))
-      }
-    })
+      })
+      if (next < watched.length) options.between?.()
+    }
     const until = Date.now() + backfillBudgetMs
     for (const elder of empty) {
       if (Date.now() > until) break

@@ -23,6 +23,11 @@ function keepLogShort() {
   const [state] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number; checkpointed: number }>
   if (state && state.log > LOG_PAGES_MAX) db.pragma('wal_checkpoint(RESTART)')
 }
+/** How long a pass holds the write lock at a time, and how long it then lets others have it. */
+const LOCK_MS = 5
+const PAUSE_MS = 2
+const pause = new Int32Array(new SharedArrayBuffer(4))
+
 const simulator = createVitalsSimulator({
   vitals: createVitalsRepository(db),
   watchedElders: () => elders.watched(),
@@ -32,6 +37,9 @@ const simulator = createVitalsSimulator({
   // Half of each interval may go on filling new elders' days; the passes themselves come first.
   backfillBudgetMs: options.intervalMs / 2,
   afterPass: keepLogShort,
+  lockMs: LOCK_MS,
+  // This thread does nothing else, so it may sleep; a writer waiting for the lock takes it meanwhile.
+  between: () => Atomics.wait(pause, 0, 0, PAUSE_MS),
   log: (msg, extra) => parentPort!.postMessage({ msg, extra: extra instanceof Error ? extra.message : extra }),
 })
 
