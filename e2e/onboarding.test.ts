@@ -6,7 +6,8 @@ import {
 } from './support/app'
 import { createAccount, unbindElders } from './support/platform'
 import { checkScreen } from './support/screen-check'
-import { DEMO_ID_NUMBERS, residentId } from '../server/db/seed'
+import { DEMO_ID_NUMBERS } from '../server/seeds/world'
+import { residentId } from '../src/contract/resident-id'
 
 const SMS_CODE = '246810'
 const NO_ELDER = '13800000003'

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { button, closeOperatorNotice, dialled, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, MAIN, openPhone, recordDialling, seen, signIn, title, type Phone } from './support/app'
 import { checkScreen } from './support/screen-check'
 import { createAccount } from './support/platform'
-import { residentId } from '../server/db/seed'
+import { residentId } from '../src/contract/resident-id'
 
 /**
  * An account of its own with no elder, made in the database as a registration would leave it, so that adding

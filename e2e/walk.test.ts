@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pageRegistry } from '../src/app/pages'
-import { residentId } from '../server/db/seed'
+import { residentId } from '../src/contract/resident-id'
 import { button, closeOperatorNotice, consentBox, DEMO_PASSWORD, DEMO_WATCHED, disconnect, ENTRY, expectRoute, expectScreen, expectSeen, expectTabSelected, LOGIN_PWD, MAIN, openPhone, route, seen, signIn, toastGone, type Phone } from './support/app'
 import { ensureAddress, withDb } from './support/platform'
 import { checkScreen } from './support/screen-check'

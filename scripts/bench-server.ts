@@ -7,7 +7,7 @@ import { Writable } from 'node:stream'
 import { contract } from '../src/contract'
 import { CATEGORY_TYPES } from '../src/utils/api'
 import { buildServer } from '../server/app'
-import { DEMO_ACCOUNTS } from '../server/db/seed'
+import { DEMO_ACCOUNTS } from '../server/seeds/world'
 
 /**
  * Throughput of the platform server on loopback, one process: `oldmanInfo` with a valid token (bearer

@@ -4,7 +4,7 @@ import type { HttpRequest, HttpResponse } from '../src/platform/types'
 import type { LoginPwdPage } from '../src/pages/login/login-pwd'
 import { createTestApp, type TestApp } from '../tests/harness'
 import { buildServer } from './app'
-import { DEMO_ACCOUNTS } from './db/seed'
+import { DEMO_ACCOUNTS } from './seeds/world'
 import { testClock } from './test-support'
 
 /**

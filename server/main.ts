@@ -8,7 +8,7 @@ type Settings = ReturnType<typeof settingsFromEnv>
 // The server itself is loaded only by the process that serves: a cluster's primary forks the workers
 // without loading it first.
 async function printBanner(settings: Settings, url: string, seeded: boolean, workers: number) {
-  const { DEMO_ACCOUNTS } = await import('./db/seed')
+  const { DEMO_ACCOUNTS } = await import('./seeds/world')
   console.log(`\n  老人端平台已启动: ${url}（${workers} 个服务进程）`)
   console.log(`  数据库: ${settings.dbFile}${seeded ? '（首次启动，已写入演示数据）' : ''}`)
   if (settings.seedDemo) {

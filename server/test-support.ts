@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { contract, type EndpointKey } from '../src/contract'
 import { buildServer } from './app'
-import { DEMO_ACCOUNTS } from './db/seed'
+import { DEMO_ACCOUNTS } from './seeds/world'
 import type { ServerSettings } from './settings'
 
 /** A clock a test moves by hand. */

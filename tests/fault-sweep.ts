@@ -8,7 +8,7 @@ import { tabComponents, tabViews } from '../src/pages/index/tabs'
 import type { HttpRequest, HttpResponse } from '../src/platform/types'
 import { REQUEST_TIMEOUT } from '../src/utils/util'
 import { signedIn } from '../server/checks/support'
-import { DEMO_ACCOUNTS } from '../server/db/seed'
+import { DEMO_ACCOUNTS } from '../server/seeds/world'
 import { DEMO_PASSWORD, type TestServer } from '../server/test-support'
 import { createTestApp, type TestApp } from './harness'
 

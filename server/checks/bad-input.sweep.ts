@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import type { TObject } from '@sinclair/typebox'
 import { contract, type EndpointKey, type EndpointRow } from '../../src/contract'
-import { DEMO_ACCOUNTS } from '../db/seed'
+import { DEMO_ACCOUNTS } from '../seeds/world'
 import { type Answer, type TestServer } from '../test-support'
 import { bearer, changedTables, isOptional, isOwnedKind, LEAK, recordOf, recordOfKind, sampleFields, servedRows, signedIn, tableDigests, type Served } from './support'
 

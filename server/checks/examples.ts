@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { contract, type EndpointKey } from '../../src/contract'
-import { residentId } from '../db/seed'
+import { residentId } from '../../src/contract/resident-id'
 import { newElder, SMS_CODE, type TestServer } from '../test-support'
 import { isOwnedKind, recordOfKind, sampleFields, type Account } from './support'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS } from '../db/seed'
+import { DEMO_ACCOUNTS } from '../seeds/world'
 import { FULL_AUTH_MSG, INVALID_TOKEN_MSG, SESSION_LOST } from '../http/envelope'
 import { BASIC, testServer } from '../test-support'
 import { bearer, changedTables, sampleFields, send, servedRows, tableDigests } from './support'

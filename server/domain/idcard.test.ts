@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { residentId } from '../db/seed'
+import { residentId } from '../../src/contract/resident-id'
 import { fromResidentId } from './idcard'
 
 describe('what a resident ID number tells', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contract } from '../../src/contract'
-import { residentId } from '../db/seed'
+import { residentId } from '../../src/contract/resident-id'
 import { BASIC, newElder, testServer, type TestServer } from '../test-support'
 
 let t: TestServer

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { send, signedIn } from '../checks/support'
-import { DEMO_ACCOUNTS } from '../db/seed'
+import { DEMO_ACCOUNTS } from '../seeds/world'
 import { SMS_CODE, testServer, type TestServer } from '../test-support'
 import { KEY_REFUSED, KEY_REUSED, KEY_TTL_MS } from './idempotency'
 

@@ -1,3 +1,4 @@
+import { dateTime } from '../clock'
 import type { Db } from '../db/open'
 
 /** A culture item as the pages read it (the list, the detail and "我的发布" share the one shape). */
@@ -104,13 +105,6 @@ interface CommentRow {
   reply_name: string | null
   reply_count: number
   deleted: number
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-/** "yyyy-MM-dd hh:mm:ss" in the server's time zone, as the platform writes its dates. */
-export function dateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
 /** The text of a LIKE pattern that matches `text` anywhere, with its own % and _ taken literally. */

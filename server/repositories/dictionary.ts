@@ -1,6 +1,5 @@
 import type { Generations } from '../cache'
 import type { Db } from '../db/open'
-import { keptAnswer, type KeptAnswer } from '../http/compressed'
 
 export interface DictEntry {
   value: string
@@ -16,8 +15,9 @@ export function createDictionaryRepository(db: Db, generations?: Generations) {
   const insert = db.prepare<[string, string, string, number]>('INSERT OR REPLACE INTO dict_entry (type, value, label, sort) VALUES (?, ?, ?, ?)')
   let gen = -2
   let types = new Map<string, { entries: DictEntry[]; labels: Map<string, string> }>()
-  // The app asks for the same long list of types every time: its answer is kept as text (and compressed), for a few lists.
-  let answers = new Map<string, KeptAnswer>()
+  // The app asks for the same long list of types every time: what its caller makes of a list (the route's
+  // answer, compressed) is kept, for a few lists.
+  let answers = new Map<string, unknown>()
 
   function current() {
     const now = generations ? generations.current('dictionary') : -1
@@ -46,13 +46,13 @@ export function createDictionaryRepository(db: Db, generations?: Generations) {
       }
       return map
     },
-    /** `byTypes` as the JSON text of `toAnswer(map)`, kept per list of names until the dictionary changes. */
-    answer(names: string[], toAnswer: (map: Record<string, DictEntry[]>) => unknown): KeptAnswer {
+    /** `make(byTypes(names))`, made once per list of names and kept until the dictionary changes. */
+    answer<T>(names: string[], make: (map: Record<string, DictEntry[]>) => T): T {
       current()
       const key = names.join(',')
-      let kept = answers.get(key)
+      let kept = answers.get(key) as T | undefined
       if (kept === undefined) {
-        kept = keptAnswer(JSON.stringify(toAnswer(this.byTypes(names))))
+        kept = make(this.byTypes(names))
         if (answers.size >= 100) answers.clear()
         answers.set(key, kept)
       }

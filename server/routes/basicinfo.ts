@@ -3,7 +3,7 @@ import { bearerToken } from '../auth/bearer'
 import { hashToken, newToken } from '../auth/tokens'
 import { readCookie, setCookie } from '../http/cookies'
 import { fail, ok } from '../http/envelope'
-import { sendKept } from '../http/compressed'
+import { keptAnswer, sendKept } from '../http/compressed'
 import { routes } from '../http/route'
 import type { Services } from '../services'
 import { feedbackRoutes } from './feedback'
@@ -26,7 +26,7 @@ export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Se
   r.user('categories', ({ fields, services, request, reply }) => {
     const types = fields.types.split(',').map((t) => t.trim()).filter(Boolean)
     if (types.length > 100) return fail('一次最多查询 100 种字典')
-    return sendKept(request, reply, services.dictionary.answer(types, ok))
+    return sendKept(request, reply, services.dictionary.answer(types, (map) => keptAnswer(JSON.stringify(ok(map)))))
   })
 
   // A push-client id belongs to the sign-in that registered it, until that session ends (signed out from

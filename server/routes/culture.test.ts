@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { EndpointKey } from '../../src/contract'
 import { bearer, send } from '../checks/support'
-import { DEMO_ACCOUNTS } from '../db/seed'
+import { DEMO_ACCOUNTS } from '../seeds/world'
 import { testServer, type TestServer } from '../test-support'
 
 let t: TestServer

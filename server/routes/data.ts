@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { timeOfDay } from '../clock'
 import { fail } from '../http/envelope'
 import { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
@@ -37,11 +38,6 @@ export function ownElder(services: Services, account: AccountRow, zoiId: unknown
   return services.elders.relation(account.id, Number(zoiId)) === undefined ? null : zoiId
 }
 
-const hhmm = (ms: number) => {
-  const d = new Date(ms)
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
-}
-
 /**
  * Vital-sign readings and reports (/api-qvra-data): the latest readings as bare records and the day reports behind the charts.
  * A latest reading also carries `collectedAt` (ms since 1970), so the app can tell how old it is; `collectTime` alone names
@@ -56,25 +52,25 @@ export async function dataRoutes(app: FastifyInstance, opts: { services: Service
     const id = ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
     const h = latest(id, 'heart')
-    return h ? { zqhHeartrate: h.value1, collectTime: hhmm(h.collected_at), collectedAt: h.collected_at } : {}
+    return h ? { zqhHeartrate: h.value1, collectTime: timeOfDay(h.collected_at), collectedAt: h.collected_at } : {}
   })
   r.user('loadBloodNewData', ({ fields, account }) => {
     const id = ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
     const b = latest(id, 'blood')
-    return b ? { zqbpDbp: b.value1, zqbpSbp: b.value2, collectTime: hhmm(b.collected_at), collectedAt: b.collected_at } : {}
+    return b ? { zqbpDbp: b.value1, zqbpSbp: b.value2, collectTime: timeOfDay(b.collected_at), collectedAt: b.collected_at } : {}
   })
   r.user('loadTemperatureNewData', ({ fields, account }) => {
     const id = ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
     const t = latest(id, 'temperature')
-    return t ? { zqtTemp: t.value1, collectTime: hhmm(t.collected_at), collectedAt: t.collected_at } : {}
+    return t ? { zqtTemp: t.value1, collectTime: timeOfDay(t.collected_at), collectedAt: t.collected_at } : {}
   })
   r.user('loadStepNewData', ({ fields, account }) => {
     const id = ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
     const s = latest(id, 'steps')
-    return s ? { zqsValue: s.value1, collectTime: hhmm(s.collected_at), collectedAt: s.collected_at } : {}
+    return s ? { zqsValue: s.value1, collectTime: timeOfDay(s.collected_at), collectedAt: s.collected_at } : {}
   })
 
   const report = (id: string, kind: 'heart' | 'blood' | 'temperature', table: unknown) => {
@@ -86,7 +82,7 @@ export async function dataRoutes(app: FastifyInstance, opts: { services: Service
     const id = ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
     const rows = report(id, 'heart', fields.table)
-    return { zqhHeartrates: rows.map((x) => x.value1), collectTimes: rows.map((x) => hhmm(x.collected_at)) }
+    return { zqhHeartrates: rows.map((x) => x.value1), collectTimes: rows.map((x) => timeOfDay(x.collected_at)) }
   })
   r.user('loadBloodData', ({ fields, account }) => {
     const id = ownElder(services, account, fields.zoiId)
@@ -95,13 +91,13 @@ export async function dataRoutes(app: FastifyInstance, opts: { services: Service
     return {
       zqbpDbps: rows.map((x) => x.value1),
       zqbpSbps: rows.map((x) => x.value2),
-      collectTimes: rows.map((x) => hhmm(x.collected_at)),
+      collectTimes: rows.map((x) => timeOfDay(x.collected_at)),
     }
   })
   r.user('loadTemperatureData', ({ fields, account }) => {
     const id = ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
     const rows = report(id, 'temperature', fields.table)
-    return { zqsValues: rows.map((x) => x.value1), collectTimes: rows.map((x) => hhmm(x.collected_at)) }
+    return { zqsValues: rows.map((x) => x.value1), collectTimes: rows.map((x) => timeOfDay(x.collected_at)) }
   })
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_ID_NUMBERS, DEMO_INVITATION_CODES, DICTIONARY, residentId } from '../db/seed'
+import { DEMO_ID_NUMBERS, DEMO_INVITATION_CODES } from '../seeds/world'
+import { residentId } from '../../src/contract/resident-id'
+import { DICTIONARY } from '../seeds/demo'
 import { BASIC, DEMO_ACCOUNTS, newElder, testServer, type Answer, type TestServer } from '../test-support'
 import { LOOKUP_ADDRESS_LIMIT, LOOKUP_LIMIT } from './elders'
 

@@ -1,5 +1,6 @@
 import { isCallableNumber } from '../../src/contract/phone'
 import { hashToken, newToken } from '../auth/tokens'
+import { dateMinute } from '../clock'
 import { fromResidentId } from '../domain/idcard'
 import { readCookie, setCookie } from '../http/cookies'
 import { fail, ok, page, pageFail } from '../http/envelope'
@@ -171,13 +172,6 @@ function elderSummary(e: ElderRecord, s: Services, relType: string | undefined) 
 
 const own = (account: AccountRow, uid: string) => String(account.id) === uid
 
-const two = (n: number) => String(n).padStart(2, '0')
-/** "2026-01-05 09:00", local time. */
-const clock = (ms: number) => {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
-}
-
 /** Elder records: every id a call names is checked against the signed-in account. */
 export function elderRoutes(r: ReturnType<typeof routes>) {
   r.user(
@@ -288,7 +282,7 @@ export function elderRoutes(r: ReturnType<typeof routes>) {
           const before = services.elders.accountsOf(elderId)
           if (!services.elders.bind(account.id, elderId, fields.relType, now)) return
           services.elders.logBinding(elderId, account.id, request.ip, now)
-          for (const other of before) services.vitals.addAccountAlarm(String(elderId), other, 'binding', `${BOUND_NOTICE}（${clock(now)}）`, now)
+          for (const other of before) services.vitals.addAccountAlarm(String(elderId), other, 'binding', `${BOUND_NOTICE}（${dateMinute(now)}）`, now)
           if (elder.officeid) services.accounts.adoptOffice(account.id, elder.officeid, now)
           // One attempt proves one binding.
           if (attemptAsker) services.elders.forgetLookup(elderId, attemptAsker)

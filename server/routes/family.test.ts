@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEMO_ACCOUNTS, DEMO_INVITATION_CODES, residentId } from '../db/seed'
-import { INVITED } from '../db/seed-family'
+import { DEMO_ACCOUNTS, DEMO_INVITATION_CODES } from '../seeds/world'
+import { residentId } from '../../src/contract/resident-id'
+import { INVITED } from '../seeds/family'
 import { newElder, testServer, type TestServer } from '../test-support'
 
 let t: TestServer

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { contract, type EndpointKey } from '../../src/contract'
 import { FORUM_CONTENT_MAX } from '../../src/contract/fields'
 import { concurrently } from '../checks/support'
-import { DEMO_ACCOUNTS } from '../db/seed'
+import { DEMO_ACCOUNTS } from '../seeds/world'
 import { testServer, type TestServer } from '../test-support'
 
 let dir: string

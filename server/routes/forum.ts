@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { dateTime } from '../clock'
 import { fail, ok, page, pageFail } from '../http/envelope'
 import { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
@@ -8,13 +9,6 @@ import { BAD_CURSOR, pageSize } from './thread-pages'
 
 const NOT_YOURS = '只能以自己的身份操作'
 const NO_POST = '帖子不存在'
-
-/** The platform's clock is China Standard Time (no daylight saving): "2026-01-05 09:00:00". */
-export function forumDate(ms: number): string {
-  const d = new Date(ms + 8 * 3600 * 1000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-}
 
 /** A forum thread's cursor is the id a page ended at. */
 const idCursor = (v: string | undefined) => (v === undefined || /^\d*$/.test(v) ? (v ?? '') : null)
@@ -70,7 +64,7 @@ export async function forumRoutes(app: FastifyInstance, opts: { services: Servic
     const videos = uploadsOf(fields.videos, UPLOAD_KINDS.video, dir, 1)
     if (!videos) return fail('视频只能是本平台上传的视频，最多1个')
     // The body is kept as written; every page shows it through the HTML sanitizer.
-    const id = forum.addPost({ moduleId, accountId: account.id, title: fields.title, content: fields.content, pics, videos, createDate: forumDate(now) }, now)
+    const id = forum.addPost({ moduleId, accountId: account.id, title: fields.title, content: fields.content, pics, videos, createDate: dateTime(now) }, now)
     return ok(String(id), '发布成功')
   })
 
@@ -146,7 +140,7 @@ export async function forumRoutes(app: FastifyInstance, opts: { services: Servic
       if (parent && (parent.post_id !== postId || parent.parent_id !== null || parent.id !== top)) return fail('回复的评论不存在')
       parentId = top
     }
-    const id = forum.addComment({ postId, accountId: account.id, parentId, replyId: replyId ?? parentId, comment: fields.comment, createDate: forumDate(now) }, now)
+    const id = forum.addComment({ postId, accountId: account.id, parentId, replyId: replyId ?? parentId, comment: fields.comment, createDate: dateTime(now) }, now)
     return id === null ? fail('回复的评论不存在') : ok(String(id), '评论成功')
   })
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_ID_NUMBERS, DEMO_INVITATION_CODES, residentId } from '../db/seed'
+import { DEMO_ID_NUMBERS, DEMO_INVITATION_CODES } from '../seeds/world'
+import { residentId } from '../../src/contract/resident-id'
 import { DEMO_ACCOUNTS, newElder, testServer, type TestServer } from '../test-support'
-import { INVITED } from '../db/seed-family'
+import { INVITED } from '../seeds/family'
 
 let t: TestServer
 beforeEach(() => {

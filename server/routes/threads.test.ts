@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { contract, type EndpointKey } from '../../src/contract'
-import { DEMO_ACCOUNTS } from '../db/seed'
+import { DEMO_ACCOUNTS } from '../seeds/world'
 import { testServer, type TestServer } from '../test-support'
 
 let t: TestServer

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { residentId } from '../db/seed'
+import { residentId } from '../../src/contract/resident-id'
 import { BASIC, DEMO_ACCOUNTS, newElder, SMS_CODE, testServer, type TestServer } from '../test-support'
 
 let t: TestServer

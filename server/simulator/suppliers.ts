@@ -1,5 +1,6 @@
 import type { CatalogRepository } from '../repositories/catalog'
 import type { OrdersRepository, SupplierMove } from '../repositories/orders'
+import { dateTime } from '../clock'
 
 export interface SupplierSimulatorOptions {
   orders: OrdersRepository
@@ -10,13 +11,11 @@ export interface SupplierSimulatorOptions {
   log: (msg: string, extra?: unknown) => void
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** The next whole hour from 9:00 to 17:00 at least a day ahead: the service time a supplier proposes. */
 export function proposedTime(now: number): string {
-  const d = new Date(now + 24 * 3600 * 1000)
-  const hour = Math.min(17, Math.max(9, d.getHours() + 1))
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(hour)}:00`
+  const at = now + 24 * 3600 * 1000
+  const hour = Math.min(17, Math.max(9, new Date(at).getHours() + 1))
+  return `${dateTime(at).slice(0, 11)}${String(hour).padStart(2, '0')}:00`
 }
 
 /**

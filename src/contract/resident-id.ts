@@ -15,6 +15,12 @@ export function checkCharacter(first17: string): string {
   return CHECK[sum % 11]
 }
 
+/** A valid number: region, birthday, sequence (its last digit odd for men), and its check character. */
+export function residentId(region: string, birthday: string, sequence: string): string {
+  const first17 = region + birthday + sequence
+  return first17 + checkCharacter(first17)
+}
+
 /** Divisibility by 4 alone decides February, as the numbers' own rules do (1900 included). */
 function validDate(year: number, month: number, day: number): boolean {
   if (month < 1 || month > 12 || day < 1) return false

@@ -1,6 +1,6 @@
 import type { Services } from '../services'
-import { backfillDay, DEFAULT_TARGETS } from './vitals'
-import { seededRng } from './vitals-model'
+import { backfillDay, DEFAULT_TARGETS } from '../simulator/vitals'
+import { seededRng } from '../simulator/vitals-model'
 
 /**
  * The demo world's health data: thresholds and today's readings so far for every watched elder (so the

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { DEMO_ID_NUMBERS } from './seed'
+import { DEMO_ID_NUMBERS } from './world'
 import { testServer } from '../test-support'
 import { TEXT_PAYLOADS } from './hostile'
 

@@ -1,4 +1,4 @@
-import type { Db } from './open'
+import type { Db } from '../db/open'
 
 /**
  * A hostile world for browser tests (SEED_HOSTILE=1): every display text of the seeded tables gets a script

@@ -3,7 +3,8 @@ import { fromResidentId } from '../domain/idcard'
 import type { ElderValues } from '../repositories/elders'
 import { newInvitationCode } from '../routes/elders'
 import type { Services } from '../services'
-import { DEMO_INVITATION_CODES, residentId } from './seed'
+import { residentId } from '../../src/contract/resident-id'
+import { DEMO_INVITATION_CODES } from './world'
 
 /** Families who registered with the watched elder's invitation code: mobile, nickname, elder's name, birthday, sequence. */
 export const INVITED = [

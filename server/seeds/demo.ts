@@ -1,54 +1,21 @@
-import { seedOrders } from './seed-orders'
 import { hashPasswordSync } from '../auth/passwords'
-import { checkCharacter } from '../../src/contract/resident-id'
 import { fromResidentId } from '../domain/idcard'
 import type { ElderValues } from '../repositories/elders'
 import type { Services } from '../services'
-import { seedHomeContent, seedVitals } from '../simulator/seed'
-import { seedFamily } from './seed-family'
-import { seedForum } from './seed-forum'
-import { seedPublicServices } from './seed-public-services'
-import { seedCulture } from './seed-culture'
+import { seedCulture } from './culture'
+import { seedFamily } from './family'
+import { seedForum } from './forum'
+import { seedHomeContent, seedVitals } from './health'
+import { seedOrders } from './orders'
+import { seedPublicServices } from './public-services'
+import { DEMO_ACCOUNTS, DEMO_ID_NUMBERS, DEMO_INVITATION_CODES, type SeedIds } from './world'
 
 /**
  * The demo world, written once on the first start of a database (SEED_DEMO=1). One function per area;
  * a feature that needs data of its own adds a function here and a line in `seedDemo`.
  */
 
-export const DEMO_ACCOUNTS = {
-  /** An elder who is watched (vital signs collected), with a full profile. */
-  watched: '13800000001',
-  /** An elder who is not watched. */
-  unwatched: '13800000002',
-  /** No elder bound yet. */
-  noElder: '13800000003',
-} as const
-
-/** Invitation codes of the demo elders, and an elder no account is bound to yet (for trying the binding). */
-export const DEMO_INVITATION_CODES = { watched: 'QV6K3M8P', unwatched: 'QV7L4N9R', unbound: 'QV8M5P2T' } as const
-
-/** A valid resident ID number: region, birthday, sequence (its last digit odd for men), check character. */
-export function residentId(region: string, birthday: string, sequence: string): string {
-  const first17 = region + birthday + sequence
-  return first17 + checkCharacter(first17)
-}
-
-export const DEMO_ID_NUMBERS = {
-  watched: residentId('310115', '19460312', '042'),
-  unwatched: residentId('310115', '19411005', '031'),
-  unbound: residentId('310115', '19500721', '064'),
-} as const
-
 const SEEDED = 'demo_seeded'
-
-export interface SeedIds {
-  offices: Record<string, number>
-  policyTypes: number[]
-  welfareTypes: number[]
-  serviceTypes: number[]
-  accounts: Record<keyof typeof DEMO_ACCOUNTS, number>
-  elders: Record<'watched' | 'unwatched' | 'unbound', number>
-}
 
 /** Seeds once; later starts find the mark and leave the data as it is. Returns the ids when it seeded. */
 export function seedDemo(s: Services): SeedIds | null {

@@ -1,7 +1,7 @@
-import { forumDate } from '../routes/forum'
+import { dateTime } from '../clock'
 import type { Services } from '../services'
-import type { SeedIds } from './seed'
-import { DEMO_VIDEO } from './seed-culture'
+import type { SeedIds } from './world'
+import { DEMO_VIDEO } from './culture'
 
 const pic = (name: string) => `/static/images/${name}.jpg`
 
@@ -45,7 +45,7 @@ export function seedForum(s: Services, accounts: SeedIds['accounts']) {
   ]
   const ids = posts.map(([author, moduleId, content, pics, videos], i) => {
     const at = now - (posts.length - i) * 5 * HOUR
-    return s.forum.addPost({ moduleId, accountId: author, title: '详情', content, pics, videos, createDate: forumDate(at) }, at)
+    return s.forum.addPost({ moduleId, accountId: author, title: '详情', content, pics, videos, createDate: dateTime(at) }, at)
   })
 
   // Comments are written in the order of their posts, each a few minutes after the one before, so that the
@@ -55,7 +55,7 @@ export function seedForum(s: Services, accounts: SeedIds['accounts']) {
     const target = replyTo === undefined ? undefined : s.forum.comment(replyTo)
     const parentId = target ? (target.parent_id ?? target.id) : null
     const at = now - (posts.length - postIndex) * 5 * HOUR + 30 * 60 * 1000 + written++ * 7 * 60 * 1000
-    return s.forum.addComment({ postId: ids[postIndex], accountId: by, parentId, replyId: replyTo ?? null, comment: text, createDate: forumDate(at) }, at) ?? undefined
+    return s.forum.addComment({ postId: ids[postIndex], accountId: by, parentId, replyId: replyTo ?? null, comment: text, createDate: dateTime(at) }, at) ?? undefined
   }
   // Threads on 13800000001's posts (her messages) and on the others' posts.
   const taichi = comment(0, li, '太极拳确实好，我也想学，请问在哪个公园？')
