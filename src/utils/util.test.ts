@@ -329,6 +329,18 @@ describe('idempotency keys of writes', () => {
     expect(new Set(keys).size).toBe(2)
   })
 
+  it('an unanswered write is the same intent after the app was closed and opened again; the device keeps no field of it', async () => {
+    const first = createTestApp(signedIn())
+    first.answer('saveAdvice', { fail: 'timeout' })
+    await first.ctx.util.request(first.config.api.saveAdvice, advice, 'POST').catch(() => undefined)
+    const kept = first.storage.get('write_intents') ?? ''
+    expect(kept).not.toContain('周末')
+    const again = createTestApp({ ...signedIn(), storage: { write_intents: kept } })
+    await again.ctx.util.request(again.config.api.saveAdvice, advice, 'POST')
+    expect(keyOf(again.requestsTo('saveAdvice')[0])).toBe(keyOf(first.requestsTo('saveAdvice')[0]))
+    expect(again.storage.get('write_intents')).toBe('[]')
+  })
+
   it("keeps the caller's key, and the repeat after a renewal goes with the key of the first send", async () => {
     const app = createTestApp(signedIn())
     app.answer('saveAdvice', expiresOld)

@@ -96,6 +96,8 @@ export const LOGIN_PWD_ROUTE = '/pages/login/login-pwd'
 export const REQUEST_TIMEOUT = 60000
 
 export const KEY_HEADER = 'Idempotency-Key'
+/** Device storage of the writes sent without an answer yet. */
+export const INTENTS_KEY = 'write_intents'
 // An intent whose answer never came is kept this long, and so many of them.
 const INTENT_TTL_MS = 24 * 3600 * 1000
 const MAX_INTENTS = 100
@@ -167,6 +169,22 @@ export function randomKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+/**
+ * A 64-bit digest of a text (FNV-1a and a Murmur-style mix side by side) as 16 hex characters: tells sent
+ * writes apart without keeping them.
+ */
+export function digest(text: string): string {
+  let a = 0x811c9dc5
+  let b = 0x9747b28c ^ text.length
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    a = Math.imul(a ^ c, 0x01000193) >>> 0
+    b = Math.imul(b ^ c, 0x5bd1e995) >>> 0
+    b = (b ^ (b >>> 15)) >>> 0
+  }
+  return a.toString(16).padStart(8, '0') + b.toString(16).padStart(8, '0')
+}
+
 function withoutQuery(url: string): string {
   const i = url.indexOf('?')
   return i < 0 ? url : url.slice(0, i)
@@ -182,22 +200,49 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
   // Rejections whose lost-session page has already been opened, so a failed renewal does not open it twice.
   const loginOpened = new WeakSet<object>()
   const keyedUrls = new Set(keyedWrites.map((k) => config.api[k]))
-  // Keyed writes sent without an answer yet, by what was sent: the same write sent again is the same intent.
-  const intents = new Map<string, { key: string; at: number }>()
+  // Keyed writes sent without an answer yet, by a digest of what was sent: the same write sent again is the
+  // same intent, also after the app was closed (only digests and keys are kept on the device).
+  let intents: Map<string, { key: string; at: number }> | null = null
+
+  function openIntents(): Map<string, { key: string; at: number }> {
+    if (intents) return intents
+    intents = new Map()
+    try {
+      const kept = JSON.parse(storage.get(INTENTS_KEY) || '[]') as unknown
+      if (Array.isArray(kept))
+        for (const e of kept as Array<{ sent?: unknown; key?: unknown; at?: unknown }>)
+          if (e && typeof e.sent === 'string' && typeof e.key === 'string' && typeof e.at === 'number') intents.set(e.sent, { key: e.key, at: e.at })
+    } catch {
+      // A damaged record only loses the intents it held.
+    }
+    return intents
+  }
+
+  function saveIntents(map: Map<string, { key: string; at: number }>) {
+    storage.set(INTENTS_KEY, JSON.stringify([...map].map(([sent, v]) => ({ sent, ...v }))))
+  }
 
   /** The key of a keyed write: the caller's, the one of the same write still unanswered, or a new one. */
   function intentOf(url: string, data: RequestData, method: string, header: RequestHeaders): { key: string; sent: string | null } | null {
     if (!keyedUrls.has(url)) return null
     const given = headerOf(header, KEY_HEADER)
     if (given) return { key: given, sent: null }
-    const sent = `${method.toUpperCase()} ${url} ${JSON.stringify(data)}`
+    const map = openIntents()
+    const sent = digest(`${method.toUpperCase()} ${url} ${JSON.stringify(data)}`)
     const now = timers.now()
-    const known = intents.get(sent)
-    if (known && known.at > now - INTENT_TTL_MS) return { key: known.key, sent }
-    if (intents.size >= MAX_INTENTS) intents.delete(intents.keys().next().value as string)
+    for (const [k, v] of map) if (v.at <= now - INTENT_TTL_MS) map.delete(k)
+    const known = map.get(sent)
+    if (known) return { key: known.key, sent }
+    if (map.size >= MAX_INTENTS) map.delete(map.keys().next().value as string)
     const key = randomKey()
-    intents.set(sent, { key, at: now })
+    map.set(sent, { key, at: now })
+    saveIntents(map)
     return { key, sent }
+  }
+
+  function answered(sent: string) {
+    const map = openIntents()
+    if (map.delete(sent)) saveIntents(map)
   }
 
   const log = (...args: unknown[]) => {
@@ -346,7 +391,7 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
         if (msg.includes(LOST)) loseSession(res)
       }
       // Answered: the next send of the same write is a new intent.
-      if (intent?.sent) intents.delete(intent.sent)
+      if (intent?.sent) answered(intent.sent)
       return res.data as T
     }
     if (res.statusCode === 401) loseSession(res)
