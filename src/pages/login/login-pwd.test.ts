@@ -51,7 +51,8 @@ describe('password login', () => {
       ['userInfo', {}, 'Bearer AT'],
       ['saveOrUpdateAccClient', { clientid: 'cid-1', userId: 'u9', appType: '1' }, 'Bearer AT'],
     ])
-    expect(writes).toEqual(['clear user_oldman', 'clear token_oldman', 'token_oldman', 'user_oldman'])
+    // The session's records (the request layer also keeps its unanswered writes in storage).
+    expect(writes.filter((w) => w.endsWith('_oldman'))).toEqual(['clear user_oldman', 'clear token_oldman', 'token_oldman', 'user_oldman'])
     expect(app.stored('token_oldman')).toEqual({ accessToken: 'AT', refreshToken: 'RT', expiresDate: '2026-02-01T11:00:00.000Z' })
     expect(app.stored('user_oldman')).toEqual(USER)
     expect([app.loadings, app.toastTexts(), app.config.titleinfo, vm.loginType]).toEqual([['登录中......'], ['登录成功,正在跳转'], true, false])
