@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import { contract, type EndpointKey } from '../src/contract'
 import { buildServer } from '../server/app'
-import { DEMO_ACCOUNTS } from '../server/db/seed'
+import { DEMO_ACCOUNTS } from '../server/seeds/world'
 import { repoRoot } from '../server/settings'
 import { AGED_DEFAULT, ensureAged } from './bench/aged'
 

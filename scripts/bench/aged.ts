@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { DEMO_ACCOUNTS } from '../../server/db/seed'
+import { DEMO_ACCOUNTS } from '../../server/seeds/world'
 import { dayOf } from '../../server/repositories/vitals'
 
 /** How large the aged world is; the defaults are a platform after a few years. */
