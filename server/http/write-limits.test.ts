@@ -22,6 +22,11 @@ describe('write limits', () => {
     for (let i = 0; i < perMinute + 5; i++) answers.push((await comment(a)).body)
     expect(answers.filter((x) => x.resp_code === 0)).toHaveLength(perMinute)
     expect(answers.slice(perMinute)).toEqual(Array(5).fill(expect.objectContaining({ resp_code: 1, resp_msg: TOO_MANY_WRITES })))
+    // Refused by a read: a flood of refusals writes nothing, so it holds no write lock.
+    const counters = () => t.services.db.prepare("SELECT bucket, key, hits FROM rate_counter WHERE bucket LIKE 'write:%' ORDER BY 1, 2").all()
+    const before = counters()
+    expect((await comment(a)).body.resp_msg).toBe(TOO_MANY_WRITES)
+    expect(counters()).toEqual(before)
     const count = t.services.forum.post(Number(forumId))!.commentNum
     expect((await comment(b)).body.resp_code).toBe(0)
     expect(t.services.forum.post(Number(forumId))!.commentNum).toBe(count + 1)

@@ -68,16 +68,21 @@ export const LIMITED_WRITES: Partial<Record<EndpointKey, WriteKindName>> = {
 
 /**
  * Counts one write of `kind` by `accountId` from `address` in every window of its caps (database-held
- * counters, so every worker shares them) and answers whether it may go ahead. Every account cap is counted
- * even when an earlier one refused, so that a script hammering past one window finds the longer ones spent
- * as well; the address is charged only for writes within the account's caps, so that one account's flood
- * cannot use up the share of the others behind its address.
+ * counters, so every worker shares them) and answers whether it may go ahead. A cap already spent refuses
+ * with a read alone: a flood of refused writes costs no write lock. The address is charged only for writes
+ * within the account's own caps, so that one account's flood cannot use up the share of the others behind
+ * its address.
  */
 export function admitWrite(limits: LimitsRepository, kind: WriteKindName, accountId: number, address: string, now: number): boolean {
   const caps = WRITE_KINDS[kind]
+  const account = `account:${accountId}`
+  const from = `ip:${address}`
+  const bucket = (c: Cap) => `write:${kind}:${c.windowMs}`
+  if (caps.account.some((c) => limits.spent(bucket(c), account, c.limit, c.windowMs, now))) return false
+  if (caps.address.some((c) => limits.spent(bucket(c), from, c.limit, c.windowMs, now))) return false
   let ok = true
-  for (const c of caps.account) ok = limits.take(`write:${kind}:${c.windowMs}`, `account:${accountId}`, c.limit, c.windowMs, now).ok && ok
+  for (const c of caps.account) ok = limits.take(bucket(c), account, c.limit, c.windowMs, now).ok && ok
   if (!ok) return false
-  for (const c of caps.address) ok = limits.take(`write:${kind}:${c.windowMs}`, `ip:${address}`, c.limit, c.windowMs, now).ok && ok
+  for (const c of caps.address) ok = limits.take(bucket(c), from, c.limit, c.windowMs, now).ok && ok
   return ok
 }

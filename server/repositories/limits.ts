@@ -32,6 +32,7 @@ export function createLimitsRepository(db: Db) {
      RETURNING hits, window_start`,
   )
   const giveBack = db.prepare<[string, string]>('UPDATE rate_counter SET hits = hits - 1 WHERE bucket = ? AND key = ? AND hits > 0')
+  const counter = db.prepare<[string, string], { hits: number; window_start: number }>('SELECT hits, window_start FROM rate_counter WHERE bucket = ? AND key = ?')
   const giveBackAmount = db.prepare<[number, string, string]>('UPDATE rate_counter SET hits = MAX(0, hits - ?) WHERE bucket = ? AND key = ?')
   const pruneCounters = db.prepare<[number]>('DELETE FROM rate_counter WHERE window_start < ?')
 
@@ -54,6 +55,14 @@ export function createLimitsRepository(db: Db) {
     take(bucket: string, key: string, limit: number, windowMs: number, now: number): Taken {
       const row = hit.get(bucket, key, now, now - windowMs, now - windowMs)!
       return row.hits <= limit ? { ok: true } : { ok: false, retryAfterMs: row.window_start + windowMs - now }
+    },
+    /**
+     * Whether `key` has used up `limit` in its current window, read without counting: a refusal that needs
+     * no write costs no write lock, so a flood of refused calls does not queue other processes' writes.
+     */
+    spent(bucket: string, key: string, limit: number, windowMs: number, now: number): boolean {
+      const row = counter.get(bucket, key)
+      return row !== undefined && row.window_start > now - windowMs && row.hits >= limit
     },
     /** Gives back a hit that turned out not to count (the work it reserved was never done). */
     giveBack: (bucket: string, key: string) => void giveBack.run(bucket, key),
