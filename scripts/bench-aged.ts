@@ -7,6 +7,10 @@ import { parseArgs } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import { contract, type EndpointKey } from '../src/contract'
 import { buildServer } from '../server/app'
+import { openDatabase } from '../server/db/open'
+import { createEldersRepository } from '../server/repositories/elders'
+import { createVitalsRepository } from '../server/repositories/vitals'
+import { createVitalsSimulator } from '../server/simulator/vitals'
 import { DEMO_ACCOUNTS } from '../server/seeds/world'
 import { repoRoot } from '../server/settings'
 import { AGED_DEFAULT, ensureAged } from './bench/aged'
@@ -98,6 +102,7 @@ try {
   const lists: Array<[string, string, string]> = [
     ['forum', 'forum list, page 1 (5)', url(base, 'findForumPageNew', { pageIndex: '1', pageSize: '5' })],
     ['forum', 'forum list, page 999 of 5', url(base, 'findForumPageNew', { pageIndex: '999', pageSize: '5' })],
+    ['forum', 'forum list, page 1 of 10', url(base, 'findForumPageNew', { pageIndex: '1', pageSize: '10' })],
     ['forum', 'forum list, page 999 of 10', url(base, 'findForumPageNew', { pageIndex: '999', pageSize: '10' })],
     ['forum', 'forum list, page 999 of 100', url(base, 'findForumPageNew', { pageIndex: '999', pageSize: '100' })],
     ['forum', 'own posts, page 1 (5)', url(base, 'findForumPage', { pageIndex: '1', pageSize: '5', createBy: uid })],
@@ -140,6 +145,39 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 12_000))
     const onRow = await measure(`a write, simulator on (${info.elders} watched)`, { ...write, url: on + contract.saveAdvice.path })
     log(`write p99 simulator on / off: ${(onRow.p99 / Math.max(1, off.p99)).toFixed(1)}×`)
+  }
+  if (wanted('pass')) {
+    // A simulator pass over every watched elder as the simulator's thread writes it, and as one transaction:
+    // how long the write lock is held at a time.
+    await app.close()
+    app = undefined
+    const db = openDatabase(opt.db)
+    // As the simulator's thread opens it.
+    db.pragma('synchronous = NORMAL')
+    db.pragma('wal_autocheckpoint = 0')
+    const elders = createEldersRepository(db)
+    for (const [label, lockMs] of [['one transaction a pass', Infinity], ['transactions of 5 ms', 5]] as const) {
+      const held: number[] = []
+      const sim = createVitalsSimulator({
+        vitals: createVitalsRepository(db),
+        watchedElders: () => elders.watched(),
+        lockMs,
+        transaction: (fn) => {
+          const at = performance.now()
+          db.transaction(fn).immediate()
+          held.push(performance.now() - at)
+        },
+      })
+      sim.tick()
+      held.length = 0
+      const at = performance.now()
+      sim.tick(Date.now() + 5000)
+      const pass = performance.now() - at
+      held.sort((x, y) => x - y)
+      const q = (p: number) => held[Math.min(held.length - 1, Math.floor(p * held.length))].toFixed(1)
+      log(`simulator pass, ${label}: ${pass.toFixed(0)} ms for ${elders.watched().length} elders, ${held.length} transactions, holding the lock ${q(0.5)} ms at the median, ${q(0.9)} ms at the 90th percentile, ${q(1)} ms the longest`)
+    }
+    db.close()
   }
   log(`\nload average after: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
 } finally {

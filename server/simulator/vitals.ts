@@ -134,6 +134,8 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
   const backfillBudgetMs = options.backfillBudgetMs ?? Infinity
   const lockMs = options.lockMs ?? Infinity
   const elapsed = options.elapsed ?? (() => performance.now())
+  /** Elders a transaction of a pass takes at most, learnt from the time the last one held the lock. */
+  let batch = Number.isFinite(lockMs) ? 16 : Infinity
 
   /** Goes on from the stored latest readings, so a restart does not jump. */
   function resume(elder: WatchedElder, at: number): VitalState {
@@ -172,10 +174,13 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
     // that the requests that write do not wait long for the lock.
     let next = 0
     while (next < watched.length) {
-      const until = elapsed() + lockMs
+      const started = elapsed()
+      const until = started + lockMs
+      let taken = 0
       transaction(() => {
-        while (next < watched.length) {
+        while (next < watched.length && taken < batch) {
           const elder = watched[next++]
+          taken++
           let prev = states.get(elder.id)
           if (!prev) {
             if (!vitals.hasReadingsOn(elder.id, 'heart', day)) {
@@ -190,6 +195,10 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
           if (elapsed() >= until) break
         }
       })
+      // The commit writes out every page the transaction touched, which the time of its writes does not
+      // tell: the next transaction takes as many elders as fitted in the lock time, commit included.
+      const held = elapsed() - started
+      if (Number.isFinite(lockMs)) batch = Math.max(1, Math.min(batch * 2, Math.floor((taken * lockMs) / Math.max(held, 0.01))))
       if (next < watched.length) options.between?.()
     }
     const until = Date.now() + backfillBudgetMs

@@ -8,6 +8,13 @@ import { createVitalsSimulator } from './vitals'
 /** The simulator's own thread, on its own connection to the server's database. */
 const options = workerData as VitalsThreadOptions
 const db = openDatabase(options.dbFile)
+// Simulated readings are made again every few seconds: a power cut may take the last of them, and a pass's
+// commits need not wait for the disk while they hold the write lock. (A later synced commit of the server
+// syncs the log up to it anyway.)
+db.pragma('synchronous = NORMAL')
+// Nor does a commit of a pass fold the log back (SQLite's own checkpoint, on the commit that finds the log
+// long, took a commit of a few ms to 15 or 20): the thread does it after the pass (`keepLogShort`).
+db.pragma('wal_autocheckpoint = 0')
 const elders = createEldersRepository(db)
 
 /** Above this many pages the write-ahead log is folded back into the database and started again. */
@@ -23,9 +30,14 @@ function keepLogShort() {
   const [state] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number; checkpointed: number }>
   if (state && state.log > LOG_PAGES_MAX) db.pragma('wal_checkpoint(RESTART)')
 }
-/** How long a pass holds the write lock at a time, and how long it then lets others have it. */
+/**
+ * How long a pass holds the write lock at a time, and how long it then lets others have it. A writer that
+ * found the lock taken sleeps and tries again after 1, 2, 5, 10 ms and longer (SQLite's busy handler): with
+ * pauses of 2 ms most of its tries fell on a transaction of the pass, and a write took 300 ms at the 99th
+ * percentile; with 10 ms they fall on a pause.
+ */
 const LOCK_MS = 5
-const PAUSE_MS = 2
+const PAUSE_MS = 10
 const pause = new Int32Array(new SharedArrayBuffer(4))
 
 const simulator = createVitalsSimulator({
