@@ -130,11 +130,19 @@ describe('orders, ratings and feedback', () => {
     await expectScreen(page, '已购服务')
     await tab(page, '待服务').click()
     // The supplier simulator accepts it a few seconds after it was placed; choosing the tab again reloads.
+    // Each look waits for its own list answer: on a loaded machine a tap every second would otherwise start a
+    // new load before the last one was shown, and the newest-wins list would never show one.
     await expect
       .poll(
         async () => {
+          const answered = page.waitForResponse((r) => r.url().includes('zoiId='), { timeout: 10_000 }).catch(() => undefined)
           await tab(page, '待服务').click()
-          return entry(page, '聊天陪伴').count()
+          await answered
+          return entry(page, '聊天陪伴')
+            .first()
+            .waitFor({ timeout: 2000 })
+            .then(() => 1)
+            .catch(() => 0)
         },
         { timeout: 30_000, interval: 1000 },
       )
