@@ -188,11 +188,11 @@ export function createCultureRepository(db: Db) {
     `SELECT COUNT(*) AS n FROM cult_item i WHERE i.status = '1' AND i.office_id IN (?, ?, ?, ?) AND i.topic LIKE ? ESCAPE '\\'`,
   )
   // Without a topic to look for (the list as it opens) nothing but the index is read for the items before a
-  // page and for the count; only the items shown are.
+  // page, and the count is the offices' kept counts; only the items shown are read.
   const listedAll = db.prepare<[number, ...number[], number, number], ItemRow>(
     `${ITEM} WHERE i.id IN (SELECT id FROM cult_item WHERE status = '1' AND office_id IN (?, ?, ?, ?) ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?)`,
   )
-  const listedAllCount = db.prepare<number[], { n: number }>(`SELECT COUNT(*) AS n FROM cult_item WHERE status = '1' AND office_id IN (?, ?, ?, ?)`)
+  const listedAllCount = db.prepare<number[], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM cult_listed_count WHERE office_id IN (?, ?, ?, ?)')
   const ofOwner = db.prepare<[number, number], ItemRow>(`${ITEM} WHERE i.uid = ? ORDER BY i.updated_at DESC, i.id DESC`)
   const insertItem = db.prepare<unknown[]>(
     `INSERT INTO cult_item (office_id, uid, type_id, topic, content, address, phone, picadress, videos, video_pre_img, status, reject_reason,

@@ -52,3 +52,39 @@ describe('list pages', () => {
     expect((await pageOf(key, fields(999, 2))).data).toEqual([])
   })
 })
+
+describe('the culture list count', () => {
+  it('follows every change of an item: added approved or pending, approved, edited back to review, moved, removed with its account', async () => {
+    const { culture, db } = t.services
+    const [outside, ...offices] = db.prepare<[], { id: number }>('SELECT id FROM office ORDER BY id DESC LIMIT 4').all().map((o) => o.id)
+    const counted = () => culture.listed(offices, '', Number(s.uid), 1, 0).count
+    const actual = () => db.prepare<number[], { n: number }>(`SELECT COUNT(*) AS n FROM cult_item WHERE status = '1' AND office_id IN (${offices.map(() => '?').join(',')})`).get(...offices)!.n
+    const owner = (await t.register('13700000931')).uid
+    const item = (officeId: number, status: string, uid: number | null = null) =>
+      culture.insert(
+        { officeId, uid, typeId: null, topic: '合唱', content: '', address: '', phone: '', picadress: '', videos: '', videoPreImg: '', status, rejectReason: '', indexShow: '0', likeCount: 0 },
+        t.clock.now(),
+      )
+    const setStatus = (id: number, status: string) => db.prepare('UPDATE cult_item SET status = ? WHERE id = ?').run(status, id)
+    const steps: Array<[string, () => unknown]> = [
+      ['an approved item', () => item(offices[0], '1')],
+      ['a pending one', () => item(offices[1], '0', Number(owner))],
+      ['approved', () => setStatus(db.prepare<[], { id: number }>("SELECT MAX(id) AS id FROM cult_item WHERE status = '0'").get()!.id, '1')],
+      ['edited back to review', () => culture.updateOwn(db.prepare<[number], { id: number }>('SELECT MAX(id) AS id FROM cult_item WHERE uid = ?').get(Number(owner))!.id, Number(owner), { officeId: offices[1], typeId: null, topic: '合唱', picadress: '', videos: '', videoPreImg: '', indexShow: '0' }, t.clock.now())],
+      ['an approved one of another office moved into the chain', () => db.prepare('UPDATE cult_item SET office_id = ? WHERE id = ?').run(offices[2], item(outside, '1'))],
+      ['rejected', () => setStatus(db.prepare<[], { id: number }>("SELECT MAX(id) AS id FROM cult_item WHERE status = '1'").get()!.id, '2')],
+      ['approved again, then its account removed', () => {
+        setStatus(db.prepare<[number], { id: number }>('SELECT MAX(id) AS id FROM cult_item WHERE uid = ?').get(Number(owner))!.id, '1')
+        db.prepare('DELETE FROM account WHERE id = ?').run(Number(owner))
+      }],
+      ['an approved item deleted', () => db.prepare("DELETE FROM cult_item WHERE id = (SELECT MAX(id) FROM cult_item WHERE status = '1')").run()],
+    ]
+    const seen: Array<[string, number, number]> = []
+    for (const [name, step] of steps) {
+      step()
+      seen.push([name, counted(), actual()])
+    }
+    expect(seen.map(([name, c]) => [name, c])).toEqual(seen.map(([name, , a]) => [name, a]))
+    expect(new Set(seen.map(([, , a]) => a)).size).toBeGreaterThan(2)
+  })
+})
