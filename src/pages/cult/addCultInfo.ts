@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { createMediaPicker, type MediaPicker } from '../../components/media-picker'
 import type { Envelope } from '../../utils/util'
-import { addresses, platformOf, text } from './media'
+import { platformOf } from '../../utils/device'
+import { addresses, text } from './media'
 import { itemFromQuery } from './own'
 
 /** The culture form as it is sent (the JSON body of saveCultInfo), in this order. */

@@ -5,7 +5,8 @@ import { createDanmuSwitch, danmuTexts, type DanmuSwitch } from '../../component
 import { stripTags } from '../../utils/html'
 import { channelsOf, chooseShare, type ShareChannel } from '../../utils/share'
 import type { Envelope } from '../../utils/util'
-import { addresses, detailMedia, hasMedia, platformOf, text, toggleLike, type CultItem } from './media'
+import { platformOf } from '../../utils/device'
+import { addresses, detailMedia, hasMedia, text, toggleLike, type CultItem } from './media'
 
 export interface CultDetail {
   options: CultItem

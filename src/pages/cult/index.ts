@@ -3,7 +3,8 @@ import type { AppContext } from '../../app/context'
 import { createPagedList, type PagedList } from '../../components/paged-list'
 import { findElder } from '../../utils/elder'
 import type { Envelope } from '../../utils/util'
-import { platformOf, rowPicture, toggleLike, type CultItem, type Shown } from './media'
+import { platformOf } from '../../utils/device'
+import { rowPicture, toggleLike, type CultItem, type Shown } from './media'
 
 export const CULT_PAGE_SIZE = 3
 

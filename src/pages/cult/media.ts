@@ -43,11 +43,6 @@ export function previews(item: CultItem): string[] {
   return Array.isArray(item.videoPreImg) ? item.videoPreImg.map((p) => text(p).replace(/[\r\n]/g, '')) : []
 }
 
-/** The device platform in lower case: "ios", "android" or another value. */
-export function platformOf(ctx: AppContext): string {
-  return (ctx.config.info.platform || ctx.platform.name || '').toLowerCase()
-}
-
 /**
  * The one picture of a list row: the first video when there are videos (on iOS the video itself, on Android
  * its preview picture, elsewhere nothing), else the first picture, else none.

@@ -3,7 +3,7 @@ import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../platform/page-stack'
 import { findElder, type Oldman } from '../../utils/elder'
 import { safeUrl, stripTags } from '../../utils/html'
-import { cut, firstPicture, serviceSides, textOf, type ServiceRecord, type ServiceSide } from '../custom/public-services'
+import { cut, firstPicture, serviceSides, textOf, type ServiceRecord, type ServiceSide } from '../../utils/public-services'
 
 /** An application as the tab shows it. */
 export interface ApplicationEntry {

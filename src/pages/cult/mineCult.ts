@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { Envelope } from '../../utils/util'
-import { platformOf, type CultItem } from './media'
+import { platformOf } from '../../utils/device'
+import type { CultItem } from './media'
 import { itemRoute, requireElder } from './own'
 
 export interface MineCultPage {

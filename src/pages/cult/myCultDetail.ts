@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
-import { addresses, platformOf, text, type CultItem } from './media'
+import { platformOf } from '../../utils/device'
+import { addresses, text, type CultItem } from './media'
 import { itemFromQuery, itemRoute, VIDEO_TILE } from './own'
 
 export interface MyCultDetailPage {

@@ -3,7 +3,7 @@ import type { AppContext } from '../../app/context'
 import { findElder, type Oldman } from '../../utils/elder'
 import { safeUrl, sanitize } from '../../utils/html'
 import type { Office } from './service-list'
-import { NETWORK_ERROR, parseItem, policySide, textOf, welfareSide, type ServiceChannel, type ServiceRecord, type ServiceSide } from './public-services'
+import { NETWORK_ERROR, parseItem, policySide, textOf, welfareSide, type ServiceChannel, type ServiceRecord, type ServiceSide } from '../../utils/public-services'
 
 /** The button the state offers; none for a state other than "1", "3" or empty. */
 export interface StateAction {

@@ -4,7 +4,7 @@ import { createPagedList, type PagedList } from '../../components/paged-list'
 import { buildUrl } from '../../platform/page-stack'
 import { findElder, type Oldman } from '../../utils/elder'
 import { safeUrl } from '../../utils/html'
-import { cut, firstPicture, NETWORK_ERROR, policySide, rejectionMessage, textOf, welfareSide, type ServiceRecord, type ServiceSide } from './public-services'
+import { cut, firstPicture, NETWORK_ERROR, policySide, rejectionMessage, textOf, welfareSide, type ServiceRecord, type ServiceSide } from '../../utils/public-services'
 
 export interface Office {
   name?: string

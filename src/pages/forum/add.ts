@@ -3,7 +3,7 @@ import type { AppContext } from '../../app/context'
 import { createMediaPicker, type MediaPicker } from '../../components/media-picker'
 import type { Envelope } from '../../utils/util'
 import { wallClock } from '../../utils/dates'
-import { platformOf } from '../cult/media'
+import { platformOf } from '../../utils/device'
 import { isOk, LOGIN_PAGE, text } from './posts'
 
 /** The post form as it is sent (the JSON body of saveForum). */

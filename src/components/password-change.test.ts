@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '../../../tests/harness'
-import { maskedMobile, type PasswordChangePage } from './reset'
+import { createTestApp } from '../../tests/harness'
+import { maskedMobile, type PasswordChangePage } from './password-change'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -1,4 +1,4 @@
-import type { EndpointKey } from '../../contract'
+import type { EndpointKey } from '../contract'
 
 /**
  * The policy services and the public-welfare services are one mechanism: a paged list of what the elder's
