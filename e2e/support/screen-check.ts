@@ -79,18 +79,21 @@ export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready
     const deadline = performance.now() + 3000
-    // A pull-refresh holds its track moved down while it says "刷新成功", with no animation running: the
-    // rows under it overflow its box until the track is back.
+    // A pull-refresh that is loading or saying "加载成功" holds its track moved down with no animation running:
+    // the rows under it overflow its box until it is back. Its head has words only then.
     const held = () =>
-      Array.from(document.querySelectorAll<HTMLElement>('.van-pull-refresh__track')).some((t) => {
-        const transform = getComputedStyle(t).transform
-        return transform !== 'none' && transform !== 'matrix(1, 0, 0, 1, 0, 0)'
-      })
+      Array.from(document.querySelectorAll<HTMLElement>('.van-pull-refresh__head')).some((h) => (h.textContent ?? '').trim() !== '')
+    let quietSince: number | null = null
     for (;;) {
       const running = document
         .getAnimations()
         .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-      if ((running.length === 0 && !held()) || performance.now() > deadline) return
+      const quiet = running.length === 0 && !held()
+      const now = performance.now()
+      if (quiet) quietSince ??= now
+      else quietSince = null
+      // Quiet for a moment, not for one look: a list's second load often starts right after the first is shown.
+      if ((quietSince !== null && now - quietSince >= 300) || now > deadline) return
       if (running.length === 0) {
         await new Promise((r) => setTimeout(r, 50))
         continue
