@@ -71,9 +71,10 @@ export function openDatabase(file: string): Db {
   const db = new Database(file)
   countWrites(db)
   immediateTransactions(db)
+  // First, so that the switch to WAL (a lock of its own on a new file) waits for the other processes starting too.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   db.pragma('synchronous = FULL')
   migrate(db)
   return db
