@@ -29,6 +29,7 @@ import { userRoutes } from './routes/user'
 import { createServices, type Services } from './services'
 import { startVitalsThread } from './simulator/thread'
 import { createVitalsSimulator } from './simulator/vitals'
+import { alarmLatch } from './simulator/alarm-latch'
 import { createSupplierSimulator } from './simulator/suppliers'
 import { defaultSettings, type ServerSettings } from './settings'
 import { KEY_TTL_MS } from './http/idempotency'
@@ -300,6 +301,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
           keepDays: settings.vitalsKeepDays,
           now: services.now,
           transaction: (fn) => db.transaction(fn)(),
+          latch: alarmLatch(services.alarms),
           log,
         })
         vitals.start()

@@ -11,6 +11,7 @@ import { createServiceTypesRepository } from './repositories/service-types'
 import { createSessionsRepository } from './repositories/sessions'
 import { createSmsRepository } from './repositories/sms'
 import { createVitalsRepository, type Reading, type VitalsRepository } from './repositories/vitals'
+import { createAlarmsRepository } from './repositories/alarms'
 import { createAdvertsRepository } from './repositories/adverts'
 import { createCatalogRepository } from './repositories/catalog'
 import { createAddressesRepository } from './repositories/addresses'
@@ -82,6 +83,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     elderAnswer: (key: string, make: () => unknown) => elderAnswers.get(key, () => JSON.stringify(make()))!,
     invitations: createInvitationsRepository(db),
     vitals: cachedVitals(createVitalsRepository(db), generations),
+    alarms: createAlarmsRepository(db),
     adverts: createAdvertsRepository(db),
     catalog: createCatalogRepository(db),
     addresses: createAddressesRepository(db),

@@ -36,6 +36,8 @@ export interface ServerSettings {
   vitalsIntervalMs: number
   /** VITALS_KEEP_DAYS: days of readings kept, today included. */
   vitalsKeepDays: number
+  /** ALARM_RAISE_AGAIN_MS: an alarm nobody acknowledged this long after it opened is raised again. */
+  alarmRaiseAgainMs: number
   /** CULT_REVIEW_MS: while the server listens, a pending culture proposal is approved this long after it was saved; 0 leaves them pending. */
   cultReviewMs: number
   /**
@@ -107,6 +109,7 @@ export const defaultSettings: ServerSettings = {
   iosUrl: '',
   vitalsIntervalMs: 5000,
   vitalsKeepDays: 7,
+  alarmRaiseAgainMs: 600_000,
   cultReviewMs: 120_000,
   supplierDelayMs: 60_000,
   paySandboxSecret: '',
@@ -215,6 +218,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     iosUrl: env.APP_IOS_URL ?? defaultSettings.iosUrl,
     vitalsIntervalMs: env.VITALS_INTERVAL_MS === '0' ? 0 : positiveInt(env.VITALS_INTERVAL_MS, defaultSettings.vitalsIntervalMs, 'VITALS_INTERVAL_MS'),
     vitalsKeepDays: positiveInt(env.VITALS_KEEP_DAYS, defaultSettings.vitalsKeepDays, 'VITALS_KEEP_DAYS'),
+    alarmRaiseAgainMs: positiveInt(env.ALARM_RAISE_AGAIN_MS, defaultSettings.alarmRaiseAgainMs, 'ALARM_RAISE_AGAIN_MS'),
     supplierDelayMs: env.SUPPLIER_DELAY_MS === '0' ? 0 : positiveInt(env.SUPPLIER_DELAY_MS, defaultSettings.supplierDelayMs, 'SUPPLIER_DELAY_MS'),
     paySandboxSecret: paySecret(env),
     logRequests: env.LOG_REQUESTS === '1',

@@ -182,6 +182,12 @@ export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) =
     return mine ? mine.id : String(t.services.forum.addComment({ postId: post, accountId: Number(who.uid), parentId: null, replyId: null, comment: '我来说两句', createDate: '2026-01-05 09:00:00' }, t.services.now()))
   },
   order: (t, who) => String(placeOrder(t, Number(who.uid))),
+  // An open alarm of the account's elder: a pulse above any bound, filed as the simulator files a reading.
+  alarm: (t, who) => {
+    const elder = Number(t.services.elders.forAccount(Number(who.uid))[0].id)
+    t.services.alarms.observe(elder, [{ measure: 'heartRate', value: 150, high: 100, low: 60 }], t.services.now())
+    return String(t.services.alarms.current(elder, 0).find((a) => a.kind === 'heartRate:high' && a.acked_at === null)!.id)
+  },
   address: (t, who) => String(t.services.addresses.add(Number(who.uid), { name: '收件人', phone: who.mobile, adress: '上海市,上海市,浦东新区', harAddress: '某路 1 号', zipCode: '', isDefault: '0' }, t.services.now())),
 }
 

@@ -11,6 +11,7 @@ import { addressRoutes } from './addresses'
 import { cultureRoutes } from './culture'
 import { elderRoutes } from './elders'
 import { homeBasicinfoRoutes } from './home'
+import { alarmRoutes } from './alarms'
 import { invitationRoutes } from './invitations'
 import { publicServiceRoutes } from './public-services'
 import { relativeRoutes } from './relatives'
@@ -58,6 +59,7 @@ export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Se
   elderRoutes(r)
   cultureRoutes(r)
   homeBasicinfoRoutes(r, opts.services)
+  alarmRoutes(r, opts.services)
   addressRoutes(r, opts.services)
   publicServiceRoutes(r)
   relativeRoutes(r, opts.services)

@@ -110,13 +110,14 @@ export function seedServiceTypes(s: Services) {
 
 export function seedAccounts(s: Services, offices: Record<string, number>): SeedIds['accounts'] {
   const t = s.now()
-  // Each account gets its own salt; hashing the one demo password three times is cheap enough.
+  // Each account gets its own salt; hashing the one demo password four times is cheap enough.
   const add = (mobile: string, nickname: string, sex: string, office: string) =>
     s.accounts.create({ mobile, passwordHash: hashPasswordSync(s.settings.demoPassword), nickname, sex, officeId: office ? String(offices[office]) : '' }, t)
   return {
     watched: add(DEMO_ACCOUNTS.watched, '张桂兰', '1', '潍坊二村居委会'),
     unwatched: add(DEMO_ACCOUNTS.unwatched, '李建国', '0', '崂山居委会'),
     noElder: add(DEMO_ACCOUNTS.noElder, '王志明', '0', ''),
+    son: add(DEMO_ACCOUNTS.son, '张伟', '0', '潍坊二村居委会'),
   }
 }
 
@@ -201,6 +202,7 @@ export function seedElders(s: Services, offices: Record<string, number>, types: 
   )
   s.elders.bind(accounts.watched, watched, '0', t)
   s.elders.bind(accounts.unwatched, unwatched, '0', t)
+  s.elders.bind(accounts.son, watched, '0', t)
   return { watched, unwatched, unbound }
 }
 

@@ -1,16 +1,18 @@
 import type { Services } from '../services'
 import { backfillDay, DEFAULT_TARGETS } from '../simulator/vitals'
 import { seededRng } from '../simulator/vitals-model'
+import { alarmLatch } from '../simulator/alarm-latch'
 
 /**
  * The demo world's health data: thresholds and today's readings so far for every watched elder (so the
  * charts are full from the first start), the alarms those readings raised, and the operator's notice.
  */
-export function seedVitals(services: Pick<Services, 'vitals' | 'elders'>, now: number) {
+export function seedVitals(services: Pick<Services, 'vitals' | 'elders' | 'alarms'>, now: number) {
   const rng = seededRng(20260105)
+  const latch = alarmLatch(services.alarms)
   for (const elder of services.elders.watched()) {
     for (const [ename, b] of Object.entries(DEFAULT_TARGETS)) services.vitals.setTarget(elder.id, ename, b.high, b.low)
-    backfillDay(services.vitals, elder, now, rng, { recentEpisode: true })
+    backfillDay(services.vitals, elder, now, rng, { recentEpisode: true, latch })
   }
   services.vitals.addNotice(
     '平台通知',

@@ -12,6 +12,8 @@ export const DEMO_ACCOUNTS = {
   unwatched: '13800000002',
   /** No elder bound yet. */
   noElder: '13800000003',
+  /** The watched elder's son, bound to her as well: a second phone that sees her alarms. */
+  son: '13800000004',
 } as const
 
 /** Invitation codes of the demo elders, and an elder no account is bound to yet (for trying the binding). */

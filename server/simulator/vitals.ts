@@ -1,6 +1,7 @@
 import { dayOf, type VitalsRepository } from '../repositories/vitals'
 import { HISTORY_SLOT_MS } from '../repositories/vitals'
 import { initialState, nextReading, walkingPace, type Rng, type VitalState } from './vitals-model'
+import type { AlarmLatch } from './alarm-latch'
 
 export interface WatchedElder {
   id: string
@@ -37,6 +38,8 @@ export interface VitalsSimulatorOptions {
   between?: () => void
   /** The clock `lockMs` is measured by (milliseconds). */
   elapsed?: () => number
+  /** Files each stored reading with the latched alarms. */
+  latch?: AlarmLatch
 }
 
 /** The bounds the app uses when an elder has none of their own. */
@@ -72,7 +75,7 @@ export function alarmTexts(name: string, s: Pick<VitalState, 'heart' | 'dbp' | '
   return out
 }
 
-function record(vitals: VitalsRepository, elder: WatchedElder, s: VitalState, at: number, b: Record<string, { high: number; low: number }>) {
+function record(vitals: VitalsRepository, elder: WatchedElder, s: VitalState, at: number, b: Record<string, { high: number; low: number }>, latch?: AlarmLatch) {
   vitals.addReading(elder.id, 'heart', at, s.heart)
   vitals.addReading(elder.id, 'blood', at, s.dbp, s.sbp)
   vitals.addReading(elder.id, 'temperature', at, s.temperature)
@@ -82,6 +85,7 @@ function record(vitals: VitalsRepository, elder: WatchedElder, s: VitalState, at
     if (last && at - last.created_at < ALARM_QUIET_MS) continue
     vitals.addAlarm(elder.id, alarm.kind, alarm.content, at)
   }
+  latch?.(elder.id, s, at, b)
 }
 
 function startOfDay(ms: number): number {
@@ -99,7 +103,7 @@ export function backfillDay(
   elder: WatchedElder,
   until: number,
   rng: Rng = Math.random,
-  options: { recentEpisode?: boolean } = {},
+  options: { recentEpisode?: boolean; latch?: AlarmLatch } = {},
 ): VitalState | null {
   const day = dayOf(until)
   if (vitals.hasReadingsOn(elder.id, 'heart', day)) return null
@@ -115,7 +119,7 @@ export function backfillDay(
       episodeAt = Infinity
     }
     s = nextReading(s, rng, { stepsPerReading: walkingPace(new Date(at).getHours()) * readingsPerSlot })
-    record(vitals, elder, s, at, b)
+    record(vitals, elder, s, at, b, options.latch)
   }
   return s
 }
@@ -191,7 +195,7 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
           }
           const s = nextReading(prev, rng, { stepsPerReading: walkingPace(new Date(at).getHours()), newDay })
           states.set(elder.id, s)
-          record(vitals, elder, s, at, bounds(vitals, elder.id))
+          record(vitals, elder, s, at, bounds(vitals, elder.id), options.latch)
           if (elapsed() >= until) break
         }
       })
@@ -205,7 +209,7 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
     for (const elder of empty) {
       if (Date.now() > until) break
       transaction(() => {
-        const s = backfillDay(vitals, elder, at, rng)
+        const s = backfillDay(vitals, elder, at, rng, { latch: options.latch })
         if (s) states.set(elder.id, s)
       })
     }

@@ -2,6 +2,8 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../db/open'
 import { createEldersRepository } from '../repositories/elders'
 import { createVitalsRepository } from '../repositories/vitals'
+import { createAlarmsRepository } from '../repositories/alarms'
+import { alarmLatch } from './alarm-latch'
 import type { VitalsThreadOptions } from './thread'
 import { createVitalsSimulator } from './vitals'
 
@@ -52,6 +54,7 @@ const simulator = createVitalsSimulator({
   lockMs: LOCK_MS,
   // This thread does nothing else, so it may sleep; a writer waiting for the lock takes it meanwhile.
   between: () => Atomics.wait(pause, 0, 0, PAUSE_MS),
+  latch: alarmLatch(createAlarmsRepository(db)),
   log: (msg, extra) => parentPort!.postMessage({ msg, extra: extra instanceof Error ? extra.message : extra }),
 })
 

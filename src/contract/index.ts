@@ -13,6 +13,9 @@ const REPLY_PAGE = ['resp_code', ...COMMENT.map((f) => `datas[].${f}`), 'next']
 /** A page of a thread: its size (bounded) and the `next` of the page before. */
 const threadPage = { pageSize: opt(threadPageSize()), after: opt(threadCursor()) }
 
+/** A latched alarm as the home tab and the alarm record read it. */
+const ALARM = ['id', 'kind', 'label', 'unit', 'threshold', 'firstValue', 'worstValue', 'readings', 'openedAt', 'lastAt', 'recoveredAt', 'ackedAt', 'ackedName', 'raisedAgain'] as const
+
 /**
  * Every endpoint the app speaks, by its key. The app's endpoint table and the server's routes are both
  * built from these rows, so a path, a method or a field is written down once.
@@ -30,6 +33,12 @@ export const contract = {
   restPwd: { path: '/api-user/user/resetPassword', method: 'GET', body: 'query', fields: Type.Object({ mobile: mobile(), code: text(10), password: Type.String({ minLength: 6, maxLength: 20 }) }), write: true, answer: ['resp_code', 'resp_msg'] },
   oldmanInfo: { path: '/api-qvra-basicinfo/app/v1/oldman/common/getList', method: 'POST', body: 'form', fields: Type.Object({ uid: id(), relType: opt(code(4)) }), owner: { uid: 'account' }, answer: ['code', 'data[].id', 'data[].officeid', 'data[].name', 'data[].watch', 'count'] },
   findWarnMessage: { path: '/api-qvra-basicinfo/api/v1/alarminfo/rolling', method: 'POST', body: 'form', fields: Type.Object({ uid: Type.String() }), owner: { uid: 'account' }, answer: ['resp_code', 'datas[].content'] },
+  // The latched alarms of an elder: the open ones and those acknowledged lately (who and when), for the home tab's poll.
+  openAlarms: { path: '/api-qvra-basicinfo/api/v1/alarm/open', method: 'GET', body: 'query', fields: Type.Object({ zoiId: id() }), owner: { zoiId: 'elder' }, answer: ['resp_code', ...ALARM.map((f) => `datas[].${f}`)] },
+  // The first acknowledgement closes an alarm for every account of the elder; a later one gets the standing record.
+  ackAlarm: { path: '/api-qvra-basicinfo/api/v1/alarm/ack', method: 'POST', body: 'form', fields: Type.Object({ id: id() }), owner: { id: 'alarm' }, write: true, answer: ['resp_code', 'resp_msg', ...ALARM.map((f) => `datas.${f}`)] },
+  // The last 30 days of an elder's alarms, newest first, a keyset page at a time (`next` of the page before).
+  alarmRecord: { path: '/api-qvra-basicinfo/api/v1/alarm/record', method: 'GET', body: 'query', fields: Type.Object({ zoiId: id(), pageSize: opt(listPageSize()), after: opt(threadCursor()) }), owner: { zoiId: 'elder' }, answer: ['resp_code', 'count', ...ALARM.map((f) => `datas[].${f}`), 'next'] },
   findByEnabled: { path: '/api-qvra-basicinfo/info/getByEnabled', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['resp_code', 'datas.title', 'datas.content'] },
   loadTargetData: { path: '/api-qvra-basicinfo/api/v1/oldman/getTarget', method: 'GET', body: 'query', fields: Type.Object({ zoiId: Type.String() }), owner: { zoiId: 'elder' }, answer: ['datas[].ztEname', 'datas[].ztUnitH', 'datas[].ztUnitL'] },
   loadHeartNewData: { path: '/api-qvra-data/api/v1/hearts/latest', method: 'GET', body: 'query', fields: Type.Object({ zoiId: Type.String() }), owner: { zoiId: 'elder' }, answer: ['zqhHeartrate', 'collectedAt'] },

@@ -11,7 +11,7 @@ export type BodyEncoding = 'query' | 'form' | 'json' | 'multipart'
  * A new kind gets its line here and a fixture in `FIXTURES` of `server/checks/support.ts`. An `office` is
  * one the account belongs to: its own or one of its elders' (culture lists and proposals are per office).
  */
-export type OwnedKind = 'account' | 'elder' | 'relative' | 'address' | 'order' | 'application' | 'cult' | 'cultComment' | 'post' | 'comment' | 'office'
+export type OwnedKind = 'account' | 'elder' | 'relative' | 'address' | 'order' | 'application' | 'cult' | 'cultComment' | 'post' | 'comment' | 'office' | 'alarm'
 
 /**
  * Whose record an id field names:

@@ -1,0 +1,69 @@
+import { fail, ok } from '../http/envelope'
+import type { routes } from '../http/route'
+import { RECORD_DAYS, type LatchedAlarm } from '../repositories/alarms'
+import type { Services } from '../services'
+import { LIST_PAGE_MAX } from '../../src/contract/fields'
+import { NOT_YOUR_ELDER, ownElder } from './data'
+
+type Routes = ReturnType<typeof routes>
+
+/** An acknowledged alarm stays on the home tab this long, so the other accounts see who saw it and when. */
+export const ACKED_SHOWN_MS = 60 * 60 * 1000
+
+const NOT_YOUR_ALARM = '未找到该告警'
+
+const LABELS: Record<string, { label: string; unit: string }> = {
+  'heartRate:high': { label: '心率偏高', unit: '次/分钟' },
+  'heartRate:low': { label: '心率偏低', unit: '次/分钟' },
+  'sbp:high': { label: '收缩压偏高', unit: 'mmHg' },
+  'sbp:low': { label: '收缩压偏低', unit: 'mmHg' },
+  'dbp:high': { label: '舒张压偏高', unit: 'mmHg' },
+  'dbp:low': { label: '舒张压偏低', unit: 'mmHg' },
+  'temperature:high': { label: '体温偏高', unit: '℃' },
+  'temperature:low': { label: '体温偏低', unit: '℃' },
+}
+
+/** The latched alarms: the home tab's open ones, their acknowledgement, and the 30-day record. */
+export function alarmRoutes(r: Routes, services: Services) {
+  const view = (a: LatchedAlarm, now: number) => ({
+    id: String(a.id),
+    kind: a.kind,
+    ...(LABELS[a.kind] ?? { label: '体征异常', unit: '' }),
+    threshold: a.threshold,
+    firstValue: a.first_value,
+    worstValue: a.worst_value,
+    readings: a.readings,
+    openedAt: a.opened_at,
+    lastAt: a.last_at,
+    recoveredAt: a.recovered_at,
+    ackedAt: a.acked_at,
+    ackedName: a.acked_at === null ? null : a.acked_name || '家人',
+    // Nobody has seen it within the delay: the app says it again, louder, to every account of the elder.
+    raisedAgain: a.acked_at === null && now - a.opened_at >= services.settings.alarmRaiseAgainMs,
+  })
+
+  r.user('openAlarms', ({ fields, account, now }) => {
+    const id = ownElder(services, account, fields.zoiId)
+    if (!id) return fail(NOT_YOUR_ELDER)
+    return ok(services.alarms.current(Number(id), now - ACKED_SHOWN_MS).map((a) => view(a, now)))
+  })
+
+  r.user('ackAlarm', ({ fields, account, now }) => {
+    const alarm = services.alarms.byId(Number(fields.id))
+    if (!alarm || !ownElder(services, account, String(alarm.oldman_id))) return fail(NOT_YOUR_ALARM)
+    const closed = services.alarms.acknowledge(alarm.id, account.id, account.nickname, now)
+    return ok(view(services.alarms.byId(alarm.id)!, now), closed ? '已确认' : '该告警已由家人确认')
+  })
+
+  r.user('alarmRecord', ({ fields, account, now }) => {
+    const id = ownElder(services, account, fields.zoiId)
+    if (!id) return fail(NOT_YOUR_ELDER)
+    const size = fields.pageSize ? Number(fields.pageSize) : LIST_PAGE_MAX
+    const since = now - RECORD_DAYS * 24 * 3600 * 1000
+    const m = fields.after ? /^(\d+)_(\d+)$/.exec(fields.after) : null
+    if (fields.after && !m) return fail('分页位置无效')
+    const rows = services.alarms.page(Number(id), since, size, m ? [Number(m[1]), Number(m[2])] : null)
+    const last = rows[rows.length - 1]
+    return { ...ok(rows.map((a) => view(a, now))), count: services.alarms.count(Number(id), since), next: rows.length === size && last ? `${last.opened_at}_${last.id}` : null }
+  })
+}
