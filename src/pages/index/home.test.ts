@@ -524,3 +524,56 @@ describe('one-tap call', () => {
     expect(spokenNumber(number)).toBe(words)
   })
 })
+
+describe('latched alarms on the home tab', () => {
+  const open = { id: '9', label: '心率偏高', unit: '次/分钟', worstValue: 130, openedAt: 1, ackedAt: null, ackedName: null }
+  // 10:32 on the platform's clock (Asia/Shanghai).
+  const ackedAt = Date.UTC(2026, 0, 5, 2, 32)
+
+  it('asks for them when the watched elder is found and with the alarm poll, with no timer of their own; stops with the tab', async () => {
+    const app = homeApp()
+    app.answer('openAlarms', { body: { resp_code: 0, datas: [open] } })
+    const vm = await created(app)
+    const timers = app.liveTimers()
+    expect(app.requestsTo('openAlarms')[0]).toMatchObject({ method: 'GET', fields: { zoiId: 'o1' } })
+    expect(vm.latched.map((a) => a.id)).toEqual(['9'])
+    await app.advance(5000)
+    expect(app.requestsTo('openAlarms')).toHaveLength(2)
+    expect(app.liveTimers()).toBe(timers)
+    vm.onDestroy()
+    await app.advance(20_000)
+    expect(app.requestsTo('openAlarms')).toHaveLength(2)
+  })
+
+  it('an elder who is not watched is not asked about', async () => {
+    const app = homeApp({ watch: '0' })
+    await created(app)
+    await app.advance(5000)
+    expect(app.requestsTo('openAlarms')).toHaveLength(0)
+  })
+
+  it('"我知道了" sends the id once while it is on its way, and shows who and when from the answer', async () => {
+    const app = homeApp()
+    app.answer('openAlarms', { body: { resp_code: 0, datas: [open] } })
+    app.answer('ackAlarm', { body: { resp_code: 0, resp_msg: '该告警已由家人确认', datas: { ...open, ackedAt, ackedName: '李建国' } } })
+    const vm = await created(app)
+    vm.ackLatched(vm.latched[0])
+    vm.ackLatched(vm.latched[0])
+    await app.flush()
+    expect(app.requestsTo('ackAlarm')).toHaveLength(1)
+    expect(app.requestsTo('ackAlarm')[0]).toMatchObject({ method: 'POST', fields: { id: '9' } })
+    expect(vm.ackText(vm.latched[0])).toBe('已由 李建国 于 10:32 确认')
+  })
+
+  it('a refused acknowledgement keeps the alarm open and says why', async () => {
+    const app = homeApp()
+    app.answer('openAlarms', { body: { resp_code: 0, datas: [open] } })
+    app.answer('ackAlarm', { body: { resp_code: 1, resp_msg: '未找到该告警', datas: null } })
+    const vm = await created(app)
+    vm.ackLatched(vm.latched[0])
+    await app.flush()
+    expect(vm.latched[0].ackedAt).toBeNull()
+    expect(vm.acking['9']).toBeUndefined()
+    expect(app.toasts.map((t) => t.title)).toContain('未找到该告警')
+  })
+})

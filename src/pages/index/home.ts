@@ -4,6 +4,7 @@ import { buildUrl } from '../../platform/page-stack'
 import { checkVersion } from '../../app/update-check'
 import { createPoll, restartAlarmPoll, stopAlarmPoll, type Poll } from '../../utils/alarm-poll'
 import type { BroadcastStyle } from '../../components/gbro-marquee'
+import { ackLine, readAlarm, readAlarms, type LatchedAlarm } from '../../utils/latched-alarms'
 
 export type VitalLevel = 'normal' | 'low' | 'high'
 
@@ -168,6 +169,10 @@ export function createHome(ctx: AppContext) {
     alarmsKnown: false,
     ads: storedAds(),
     broadcastData: [] as string[],
+    /** The elder's latched alarms: open ones, and those acknowledged lately (who and when). */
+    latched: [] as LatchedAlarm[],
+    /** Alarms whose acknowledgement is on its way (its button waits). */
+    acking: {} as Record<string, boolean>,
     broadcastStyle: { speed: 1, font_size: '32', text_color: '#fff', back_color: '#FF9626' } as BroadcastStyle,
     heart: null as Vital,
     dbp: null as Vital,
@@ -295,6 +300,7 @@ export function createHome(ctx: AppContext) {
       if (state.oldman.watch === '1' && !hidden) {
         loadNewData()
         interData()
+        pollLatched()
       }
       loadThreSholdData()
     }, known)
@@ -324,12 +330,43 @@ export function createHome(ctx: AppContext) {
     }, () => (state.alarmsKnown = true))
   }
 
+  function pollLatched() {
+    const zoiId = state.oldman?.id
+    if (zoiId === undefined || state.oldman?.watch !== '1') return
+    call(api.openAlarms, { zoiId }, 'GET', (body) => {
+      if (body.resp_code === 0) state.latched = readAlarms(body.datas)
+    })
+  }
+
+  /** "我知道了": closes the alarm for every account of the elder; one acknowledged first by another says by whom. */
+  function ackLatched(alarm: LatchedAlarm) {
+    if (state.acking[alarm.id]) return
+    state.acking[alarm.id] = true
+    call(api.ackAlarm, { id: alarm.id }, 'POST', (body) => {
+      const done = body.resp_code === 0 ? readAlarm(body.datas) : null
+      if (!done) {
+        util.$toast(typeof body.resp_msg === 'string' && body.resp_msg ? body.resp_msg : '确认失败，请稍后重试')
+        return
+      }
+      state.latched = state.latched.map((a) => (a.id === done.id ? done : a))
+    }, () => delete state.acking[alarm.id], () => util.$toast('网络异常，请稍后重试'))
+  }
+
+  const ackText = (alarm: LatchedAlarm) => ackLine(alarm, (ms, p) => util.dateFormat(ms, p))
+  /** A clock time on the platform's clock, whatever the phone's zone. */
+  const clockOf = (ms: number | null) => (ms === null ? '' : util.dateFormat(ms, 'HH:mm'))
+
+  function navToAlarms() {
+    nav.navigateTo('/pages/index/alarms')
+  }
+
   /**
    * The tab's 5-second poll: the alarms, and the elder again while the last lookup got no answer, so the
    * tab comes back by itself once the server does.
    */
   function homeTick() {
     pollAlarms()
+    pollLatched()
     if (state.block === 'unknown' && !lookingUp) getOldManInfo()
   }
 
@@ -583,6 +620,10 @@ export function createHome(ctx: AppContext) {
     call: dial,
     findQuickCall,
     callFirst,
+    ackLatched,
+    ackText,
+    clockOf,
+    navToAlarms,
     onCreate,
     onDestroy,
     onHide,
