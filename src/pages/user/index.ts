@@ -24,6 +24,7 @@ export const MENU: readonly MenuEntry[] = [
   { title: '我的服务', icon: '/static/images/icon-users-blue.png', route: '/pages/cult/mine' },
   { title: '我的收货地址', icon: '/static/images/icon-locationfill.png', route: '/pages/user/address' },
   { title: '密码修改', icon: '/static/images/icon-pass.png', route: '/pages/user/reset' },
+  { title: '告警记录', icon: '/static/images/icon-info-red.png', route: '/pages/index/alarms' },
   { title: '投诉建议', icon: '/static/images/icon-info-red.png', route: '/pages/index/feedback' },
   { title: '政策服务', icon: '/static/images/icon-version.png', route: '/pages/custom/pension' },
   { title: '公益服务', icon: '/static/images/icon-version.png', route: '/pages/service/recommand' },
