@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { EndpointKey } from '../../src/contract'
 import { dayOf } from '../repositories/vitals'
 import { createVitalsSimulator } from '../simulator/vitals'
+import { alarmLatch } from '../simulator/alarm-latch'
 import { testServer, type TestServer } from '../test-support'
 
 /**
@@ -61,6 +62,9 @@ beforeAll(async () => {
     ['loadTemperatureNewData', { zoiId }],
     ['loadStepNewData', { zoiId }],
     ['findWarnMessage', { uid: s.uid }],
+    ['openAlarms', { zoiId }],
+    ['alarmRecord', { zoiId }],
+    ['alarmRecord', { zoiId, pageSize: '10', after: `${t.clock.now()}_999` }],
     ['loadHeartData', { zoiId, table: `t_qvra_quota_heartrate_${today}` }],
     ['loadBloodData', { zoiId, table: `t_qvra_quota_blood_pressure_${today}` }],
     ['loadTemperatureData', { zoiId, table: `t_qvra_quota_temp_${today}` }],
@@ -88,7 +92,7 @@ beforeAll(async () => {
     expect(answer.status, key).toBe(200)
   }
   const services = t.services
-  const sim = createVitalsSimulator({ vitals: services.vitals, watchedElders: () => services.elders.watched(), now: services.now })
+  const sim = createVitalsSimulator({ vitals: services.vitals, watchedElders: () => services.elders.watched(), now: services.now, latch: alarmLatch(services.alarms) })
   sim.tick()
   t.clock.advance(5000)
   sim.tick()

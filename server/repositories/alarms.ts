@@ -36,7 +36,8 @@ export const kindOf = (measure: AlarmMeasure, side: AlarmSide) => `${measure}:${
 export const RECORD_DAYS = 30
 
 export function createAlarmsRepository(db: Db) {
-  const openOf = db.prepare<[number], LatchedAlarm>('SELECT * FROM elder_alarm WHERE oldman_id = ? AND acked_at IS NULL')
+  // Named: with no statistics the planner would walk the elder's whole history by the record's index.
+  const openOf = db.prepare<[number], LatchedAlarm>('SELECT * FROM elder_alarm INDEXED BY elder_alarm_open WHERE oldman_id = ? AND acked_at IS NULL')
   // A second writer that opened the same alarm a moment earlier wins; this reading then joins it below.
   const open = db.prepare<[number, string, number, number, number, number, number]>(
     `INSERT INTO elder_alarm (oldman_id, kind, threshold, first_value, worst_value, opened_at, last_at) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -52,8 +53,8 @@ export function createAlarmsRepository(db: Db) {
   const byId = db.prepare<[number], LatchedAlarm>('SELECT * FROM elder_alarm WHERE id = ?')
   // Only an open alarm takes an acknowledgement: of any number sent at once, one changes the row.
   const ack = db.prepare<[number, number, string, number]>('UPDATE elder_alarm SET acked_at = ?, acked_by = ?, acked_name = ? WHERE id = ? AND acked_at IS NULL')
-  const current = db.prepare<[number, number], LatchedAlarm>(
-    'SELECT * FROM elder_alarm WHERE oldman_id = ? AND (acked_at IS NULL OR acked_at >= ?) ORDER BY opened_at DESC, id DESC LIMIT 20',
+  const ackedSince = db.prepare<[number, number], LatchedAlarm>(
+    'SELECT * FROM elder_alarm WHERE oldman_id = ? AND acked_at IS NOT NULL AND acked_at >= ? ORDER BY acked_at DESC LIMIT 20',
   )
   const firstPage = db.prepare<[number, number, number], LatchedAlarm>(
     'SELECT * FROM elder_alarm WHERE oldman_id = ? AND opened_at >= ? ORDER BY opened_at DESC, id DESC LIMIT ?',
@@ -91,7 +92,11 @@ export function createAlarmsRepository(db: Db) {
       return ack.run(at, accountId, name, id).changes === 1
     },
     /** The elder's open alarms and those acknowledged since `ackedSince`, newest first. */
-    current: (oldmanId: number, ackedSince: number) => current.all(oldmanId, ackedSince),
+    current(oldmanId: number, since: number): LatchedAlarm[] {
+      // Each half from its own index (the open ones: at most one per kind), so a year of history costs nothing.
+      const all = [...openOf.all(oldmanId), ...ackedSince.all(oldmanId, since)]
+      return all.sort((a, b) => b.opened_at - a.opened_at || b.id - a.id)
+    },
     /** A page of the alarms opened since `since`, newest first, after the keyset `after` ([opened_at, id]). */
     page(oldmanId: number, since: number, size: number, after: [number, number] | null): LatchedAlarm[] {
       return after ? laterPage.all(oldmanId, since, after[0], after[0], after[1], size) : firstPage.all(oldmanId, since, size)

@@ -20,5 +20,7 @@ CREATE TABLE elder_alarm (
 );
 -- At most one open alarm per elder and kind, even with two writers.
 CREATE UNIQUE INDEX elder_alarm_open ON elder_alarm (oldman_id, kind) WHERE acked_at IS NULL;
+-- The home tab's poll: the ones acknowledged lately, without walking the elder's whole history.
+CREATE INDEX elder_alarm_acked ON elder_alarm (oldman_id, acked_at) WHERE acked_at IS NOT NULL;
 -- The record pages, newest first, as a keyset.
 CREATE INDEX elder_alarm_by_elder ON elder_alarm (oldman_id, opened_at, id);
