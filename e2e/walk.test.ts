@@ -239,6 +239,7 @@ describe('a walk through every page', () => {
       await expectRoute(page, '/pages/user/children-info')
     })
     await fromUserTab('分享', '/pages/user/share')
+    await fromUserTab('告警记录', '/pages/index/alarms')
 
     await button(page, '投诉建议').click()
     await reached(page, '/pages/index/feedback')
