@@ -16,6 +16,7 @@ async function printBanner(settings: Settings, url: string, seeded: boolean, wor
     console.log(`    ${DEMO_ACCOUNTS.watched}  有老人，采集体征`)
     console.log(`    ${DEMO_ACCOUNTS.unwatched}  有老人，不采集体征`)
     console.log(`    ${DEMO_ACCOUNTS.noElder}  未绑定老人`)
+    console.log(`    ${DEMO_ACCOUNTS.son}  ${DEMO_ACCOUNTS.watched} 的儿子，绑定同一位老人`)
   }
   console.log('  按 Ctrl-C 停止\n')
 }
