@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, type TestPlatformOptions } from '../../tests/test-platform'
-import { createConfig, settingsFromEnv } from './config'
-import { createGlobalData } from './global-data'
-import { createShellMetrics } from './shell'
+import { createConfig, settingsFromEnv } from '../core/config'
+import { createGlobalData } from '../core/global-data'
+import { createShellMetrics } from '../core/shell'
 import { launch, SYS_INFO_KEY } from './launch'
 import { createTestApp } from '../../tests/harness'
 

@@ -1,4 +1,4 @@
-import type { AppContext } from './context'
+import type { AppContext } from '../core/context'
 
 export const SYS_INFO_KEY = 'sys-info_oldman'
 /** Polls of the push client: the count may pass 30 once, so 31 polls at most. */

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { PageFactory } from './context'
+import type { PageFactory } from '../core/context'
 
 /** Window options of a page; anything left out takes the app window defaults. */
 export interface PageOptions {

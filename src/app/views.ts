@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import type { PageFactory } from './context'
+import type { PageFactory } from '../core/context'
 import { findPage } from './pages'
 
 const models = new Map<string, PageFactory>()

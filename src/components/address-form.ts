@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../app/context'
+import type { AppContext } from '../core/context'
 import { NETWORK_ERROR, type AddressMode } from './address-list'
 
 export const PHONE_MAX = 15

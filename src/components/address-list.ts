@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../app/context'
+import type { AppContext } from '../core/context'
 import { buildUrl } from '../platform/page-stack'
 import { storeAddress, type AddressRecord } from '../utils/address'
 

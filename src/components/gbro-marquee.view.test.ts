@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import GbroMarquee from './gbro-marquee.vue'
 import { createTestApp } from '../../tests/harness'
-import { appContextKey } from '../app/inject'
+import { appContextKey } from '../core/inject'
 import { SPEECH_KEY } from './gbro-marquee'
 
 const style = { speed: 1, font_size: '32', text_color: '#fff', back_color: '#FF9626' }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../app/context'
+import type { AppContext } from '../core/context'
 import type { ChosenFile } from '../platform/types'
 import type { UploadAnswer } from '../utils/util'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createNavBar, type NavBarSettings } from './nav-bar'
-import { createShellMetrics } from '../app/shell'
+import { createShellMetrics } from '../core/shell'
 import type { Navigator } from '../platform/navigation'
 
 function setup(props: NavBarSettings) {

@@ -1,5 +1,5 @@
 import type { Navigator } from '../platform/navigation'
-import type { ShellMetrics } from '../app/shell'
+import type { ShellMetrics } from '../core/shell'
 
 export const navBarProps = {
   /** Style class that colours the bar: "bgcolor-main", "bgcolor-white" or "bgcolor-blue". */

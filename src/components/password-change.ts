@@ -1,5 +1,5 @@
 import { computed, reactive, shallowRef } from 'vue'
-import type { AppContext } from '../app/context'
+import type { AppContext } from '../core/context'
 import { createCountdown } from './sms-code'
 import type { Envelope } from '../utils/util'
 

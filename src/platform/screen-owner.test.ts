@@ -26,7 +26,7 @@ describe('screen owners', () => {
 describe('a tab asks in the name of its page', () => {
   it('a dialog the home tab asks for while another page covers the main page is owned by the main page', async () => {
     const { createTestApp } = await import('../../tests/harness')
-    const { tabContext } = await import('../app/inject')
+    const { tabContext } = await import('../core/inject')
     const app = createTestApp()
     app.nav.reLaunch('/pages/index/index')
     const tabCtx = tabContext(app.ctx, app.nav.current())

@@ -1,6 +1,6 @@
 import { endpointPaths } from '../contract/paths'
 import { externalLinkOf, isExternal, leaveWarning, safeUrl, sanitize } from '../utils/html'
-import { scaleOf, TEXT_SIZE_KEY, textSizeOf } from '../app/text-size'
+import { scaleOf, TEXT_SIZE_KEY, textSizeOf } from '../core/text-size'
 import { TEXT_SCALE_VAR } from '../platform/browser/display'
 import './detail.css'
 

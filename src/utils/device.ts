@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context'
+import type { AppContext } from '../core/context'
 
 /**
  * The device platform in lower case: "ios", "android" or another value. The pages that show or take media

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context'
+import type { AppContext } from '../core/context'
 
 /** An elder record as `oldmanInfo` lists it; pages read `id`, `officeid`, `name`, `watch`. */
 export interface Oldman {

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../app/config'
+import type { AppConfig } from '../core/config'
 import { keyedWrites } from '../contract/paths'
 import type { Navigator } from '../platform/navigation'
 import type { ChosenFile, HttpResponse, KeyValueStorage, Platform } from '../platform/types'

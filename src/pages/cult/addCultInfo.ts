@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { createMediaPicker, type MediaPicker } from '../../components/media-picker'
 import type { Envelope } from '../../utils/util'
 import { platformOf } from '../../utils/device'

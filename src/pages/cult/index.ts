@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { createPagedList, type PagedList } from '../../components/paged-list'
 import { findElder } from '../../utils/elder'
 import type { Envelope } from '../../utils/util'

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 
 /** A culture item as the culture pages read it; every field may be missing or of another type. */
 export interface CultItem {

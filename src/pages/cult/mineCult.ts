@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import type { Envelope } from '../../utils/util'
 import { platformOf } from '../../utils/device'
 import type { CultItem } from './media'

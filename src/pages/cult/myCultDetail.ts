@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { platformOf } from '../../utils/device'
 import { addresses, text, type CultItem } from './media'
 import { itemFromQuery, itemRoute, VIDEO_TILE } from './own'

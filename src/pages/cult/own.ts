@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { findElder } from '../../utils/elder'
 import { stripTags } from '../../utils/html'
 import { addresses, text, type CultItem, type Shown } from './media'

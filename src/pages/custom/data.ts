@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { dayOf } from '../../utils/dates'
 import { DEFAULT_THRESHOLDS, type ChartData, type Thresholds } from './charts'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { findElder, type Oldman } from '../../utils/elder'
 import { safeUrl, sanitize } from '../../utils/html'
 import type { Office } from './service-list'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import type { Envelope } from '../../utils/util'
 import { createPostPaging, isOk, signedInUser, text, threadUrl, type ForumPost } from './posts'
 

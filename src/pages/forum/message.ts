@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { createPostPaging, signedInUser, text, threadUrl } from './posts'
 
 /** A comment listed for the signed-in user (on their posts, or answering them). */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { createCommentThread, type CommentThread } from '../../components/comment-thread'
 import type { Envelope } from '../../utils/util'
 import { isOk, mediaList, signedInUser, text } from './posts'

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createTestApp } from '../../../tests/harness'
-import { appContextKey } from '../../app/inject'
+import { appContextKey } from '../../core/inject'
 import HomeTab from './home.vue'
 import { ADS_KEY } from './home'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { tabItems } from '../../components/tab-bar'
 
 export interface IndexPage {

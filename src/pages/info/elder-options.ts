@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import type { DictEntry } from '../../utils/api'
 import type { Envelope } from '../../utils/util'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { joinChoices, splitChoices } from '../../components/option-group'
 import type { TreeChoice } from '../../components/tree-picker'
 import type { DictEntry } from '../../utils/api'

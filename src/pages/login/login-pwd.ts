@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import type { Envelope } from '../../utils/util'
 
 export const NETWORK_ERROR = '网络异常，请稍后重试'

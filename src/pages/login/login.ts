@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 
 export const CONSENT_TOAST = '请先同意 用户协议 和 隐私条款'
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { appContextKey } from '../../app/inject'
+import { appContextKey } from '../../core/inject'
 import { createTestApp, type TestApp } from '../../../tests/harness'
 import LoginView from './login.vue'
 import LoginPwdView from './login-pwd.vue'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { createCountdown } from '../../components/sms-code'
 import { pathTitles, type TreeChoice, type TreeNode } from '../../components/tree-picker'
 import { deriveFromIdNo } from '../../utils/idcard'

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { createPasswordChange } from '../../components/password-change'
 
 /** "修改密码": for a user who cannot sign in; the number is typed. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { addressLine } from '../../utils/address'
 import { ORDER_TIME, orderRated, stateLabel, stateOf, text, type Order } from './orders'
 

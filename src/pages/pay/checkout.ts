@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { NETWORK_ERROR, orderIntent, orderRequest, paymentTitle, placeOrder, resultRoute, type OrderIntent, type ServiceItem } from '../service/order'
 import type { Oldman } from '../../utils/elder'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { loadAddresses, storeAddress, type AddressRecord } from '../../utils/address'
 import type { Oldman } from '../../utils/elder'
 import type { AttributeChoice } from '../service/goodDetail'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 
 const TEXTS = {
   pay: { title: '支付结果', success: '支付成功', failure: '支付失败', back: '/pages/index/index?active=service' },

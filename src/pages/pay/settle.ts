@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { findElder, type Oldman } from '../../utils/elder'
 import { parseItem, type ServiceItem } from '../service/order'
 import { createPay } from './checkout'

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { buildUrl } from '../../platform/page-stack'
 import type { Oldman } from '../../utils/elder'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { isMobileNumber } from '../../contract/phone'
 import type { DictEntry } from '../../utils/api'
 import { findElder, type Oldman } from '../../utils/elder'

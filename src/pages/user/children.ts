@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { buildUrl } from '../../platform/page-stack'
 
 /** A relative as the platform keeps it. */

@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { findElder } from '../../utils/elder'
 import type { StoredRecord } from '../../utils/util'
-import { chooseTextSize, currentTextSize, TEXT_SIZES } from '../../app/text-size'
+import { chooseTextSize, currentTextSize, TEXT_SIZES } from '../../core/text-size'
 
 export const DEFAULT_AVATAR = '/static/images/avatar-default.png'
 

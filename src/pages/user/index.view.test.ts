@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { appContextKey } from '../../app/inject'
+import { appContextKey } from '../../core/inject'
 import { createTestApp } from '../../../tests/harness'
 import { createUserCenter } from './index'
 import UserCenterView from './index.vue'

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { createPasswordChange } from '../../components/password-change'
 
 /** "密码修改": the signed-in user's own number; the change signs the user out. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../app/context'
+import type { AppContext } from '../../core/context'
 import { findElder } from '../../utils/elder'
 import { channelsOf, chooseShare, type ShareChannel } from '../../utils/share'
 

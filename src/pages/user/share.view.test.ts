@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
-import { appContextKey } from '../../app/inject'
+import { appContextKey } from '../../core/inject'
 import { createTestApp } from '../../../tests/harness'
 import Share from './share.vue'
 import type { ShareVm } from './share'
