@@ -1,5 +1,5 @@
 import type { AppContext } from '../../core/context'
-import { NETWORK_ERROR, orderIntent, orderRequest, paymentTitle, placeOrder, resultRoute, type OrderIntent, type ServiceItem } from '../service/order'
+import { NETWORK_ERROR, orderIntent, orderRequest, paymentTitle, placeOrder, resultRoute, type OrderIntent, type ServiceItem } from '../../utils/service-order'
 import type { Oldman } from '../../utils/elder'
 
 const PROVIDERS = [

@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context'
 import { createPagedList } from '../../components/paged-list'
 import { buildUrl } from '../../platform/page-stack'
 import { findElder, type Oldman } from '../../utils/elder'
-import type { ServiceItem } from './order'
+import type { ServiceItem } from '../../utils/service-order'
 
 export const PAGE_SIZE = 3
 export const DESC_LIMIT = 80

@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context'
 import { buildUrl } from '../../platform/page-stack'
 import { loadAddresses, type AddressRecord } from '../../utils/address'
 import { findElder, type Oldman } from '../../utils/elder'
-import { ADVISER, isFree, isSelfRun, orderIntent, orderRequest, parseItem, picturesOf, placeOrder, resultRoute, type ServiceItem } from './order'
+import { ADVISER, isFree, isSelfRun, orderIntent, orderRequest, parseItem, picturesOf, placeOrder, resultRoute, type ServiceItem } from '../../utils/service-order'
 
 interface SupplierChoice {
   id: string

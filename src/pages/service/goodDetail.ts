@@ -3,20 +3,12 @@ import type { AppContext } from '../../core/context'
 import { buildUrl } from '../../platform/page-stack'
 import { loadAddresses, storeAddress, type AddressRecord } from '../../utils/address'
 import { findElder, type Oldman } from '../../utils/elder'
-import { ADVISER, isFree, isSelfRun, orderIntent, orderRequest, parseItem, picturesOf, placeOrder, resultRoute, type ServiceItem } from './order'
+import { ADVISER, isFree, isSelfRun, orderIntent, orderRequest, parseItem, picturesOf, placeOrder, resultRoute, type AttributeChoice, type ServiceItem } from '../../utils/service-order'
 
 export interface ProductProperty {
   id?: string | number
   prodName?: string
   propValues?: Array<{ id?: string | number; propName?: string }>
-}
-
-/** One attribute to choose: what the product checkout receives under `attribute`. */
-export interface AttributeChoice {
-  id: string | number | undefined
-  valueId: string | number | null
-  name: string
-  value: string | null
 }
 
 /** The product page: pictures, attributes with one value each, the delivery address, then order or checkout. */

@@ -1,6 +1,6 @@
-import type { AppContext } from '../../core/context'
-import { buildUrl } from '../../platform/page-stack'
-import type { Oldman } from '../../utils/elder'
+import type { AppContext } from '../core/context'
+import { buildUrl } from '../platform/page-stack'
+import type { Oldman } from './elder'
 
 /** A service item as the catalog lists it; passed between pages as JSON under `item`, unchanged. */
 export interface ServiceItem {
@@ -15,6 +15,14 @@ export interface ServiceItem {
   servFreDesc?: string
   servFrequency?: string
   [field: string]: unknown
+}
+
+/** One attribute to choose: what the product checkout receives under `attribute`. */
+export interface AttributeChoice {
+  id: string | number | undefined
+  valueId: string | number | null
+  name: string
+  value: string | null
 }
 
 /** Shown when a request got no answer at all. */
