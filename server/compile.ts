@@ -6,7 +6,6 @@ import { repoRoot } from './settings'
 
 const DAY_MS = 24 * 3600 * 1000
 const dir = join(repoRoot, 'node_modules', '.cache', 'platform-server')
-const entry = join(repoRoot, 'server', 'main.ts')
 
 interface Stamp {
   file: string
@@ -29,10 +28,10 @@ const mtimeOf = (path: string) => {
   }
 }
 
-/** The file compiled last, if none of its inputs changed since. */
-function upToDate(): string | null {
+/** The file compiled last from this entry, if none of its inputs changed since. */
+function upToDate(name: string): string | null {
   try {
-    const stamp = JSON.parse(readFileSync(join(dir, 'last.json'), 'utf8')) as Stamp
+    const stamp = JSON.parse(readFileSync(join(dir, `last-${name}.json`), 'utf8')) as Stamp
     if (!existsSync(stamp.file)) return null
     for (const [path, at] of Object.entries(stamp.inputs)) if (mtimeOf(path) !== at) return null
     return stamp.file
@@ -54,8 +53,21 @@ function upToDate(): string | null {
  * file another is loading. `file()` writes it again should it be gone when a worker is replaced. Null when
  * the compiler is missing or fails: the workers then run the sources as the primary does.
  */
-export async function compileServer(warn: (msg: string, extra?: unknown) => void): Promise<{ file: () => string } | null> {
-  const reused = upToDate()
+export function compileServer(warn: (msg: string, extra?: unknown) => void) {
+  return compileEntry(join(repoRoot, 'server', 'main.ts'), 'main', warn)
+}
+
+/**
+ * The vitals simulator's thread, compiled the same way: under the TypeScript loader it carried the loader's
+ * own thread and a compiler for every file it loaded, some 150 MB of the process's memory for a thread
+ * that runs a few hundred lines.
+ */
+export function compileVitalsThread(warn: (msg: string, extra?: unknown) => void) {
+  return compileEntry(join(repoRoot, 'server', 'simulator', 'worker.ts'), 'vitals', warn)
+}
+
+async function compileEntry(entry: string, prefix: string, warn: (msg: string, extra?: unknown) => void): Promise<{ file: () => string } | null> {
+  const reused = upToDate(prefix)
   if (reused) {
     utimesSync(reused, new Date(), new Date())
     return { file: () => reused }
@@ -78,7 +90,7 @@ export async function compileServer(warn: (msg: string, extra?: unknown) => void
       logLevel: 'silent',
     }).finally(() => esbuild.stop())
     const code = out.outputFiles[0].contents
-    const name = `main-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`
+    const name = `${prefix}-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`
     const path = join(dir, name)
     const file = () => {
       if (!existsSync(path)) writeAtomically(path, code)
@@ -90,15 +102,15 @@ export async function compileServer(warn: (msg: string, extra?: unknown) => void
       const abs = join(repoRoot, input)
       inputs[abs] = mtimeOf(abs)
     }
-    writeAtomically(join(dir, 'last.json'), JSON.stringify({ file: path, inputs } satisfies Stamp))
+    writeAtomically(join(dir, `last-${prefix}.json`), JSON.stringify({ file: path, inputs } satisfies Stamp))
     // Every change of the sources leaves a file; the ones nobody started from for a day go.
     for (const other of readdirSync(dir)) {
       const at = join(dir, other)
-      if (other.startsWith('main-') && other !== name && Date.now() - mtimeOf(at) > DAY_MS) rmSync(at, { force: true })
+      if (other.startsWith(`${prefix}-`) && other !== name && Date.now() - mtimeOf(at) > DAY_MS) rmSync(at, { force: true })
     }
     return { file }
   } catch (err) {
-    warn('the server could not be compiled for the workers; they run its sources', err instanceof Error ? err.message : String(err))
+    warn(`${prefix}: could not be compiled; its sources run under the loader`, err instanceof Error ? err.message : String(err))
     return null
   }
 }

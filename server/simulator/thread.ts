@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
+import { compileVitalsThread } from '../compile'
 import { repoRoot } from '../settings'
 
 export interface VitalsThreadOptions {
@@ -10,27 +11,35 @@ export interface VitalsThreadOptions {
 
 /**
  * Runs the vitals simulator in a worker thread on its own connection, so that a pass (thousands of inserts)
- * never holds up a request. SQLite's WAL lets the server read while the thread writes.
+ * never holds up a request. SQLite's WAL lets the server read while the thread writes. The thread runs the
+ * simulator compiled into one file (`compileVitalsThread`), or its sources under the TypeScript loader
+ * when it cannot be compiled.
  */
 export function startVitalsThread(options: VitalsThreadOptions, log: (msg: string, extra?: unknown) => void) {
-  const worker = new Worker(join(repoRoot, 'server', 'simulator', 'worker-boot.mjs'), { workerData: options })
   let stopped = false
-  worker.on('message', (m: { msg?: string; extra?: unknown }) => {
-    if (m.msg) log(m.msg, m.extra)
+  const started = compileVitalsThread(log).then((compiled) => {
+    if (stopped) return null
+    const worker = new Worker(compiled?.file() ?? join(repoRoot, 'server', 'simulator', 'worker-boot.mjs'), { workerData: options })
+    worker.on('message', (m: { msg?: string; extra?: unknown }) => {
+      if (m.msg) log(m.msg, m.extra)
+    })
+    worker.on('error', (err) => log('vitals: the simulator thread failed', err))
+    worker.on('exit', (code) => {
+      if (!stopped) log('vitals: the simulator thread ended', { code })
+    })
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+    return { worker, exited }
   })
-  worker.on('error', (err) => log('vitals: the simulator thread failed', err))
-  worker.on('exit', (code) => {
-    if (!stopped) log('vitals: the simulator thread ended', { code })
-  })
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
   return {
     /** Lets the thread finish its pass and close its connection; ends it after a while if it does not. */
     async stop() {
       if (stopped) return
       stopped = true
-      worker.postMessage('stop')
-      const force = setTimeout(() => void worker.terminate(), 5000)
-      await exited
+      const thread = await started
+      if (!thread) return
+      thread.worker.postMessage('stop')
+      const force = setTimeout(() => void thread.worker.terminate(), 5000)
+      await thread.exited
       clearTimeout(force)
     },
   }
