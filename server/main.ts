@@ -75,12 +75,16 @@ async function primary(settings: Settings) {
   let closing = false
   let listening = 0
   const compiled = await compileServer(log)
+  // glibc gives each thread that allocates (zlib's compressions run on libuv's pool) a malloc arena of its
+  // own and keeps what is freed there: after a load of lists a worker stayed at 1.7× its start for good
+  // (the JS heap had not grown); with two arenas it comes back to 1.15×, as fast as before. A worker
+  // reads the variable as it starts, so it is given here (MALLOC_ARENA_MAX of the environment wins).
   // The worker that runs the platform's timers; when it dies, the one started in its place takes them over.
   let timersWorker: number | undefined
   const fork = () => {
     if (compiled) cluster.setupPrimary({ exec: compiled.file(), execArgv: withoutLoader(process.execArgv) })
     const timers = timersWorker === undefined
-    const w = cluster.fork({ PLATFORM_TIMERS: timers ? '1' : '0' })
+    const w = cluster.fork({ PLATFORM_TIMERS: timers ? '1' : '0', MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' })
     if (timers) timersWorker = w.id
   }
   cluster.on('message', (_worker, message: { seeded?: boolean }) => {
