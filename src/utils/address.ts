@@ -102,3 +102,6 @@ export async function loadAddresses(ctx: Pick<AppContext, 'util' | 'config' | 'p
   if (picked.gone) forgetAddress(ctx)
   return { list, ...picked }
 }
+
+/** Where the address box of a booking or checkout leads: the list to pick from, or the form while there is no address yet. */
+export const addressBoxRoute = (list: readonly unknown[]) => (list.length > 0 ? '/pages/service/address' : '/pages/service/addressAdd')

@@ -175,3 +175,20 @@ export async function placeOrder(ctx: AppContext, request: Record<string, unknow
 export function leaveWithoutElder(ctx: AppContext, kind: 'no-user' | 'no-elder') {
   ctx.nav.navigateTo(kind === 'no-user' ? '/pages/login/login-pwd' : '/pages/info/info')
 }
+
+/**
+ * "立即下单" of the booking and product pages: one order at a time (a tap while one is on its way does
+ * nothing), all under the page's one intent, so a tap after a lost answer goes on with the same booking;
+ * a placed or refused order opens the result page.
+ */
+export function orderPlacer(ctx: AppContext) {
+  let placing = false
+  const intent = orderIntent()
+  return async (request: () => Record<string, unknown>) => {
+    if (placing) return
+    placing = true
+    const saved = await placeOrder(ctx, request(), intent)
+    placing = false
+    if (saved !== null) ctx.nav.navigateTo(resultRoute('/pages/pay/resultv2', saved))
+  }
+}

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
-import { loadAddresses, storeAddress, type AddressRecord } from '../../utils/address'
+import { addressBoxRoute, loadAddresses, storeAddress, type AddressRecord } from '../../utils/address'
 import type { Oldman } from '../../utils/elder'
 import { parseItem, type AttributeChoice, type ServiceItem } from '../../utils/service-order'
 import { createPay } from './checkout'
@@ -68,7 +68,7 @@ export function createGoodSettle(ctx: AppContext) {
       state.remark = text
     },
     openAddress() {
-      ctx.nav.navigateTo(state.addressList.length > 0 ? '/pages/service/address' : '/pages/service/addressAdd')
+      ctx.nav.navigateTo(addressBoxRoute(state.addressList))
     },
     pay,
   })

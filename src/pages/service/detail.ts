@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { buildUrl } from '../../platform/page-stack'
-import { loadAddresses, type AddressRecord } from '../../utils/address'
+import { addressBoxRoute, loadAddresses, type AddressRecord } from '../../utils/address'
 import { findElder, type Oldman } from '../../utils/elder'
-import { ADVISER, isFree, isSelfRun, orderIntent, orderRequest, parseItem, picturesOf, placeOrder, resultRoute, type ServiceItem } from '../../utils/service-order'
+import { ADVISER, isFree, isSelfRun, orderPlacer, orderRequest, parseItem, picturesOf, type ServiceItem } from '../../utils/service-order'
 
 interface SupplierChoice {
   id: string
@@ -13,9 +13,7 @@ interface SupplierChoice {
 /** The booking page: one item, a supplier and an address, then an order or the service checkout. */
 export function createServiceDetail(ctx: AppContext) {
   const { util, config, nav } = ctx
-  let placing = false
-  // The booking of the last tap, until an answer came: a tap after a lost answer goes on with it.
-  const intent = orderIntent()
+  const place = orderPlacer(ctx)
 
   const state = reactive({
     item: {} as ServiceItem,
@@ -62,13 +60,7 @@ export function createServiceDetail(ctx: AppContext) {
     state.address = loaded.address
   }
 
-  async function order(extra: Record<string, unknown>) {
-    if (placing) return
-    placing = true
-    const saved = await placeOrder(ctx, orderRequest(state.oldman, state.item, state.address?.id, state.zssId, extra), intent)
-    placing = false
-    if (saved !== null) nav.navigateTo(resultRoute('/pages/pay/resultv2', saved))
-  }
+  const order = (extra: Record<string, unknown>) => place(() => orderRequest(state.oldman, state.item, state.address?.id, state.zssId, extra))
 
   return Object.assign(state, {
     onLoad(query: Record<string, string>) {
@@ -87,7 +79,7 @@ export function createServiceDetail(ctx: AppContext) {
       if (i !== null && i !== undefined) this.pickSupplier(i)
     },
     openAddress() {
-      nav.navigateTo(state.addressList.length > 0 ? '/pages/service/address' : '/pages/service/addressAdd')
+      nav.navigateTo(addressBoxRoute(state.addressList))
     },
     submit() {
       if (!state.zssId) return util.$toast('请选择服务商！')

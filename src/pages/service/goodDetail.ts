@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { buildUrl } from '../../platform/page-stack'
-import { loadAddresses, storeAddress, type AddressRecord } from '../../utils/address'
+import { addressBoxRoute, loadAddresses, storeAddress, type AddressRecord } from '../../utils/address'
 import { findElder, type Oldman } from '../../utils/elder'
-import { ADVISER, isFree, isSelfRun, orderIntent, orderRequest, parseItem, picturesOf, placeOrder, resultRoute, type AttributeChoice, type ServiceItem } from '../../utils/service-order'
+import { ADVISER, isFree, isSelfRun, orderPlacer, orderRequest, parseItem, picturesOf, type AttributeChoice, type ServiceItem } from '../../utils/service-order'
 
 export interface ProductProperty {
   id?: string | number
@@ -14,9 +14,7 @@ export interface ProductProperty {
 /** The product page: pictures, attributes with one value each, the delivery address, then order or checkout. */
 export function createGoodDetail(ctx: AppContext) {
   const { util, config, nav } = ctx
-  let placing = false
-  // The booking of the last tap, until an answer came: a tap after a lost answer goes on with it.
-  const intent = orderIntent()
+  const place = orderPlacer(ctx)
   // Only the newest property answer is applied, so returning twice quickly cannot double the rows.
   let propsTicket = 0
 
@@ -66,13 +64,7 @@ export function createGoodDetail(ctx: AppContext) {
     if (loaded.fromDefault && loaded.address) storeAddress(ctx, loaded.address)
   }
 
-  async function order(extra: Record<string, unknown>) {
-    if (placing) return
-    placing = true
-    const saved = await placeOrder(ctx, orderRequest(state.oldman, state.item, state.address?.id, ADVISER.id, { dealMan: '1', ...extra }), intent)
-    placing = false
-    if (saved !== null) nav.navigateTo(resultRoute('/pages/pay/resultv2', saved))
-  }
+  const order = (extra: Record<string, unknown>) => place(() => orderRequest(state.oldman, state.item, state.address?.id, ADVISER.id, { dealMan: '1', ...extra }))
 
   return Object.assign(state, {
     onLoad(query: Record<string, string>) {
@@ -96,7 +88,7 @@ export function createGoodDetail(ctx: AppContext) {
       if (i !== null && i !== undefined) this.pickValue(index, i)
     },
     openAddress() {
-      nav.navigateTo(state.addressList.length > 0 ? '/pages/service/address' : '/pages/service/addressAdd')
+      nav.navigateTo(addressBoxRoute(state.addressList))
     },
     submit() {
       state.zssId = ADVISER.id
