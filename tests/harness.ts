@@ -1,6 +1,6 @@
 import { vi } from 'vitest'
 import type { PageFactory } from '../src/core/context'
-import { settingsFromEnv, type AppSettings } from '../src/core/config'
+import { settingsFromEnv, type AppSettings } from '../src/utils/config'
 import { createAppContext } from '../src/app/create-context'
 import { pageRegistry } from '../src/app/pages'
 import { createTestPlatform, TEST_BASE_URL, type TestPlatformOptions } from './test-platform'

@@ -1,5 +1,5 @@
 import type { AppContext, PageFactory } from '../core/context'
-import { createConfig, type AppSettings } from '../core/config'
+import { createConfig, type AppSettings } from '../utils/config'
 import { createGlobalData } from '../core/global-data'
 import { createShellMetrics } from '../core/shell'
 import { startTextSize } from '../core/text-size'

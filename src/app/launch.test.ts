@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, type TestPlatformOptions } from '../../tests/test-platform'
-import { createConfig, settingsFromEnv } from '../core/config'
+import { createConfig, settingsFromEnv } from '../utils/config'
 import { createGlobalData } from '../core/global-data'
 import { createShellMetrics } from '../core/shell'
 import { launch, SYS_INFO_KEY } from './launch'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../core/context'
 import { buildUrl } from '../platform/page-stack'
-import { storeAddress, type AddressRecord } from '../utils/address'
+import { storeAddress, type AddressRecord } from '../domain/address'
 
 /** `select`: the booking pair (a tap chooses the address for bookings); `manage`: the user center pair (a tap edits). */
 export type AddressMode = 'select' | 'manage'

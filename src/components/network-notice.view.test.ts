@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createConnectivity } from '../core/connectivity'
+import { createConnectivity } from '../platform/connectivity'
 import NetworkNotice from './network-notice.vue'
 
 describe('network notice', () => {

@@ -3,7 +3,7 @@ import type { Navigator } from '../platform/navigation'
 import type { Util } from '../utils/util'
 import type { DictionaryCache } from '../utils/api'
 import type { Validator } from '../utils/validate'
-import type { AppConfig } from './config'
+import type { AppConfig } from '../utils/config'
 import type { GlobalData } from './global-data'
 import type { ShellMetrics } from './shell'
 

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../core/config'
+import type { AppConfig } from './config'
 import type { Envelope, Util } from './util'
 
 /** One entry of a platform dictionary: `label` is shown, `value` is stored. */

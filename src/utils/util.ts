@@ -1,4 +1,4 @@
-import type { AppConfig } from '../core/config'
+import type { AppConfig } from './config'
 import { keyedWrites } from '../contract/paths'
 import type { Navigator } from '../platform/navigation'
 import type { ChosenFile, HttpResponse, KeyValueStorage, Platform } from '../platform/types'

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { createMediaPicker, type MediaPicker } from '../../components/media-picker'
 import type { Envelope } from '../../utils/util'
-import { platformOf } from '../../utils/device'
+import { platformOf } from '../../domain/device'
 import { addresses, text } from './media'
 import { itemFromQuery } from './own'
 

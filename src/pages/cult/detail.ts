@@ -5,7 +5,7 @@ import { createDanmuSwitch, danmuTexts, type DanmuSwitch } from '../../component
 import { stripTags } from '../../utils/html'
 import { channelsOf, chooseShare, type ShareChannel } from '../../utils/share'
 import type { Envelope } from '../../utils/util'
-import { platformOf } from '../../utils/device'
+import { platformOf } from '../../domain/device'
 import { addresses, detailMedia, hasMedia, text, toggleLike, type CultItem } from './media'
 
 export interface CultDetail {

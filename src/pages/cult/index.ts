@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { createPagedList, type PagedList } from '../../components/paged-list'
-import { findElder } from '../../utils/elder'
+import { findElder } from '../../domain/elder'
 import type { Envelope } from '../../utils/util'
-import { platformOf } from '../../utils/device'
+import { platformOf } from '../../domain/device'
 import { rowPicture, toggleLike, type CultItem, type Shown } from './media'
 
 export const CULT_PAGE_SIZE = 3

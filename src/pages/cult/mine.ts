@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { buildUrl } from '../../platform/page-stack'
-import { findElder, type Oldman } from '../../utils/elder'
+import { findElder, type Oldman } from '../../domain/elder'
 import { safeUrl, stripTags } from '../../utils/html'
 import { cut, firstPicture, serviceSides, textOf, type ServiceRecord, type ServiceSide } from '../../utils/public-services'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import type { Envelope } from '../../utils/util'
-import { platformOf } from '../../utils/device'
+import { platformOf } from '../../domain/device'
 import type { CultItem } from './media'
 import { itemRoute, requireElder } from './own'
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
-import { platformOf } from '../../utils/device'
+import { platformOf } from '../../domain/device'
 import { addresses, text, type CultItem } from './media'
 import { itemFromQuery, itemRoute, VIDEO_TILE } from './own'
 

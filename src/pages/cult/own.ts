@@ -1,5 +1,5 @@
 import type { AppContext } from '../../core/context'
-import { findElder } from '../../utils/elder'
+import { findElder } from '../../domain/elder'
 import { stripTags } from '../../utils/html'
 import { addresses, text, type CultItem, type Shown } from './media'
 

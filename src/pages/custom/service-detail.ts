@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
-import { findElder, type Oldman } from '../../utils/elder'
+import { findElder, type Oldman } from '../../domain/elder'
 import { safeUrl, sanitize } from '../../utils/html'
 import type { Office } from './service-list'
 import { NETWORK_ERROR, parseItem, policySide, textOf, welfareSide, type ServiceChannel, type ServiceRecord, type ServiceSide } from '../../utils/public-services'

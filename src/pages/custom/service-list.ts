@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { createPagedList, type PagedList } from '../../components/paged-list'
 import { buildUrl } from '../../platform/page-stack'
-import { findElder, type Oldman } from '../../utils/elder'
+import { findElder, type Oldman } from '../../domain/elder'
 import { safeUrl } from '../../utils/html'
 import { cut, firstPicture, NETWORK_ERROR, policySide, rejectionMessage, textOf, welfareSide, type ServiceRecord, type ServiceSide } from '../../utils/public-services'
 

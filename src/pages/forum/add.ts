@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context'
 import { createMediaPicker, type MediaPicker } from '../../components/media-picker'
 import type { Envelope } from '../../utils/util'
 import { wallClock } from '../../utils/dates'
-import { platformOf } from '../../utils/device'
+import { platformOf } from '../../domain/device'
 import { isOk, LOGIN_PAGE, text } from './posts'
 
 /** The post form as it is sent (the JSON body of saveForum). */

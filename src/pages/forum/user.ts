@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
-import { findElder } from '../../utils/elder'
+import { findElder } from '../../domain/elder'
 import type { Envelope } from '../../utils/util'
 import { isOk, signedInUser, text, threadUrl, type ForumPost } from './posts'
 

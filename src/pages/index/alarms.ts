@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { createPagedList, type PagedList } from '../../components/paged-list'
-import { findElder } from '../../utils/elder'
+import { findElder } from '../../domain/elder'
 import { courseOf, headline, readAlarms, type LatchedAlarm } from '../../utils/latched-alarms'
 
 /** The page the server gives at most; a shorter one ends the list. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import type { TreeChoice, TreeNode } from '../../components/tree-picker'
-import { findElder } from '../../utils/elder'
+import { findElder } from '../../domain/elder'
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 const blank = (v: string | null) => v === null || v.trim() === ''

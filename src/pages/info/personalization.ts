@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context'
 import { joinChoices, splitChoices } from '../../components/option-group'
 import type { TreeChoice } from '../../components/tree-picker'
 import type { DictEntry } from '../../utils/api'
-import { findElder } from '../../utils/elder'
+import { findElder } from '../../domain/elder'
 import type { Envelope } from '../../utils/util'
 import { loadDictionaries, loadProfile, loadTypes, type Profile, type TypeRecord } from './elder-options'
 

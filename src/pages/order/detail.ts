@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
-import { addressLine } from '../../utils/address'
+import { addressLine } from '../../domain/address'
 import { ORDER_TIME, orderRated, stateLabel, stateOf, text, type Order } from './orders'
 
 const PAY_LABELS: Record<string, string> = { '0': '未支付', '1': '已线上支付', '2': '已线下支付' }

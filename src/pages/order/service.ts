@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { createPagedList } from '../../components/paged-list'
 import { buildUrl } from '../../platform/page-stack'
-import { findElder, type Oldman } from '../../utils/elder'
+import { findElder, type Oldman } from '../../domain/elder'
 import { buttonsOf, onOrderRated, ORDER_TABS, ORDER_TIME, orderTitle, stateLabel, text, type Decision, type Order, type OrderButton } from './orders'
 
 export const PAGE_SIZE = 5

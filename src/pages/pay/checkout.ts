@@ -1,6 +1,6 @@
 import type { AppContext } from '../../core/context'
-import { NETWORK_ERROR, orderIntent, orderRequest, paymentTitle, placeOrder, resultRoute, type OrderIntent, type ServiceItem } from '../../utils/service-order'
-import type { Oldman } from '../../utils/elder'
+import { NETWORK_ERROR, orderIntent, orderRequest, paymentTitle, placeOrder, resultRoute, type OrderIntent, type ServiceItem } from '../../domain/service-order'
+import type { Oldman } from '../../domain/elder'
 
 const PROVIDERS = [
   { label: '微信支付', key: 'wxPay', provider: 'wxpay' },

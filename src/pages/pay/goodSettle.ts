@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
-import { addressBoxRoute, loadAddresses, storeAddress, type AddressRecord } from '../../utils/address'
-import type { Oldman } from '../../utils/elder'
-import { parseItem, type AttributeChoice, type ServiceItem } from '../../utils/service-order'
+import { addressBoxRoute, loadAddresses, storeAddress, type AddressRecord } from '../../domain/address'
+import type { Oldman } from '../../domain/elder'
+import { parseItem, type AttributeChoice, type ServiceItem } from '../../domain/service-order'
 import { createPay } from './checkout'
 import { checkoutStart } from './settle'
 

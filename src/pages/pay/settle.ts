@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
-import { findElder, type Oldman } from '../../utils/elder'
-import { parseItem, type ServiceItem } from '../../utils/service-order'
+import { findElder, type Oldman } from '../../domain/elder'
+import { parseItem, type ServiceItem } from '../../domain/service-order'
 import { createPay } from './checkout'
 
 /** Common start of both checkouts: the elder, and the query values. */

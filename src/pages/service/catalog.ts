@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { createPagedList } from '../../components/paged-list'
 import { buildUrl } from '../../platform/page-stack'
-import { findElder, type Oldman } from '../../utils/elder'
-import type { ServiceItem } from '../../utils/service-order'
+import { findElder, type Oldman } from '../../domain/elder'
+import type { ServiceItem } from '../../domain/service-order'
 
 export const PAGE_SIZE = 3
 export const DESC_LIMIT = 80

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { buildUrl } from '../../platform/page-stack'
-import { addressBoxRoute, loadAddresses, type AddressRecord } from '../../utils/address'
-import { findElder, type Oldman } from '../../utils/elder'
-import { ADVISER, isFree, isSelfRun, orderPlacer, orderRequest, parseItem, picturesOf, type ServiceItem } from '../../utils/service-order'
+import { addressBoxRoute, loadAddresses, type AddressRecord } from '../../domain/address'
+import { findElder, type Oldman } from '../../domain/elder'
+import { ADVISER, isFree, isSelfRun, orderPlacer, orderRequest, parseItem, picturesOf, type ServiceItem } from '../../domain/service-order'
 
 interface SupplierChoice {
   id: string

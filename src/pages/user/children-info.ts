@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { isMobileNumber } from '../../contract/phone'
 import type { DictEntry } from '../../utils/api'
-import { findElder, type Oldman } from '../../utils/elder'
+import { findElder, type Oldman } from '../../domain/elder'
 import type { RelativeRecord } from './children'
 
 export interface ChildrenInfoVm {

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../core/context'
-import { findElder } from '../../utils/elder'
+import { findElder } from '../../domain/elder'
 import type { StoredRecord } from '../../utils/util'
 import { chooseTextSize, currentTextSize, TEXT_SIZES } from '../../core/text-size'
 

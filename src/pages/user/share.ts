@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
-import { findElder } from '../../utils/elder'
+import { findElder } from '../../domain/elder'
 import { channelsOf, chooseShare, type ShareChannel } from '../../utils/share'
 
 /** Where the poster is drawn and what is cut out of it to share. */

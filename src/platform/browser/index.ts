@@ -11,7 +11,7 @@ import { createBrowserVisibility } from './visibility'
 import { createBrowserPayment } from './payment'
 import { browserShareProviders, shareThroughSystem } from './share'
 import { afterLoad, registerServiceWorker } from './service-worker'
-import { watchedFetch, type Connectivity } from '../../core/connectivity'
+import { watchedFetch, type Connectivity } from '../connectivity'
 import { canvasToTempFilePath, chooseImage, chooseVideo, exportedPicture, makePhoneCall, openURL, saveFile, setClipboardData, speech } from './device'
 
 export interface BrowserPlatform extends Platform {

@@ -13,7 +13,7 @@
  * address and e-mail are settings (`operatorName`, `operatorAddress`, `operatorEmail` of AppSettings);
  * an empty setting is replaced by a neutral wording, never left as a gap.
  */
-import type { AppSettings } from '../../../core/config'
+import type { AppSettings } from '../../../utils/config'
 
 export type LegalSettings = Pick<AppSettings, 'operatorName' | 'operatorAddress' | 'operatorEmail' | 'sdkListUrl'>
 

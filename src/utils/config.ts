@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { buildEndpointTable, type EndpointTable } from '../utils/endpoints'
+import { buildEndpointTable, type EndpointTable } from './endpoints'
 
 /** Settings an operator supplies at build time (Vite env, defaults in .env). */
 export interface AppSettings {
