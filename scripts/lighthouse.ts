@@ -1,6 +1,8 @@
 // npm run lighthouse: Lighthouse's mobile run (simulated throttling) with Debian's Chromium against the built
-// app on a fresh demo server: the entry page, the home tab signed in (a session stored by signing in once in
-// the same browser profile) and the charts page. Prints performance, FCP, LCP, CLS and TBT per page, the
+// app on a fresh demo server: the entry page, then, signed in (a session stored by signing in once in the same
+// browser profile) as the demo account, the home tab, the charts page and every page a user reaches from the
+// tabs: the forum list, a thread and the post editor, the culture list, an item and the culture editor, the
+// service and order tabs, the policy and welfare lists, "我的" and the pages of its menu. Prints performance, FCP, LCP, CLS and TBT per page, the
 // element that made the LCP and what shifted. RUNS=n repeats each page and prints the median run;
 // REPORT_DIR=folder keeps each page's full report (JSON) there; ONLY=home,charts measures the pages whose name
 // holds one of the words.
@@ -17,10 +19,35 @@ const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 const RUNS = Math.max(1, parseInt(process.env.RUNS ?? '1', 10) || 1)
 
 const ONLY = (process.env.ONLY ?? '').split(',').map((w) => w.trim()).filter(Boolean)
-const PAGES = [
+interface Target {
+  name: string
+  path: string
+  signedIn: boolean
+  /** A page opened from a list: its address is the one the app goes to when the list's first row is tapped. */
+  from?: { row: string; to: string }
+}
+const signedInPage = (name: string, path: string, from?: Target['from']): Target => ({ name, path: '/#/pages/' + path, signedIn: true, from })
+const PAGES: Target[] = [
   { name: 'entry page', path: '/#/pages/login/login', signedIn: false },
-  { name: 'home tab', path: '/#/pages/index/index', signedIn: true },
-  { name: 'charts page', path: '/#/pages/custom/data', signedIn: true },
+  signedInPage('home tab', 'index/index'),
+  signedInPage('charts page', 'custom/data'),
+  signedInPage('forum list', 'forum/list'),
+  signedInPage('forum thread', 'forum/list', { row: '.post-row', to: 'forum/show' }),
+  signedInPage('forum editor', 'forum/add'),
+  signedInPage('culture list', 'index/index?active=cult'),
+  signedInPage('culture detail', 'index/index?active=cult', { row: '.cult__title', to: 'cult/detail' }),
+  signedInPage('culture editor', 'cult/addCultInfo'),
+  signedInPage('services tab', 'index/index?active=service'),
+  signedInPage('orders tab', 'index/index?active=order'),
+  signedInPage('policy list', 'custom/pension'),
+  signedInPage('welfare list', 'service/recommand'),
+  signedInPage('me tab', 'index/index?active=user'),
+  signedInPage('me children', 'user/children'),
+  signedInPage('me info', 'info/info?update=1'),
+  signedInPage('me services', 'cult/mine'),
+  signedInPage('me address', 'user/address'),
+  signedInPage('me password', 'user/reset'),
+  signedInPage('me feedback', 'index/feedback'),
 ].filter((p) => !ONLY.length || ONLY.some((w) => p.name.includes(w)))
 
 interface Figures {
@@ -45,6 +72,13 @@ async function signIn(page: Page, baseUrl: string) {
   await visible('登录').click()
   // Measured as a user who has opened the app before: the home tab has kept its last advert list.
   await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index') && !!localStorage.getItem('token_oldman') && !!localStorage.getItem('home-ads_oldman'), null, { timeout: 20_000 })
+}
+
+async function followFirstRow(page: Page, listUrl: string, from: NonNullable<Target['from']>): Promise<string> {
+  await page.goto(listUrl)
+  await page.locator(from.row).filter({ visible: true }).first().click()
+  await page.waitForFunction((to) => location.hash.includes(to), from.to, { timeout: 20_000 })
+  return page.url()
 }
 
 type Audit = { numericValue?: number; details?: { items?: Array<Record<string, unknown>> } }
@@ -103,9 +137,10 @@ async function main() {
     for (const target of PAGES) {
       if (target.signedIn && !signedIn) await signIn(page, server.baseUrl)
       signedIn ||= target.signedIn
+      const url = target.from ? await followFirstRow(page, server.baseUrl + target.path, target.from) : server.baseUrl + target.path
       await page.goto('about:blank')
       const runs: Figures[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(server.baseUrl + target.path, port, target.name, i + 1))
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(url, port, target.name, i + 1))
       const figures = median(runs)
       rows.push([target.name, figures])
       console.log(`${target.name}: performance ${figures.performance}${RUNS > 1 ? ` (runs: ${runs.map((r) => r.performance).join(', ')}; LCP ms: ${runs.map((r) => Math.round(r.lcp)).join(', ')})` : ''}`)
@@ -117,10 +152,10 @@ async function main() {
     await server.stop()
     rmSync(profile, { recursive: true, force: true })
   }
-  console.log('\npage          performance   FCP ms   LCP ms    CLS     TBT ms')
+  console.log('\npage            performance   FCP ms   LCP ms    CLS     TBT ms')
   for (const [name, f] of rows) {
     console.log(
-      `${name.padEnd(14)}${String(f.performance).padStart(11)}${Math.round(f.fcp).toString().padStart(9)}${Math.round(f.lcp).toString().padStart(9)}${f.cls.toFixed(3).padStart(8)}${Math.round(f.tbt).toString().padStart(10)}`,
+      `${name.padEnd(16)}${String(f.performance).padStart(11)}${Math.round(f.fcp).toString().padStart(9)}${Math.round(f.lcp).toString().padStart(9)}${f.cls.toFixed(3).padStart(8)}${Math.round(f.tbt).toString().padStart(10)}`,
     )
   }
 }
