@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, shallowReactive } from 'vue'
+import { defineComponent, h, nextTick, ref, shallowReactive, type Ref } from 'vue'
 import { mount } from '@vue/test-utils'
-import { appContextKey, providePageEntry, useTabModel } from './inject'
+import { appContextKey, providePageEntry, usePainted, useTabModel } from './inject'
 import type { PageEntry } from '../platform/navigation'
 import type { AppContext } from './context'
 
@@ -56,6 +56,53 @@ describe('a tab model', () => {
     pages.pop()
     await nextTick()
     expect(log).toEqual(['hide', 'show'])
+    page.unmount()
+  })
+})
+
+describe('painted', () => {
+  // Each case: is the page covered at first, does the content wait for an answer; what the flag is after
+  // the first frame, after the content's frame, and after the page on top closes.
+  const cases = [
+    { name: 'a page on top, content at once', covered: false, waits: false, seen: [true, true, true] },
+    { name: 'content drawn once its answer is here', covered: false, waits: true, seen: [false, true, true] },
+    { name: 'the main page beneath a page opened by its address', covered: true, waits: false, seen: [false, false, true] },
+  ]
+  it.each(cases)('$name', async ({ covered, waits, seen }) => {
+    const frames: Array<() => void> = []
+    const main = { id: 1 } as PageEntry
+    const pages = shallowReactive<PageEntry[]>(covered ? [main, { id: 2 } as PageEntry] : [main])
+    const ctx = { platform: { timers: { afterPaint: (fn: () => void) => frames.push(fn) } }, nav: { pages: () => pages } } as unknown as AppContext
+    const ready = ref(!waits)
+    let flag: Readonly<Ref<boolean>> | undefined
+    const View = defineComponent({
+      setup() {
+        flag = usePainted(() => ready.value)
+        return () => h('p')
+      },
+    })
+    const Page = defineComponent({
+      setup() {
+        providePageEntry(main)
+        return () => h(View)
+      },
+    })
+    const page = mount(Page, { global: { provide: { [appContextKey as symbol]: ctx } } })
+    const seenNow: boolean[] = []
+    const paint = async () => {
+      while (frames.length) frames.shift()!()
+      await nextTick()
+    }
+    await paint()
+    seenNow.push(flag!.value)
+    ready.value = true
+    await nextTick()
+    await paint()
+    seenNow.push(flag!.value)
+    if (pages.length > 1) pages.pop()
+    await nextTick()
+    seenNow.push(flag!.value)
+    expect(seenNow).toEqual(seen)
     page.unmount()
   })
 })

@@ -1,4 +1,4 @@
-import { inject, onMounted, onUnmounted, provide, ref, watch, type App, type InjectionKey, type Ref } from 'vue'
+import { computed, inject, onMounted, onUnmounted, provide, ref, watch, watchEffect, type App, type InjectionKey, type Ref } from 'vue'
 import type { AppContext } from './context'
 import type { PageEntry, TabHooks } from '../platform/navigation'
 import type { ModalOptions } from '../platform/types'
@@ -52,13 +52,7 @@ export function useTabModel<VM extends TabHooks>(factory: (ctx: AppContext) => V
   onFirstFrame(ctx, () => vm.onCreate?.())
   onUnmounted(() => vm.onDestroy?.())
   // A page opened over the tab's page hides the tab as it hides the page; closing it shows both again.
-  if (entry) {
-    const onTop = () => {
-      const pages = ctx.nav.pages()
-      return pages[pages.length - 1]?.id === entry.id
-    }
-    watch(onTop, (top) => (top ? vm.onShow?.() : vm.onHide?.()))
-  }
+  if (entry) watch(useOnTop(), (top) => (top ? vm.onShow?.() : vm.onHide?.()))
   return vm
 }
 
@@ -74,12 +68,43 @@ function onFirstFrame(ctx: AppContext, fn: () => void) {
 }
 
 /**
- * True once the component's first frame is on screen. Pictures that are not what the first screen is judged
- * by wait for it, so the start's own code and its main picture have the phone's few connections to themselves;
- * their room is kept meanwhile (width and height), so nothing moves when they come.
+ * Whether the component's page is the one on screen (always true outside a page). A page opened by its
+ * address lies over the main page, which is built beneath it but not seen.
  */
-export function usePainted(): Readonly<Ref<boolean>> {
+export function useOnTop(): Readonly<Ref<boolean>> {
+  const ctx = useAppContext()
+  const entry = inject(pageEntryKey, undefined)
+  return computed(() => {
+    if (!entry) return true
+    const pages = ctx.nav.pages()
+    return pages[pages.length - 1]?.id === entry.id
+  })
+}
+
+/**
+ * True once the component's first frame is on screen, or, on a page hidden under another, once that page has
+ * come on top. Pictures that are not what the first screen is judged by wait for it, so the start's own code
+ * and its main picture have the phone's few connections to themselves; their room is kept meanwhile (width
+ * and height), so nothing moves when they come. With `ready`, the first frame counted is the first one drawn
+ * after `ready()` holds (a page that draws its content once its answer is here).
+ */
+export function usePainted(ready?: () => boolean): Readonly<Ref<boolean>> {
+  const ctx = useAppContext()
+  const onTop = useOnTop()
+  const framed = ref(false)
   const painted = ref(false)
-  onFirstFrame(useAppContext(), () => (painted.value = true))
+  const content = computed(() => !ready || ready())
+  let firstFrame = false
+  onFirstFrame(ctx, () => {
+    firstFrame = true
+    if (content.value) framed.value = true
+  })
+  watch(content, (here) => {
+    if (here && firstFrame && !framed.value) ctx.platform.timers.afterPaint(() => (framed.value = true))
+  })
+  // Once true it stays: pictures that have come are not taken away when another page covers this one.
+  watchEffect(() => {
+    if (framed.value && onTop.value) painted.value = true
+  })
   return painted
 }

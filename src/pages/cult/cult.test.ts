@@ -183,6 +183,19 @@ describe('the culture detail', () => {
     expect([vm.hasMedia, vm.thread.commentList.map((e) => e.CANDELETE)]).toEqual([false, [1]])
   })
 
+  it.each([
+    ['an item', { body: { resp_code: 0, datas: item(4) } }],
+    ['a refusal', { body: { resp_code: 1, resp_msg: '不存在' } }],
+  ] as const)('draws what is below the title only once the item has answered: %s', async (_name, answer) => {
+    const app = createTestApp({ user: USER, token: { accessToken: 't' } })
+    app.answer('cultInfo', answer)
+    app.answer('findCultComments', { body: { resp_code: 0, datas: [] } })
+    const vm = app.open<CultDetail>('/pages/cult/detail?id=4')
+    expect(vm.itemSettled).toBe(false)
+    await app.flush()
+    expect(vm.itemSettled).toBe(true)
+  })
+
   it('plays a video with the thread crossing it as scrolling comments, which the user can pause and switch off for the device', async () => {
     const { app, vm } = await open(item(4, { videos: '/v/a.mp4', videoPreImg: ['/p/a.jpg'] }))
     app.answer('findCultComments', {

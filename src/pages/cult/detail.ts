@@ -18,6 +18,8 @@ export interface CultDetail {
   readonly danmuLines: string[]
   platform: string
   readonly hasMedia: boolean
+  /** The item's answer is in (or has failed): what is drawn below the title waits for it, so nothing moves. */
+  itemSettled: boolean
   readonly media: ReturnType<typeof detailMedia>
   toggleLike(): Promise<void>
   playVideo(url: string): void
@@ -46,9 +48,11 @@ export function createCultDetail(ctx: AppContext): CultDetail {
     if (!body || (body.resp_code !== 0 && body.resp_code !== '0') || !body.datas || typeof body.datas !== 'object') {
       // No item, no comments to wait for: the thread says so instead of loading.
       thread.loaded = true
+      vm.itemSettled = true
       return
     }
     vm.options = body.datas as CultItem
+    vm.itemSettled = true
     await thread.load()
   }
 
@@ -59,6 +63,7 @@ export function createCultDetail(ctx: AppContext): CultDetail {
 
   const vm: CultDetail = reactive({
     options: {} as CultItem,
+    itemSettled: false,
     thread,
     providerList: [] as ShareChannel[],
     videoUrl: null as string | null,

@@ -23,7 +23,7 @@ export interface RelativeRow {
 }
 
 export interface ChildrenVm {
-  state: { dataList: RelativeRecord[]; list: RelativeRow[]; loaded: boolean }
+  state: { dataList: RelativeRecord[]; list: RelativeRow[]; loaded: boolean; settled: boolean }
   call(index: number): Promise<void>
   edit(index: number): void
   remove(index: number): Promise<void>
@@ -36,17 +36,21 @@ const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' 
 /** "子女信息": the elder's relatives, to call, edit or delete. */
 export function createChildren(ctx: AppContext): ChildrenVm {
   const { util, config, nav, platform } = ctx
-  const state = reactive({ dataList: [] as RelativeRecord[], list: [] as RelativeRow[], loaded: false })
+  const state = reactive({ dataList: [] as RelativeRecord[], list: [] as RelativeRow[], loaded: false, settled: false })
   let deleting = false
 
   async function load() {
-    const user = util.getUser()
-    if (!user) return
-    const body = await util.request<{ code?: unknown; data?: unknown }>(config.api.relativeInfos, { uid: user.id }, 'POST').catch(() => null)
-    if (body?.code !== 0) return
-    state.dataList = Array.isArray(body.data) ? (body.data as RelativeRecord[]) : []
-    state.list = state.dataList.map((r, i) => ({ id: i, title: text(r.name), detail: text(r.phone), rightDetail: '拨打电话' }))
-    state.loaded = true
+    try {
+      const user = util.getUser()
+      if (!user) return
+      const body = await util.request<{ code?: unknown; data?: unknown }>(config.api.relativeInfos, { uid: user.id }, 'POST').catch(() => null)
+      if (body?.code !== 0) return
+      state.dataList = Array.isArray(body.data) ? (body.data as RelativeRecord[]) : []
+      state.list = state.dataList.map((r, i) => ({ id: i, title: text(r.name), detail: text(r.phone), rightDetail: '拨打电话' }))
+      state.loaded = true
+    } finally {
+      state.settled = true
+    }
   }
 
   return {
