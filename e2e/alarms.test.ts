@@ -33,8 +33,10 @@ describe('alarms a family acts on', () => {
     await home(mother.page, DEMO_WATCHED)
     await home(son.page, DEMO_SON)
     // The seeded morning has a fast pulse that went beyond her bound: both phones show the same open alarm.
-    await waiting(mother.page).first().waitFor({ state: 'visible', timeout: 15_000 })
-    const id = await waiting(mother.page).first().getAttribute('data-alarm')
+    // The simulator may open others meanwhile (a blood pressure beyond her bound): the pulse's is the one read.
+    const pulse = waiting(mother.page).filter({ hasText: '心率偏高' }).first()
+    await pulse.waitFor({ state: 'visible', timeout: 15_000 })
+    const id = await pulse.getAttribute('data-alarm')
     const onSon = son.page.locator(`[data-alarm="${id}"]`)
     await onSon.waitFor({ state: 'visible', timeout: 15_000 })
     expect(await onSon.innerText()).toMatch(/心率偏高 \d+次\/分钟/)
