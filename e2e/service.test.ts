@@ -6,8 +6,8 @@ import { checkScreen } from './support/screen-check'
 
 /** The last order of the account as the platform stored it. */
 const lastOrder = (mobile: string) =>
-  queryRow<{ zsi_name: string; pay_status: string; payment_id: number | null; zs_name: string } | undefined>(
-    'SELECT o.zsi_name, o.pay_status, o.payment_id, o.zs_name FROM service_order o JOIN account a ON a.id = o.account_id WHERE a.mobile = ? ORDER BY o.id DESC LIMIT 1',
+  queryRow<{ id: number; zsi_name: string; pay_status: string; payment_id: number | null; zs_name: string } | undefined>(
+    'SELECT o.id, o.zsi_name, o.pay_status, o.payment_id, o.zs_name FROM service_order o JOIN account a ON a.id = o.account_id WHERE a.mobile = ? ORDER BY o.id DESC LIMIT 1',
     mobile,
   )
 
@@ -115,6 +115,9 @@ describe('services, checkout and payment', () => {
     const order = lastOrder(DEMO_WATCHED)
     expect(order).toMatchObject({ zsi_name: '营养咨询', pay_status: '1' })
     expect(order!.payment_id).toEqual(expect.any(Number))
+    // The simulated supplier accepts an order 3 s after it was placed; this one is to stay waiting until the
+    // user cancels it, however long a loaded machine takes to get there.
+    withDb((db) => db.prepare('UPDATE service_order SET supplier_turn_since = ? WHERE id = ?').run(Date.now() + 3_600_000, order!.id))
 
     // Cancelled while it waits to be accepted, the paid order gives the money back, and its detail says so.
     await button(page, '返回服务列表').click()
