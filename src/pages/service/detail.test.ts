@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ADDRESS, bookingApp, ELDER, itemQuery, serviceItem } from '../../../tests/booking-fixture'
-import type { ResultPage } from '../pay/result'
 import type { ServiceDetail } from './detail'
 
 beforeEach(() => vi.useFakeTimers())
@@ -153,7 +152,7 @@ describe('booking page', () => {
     vm.submit()
     await app.flush()
     expect(app.nav.current()!.query).toEqual({ status: '2', reason: '收货地址不存在' })
-    expect(app.top<ResultPage>().reason).toBe('收货地址不存在')
+    expect(app.top<{ reason: string }>().reason).toBe('收货地址不存在')
     app.nav.navigateBack()
     vm.submit()
     await app.flush()
