@@ -545,6 +545,23 @@ describe('latched alarms on the home tab', () => {
     expect(app.requestsTo('openAlarms')).toHaveLength(2)
   })
 
+  it('the tiles wait for the first answer about alarms (cards drawn later would push them down), at most one poll', async () => {
+    const app = homeApp()
+    app.answer('openAlarms', { body: { resp_code: 0, datas: [open] }, delay: 800 })
+    const vm = await created(app)
+    expect(vm.block).toBe('pending')
+    await app.advance(800)
+    expect(vm.block).toBe('health')
+    expect(vm.latched.map((a) => a.id)).toEqual(['9'])
+
+    const slow = homeApp()
+    slow.answer('openAlarms', { body: { resp_code: 0, datas: [] }, delay: 60_000 })
+    const late = await created(slow)
+    expect(late.block).toBe('pending')
+    await slow.advance(5000)
+    expect(late.block).toBe('health')
+  })
+
   it('an elder who is not watched is not asked about', async () => {
     const app = homeApp({ watch: '0' })
     await created(app)

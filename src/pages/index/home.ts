@@ -167,6 +167,8 @@ export function createHome(ctx: AppContext) {
     elderUnanswered: false,
     adsKnown: false,
     alarmsKnown: false,
+    /** The first answer about latched alarms came, or failed, or the next alarm poll came first. */
+    latchedKnown: false,
     ads: storedAds(),
     broadcastData: [] as string[],
     /** The elder's latched alarms: open ones, and those acknowledged lately (who and when). */
@@ -223,7 +225,8 @@ export function createHome(ctx: AppContext) {
     const watch = state.oldman?.watch
     if (!state.elderKnown) return 'pending'
     if (!state.oldman && state.elderUnanswered) return 'unknown'
-    if (state.oldman && watch === '1') return 'health'
+    // The alarm cards stand above the tiles: drawn before their answer, the tiles would jump down under them.
+    if (state.oldman && watch === '1') return state.latchedKnown ? 'health' : 'pending'
     if (state.oldman && watch === '0') return 'banner'
     return 'add'
   }
@@ -333,9 +336,15 @@ export function createHome(ctx: AppContext) {
   function pollLatched() {
     const zoiId = state.oldman?.id
     if (zoiId === undefined || state.oldman?.watch !== '1') return
-    call(api.openAlarms, { zoiId }, 'GET', (body) => {
-      if (body.resp_code === 0) state.latched = readAlarms(body.datas)
-    })
+    call(
+      api.openAlarms,
+      { zoiId },
+      'GET',
+      (body) => {
+        if (body.resp_code === 0) state.latched = readAlarms(body.datas)
+      },
+      () => (state.latchedKnown = true),
+    )
   }
 
   /** "我知道了": closes the alarm for every account of the elder; one acknowledged first by another says by whom. */
@@ -366,6 +375,8 @@ export function createHome(ctx: AppContext) {
    */
   function homeTick() {
     pollAlarms()
+    // An answer slower than one poll holds the tiles back no longer; its cards then come in above them.
+    if (state.oldman) state.latchedKnown = true
     pollLatched()
     if (state.block === 'unknown' && !lookingUp) getOldManInfo()
   }
