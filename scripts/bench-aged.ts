@@ -11,9 +11,9 @@ import { openDatabase } from '../server/db/open'
 import { createEldersRepository } from '../server/repositories/elders'
 import { createVitalsRepository } from '../server/repositories/vitals'
 import { createVitalsSimulator } from '../server/simulator/vitals'
-import { DEMO_ACCOUNTS } from '../server/seeds/world'
 import { repoRoot } from '../server/settings'
 import { AGED_DEFAULT, ensureAged } from './bench/aged'
+import { demoSession } from './bench/demo-session'
 
 /**
  * `npm run bench:aged`: the lists of the app on an aged platform (see scripts/bench/aged.ts for its size),
@@ -67,19 +67,11 @@ async function measure(label: string, options: Parameters<typeof autocannon>[0])
 }
 
 async function signIn(base: string) {
-  const basic = 'Basic ' + Buffer.from('elder-app:elder-app-secret').toString('base64')
-  const form = 'application/x-www-form-urlencoded; charset=UTF-8'
-  const grant = await fetch(base + contract.login.path, {
-    method: 'POST',
-    headers: { authorization: basic, 'content-type': form },
-    body: new URLSearchParams({ grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: process.env.DEMO_PASSWORD ?? 'demo1234' }),
-  }).then((r) => r.json() as Promise<{ datas: { access_token: string } }>)
-  const headers = { authorization: `Bearer ${grant.datas.access_token}`, 'content-type': form, 'x-version': 'v1.1.19' }
-  const user = await fetch(base + contract.userInfo.path, { headers }).then((r) => r.json() as Promise<{ datas: { id: string } }>)
-  const elders = await fetch(base + contract.oldmanInfo.path, { method: 'POST', headers, body: new URLSearchParams({ uid: user.datas.id, relType: '0' }) }).then(
+  const { headers, uid } = await demoSession(base)
+  const elders = await fetch(base + contract.oldmanInfo.path, { method: 'POST', headers, body: new URLSearchParams({ uid, relType: '0' }) }).then(
     (r) => r.json() as Promise<{ data: Array<{ id: string; officeid: string }> }>,
   )
-  return { headers, uid: user.datas.id, elder: elders.data[0] }
+  return { headers, uid, elder: elders.data[0] }
 }
 
 const url = (base: string, key: EndpointKey, fields: Record<string, string>) => `${base}${contract[key].path}?${new URLSearchParams(fields)}`

@@ -7,7 +7,7 @@ import { Writable } from 'node:stream'
 import { contract } from '../src/contract'
 import { CATEGORY_TYPES } from '../src/utils/api'
 import { buildServer } from '../server/app'
-import { DEMO_ACCOUNTS } from '../server/seeds/world'
+import { demoSession } from './bench/demo-session'
 
 /**
  * Throughput of the platform server on loopback, one process: `oldmanInfo` with a valid token (bearer
@@ -65,16 +65,8 @@ async function measure(label: string, options: Parameters<typeof autocannon>[0])
 
 try {
   const base = await app.listen({ host: '127.0.0.1', port: 0 })
-  const basic = 'Basic ' + Buffer.from('elder-app:elder-app-secret').toString('base64')
-  const form = 'application/x-www-form-urlencoded; charset=UTF-8'
-  const grant = await fetch(base + contract.login.path, {
-    method: 'POST',
-    headers: { authorization: basic, 'content-type': form },
-    body: new URLSearchParams({ grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: process.env.DEMO_PASSWORD ?? 'demo1234' }),
-  }).then((r) => r.json() as Promise<{ datas: { access_token: string } }>)
-  const headers = { authorization: `Bearer ${grant.datas.access_token}`, 'content-type': form, 'x-version': 'v1.1.19' }
-  const user = await fetch(base + contract.userInfo.path, { headers }).then((r) => r.json() as Promise<{ datas: { id: string } }>)
-  const body = new URLSearchParams({ uid: user.datas.id, relType: '0' }).toString()
+  const { headers, uid } = await demoSession(base)
+  const body = new URLSearchParams({ uid, relType: '0' }).toString()
 
   const sample = await fetch(base + contract.oldmanInfo.path, { method: 'POST', headers, body }).then((r) => r.text())
   if (!sample.startsWith('{"code":0')) throw new Error('oldmanInfo did not answer with the elder list: ' + sample.slice(0, 200))
