@@ -10,6 +10,12 @@ const writeCounts = new WeakMap<Db, { n: number }>()
 /** How many writing statements this connection has run so far; what it read before an own write may be stale. */
 export const writesOf = (db: Db) => writeCounts.get(db)?.n ?? 0
 
+/** Counts a write the connection's own counting cannot see (a statement that writes and returns rows). */
+export function noteWrite(db: Db) {
+  const count = writeCounts.get(db)
+  if (count) count.n++
+}
+
 /** Counts the connection's writes (statements that return no rows, and `exec`), for `writesOf`. */
 function countWrites(db: Db) {
   const count = { n: 0 }
