@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, FULL_AUTH_MSG, INVALID_TOKEN_MSG, SESSION_LOST } from '../http/envelope'
-import type { Services } from '../services'
+import type { AccountRow } from '../repositories/accounts'
 import { hashToken } from './tokens'
+
+/** What the check asks of the server: who a token signs in, and that the caches look again. */
+export interface BearerServices {
+  generations: { forget(): void }
+  session(hash: string, now: number): AccountRow | undefined
+  now(): number
+}
 
 const BEARER = /^Bearer\s+(\S*)\s*$/i
 
@@ -14,7 +21,7 @@ export const bearerToken = (request: FastifyRequest) => BEARER.exec(request.head
  * answers the app tells apart: it signs in again for the first and renews its token for the second.
  * `onArrival` is what else every request needs first (the headers every answer carries): one hook for all.
  */
-export function installBearerCheck(app: FastifyInstance, services: Services, onArrival: (reply: FastifyReply) => void) {
+export function installBearerCheck(app: FastifyInstance, services: BearerServices, onArrival: (reply: FastifyReply) => void) {
   app.decorateRequest('account', null)
   // A callback hook (no promise per request); a refusal is sent without calling `done`.
   app.addHook('onRequest', (request, reply, done) => {

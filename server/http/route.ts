@@ -2,7 +2,8 @@ import type { Static, TObject, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { contract, type EndpointKey } from '../../src/contract'
 import type { AccountRow } from '../repositories/accounts'
-import type { Services } from '../services'
+import type { IdempotencyRepository } from '../repositories/idempotency'
+import type { LimitsRepository } from '../repositories/limits'
 import { isBusy } from '../db/open'
 import { bodyBounds } from './body-limits'
 import { compressAnswer } from './compressed'
@@ -39,10 +40,21 @@ export interface ServedRow {
 type RowOf<K extends EndpointKey> = (typeof contract)[K]
 export type FieldsOf<K extends EndpointKey> = RowOf<K> extends { fields: infer S extends TObject } ? Static<S> : Record<string, never>
 
-export interface Call<K extends EndpointKey, A> {
+/**
+ * What the routing itself asks of the server's services (the clock, the write limits, the kept answers);
+ * the handlers are handed the whole of what the server passes in.
+ */
+export interface RouteServices {
+  now(): number
+  settings: { writeLimits: boolean }
+  limits: LimitsRepository
+  idempotency: IdempotencyRepository
+}
+
+export interface Call<K extends EndpointKey, A, S extends RouteServices = RouteServices> {
   fields: FieldsOf<K>
   account: A
-  services: Services
+  services: S
   request: FastifyRequest
   reply: FastifyReply
   /** Who is asking: the account, or before sign-in the client address. */
@@ -54,13 +66,13 @@ export interface Call<K extends EndpointKey, A> {
 export type Envelope = 'standard' | 'page'
 
 // Never undefined: a plain handler that returned nothing (and sent nothing) would leave the call unanswered.
-type Handler<K extends EndpointKey, A> = (call: Call<K, A>) => NonNullable<unknown> | null
+type Handler<K extends EndpointKey, A, S extends RouteServices> = (call: Call<K, A, S>) => NonNullable<unknown> | null
 
 interface RouteOptions {
   envelope?: Envelope
 }
 
-function register<K extends EndpointKey>(app: FastifyInstance, services: Services, key: K, access: Access, handler: Handler<K, AccountRow | null>, opts: RouteOptions) {
+function register<K extends EndpointKey, S extends RouteServices>(app: FastifyInstance, services: S, key: K, access: Access, handler: Handler<K, AccountRow | null, S>, opts: RouteOptions) {
   const row = contract[key] as RowOf<K> & { fields?: TObject; pathParam?: string; write?: true }
   const check = compileFields(row.fields)
   const refuse = opts.envelope === 'page' ? pageFail : fail
@@ -135,17 +147,17 @@ function register<K extends EndpointKey>(app: FastifyInstance, services: Service
 }
 
 /** The route helpers of one plugin: a contract key, who may call, and a handler that answers an envelope. */
-export function routes(app: FastifyInstance, services: Services) {
+export function routes<S extends RouteServices>(app: FastifyInstance, services: S) {
   return {
     /** Needs a signed-in account; `account` is always there. */
-    user<K extends EndpointKey>(key: K, handler: Handler<K, AccountRow>, opts: RouteOptions = {}) {
-      register(app, services, key, 'user', handler as Handler<K, AccountRow | null>, opts)
+    user<K extends EndpointKey>(key: K, handler: Handler<K, AccountRow, S>, opts: RouteOptions = {}) {
+      register(app, services, key, 'user', handler as Handler<K, AccountRow | null, S>, opts)
     },
-    optional<K extends EndpointKey>(key: K, handler: Handler<K, AccountRow | null>, opts: RouteOptions = {}) {
+    optional<K extends EndpointKey>(key: K, handler: Handler<K, AccountRow | null, S>, opts: RouteOptions = {}) {
       register(app, services, key, 'optional', handler, opts)
     },
-    public<K extends EndpointKey>(key: K, handler: Handler<K, null>, opts: RouteOptions = {}) {
-      register(app, services, key, 'public', handler as Handler<K, AccountRow | null>, opts)
+    public<K extends EndpointKey>(key: K, handler: Handler<K, null, S>, opts: RouteOptions = {}) {
+      register(app, services, key, 'public', handler as Handler<K, AccountRow | null, S>, opts)
     },
   }
 }

@@ -3,7 +3,7 @@ import type { FieldsOf, routes } from '../http/route'
 import type { AddressValues } from '../repositories/addresses'
 import type { Services } from '../services'
 
-type Routes = ReturnType<typeof routes>
+type Routes = ReturnType<typeof routes<Services>>
 
 const NOT_YOURS = '收货地址不存在'
 

@@ -5,7 +5,7 @@ import type { Services } from '../services'
 import { LIST_PAGE_MAX } from '../../src/contract/fields'
 import { NOT_YOUR_ELDER, ownElder } from './data'
 
-type Routes = ReturnType<typeof routes>
+type Routes = ReturnType<typeof routes<Services>>
 
 /** An acknowledged alarm stays on the home tab this long, so the other accounts see who saw it and when. */
 export const ACKED_SHOWN_MS = 60 * 60 * 1000

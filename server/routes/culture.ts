@@ -64,7 +64,7 @@ function mediaList(text: unknown, kind: UploadKind, dir: string, kept: string): 
 }
 
 /** Culture activities: the public list, the detail, likes, comment threads and the account's own items. */
-export function cultureRoutes(r: ReturnType<typeof routes>) {
+export function cultureRoutes(r: ReturnType<typeof routes<Services>>) {
   r.user(
     'pageCultInfo',
     ({ fields, account, services }) => {
@@ -188,7 +188,7 @@ export function cultureRoutes(r: ReturnType<typeof routes>) {
 }
 
 /** The parent of an office, answered as the bare office record the culture form reads. */
-export function officeParentRoute(r: ReturnType<typeof routes>) {
+export function officeParentRoute(r: ReturnType<typeof routes<Services>>) {
   r.user('getUpId', ({ fields, services }) => {
     const office = services.offices.byId(Number(fields.id))
     if (!office) return fail('机构不存在')

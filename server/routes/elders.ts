@@ -2,6 +2,7 @@ import { isCallableNumber } from '../../src/contract/phone'
 import { hashToken, newToken } from '../auth/tokens'
 import { dateMinute } from '../clock'
 import { fromResidentId } from '../domain/idcard'
+import { newInvitationCode } from '../domain/invitation-code'
 import { readCookie, setCookie } from '../http/cookies'
 import { fail, ok, page, pageFail } from '../http/envelope'
 import type { routes } from '../http/route'
@@ -173,7 +174,7 @@ function elderSummary(e: ElderRecord, s: Services, relType: string | undefined) 
 const own = (account: AccountRow, uid: string) => String(account.id) === uid
 
 /** Elder records: every id a call names is checked against the signed-in account. */
-export function elderRoutes(r: ReturnType<typeof routes>) {
+export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
   r.user(
     'oldmanInfo',
     ({ fields, account, services, reply }) => {
@@ -225,7 +226,7 @@ export function elderRoutes(r: ReturnType<typeof routes>) {
       if (services.elders.byIdNo(v.idType, v.idNo)) return pageFail('该老人已存在', 2)
       try {
         const id = services.db.transaction(() => {
-          const elderId = services.elders.insert(v, newInvitationCode(services), '0', now)
+          const elderId = services.elders.insert(v, newInvitationCode(services.elders), '0', now)
           services.elders.bind(account.id, elderId, fields.relType || '0', now)
           services.elders.logBinding(elderId, account.id, request.ip, now)
           if (v.officeid) services.accounts.adoptOffice(account.id, v.officeid, now)
@@ -307,15 +308,4 @@ export function elderRoutes(r: ReturnType<typeof routes>) {
     const code = fields.invateCode.trim()
     return code && services.elders.byInvitationCode(code) !== undefined ? ok(null, '邀请码有效') : fail('邀请码无效')
   })
-}
-
-const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-
-/** Eight characters without look-alikes (0/O, 1/I); drawn again in the rare case it is taken. */
-export function newInvitationCode(s: Services): string {
-  for (;;) {
-    const bytes = crypto.getRandomValues(new Uint8Array(8))
-    const code = Array.from(bytes, (b) => INVITE_ALPHABET[b % INVITE_ALPHABET.length]).join('')
-    if (s.elders.byInvitationCode(code) === undefined) return code
-  }
 }

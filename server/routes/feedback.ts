@@ -4,7 +4,7 @@ import type { Services } from '../services'
 import { ownElder } from './data'
 import { ownOrder } from './order'
 
-type Routes = ReturnType<typeof routes>
+type Routes = ReturnType<typeof routes<Services>>
 
 const blank = (text: string | null | undefined) => !text || !text.trim()
 

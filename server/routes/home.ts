@@ -4,7 +4,7 @@ import { DEFAULT_TARGETS } from '../simulator/vitals'
 import type { Services } from '../services'
 import { NOT_YOUR_ELDER, ownElder } from './data'
 
-type Routes = ReturnType<typeof routes>
+type Routes = ReturnType<typeof routes<Services>>
 
 /** How far back the rolling notices reach, and how many of them scroll at once. */
 const ALARM_WINDOW_MS = 24 * 3600 * 1000

@@ -3,7 +3,7 @@ import type { routes } from '../http/route'
 import type { Services } from '../services'
 import { ownElder } from './data'
 
-type Routes = ReturnType<typeof routes>
+type Routes = ReturnType<typeof routes<Services>>
 
 const NOT_YOUR_ELDER = '无权查看该老人的邀请码'
 

@@ -75,7 +75,7 @@ function ownElder(services: Services, account: AccountRow, oldmanId: string) {
 }
 
 /** Policy and welfare offers, their channels and the elders' applications (/api-qvra-basicinfo). */
-export function publicServiceRoutes(r: ReturnType<typeof routes>) {
+export function publicServiceRoutes(r: ReturnType<typeof routes<Services>>) {
   for (const side of Object.values(sides) as Side[]) sideRoutes(r, side)
 
   r.user('listPoliceBusinessByOfficeIds', ({ fields, services }) => {
@@ -90,7 +90,7 @@ export function publicServiceRoutes(r: ReturnType<typeof routes>) {
 
 const channel = (c: { id: number; name: string; address: string; phone: string }) => ({ id: String(c.id), name: c.name, address: c.address, phone: c.phone })
 
-function sideRoutes(r: ReturnType<typeof routes>, side: Side) {
+function sideRoutes(r: ReturnType<typeof routes<Services>>, side: Side) {
   r.user(
     side.list,
     ({ fields, services }) => {

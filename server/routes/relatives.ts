@@ -5,7 +5,7 @@ import type { RelativeValues } from '../repositories/relatives'
 import type { Services } from '../services'
 import { ownElder } from './data'
 
-type Routes = ReturnType<typeof routes>
+type Routes = ReturnType<typeof routes<Services>>
 
 const NOT_YOUR_ELDER = '无权维护该老人的亲属信息'
 const NOT_FOUND = '亲属信息不存在'

@@ -1,7 +1,7 @@
 import { hashPasswordSync } from '../auth/passwords'
 import { fromResidentId } from '../domain/idcard'
+import { newInvitationCode } from '../domain/invitation-code'
 import type { ElderValues } from '../repositories/elders'
-import { newInvitationCode } from '../routes/elders'
 import type { Services } from '../services'
 import { residentId } from '../../src/contract/resident-id'
 import { DEMO_INVITATION_CODES } from './world'
@@ -35,7 +35,7 @@ export function seedFamily(s: Services, offices: Record<string, number>, elders:
       invitatedCode: DEMO_INVITATION_CODES.watched,
       ...fromResidentId(idNo, new Date(t))!,
     } as ElderValues
-    const elder = s.elders.insert(values, newInvitationCode(s), '0', t)
+    const elder = s.elders.insert(values, newInvitationCode(s.elders), '0', t)
     s.elders.bind(account, elder, '0', t)
     s.invitations.link(account, elders.watched, DEMO_INVITATION_CODES.watched, t)
   }
