@@ -10,6 +10,7 @@ import { installBearerCheck } from './auth/bearer'
 import { installBodyParsers } from './http/body-limits'
 import { BROTLI_QUALITY } from './http/compressed'
 import { logUrl } from './http/log-url'
+import { proxyTrust, type ProxyTrust } from './http/proxies'
 import { AnswerLog, lazyChildLogger } from './http/request-log'
 import { inlineScriptHashes } from './http/script-hashes'
 import { openDatabase } from './db/open'
@@ -168,13 +169,15 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex, all: SecurityHe
 /**
  * At most `maxConnections` open connections, and `maxConnectionsPerAddress` of one client address, so that
  * one client holding connections open cannot take every descriptor. Connections over the cap are closed
- * at once.
+ * at once. A trusted proxy's connections carry the requests of many clients, each connection of any of
+ * them: they are not capped per address here (the balancer caps its clients' connections itself).
  */
-function limitConnections(app: FastifyInstance, settings: ServerSettings) {
+function limitConnections(app: FastifyInstance, settings: ServerSettings, trusted: ProxyTrust) {
   app.server.maxConnections = settings.maxConnections
   const open = new Map<string, number>()
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
+    if (trusted(address)) return
     const n = (open.get(address) ?? 0) + 1
     if (n > settings.maxConnectionsPerAddress) {
       socket.destroy()
@@ -198,6 +201,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   const webp = webpCopies(settings.distDir)
   const scriptWarnings: string[] = []
   const security = securityHeadersFor(contentSecurityPolicy(inlineScriptHashes(settings.distDir, (m) => scriptWarnings.push(m))))
+  const trusted = proxyTrust(settings.trustProxy)
   const app = Fastify({
     rewriteUrl: (req) => pictureUrl(req.url ?? '/', req.headers.accept, webp),
     bodyLimit: BODY_LIMIT,
@@ -213,7 +217,9 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
     clientErrorHandler: (err, socket) => clientError(err, socket, security),
-    trustProxy: false,
+    // request.ip, which every per-address limit counts by, is the socket's peer unless that peer is one of
+    // TRUST_PROXY's proxies; then the nearest address in X-Forwarded-For that is not a trusted proxy.
+    trustProxy: settings.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
     // A path that does not decode (a broken percent sequence) is refused in the envelope, like any bad input.
     // Answered before the hooks run, so the headers every answer carries are set here.
     frameworkErrors: (err, request, frameworkReply) => {
@@ -352,7 +358,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     threshold: 1024,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   })
-  limitConnections(app, settings)
+  limitConnections(app, settings, trusted)
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     // A full disk is the operator's to mend, not a passing load: said so in the log, in words.

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { parseTrustProxy } from './http/proxies'
 
 /** Everything the server is told from outside; `buildServer` fills what a caller leaves out. */
 export interface ServerSettings {
@@ -73,6 +74,12 @@ export interface ServerSettings {
   maxConnections: number
   maxConnectionsPerAddress: number
   /**
+   * TRUST_PROXY: addresses or ranges of the proxies in front of this server (`http/proxies.ts`). A request
+   * from one of them is taken to come from the client its X-Forwarded-For names; empty, every request is
+   * its socket's peer and X-Forwarded-For is ignored.
+   */
+  trustProxy: string[]
+  /**
    * Whether this process runs the work done once for the whole platform (pruning, refunds, the culture
    * review, the supplier simulator, the upload sweep): every single process does; of a cluster, one worker.
    */
@@ -123,6 +130,7 @@ export const defaultSettings: ServerSettings = {
   keepAliveTimeoutMs: 15_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 100,
+  trustProxy: [],
   platformTimers: true,
   writeLimits: true,
   uploadMinFreeBytes: 512 * 1024 * 1024,
@@ -230,6 +238,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     keepAliveTimeoutMs: positiveInt(env.KEEP_ALIVE_TIMEOUT_MS, defaultSettings.keepAliveTimeoutMs, 'KEEP_ALIVE_TIMEOUT_MS'),
     maxConnections: positiveInt(env.MAX_CONNECTIONS, connectionsWithinDescriptors(defaultSettings.maxConnections), 'MAX_CONNECTIONS'),
     maxConnectionsPerAddress: positiveInt(env.MAX_CONNECTIONS_PER_ADDRESS, defaultSettings.maxConnectionsPerAddress, 'MAX_CONNECTIONS_PER_ADDRESS'),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     cultReviewMs: env.CULT_REVIEW_MS === '0' ? 0 : positiveInt(env.CULT_REVIEW_MS, defaultSettings.cultReviewMs, 'CULT_REVIEW_MS'),
     writeLimits: env.WRITE_LIMITS !== '0',
     uploadMinFreeBytes: env.UPLOAD_MIN_FREE_MB === '0' ? 0 : positiveInt(env.UPLOAD_MIN_FREE_MB, defaultSettings.uploadMinFreeBytes / 1024 / 1024, 'UPLOAD_MIN_FREE_MB') * 1024 * 1024,
