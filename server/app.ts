@@ -11,6 +11,7 @@ import { installBodyParsers } from './http/body-limits'
 import { BROTLI_QUALITY } from './http/compressed'
 import { logUrl } from './http/log-url'
 import { proxyTrust, type ProxyTrust } from './http/proxies'
+import { logBase, REQUEST_ID_HEADER, requestIds } from './http/request-id'
 import { AnswerLog, lazyChildLogger } from './http/request-log'
 import { inlineScriptHashes } from './http/script-hashes'
 import { openDatabase } from './db/open'
@@ -204,6 +205,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   const trusted = proxyTrust(settings.trustProxy)
   const app = Fastify({
     rewriteUrl: (req) => pictureUrl(req.url ?? '/', req.headers.accept, webp),
+    genReqId: requestIds(trusted),
     bodyLimit: BODY_LIMIT,
     // Slow clients are cut off: headers must arrive within headersTimeout, the whole request within
     // requestTimeout, and a connection that says nothing is closed as well. Node checks these timeouts
@@ -225,7 +227,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     frameworkErrors: (err, request, frameworkReply) => {
       const reply = frameworkReply as FastifyReply
       request.log.info({ code: err.code }, 'request refused')
-      reply.headers(security)
+      reply.headers(security).header(REQUEST_ID_HEADER, request.id)
       return reply.status(200).header('cache-control', 'no-store').send(refusal(err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求无效'))
     },
     // A line per request costs more than a cheap request itself; failures and slow answers are logged anyway.
@@ -235,6 +237,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
       settings.logger === false
         ? false
         : {
+            base: logBase(settings.hostName),
             ...(settings.logger === true ? {} : settings.logger),
             // Query strings can hold passwords and codes (GET endpoints): only the path is logged.
             serializers: {
@@ -371,7 +374,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   // The headers every answer carries are set as a request comes in, by the one hook every request runs, before
   // any hook or handler can answer: a page with a policy of its own (the payment sandbox) sets it over this one,
   // and an error answer keeps the headers set before it.
-  installBearerCheck(app, services, (reply) => reply.headers(security))
+  installBearerCheck(app, services, (reply) => reply.headers(security).header(REQUEST_ID_HEADER, reply.request.id))
   const opts = { services }
   app.register(uaaRoutes, opts)
   app.register(userRoutes, opts)

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster'
 import { compileServer, withoutLoader } from './compile'
+import { logBase } from './http/request-id'
 import { settingsFromEnv } from './settings'
 import { startVitalsThread } from './simulator/thread'
 
@@ -69,7 +70,8 @@ async function serve(settings: Settings, worker: boolean) {
  */
 async function primary(settings: Settings) {
   let seeded = false
-  const log = (msg: string, extra?: unknown) => console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg, extra }))
+  const base = logBase(settings.hostName)
+  const log = (msg: string, extra?: unknown) => console.log(JSON.stringify({ level: 30, time: Date.now(), ...base, msg, extra }))
   let vitals: ReturnType<typeof startVitalsThread> | null = null
 
   let closing = false

@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os'
+import { availableParallelism, hostname } from 'node:os'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseTrustProxy } from './http/proxies'
@@ -79,6 +79,8 @@ export interface ServerSettings {
    * its socket's peer and X-Forwarded-For is ignored.
    */
   trustProxy: string[]
+  /** HOST_NAME: the name this host's log lines carry, so that the lines of several hosts can be told apart. */
+  hostName: string
   /**
    * Whether this process runs the work done once for the whole platform (pruning, refunds, the culture
    * review, the supplier simulator, the upload sweep): every single process does; of a cluster, one worker.
@@ -131,6 +133,7 @@ export const defaultSettings: ServerSettings = {
   maxConnections: 10_000,
   maxConnectionsPerAddress: 100,
   trustProxy: [],
+  hostName: hostname(),
   platformTimers: true,
   writeLimits: true,
   uploadMinFreeBytes: 512 * 1024 * 1024,
@@ -239,6 +242,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     maxConnections: positiveInt(env.MAX_CONNECTIONS, connectionsWithinDescriptors(defaultSettings.maxConnections), 'MAX_CONNECTIONS'),
     maxConnectionsPerAddress: positiveInt(env.MAX_CONNECTIONS_PER_ADDRESS, defaultSettings.maxConnectionsPerAddress, 'MAX_CONNECTIONS_PER_ADDRESS'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    hostName: env.HOST_NAME?.trim() || hostname(),
     cultReviewMs: env.CULT_REVIEW_MS === '0' ? 0 : positiveInt(env.CULT_REVIEW_MS, defaultSettings.cultReviewMs, 'CULT_REVIEW_MS'),
     writeLimits: env.WRITE_LIMITS !== '0',
     uploadMinFreeBytes: env.UPLOAD_MIN_FREE_MB === '0' ? 0 : positiveInt(env.UPLOAD_MIN_FREE_MB, defaultSettings.uploadMinFreeBytes / 1024 / 1024, 'UPLOAD_MIN_FREE_MB') * 1024 * 1024,
