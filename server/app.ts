@@ -21,6 +21,7 @@ import { seedDemo } from './seeds/demo'
 import { DEMO_ACCOUNTS } from './seeds/world'
 import { basicinfoRoutes } from './routes/basicinfo'
 import { dataRoutes } from './routes/data'
+import { daySummaryRoutes } from './routes/day-summary'
 import { forumRoutes } from './routes/forum'
 import { orderRoutes } from './routes/order'
 import { paySandboxRoutes, refundUnclaimed } from './payments/sandbox'
@@ -382,6 +383,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   app.register(serviceRoutes, opts)
   app.register(orderRoutes, opts)
   app.register(dataRoutes, opts)
+  app.register(daySummaryRoutes, opts)
   app.register(forumRoutes, opts)
   app.register(paySandboxRoutes, opts)
   app.register(uploadRoutes, opts)

@@ -64,6 +64,7 @@ beforeAll(async () => {
     ['findWarnMessage', { uid: s.uid }],
     ['openAlarms', { zoiId }],
     ['alarmRecord', { zoiId }],
+    ['daySummary', { zoiId }],
     ['alarmRecord', { zoiId, pageSize: '10', after: `${t.clock.now()}_999` }],
     ['loadHeartData', { zoiId, table: `t_qvra_quota_heartrate_${today}` }],
     ['loadBloodData', { zoiId, table: `t_qvra_quota_blood_pressure_${today}` }],
@@ -122,6 +123,7 @@ describe('query plans of the hot paths', () => {
         .all()
         .map((r) => r.name),
     )
+    const tables = new Set(t.services.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => r.name))
     const bad: string[] = []
     for (const [source, args] of executed) {
       for (const step of plan(source, args)) {
@@ -132,6 +134,9 @@ describe('query plans of the hot paths', () => {
         const fine = !/\bWHERE\b/.test(source) || (walk && (partial.has(walk[2]) || (walk[1] && /LIMIT \? OFFSET \?\)/.test(source))))
         // The newest readings of an elder are in time order in the index, kind after time: the sort that
         // breaks a tie on a moment (by id) orders only the rows of that moment, and LIMIT 1 ends the walk there.
+        // The rows a subquery made (a window over a day's readings), which its own steps read by an index.
+        const derived = /^SCAN (\(subquery-\d+\)|\w+)$/.exec(step)
+        if (derived && !tables.has(derived[1])) continue
         const tieSort = /^USE TEMP B-TREE FOR (RIGHT PART|LAST TERM) OF ORDER BY$/.test(step) && /FROM vital_reading .*ORDER BY collected_at DESC, id DESC LIMIT 1$/s.test(source)
         if ((step.startsWith('SCAN ') && !fine) || (step.includes('TEMP B-TREE') && !tieSort)) {
           bad.push(`${step}\n    in ${source.replace(/\s+/g, ' ')}`)
@@ -158,6 +163,12 @@ describe('query plans of the hot paths', () => {
       expect(steps[0], source).toMatch(/^SEARCH \w+ USING INTEGER PRIMARY KEY \(rowid=\?\)$/)
       expect(steps.some((s) => /^(SEARCH|SCAN) \w+ USING COVERING INDEX /.test(s)), `${steps.join('; ')}\n    in ${source}`).toBe(true)
     }
+  })
+
+  it("reads a day's summary of readings by a search on the elder's readings within the day, not the elder's whole history", () => {
+    const day = [...executed].filter(([s]) => /LEAD\(collected_at\)/.test(s))
+    expect(day.length).toBeGreaterThan(0)
+    for (const [source, args] of day) expect(plan(source, args)).toContain('SEARCH vital_reading USING INDEX vital_reading_at (oldman_id=? AND collected_at>? AND collected_at<?)')
   })
 
   it("finds the latest reading by a search on the elder's readings in time order, not by walking the day", () => {

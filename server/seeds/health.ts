@@ -2,16 +2,22 @@ import type { Services } from '../services'
 import { backfillDay, DEFAULT_TARGETS } from '../simulator/vitals'
 import { seededRng } from '../simulator/vitals-model'
 import { alarmLatch } from '../simulator/alarm-latch'
+import { seedYesterday } from './yesterday'
+import { DEMO_ACCOUNTS } from './world'
 
 /**
  * The demo world's health data: thresholds and today's readings so far for every watched elder (so the
  * charts are full from the first start), the alarms those readings raised, and the operator's notice.
+ * Yesterday's readings come first, their alarms acknowledged by the son, for 今日概况 to set beside today.
  */
-export function seedVitals(services: Pick<Services, 'vitals' | 'elders' | 'alarms'>, now: number) {
+export function seedVitals(services: Pick<Services, 'vitals' | 'elders' | 'alarms' | 'accounts'>, now: number) {
   const rng = seededRng(20260105)
   const latch = alarmLatch(services.alarms)
+  const son = services.accounts.byMobile(DEMO_ACCOUNTS.son)
+  const sons = new Set(son ? services.elders.idsFor(son.id) : [])
   for (const elder of services.elders.watched()) {
     for (const [ename, b] of Object.entries(DEFAULT_TARGETS)) services.vitals.setTarget(elder.id, ename, b.high, b.low)
+    if (son && sons.has(elder.id)) seedYesterday(services, elder, now, { id: son.id, name: son.nickname })
     backfillDay(services.vitals, elder, now, rng, { recentEpisode: true, latch })
   }
   services.vitals.addNotice(

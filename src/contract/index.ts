@@ -16,6 +16,9 @@ const threadPage = { pageSize: opt(threadPageSize()), after: opt(threadCursor())
 /** A latched alarm as the home tab and the alarm record read it. */
 const ALARM = ['id', 'kind', 'label', 'unit', 'threshold', 'firstValue', 'worstValue', 'readings', 'openedAt', 'lastAt', 'recoveredAt', 'ackedAt', 'ackedName', 'raisedAgain'] as const
 
+/** One measure of a day as 今日概况 reads it. */
+const DAY_MEASURE = ['key', 'label', 'unit', 'high', 'low', 'readings', 'lowest', 'highest', 'average', 'beyondMinutes', 'lastAt', 'lastTime', 'alarms', 'waiting', 'acks[].name', 'acks[].time', 'acks[].day'] as const
+
 /**
  * Every endpoint the app speaks, by its key. The app's endpoint table and the server's routes are both
  * built from these rows, so a path, a method or a field is written down once.
@@ -39,6 +42,8 @@ export const contract = {
   ackAlarm: { path: '/api-qvra-basicinfo/api/v1/alarm/ack', method: 'POST', body: 'form', fields: Type.Object({ id: id() }), owner: { id: 'alarm' }, write: true, answer: ['resp_code', 'resp_msg', ...ALARM.map((f) => `datas.${f}`)] },
   // The last 30 days of an elder's alarms, newest first, a keyset page at a time (`next` of the page before).
   alarmRecord: { path: '/api-qvra-basicinfo/api/v1/alarm/record', method: 'GET', body: 'query', fields: Type.Object({ zoiId: id(), pageSize: opt(listPageSize()), after: opt(threadCursor()) }), owner: { zoiId: 'elder' }, answer: ['resp_code', 'count', ...ALARM.map((f) => `datas[].${f}`), 'next'] },
+  // 今日概况: today's and yesterday's spread of each measure, time beyond its bounds, its alarms and who saw them.
+  daySummary: { path: '/api-qvra-data/api/v1/day-summary', method: 'GET', body: 'query', fields: Type.Object({ zoiId: id() }), owner: { zoiId: 'elder' }, answer: ['resp_code', 'datas.days[].day', 'datas.days[].today', ...DAY_MEASURE.map((f) => `datas.days[].measures[].${f}`)] },
   findByEnabled: { path: '/api-qvra-basicinfo/info/getByEnabled', method: 'GET', body: 'query', fields: Type.Object({}), answer: ['resp_code', 'datas.title', 'datas.content'] },
   loadTargetData: { path: '/api-qvra-basicinfo/api/v1/oldman/getTarget', method: 'GET', body: 'query', fields: Type.Object({ zoiId: Type.String() }), owner: { zoiId: 'elder' }, answer: ['datas[].ztEname', 'datas[].ztUnitH', 'datas[].ztUnitL'] },
   loadHeartNewData: { path: '/api-qvra-data/api/v1/hearts/latest', method: 'GET', body: 'query', fields: Type.Object({ zoiId: Type.String() }), owner: { zoiId: 'elder' }, answer: ['zqhHeartrate', 'collectedAt'] },
