@@ -15,6 +15,8 @@ import { logBase, REQUEST_ID_HEADER, requestIds } from './http/request-id'
 import { AnswerLog, lazyChildLogger } from './http/request-log'
 import { inlineScriptHashes } from './http/script-hashes'
 import { openDatabase } from './db/open'
+import { sqliteDb } from './db/sqlite'
+import { healthRoutes } from './http/health'
 import { isStorageFull, STORAGE_FULL_TEXT } from './db/storage'
 import { fillWithPayloads } from './seeds/hostile'
 import { seedDemo } from './seeds/demo'
@@ -247,6 +249,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
           },
   })
   const db = openDatabase(settings.dbFile)
+  // What is written against the async data layer (the readiness check) reaches the same connection through it.
+  const data = sqliteDb(db)
   const services = createServices(db, settings, {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -387,6 +391,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   app.register(forumRoutes, opts)
   app.register(paySandboxRoutes, opts)
   app.register(uploadRoutes, opts)
+
+  healthRoutes(app, data)
 
   app.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) => {
     const m = /^([A-Za-z0-9_-]{8,64})\.([a-z0-9]{2,5})$/.exec(request.params.name)
