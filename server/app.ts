@@ -39,6 +39,7 @@ import { createSupplierSimulator } from './simulator/suppliers'
 import { defaultSettings, type ServerSettings } from './settings'
 import { KEY_TTL_MS } from './http/idempotency'
 import { every } from './timers'
+import { fixedLeadership, whileLeading } from './leader/leadership'
 import { sweepUploads } from './uploads/sweep'
 
 declare module 'fastify' {
@@ -266,48 +267,59 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   }
 
   const timerLog = { warn: (o: Record<string, unknown>, m: string) => app.log.warn(o, m), error: (o: Record<string, unknown>, m: string) => app.log.error(o, m) }
-  const timers: Array<{ stop(): void }> = []
+  // Work done once for the whole platform runs only in the process that leads it (`leader/`): several running
+  // it at once would only fight over the write lock. Each job starts when the lead comes and stops when it
+  // goes or the server closes; each pass is guarded (`every`): a failure is logged, never the end of a worker.
+  const leadership = settings.leadership ?? fixedLeadership(settings.platformTimers, settings.hostName)
+  const jobs: Array<ReturnType<typeof whileLeading>> = []
+  const lead = (start: () => () => unknown) => jobs.push(whileLeading(leadership, start))
+  const stopEach = (timers: Array<{ stop(): void }>) => () => timers.forEach((t) => t.stop())
+  app.addHook('preClose', async () => {
+    await Promise.all(jobs.map((j) => j.stop()))
+  })
   app.addHook('onClose', async () => {
-    for (const t of timers) t.stop()
     services.generations.close()
     db.close()
   })
-  // Work done for the whole platform runs in one process of a cluster (`platformTimers`): several running it
-  // at once would only fight over the write lock. Each pass is guarded (`every`): a failure is logged, never
-  // the end of a worker.
-  if (settings.platformTimers) {
-    // Expired sessions, codes, lookups and write keys are dropped from time to time.
-    const prune = () => {
-      const t = services.now()
-      services.sessions.prune(t, 24 * 3600 * 1000)
-      services.smsRepo.prune(t)
-      services.elders.pruneLookups(t - 24 * 3600 * 1000)
-      services.limits.prune(t - 24 * 3600 * 1000)
-      services.idempotency.prune(t - KEY_TTL_MS)
-    }
-    timers.push(every('prune', 10 * 60 * 1000, prune, timerLog))
-    // Money taken for an order that was never stored goes back; the claim window closes at the same age.
-    timers.push(every('refund', 60 * 1000, () => refundUnclaimed(services, services.now()), timerLog))
+  // Expired sessions, codes, lookups and write keys are dropped from time to time.
+  const prune = () => {
+    const t = services.now()
+    services.sessions.prune(t, 24 * 3600 * 1000)
+    services.smsRepo.prune(t)
+    services.elders.pruneLookups(t - 24 * 3600 * 1000)
+    services.limits.prune(t - 24 * 3600 * 1000)
+    services.idempotency.prune(t - KEY_TTL_MS)
+  }
+  lead(() =>
+    stopEach([
+      every('prune', 10 * 60 * 1000, prune, timerLog),
+      // Money taken for an order that was never stored goes back; the claim window closes at the same age.
+      every('refund', 60 * 1000, () => refundUnclaimed(services, services.now()), timerLog),
+    ]),
+  )
+  // The jobs below run only while the server listens: tests that inject() keep a still world and their files.
+  app.addHook('onListen', async () => {
     // Uploads no record names (and part files a cut-off upload or a killed process left) are removed, from
-    // the start on: only while listening, so injected tests keep their files.
-    app.addHook('onListen', async () => {
+    // the start of the lead on.
+    lead(() => {
       const sweep = async () => {
         const swept = await sweepUploads(db, settings.uploadDir, services.now(), 2 * settings.requestTimeoutMs)
         if (swept.removed + swept.parts > 0) app.log.info(swept, 'unreferenced uploads removed')
       }
       const t = every('upload sweep', 3600 * 1000, sweep, timerLog)
-      timers.push(t)
       t.now()
+      return () => t.stop()
     })
-  }
 
-  // Watched elders get readings only while the server listens: tests that inject() keep a still world. The
-  // simulator runs in a thread of its own; a database in memory cannot be shared, so there it runs here.
-  if (settings.vitalsIntervalMs > 0) {
-    const log = (m: string, extra?: unknown) => app.log.info({ extra }, m)
-    let stop: () => unknown = () => undefined
-    app.addHook('onListen', async () => {
-      if (settings.dbFile === ':memory:') {
+    // Watched elders get readings. The simulator runs in a thread of its own; a database in memory cannot be
+    // shared, so there it runs here. In a cluster the primary runs it (the workers get no interval).
+    if (settings.vitalsIntervalMs > 0) {
+      const log = (m: string, extra?: unknown) => app.log.info({ extra }, m)
+      lead(() => {
+        if (settings.dbFile !== ':memory:') {
+          const thread = startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
+          return () => thread.stop()
+        }
         const vitals = createVitalsSimulator({
           vitals: services.vitals,
           watchedElders: () => services.elders.watched(),
@@ -319,42 +331,35 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
           log,
         })
         vitals.start()
-        stop = () => vitals.stop()
-      } else {
-        const thread = startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
-        stop = () => thread.stop()
-      }
-    })
-    app.addHook('preClose', async () => {
-      await stop()
-    })
-  }
+        return () => vitals.stop()
+      })
+    }
 
-  // The review step stands in for the office's reviewers, only while the server listens (tests stay still).
-  if (settings.cultReviewMs > 0 && settings.platformTimers) {
-    app.addHook('onListen', async () => {
+    // The review step stands in for the office's reviewers.
+    if (settings.cultReviewMs > 0) {
       const review = () => {
         const n = services.culture.approvePending(services.now() - settings.cultReviewMs, services.now())
         if (n > 0) app.log.info({ approved: n }, 'culture proposals approved')
       }
-      timers.push(every('culture review', Math.min(settings.cultReviewMs, 10_000), review, timerLog))
-    })
-  }
+      lead(() => stopEach([every('culture review', Math.min(settings.cultReviewMs, 10_000), review, timerLog)]))
+    }
 
-  // Orders move on by themselves only while the server listens, like the vitals: injected tests move them by
-  // hand. Each move is guarded by the order's step, so a second process running it would do no harm, only
-  // wait for the write lock: it runs with the other platform timers.
-  if (settings.supplierDelayMs > 0 && settings.platformTimers) {
-    const suppliers = createSupplierSimulator({
-      orders: services.orders,
-      catalog: services.catalog,
-      delayMs: settings.supplierDelayMs,
-      now: services.now,
-      log: (m, extra) => app.log.warn({ extra }, m),
-    })
-    app.addHook('onListen', async () => suppliers.start())
-    app.addHook('preClose', async () => suppliers.stop())
-  }
+    // Orders move on by themselves, like the vitals: injected tests move them by hand. Each move is guarded by
+    // the order's step, so a second process running it would do no harm, only wait for the write lock.
+    if (settings.supplierDelayMs > 0) {
+      const suppliers = createSupplierSimulator({
+        orders: services.orders,
+        catalog: services.catalog,
+        delayMs: settings.supplierDelayMs,
+        now: services.now,
+        log: (m, extra) => app.log.warn({ extra }, m),
+      })
+      lead(() => {
+        suppliers.start()
+        return () => suppliers.stop()
+      })
+    }
+  })
 
   installBodyParsers(app)
   // Answers go compressed to a client that takes it; the built app's files are compressed at build time

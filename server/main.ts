@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import { compileServer, withoutLoader } from './compile'
 import { logBase } from './http/request-id'
+import { fixedLeadership, followPrimary, whileLeading, type LeadMessage } from './leader/leadership'
 import { settingsFromEnv } from './settings'
 import { startVitalsThread } from './simulator/thread'
 
@@ -36,6 +37,8 @@ async function serve(settings: Settings, worker: boolean) {
     // The primary runs the simulator for the whole cluster, and one worker the platform's other timers.
     vitalsIntervalMs: worker ? 0 : settings.vitalsIntervalMs,
     platformTimers: !worker || process.env.PLATFORM_TIMERS === '1',
+    // A worker leads the platform's jobs while its primary says so (it may hand them on later).
+    leadership: worker ? followPrimary(process.env.PLATFORM_TIMERS === '1', settings.hostName) : undefined,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
     onSeeded: () => {
       seeded = true
@@ -72,7 +75,9 @@ async function primary(settings: Settings) {
   let seeded = false
   const base = logBase(settings.hostName)
   const log = (msg: string, extra?: unknown) => console.log(JSON.stringify({ level: 30, time: Date.now(), ...base, msg, extra }))
-  let vitals: ReturnType<typeof startVitalsThread> | null = null
+  // On SQLite the platform is this host, and its primary leads it.
+  const leadership = fixedLeadership(true, settings.hostName)
+  let vitals: ReturnType<typeof whileLeading> | null = null
 
   let closing = false
   let listening = 0
@@ -86,15 +91,23 @@ async function primary(settings: Settings) {
   const fork = () => {
     if (compiled) cluster.setupPrimary({ exec: compiled.file(), execArgv: withoutLoader(process.execArgv) })
     const timers = timersWorker === undefined
-    const w = cluster.fork({ PLATFORM_TIMERS: timers ? '1' : '0', MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' })
+    const w = cluster.fork({ PLATFORM_TIMERS: timers && leadership.leading() ? '1' : '0', MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' })
     if (timers) timersWorker = w.id
   }
+  // The worker that runs the platform's jobs has them while this host leads, and gives them up when it does not.
+  leadership.onChange((leading) => {
+    const message: LeadMessage = { platformLead: { leading, leader: leadership.leader() } }
+    if (timersWorker !== undefined) cluster.workers?.[timersWorker]?.send(message)
+  })
   cluster.on('message', (_worker, message: { seeded?: boolean }) => {
     if (message?.seeded) seeded = true
   })
   cluster.on('listening', (_worker, address) => {
     if (!vitals && settings.vitalsIntervalMs > 0) {
-      vitals = startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
+      vitals = whileLeading(leadership, () => {
+        const thread = startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
+        return () => thread.stop()
+      })
     }
     if (++listening === settings.workers) void printBanner(settings, `http://${address.address ?? settings.host}:${address.port}`, seeded, settings.workers)
   })
@@ -120,7 +133,7 @@ async function primary(settings: Settings) {
     const workers = Object.values(cluster.workers ?? {})
     const ended = workers.map((w) => new Promise<void>((resolve) => (w!.isDead() ? resolve() : w!.once('exit', () => resolve()))))
     for (const w of workers) w!.process.kill('SIGTERM')
-    Promise.all([...ended, (vitals as ReturnType<typeof startVitalsThread> | null)?.stop()]).then(() => process.exit(0))
+    void Promise.all([...ended, (vitals as ReturnType<typeof whileLeading> | null)?.stop(), leadership.stop()]).then(() => process.exit(0))
   })
 }
 

@@ -2,6 +2,7 @@ import { availableParallelism, hostname } from 'node:os'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseTrustProxy } from './http/proxies'
+import type { Leadership } from './leader/leadership'
 
 /** Everything the server is told from outside; `buildServer` fills what a caller leaves out. */
 export interface ServerSettings {
@@ -86,6 +87,8 @@ export interface ServerSettings {
    * review, the supplier simulator, the upload sweep): every single process does; of a cluster, one worker.
    */
   platformTimers: boolean
+  /** Who leads the platform's once-only work; absent, this process leads exactly when `platformTimers` says so. */
+  leadership?: Leadership
   /** WRITE_LIMITS: "0" lifts the per-account and per-address write limits (load measurements only). */
   writeLimits: boolean
   /** UPLOAD_MIN_FREE_MB: uploads are refused while the upload folder's disk has less free space than this. */
