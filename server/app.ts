@@ -18,6 +18,7 @@ import { openDatabase } from './db/open'
 import { sqliteDb } from './db/sqlite'
 import { healthRoutes } from './http/health'
 import { isStorageFull, STORAGE_FULL_TEXT } from './db/storage'
+import { isUnavailable, UNAVAILABLE_TEXT } from './db/unavailable'
 import { fillWithPayloads } from './seeds/hostile'
 import { seedDemo } from './seeds/demo'
 import { DEMO_ACCOUNTS } from './seeds/world'
@@ -103,6 +104,7 @@ function errorText(err: FastifyError): string {
   }
   if (err instanceof SyntaxError) return '请求内容不是有效的 JSON'
   if (isStorageFull(err)) return STORAGE_FULL_TEXT
+  if (isUnavailable(err)) return UNAVAILABLE_TEXT
   return (err.statusCode ?? 500) < 500 ? '请求无效' : '服务器繁忙，请稍后重试'
 }
 

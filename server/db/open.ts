@@ -54,10 +54,14 @@ function immediateTransactions(db: Db) {
   }) as typeof db.transaction
 }
 
-/** Whether an error is SQLite's "the database is locked" (another connection held the write lock past the timeout). */
+/**
+ * Whether an error means "not now": SQLite's "the database is locked" (another connection held the write lock
+ * past the timeout), PostgreSQL's serialization failure or deadlock still there after the driver's own
+ * retries, or a database that cannot be reached (`DB_UNAVAILABLE`, see pg.ts).
+ */
 export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === '40001' || code === '40P01' || code === 'DB_UNAVAILABLE')
 }
 
 /** How long a write waits for another connection's write lock before SQLITE_BUSY. */
@@ -87,17 +91,17 @@ export function openDatabase(file: string): Db {
 }
 
 /** Runs every numbered SQL file not yet applied, in name order, each in its own transaction. */
-export function migrate(db: Db): string[] {
+export function migrate(db: Db, dir = migrationsDir): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migration (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
   const done = new Set(db.prepare<[], { name: string }>('SELECT name FROM schema_migration').all().map((r) => r.name))
-  const files = readdirSync(migrationsDir)
+  const files = readdirSync(dir)
     .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
     .sort()
   const record = db.prepare<[string, number]>('INSERT INTO schema_migration (name, applied_at) VALUES (?, ?)')
   const applied: string[] = []
   for (const file of files) {
     if (done.has(file)) continue
-    const sql = readFileSync(join(migrationsDir, file), 'utf8')
+    const sql = readFileSync(join(dir, file), 'utf8')
     // Several processes may open one database at once: the first to take the write lock applies the file,
     // the others find it done.
     const ran = db.transaction(() => {
