@@ -3,7 +3,7 @@ import { testServer, type TestServer } from '../test-support'
 import { asUnavailable, isUnavailable, UNAVAILABLE_TEXT } from './unavailable'
 
 describe('a database that cannot be reached', () => {
-  it.each([
+  it.each<[{ code?: string; message?: string }, boolean]>([
     [{ code: 'ECONNREFUSED' }, true],
     [{ code: '57P01', message: 'terminating connection due to administrator command' }, true],
     [{ code: '53300', message: 'sorry, too many clients already' }, true],
