@@ -24,4 +24,14 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  // The server's data layer is async: a promise used as a condition, or never awaited, is a statement that
+  // answers too late or not at all. These rules read the types.
+  {
+    files: ['server/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
 )

@@ -15,7 +15,7 @@ const { values } = parseArgs({ options: { comments: { type: 'string', default: '
 const COMMENTS = Number(values.comments)
 const VIEWS = Number(values.views)
 
-const t = testServer()
+const t = await testServer()
 const s = await t.login()
 const db = t.services.db
 const writers = db.prepare<[], { id: number }>('SELECT id FROM account ORDER BY id LIMIT 3').all().map((a) => a.id)

@@ -34,7 +34,7 @@ describe('serving the app', () => {
   }
 
   it('sends the page with the content security policy, and the page routes fall back to it', async () => {
-    const t = withApp()
+    const t = await withApp()
     try {
       for (const url of ['/', '/pages/login/login-pwd?x=1']) {
         const r = await t.app.inject({ url })
@@ -58,7 +58,7 @@ describe('serving the app', () => {
     ['an unreadable file', '{oops', []],
     ['no file', undefined, []],
   ])("the built page's inline script runs by the hash the build listed, nothing else the file says: %s", async (_name, file, present) => {
-    const t = withApp(file === undefined ? {} : { 'script-hashes.json': file })
+    const t = await withApp(file === undefined ? {} : { 'script-hashes.json': file })
     try {
       for (const url of ['/', '/api-uaa/nothing']) {
         const csp = String((await t.app.inject({ url })).headers['content-security-policy'])
@@ -71,7 +71,7 @@ describe('serving the app', () => {
   })
 
   it('sends a precompressed copy to a browser that takes it, and compresses what has none', async () => {
-    const t = withApp()
+    const t = await withApp()
     const dist = join(dir, 'dist')
     const script = 'console.log("老人端");'.repeat(200)
     writeFileSync(join(dist, 'assets', 'big-abc123.js'), script)
@@ -96,7 +96,7 @@ describe('serving the app', () => {
   })
 
   it('sends the WebP copy of a picture under its own address to a browser that takes WebP, kept for a week', async () => {
-    const t = withApp({
+    const t = await withApp({
       'static/images/logo.png': Buffer.from('png'.repeat(1000)),
       'static/images/logo.png.webp': Buffer.from('webp'),
       'static/images/empty.png': Buffer.from('only png'),
@@ -123,7 +123,7 @@ describe('serving the app', () => {
   })
 
   it('serves an upload with its checked type and a Content-Disposition, and nothing else from the folder', async () => {
-    const t = withApp()
+    const t = await withApp()
     try {
       const r = await t.app.inject({ url: '/uploads/a1b2c3d4e5f6.png' })
       expect(r.statusCode).toBe(200)
@@ -141,7 +141,7 @@ describe('serving the app', () => {
 
 describe('a URL that is not one', () => {
   it.each(['/api-uaa/validata/smsCode/reg/%E0%A4%A', '/uploads/%zz.png'])('%s: the envelope with the headers every answer carries, not the URL echoed', async (url) => {
-    const t = testServer({ seedDemo: false })
+    const t = await testServer({ seedDemo: false })
     try {
       const r = await t.app.inject({ url })
       expect(r.statusCode).toBe(200)

@@ -14,8 +14,7 @@ import { proxyTrust, type ProxyTrust } from './http/proxies'
 import { logBase, REQUEST_ID_HEADER, requestIds } from './http/request-id'
 import { AnswerLog, lazyChildLogger } from './http/request-log'
 import { inlineScriptHashes } from './http/script-hashes'
-import { openDatabase } from './db/open'
-import { sqliteDb } from './db/sqlite'
+import { openSqlite } from './db/sqlite'
 import { healthRoutes } from './http/health'
 import { isStorageFull, STORAGE_FULL_TEXT } from './db/storage'
 import { isUnavailable, UNAVAILABLE_TEXT } from './db/unavailable'
@@ -251,10 +250,9 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
             },
           },
   })
-  const db = openDatabase(settings.dbFile)
-  // What is written against the async data layer (the readiness check) reaches the same connection through it.
-  const data = sqliteDb(db)
-  const services = createServices(db, settings, {
+  const data = openSqlite(settings.dbFile)
+  const db = data.raw
+  const services = createServices(data, settings, {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
     error: (o, m) => app.log.error(o, m),
@@ -263,10 +261,14 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   for (const m of scriptWarnings) app.log.warn(m)
   app.decorate('served', new Map())
 
-  if (settings.seedDemo && seedDemo(services)) {
-    if (settings.seedHostile) fillWithPayloads(db)
-    settings.onSeeded?.(Object.values(DEMO_ACCOUNTS))
-  }
+  // The database's own start (the demo world among it) is awaited by `ready()`, which `listen()` and
+  // `inject()` call first.
+  app.addHook('onReady', async () => {
+    if (settings.seedDemo && (await seedDemo(services))) {
+      if (settings.seedHostile) fillWithPayloads(db)
+      settings.onSeeded?.(Object.values(DEMO_ACCOUNTS))
+    }
+  })
 
   const timerLog = { warn: (o: Record<string, unknown>, m: string) => app.log.warn(o, m), error: (o: Record<string, unknown>, m: string) => app.log.error(o, m) }
   // Work done once for the whole platform runs only in the process that leads it (`leader/`): several running
@@ -281,16 +283,16 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   })
   app.addHook('onClose', async () => {
     services.generations.close()
-    db.close()
+    await data.close()
   })
   // Expired sessions, codes, lookups and write keys are dropped from time to time.
-  const prune = () => {
+  const prune = async () => {
     const t = services.now()
-    services.sessions.prune(t, 24 * 3600 * 1000)
-    services.smsRepo.prune(t)
-    services.elders.pruneLookups(t - 24 * 3600 * 1000)
-    services.limits.prune(t - 24 * 3600 * 1000)
-    services.idempotency.prune(t - KEY_TTL_MS)
+    await services.sessions.prune(t, 24 * 3600 * 1000)
+    await services.smsRepo.prune(t)
+    await services.elders.pruneLookups(t - 24 * 3600 * 1000)
+    await services.limits.prune(t - 24 * 3600 * 1000)
+    await services.idempotency.prune(t - KEY_TTL_MS)
   }
   lead(() =>
     stopEach([

@@ -14,11 +14,11 @@ import { testServer, type TestServer } from './test-support'
 let dir: string
 let a: TestServer
 let b: TestServer
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'platform-cache-'))
   const dbFile = join(dir, 'platform.db')
-  a = testServer({ dbFile })
-  b = testServer({ dbFile, seedDemo: false })
+  a = await testServer({ dbFile })
+  b = await testServer({ dbFile, seedDemo: false })
   b.clock.advance(a.clock.now() - b.clock.now())
 })
 afterEach(async () => {

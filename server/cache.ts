@@ -122,6 +122,22 @@ export function createEpochCache<V>(generations: Generations, max = 100_000) {
       map.set(key, Object.freeze(value))
       return value
     },
+    /** `get` with a loader that asks the async data layer; what it read is kept only if nothing changed meanwhile. */
+    async getAsync(key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
+      if (generations.inTransaction()) return load()
+      const before = generations.epoch()
+      if (before !== epoch) {
+        map.clear()
+        epoch = before
+      }
+      const hit = map.get(key)
+      if (hit !== undefined) return hit
+      const value = await load()
+      if (value === undefined || generations.epoch() !== before || epoch !== before) return value
+      if (map.size >= max) map.delete(map.keys().next().value as string)
+      map.set(key, Object.freeze(value))
+      return value
+    },
   }
 }
 
@@ -148,6 +164,21 @@ export function createCache<V>(generations: Generations, name: CacheName, max = 
       const value = load()
       if (value === undefined) return undefined
       // The oldest entry makes room; a full cache is a sign of many sessions, not of a hot one.
+      if (map.size >= max) map.delete(map.keys().next().value as string)
+      map.set(key, deepFreeze(value))
+      return value
+    },
+    /** `get` with a loader that asks the async data layer; what it read is kept only if nothing changed meanwhile. */
+    async getAsync(key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
+      const before = generations.current(name)
+      if (before !== gen) {
+        map.clear()
+        gen = before
+      }
+      const hit = map.get(key)
+      if (hit !== undefined) return hit
+      const value = await load()
+      if (value === undefined || generations.current(name) !== before || gen !== before) return value
       if (map.size >= max) map.delete(map.keys().next().value as string)
       map.set(key, deepFreeze(value))
       return value

@@ -1,5 +1,5 @@
 import { createCache, createEpochCache, createGenerations, type Generations } from './cache'
-import type { Db } from './db/open'
+import type { SqliteDb } from './db/sqlite'
 import { createAccountsRepository } from './repositories/accounts'
 import { createDictionaryRepository } from './repositories/dictionary'
 import { createMetaRepository } from './repositories/meta'
@@ -39,7 +39,9 @@ export interface Log {
 }
 
 /** What route handlers reach: the repositories and the services built on them, for one database. */
-export function createServices(db: Db, settings: ServerSettings, log: Log) {
+export function createServices(data: SqliteDb, settings: ServerSettings, log: Log) {
+  // The connection itself, for the repositories not yet on the async layer.
+  const db = data.raw
   const accounts = createAccountsRepository(db)
   const sessions = createSessionsRepository(db)
   const smsRepo = createSmsRepository(db)
@@ -62,6 +64,8 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
       if (!settings.smsDevCode) log.info(`SMS code for ${mask(mobile)} (${purpose}): ${code}`)
     })
   return {
+    /** The database on the async data layer. */
+    data,
     db,
     settings,
     log,
@@ -86,7 +90,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     alarms: createAlarmsRepository(db),
     adverts: createAdvertsRepository(db),
     catalog: createCatalogRepository(db),
-    addresses: createAddressesRepository(db),
+    addresses: createAddressesRepository(data),
     orders: createOrdersRepository(db),
     evaluations: createEvaluationsRepository(db),
     feedback: createFeedbackRepository(db),
@@ -100,7 +104,7 @@ export function createServices(db: Db, settings: ServerSettings, log: Log) {
     sms: createSmsService({ repo: smsRepo, limits, now: settings.now, devCode: settings.smsDevCode, deliver }),
     smsRepo,
     limits,
-    idempotency: createIdempotencyRepository(db),
+    idempotency: createIdempotencyRepository(data),
     passwords,
     grants: createGrantService({
       db,

@@ -39,7 +39,7 @@ export interface Answer {
  * A server on a fresh in-memory database with the demo world, a hand-moved clock and helpers that call
  * contract rows the way the app does (GET query, POST form). Close it with `t.app.close()`.
  */
-export function testServer(settings: Partial<ServerSettings> = {}) {
+export async function testServer(settings: Partial<ServerSettings> = {}) {
   const clock = testClock()
   const app: FastifyInstance = buildServer({ dbFile: ':memory:', smsDevCode: SMS_CODE, now: clock.now, refusalDelayMs: 0, ...settings })
 
@@ -100,10 +100,12 @@ export function testServer(settings: Partial<ServerSettings> = {}) {
       return { token: grant.body.datas.access_token as string, uid: String(reg.body.datas.user.id) }
     },
   }
+  // The database's start (migrations, the demo world) is done before a test reads the services.
+  await app.ready()
   return t
 }
 
-export type TestServer = ReturnType<typeof testServer>
+export type TestServer = Awaited<ReturnType<typeof testServer>>
 
 /** A new elder's record as the registration page sends it. */
 export function newElder(uid: string, idNo: string, extra: Record<string, string> = {}) {

@@ -25,10 +25,16 @@ export function every(name: string, intervalMs: number, work: () => unknown, log
     }
     log.error({ timer: name, err }, `${name} failed`)
   }
+  // A pass that is still running when the next is due is not joined by a second one.
+  let running = false
   const pass = (again: boolean) => {
+    if (running) return
     try {
       const result = work()
-      if (result instanceof Promise) result.catch((err: unknown) => failed(err, again))
+      if (result instanceof Promise) {
+        running = true
+        result.catch((err: unknown) => failed(err, again)).finally(() => (running = false))
+      }
     } catch (err) {
       failed(err, again)
     }

@@ -283,7 +283,7 @@ export async function faultSweepTests(shard: number, count: number) {
   const { afterAll, afterEach, beforeEach, describe, expect, it } = await import('vitest')
   const { testServer } = await import('../server/test-support')
   stubCanvas()
-  const t = testServer()
+  const t = await testServer()
   afterAll(() => t.app.close())
   // setImmediate stays real: the server's answers arrive through it.
   const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { BASIC, testServer, type TestServer } from '../test-support'
 
 let t: TestServer
-beforeEach(() => {
-  t = testServer({ accessTokenTtl: 60 })
+beforeEach(async () => {
+  t = await testServer({ accessTokenTtl: 60 })
 })
 afterEach(() => t.app.close())
 

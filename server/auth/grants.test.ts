@@ -3,8 +3,8 @@ import { BASIC, DEMO_ACCOUNTS, testServer, type TestServer } from '../test-suppo
 import { LOGIN_CODE_TTL_MS, REFRESH_GRACE_MS } from './grants'
 
 let t: TestServer
-beforeEach(() => {
-  t = testServer({ accessTokenTtl: 60, refreshTokenTtl: 3600 })
+beforeEach(async () => {
+  t = await testServer({ accessTokenTtl: 60, refreshTokenTtl: 3600 })
 })
 afterEach(() => t.app.close())
 // Many of these check passwords (scrypt, tens of milliseconds each, two at a time): slow on a busy machine.
@@ -117,7 +117,7 @@ describe('password guessing', () => {
 
   it('runs a few password checks at once and answers "请稍后重试" when too many wait', async () => {
     await t.app.close()
-    t = testServer({ passwordConcurrency: 1, passwordQueue: 2 })
+    t = await testServer({ passwordConcurrency: 1, passwordQueue: 2 })
     const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => password(`1390000000${i}`, 'guess', BASIC, `10.9.0.${i}`)))
     expect(answers.map((a) => a.body.resp_msg)).toEqual(['用户名或密码错误', '用户名或密码错误', '用户名或密码错误', '请稍后重试', '请稍后重试', '请稍后重试'])
     // A try that was never checked is not held against the name or the address.
@@ -214,7 +214,7 @@ describe('refresh_token grant', () => {
   })
 
   it('refuses a refresh token presented by another client', async () => {
-    const t2 = testServer({ oauthClients: { 'elder-app': 'elder-app-secret', other: 'other-secret' } })
+    const t2 = await testServer({ oauthClients: { 'elder-app': 'elder-app-secret', other: 'other-secret' } })
     try {
       const s = await t2.login()
       const r = await t2.grant({ grant_type: 'refresh_token', refresh_token: s.refresh }, 'Basic ' + Buffer.from('other:other-secret').toString('base64'))

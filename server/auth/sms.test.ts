@@ -9,9 +9,9 @@ let t: TestServer
 afterEach(() => t.app.close())
 
 /** A server without a fixed code: every code sent is caught here. */
-function withInbox() {
+async function withInbox() {
   const inbox: Array<{ mobile: string; code: string; purpose: string }> = []
-  t = testServer({ smsDevCode: undefined, sendSms: (mobile, code, purpose) => inbox.push({ mobile, code, purpose }) })
+  t = await testServer({ smsDevCode: undefined, sendSms: (mobile, code, purpose) => inbox.push({ mobile, code, purpose }) })
   return inbox
 }
 
@@ -20,7 +20,7 @@ const register = (code: string) => t.call('register', { mobile, SecurityCode: co
 
 describe('SMS codes', () => {
   it('are six random digits, one per number per minute', async () => {
-    const inbox = withInbox()
+    const inbox = await withInbox()
     expect((await t.call('regSmsCode', undefined, undefined, mobile)).body.resp_code).toBe(0)
     expect(inbox).toEqual([{ mobile, code: expect.stringMatching(/^\d{6}$/), purpose: 'reg' }])
     const again = await t.call('regSmsCode', undefined, undefined, mobile)
@@ -36,7 +36,7 @@ describe('SMS codes', () => {
   })
 
   it('work once', async () => {
-    const inbox = withInbox()
+    const inbox = await withInbox()
     await t.call('regSmsCode', undefined, undefined, mobile)
     expect((await register(inbox[0].code)).body.resp_code).toBe(0)
     // The number is now taken, so the second use is checked against a fresh number.
@@ -48,7 +48,7 @@ describe('SMS codes', () => {
   })
 
   it('expire after five minutes', async () => {
-    const inbox = withInbox()
+    const inbox = await withInbox()
     await t.call('regSmsCode', undefined, undefined, mobile)
     t.clock.advance(SMS_TTL_MS)
     const r = await register(inbox[0].code)
@@ -56,7 +56,7 @@ describe('SMS codes', () => {
   })
 
   it('lock after five wrong tries, even for the right code', async () => {
-    const inbox = withInbox()
+    const inbox = await withInbox()
     await t.call('regSmsCode', undefined, undefined, mobile)
     const wrong = inbox[0].code === '000000' ? '111111' : '000000'
     const answers = []
@@ -71,7 +71,7 @@ describe('SMS codes', () => {
 
   it('go to the log when no fixed code is set, and never beside a password, a token or a full number', async () => {
     const lines: string[] = []
-    t = testServer({ smsDevCode: undefined, logRequests: true, logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
+    t = await testServer({ smsDevCode: undefined, logRequests: true, logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
     await t.call('loginSmsCode', undefined, undefined, '13800000001')
     const logged = lines.join('')
     const code = /SMS code for 138\*\*\*\*0001 \(login\): (\d{6})/.exec(logged)?.[1]
@@ -88,7 +88,7 @@ describe('SMS codes', () => {
   })
 
   it('are capped at 20 calls an hour per address, the calls that tell whether a number is registered included', async () => {
-    t = testServer()
+    t = await testServer()
     const from = { address: '10.5.0.1' }
     const calls = [
       ...Array.from({ length: 17 }, (_, i) => () => t.call('regSmsCode', undefined, undefined, `137000001${String(i).padStart(2, '0')}`, from)),
@@ -109,14 +109,14 @@ describe('SMS codes', () => {
   })
 
   it('are refused for a number that cannot use them', async () => {
-    t = testServer()
+    t = await testServer()
     expect((await t.call('regSmsCode', undefined, undefined, '13800000001')).body.resp_msg).toBe('该手机号已注册')
     expect((await t.call('loginSmsCode', undefined, undefined, '13799999999')).body.resp_msg).toBe('该手机号未注册')
     expect((await t.call('regSmsCode', undefined, undefined, '12345')).body.resp_code).not.toBe(0)
   })
 
   it(`are sent to one number at most ${CODES_PER_NUMBER_PER_DAY} times a day, whatever the addresses asking`, async () => {
-    const inbox = withInbox()
+    const inbox = await withInbox()
     const answers = []
     for (let i = 0; i <= CODES_PER_NUMBER_PER_DAY; i++) {
       answers.push((await t.call('regSmsCode', undefined, undefined, mobile, { address: `10.6.0.${i + 1}` })).body.resp_msg)
@@ -131,10 +131,10 @@ describe('SMS codes', () => {
   it('compare no more wrong codes than the cap when another process checks one at the same moment', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sms-race-'))
     const dbFile = join(dir, 'platform.db')
-    const inbox = withInbox()
+    const inbox = await withInbox()
     await t.app.close()
-    t = testServer({ dbFile, smsDevCode: undefined, sendSms: (m, code, purpose) => inbox.push({ mobile: m, code, purpose }) })
-    const other = testServer({ dbFile })
+    t = await testServer({ dbFile, smsDevCode: undefined, sendSms: (m, code, purpose) => inbox.push({ mobile: m, code, purpose }) })
+    const other = await testServer({ dbFile })
     try {
       // The other process does not wait for the lock here: both run on this one thread.
       other.services.db.pragma('busy_timeout = 0')

@@ -292,7 +292,7 @@ export async function sweepTests(shard: number, count: number) {
   const only = process.env.FUZZ_ROW
   // Without the write limits: on the sweep's still clock they would turn most of a row's calls away before
   // its handler sees them (the limits have tests of their own).
-  const t = testServer({ writeLimits: false })
+  const t = await testServer({ writeLimits: false })
   afterAll(() => t.app.close())
   const keys = (await servedRows(t)).filter((s) => s.row.fields && (!only || s.key === only)).map((s) => s.key)
   describe(`bad input on every served row (seed ${seed}, ${runs} random calls a row)`, () => {

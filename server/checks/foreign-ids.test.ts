@@ -12,7 +12,7 @@ import { RECORDS_REFUSALS } from './bad-input.sweep'
  * from the server itself, so a row added tomorrow is in the matrix the day it is served.
  */
 
-const probe = testServer()
+const probe = await testServer()
 const rows = await servedRows(probe)
 afterAll(() => probe.app.close())
 
@@ -36,7 +36,7 @@ const owning = rows.filter((r) => r.access !== 'public' && Object.values(r.row.o
 
 describe("account A's token with account B's ids", () => {
   it.each(owning.map((r) => [r.key, r] as const))('%s: refused and nothing changes; A\'s own ids go through', async (key, { row }) => {
-    const t = testServer()
+    const t = await testServer()
     try {
       const { a, b } = await twoAccounts(t)
       const owned = Object.entries(row.owner!).filter((e): e is [string, OwnedKind] => isOwnedKind(e[1]))

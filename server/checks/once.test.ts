@@ -11,7 +11,7 @@ import { bearer, changedTables, codeOf, concurrently, send, servedRows, tableDig
 
 /** Writes that must happen once, sent twice (or fifty times) at the same moment. */
 
-const probe = testServer()
+const probe = await testServer()
 const served = await servedRows(probe)
 const onceRows = served.filter((r) => (r.row as EndpointRow).once)
 const writeRows = served.filter((r) => (r.row as EndpointRow).write)
@@ -23,8 +23,8 @@ const server = () => testServer({ uploadDir })
 afterAll(() => rmSync(uploadDir, { recursive: true, force: true }))
 
 let t: TestServer
-beforeEach(() => {
-  t = server()
+beforeEach(async () => {
+  t = await server()
 })
 afterEach(() => t.app.close())
 
@@ -83,7 +83,7 @@ describe('every keyed write: a repeat with the same idempotency key', () => {
 
   it.each(writeRows.map((r) => [r.key, r] as const))('%s: fifty at once with one key add what one call adds', async (_key, r) => {
     // What one call adds, on a server of its own.
-    const single = server()
+    const single = await server()
     let once: Record<string, number>
     try {
       const p = await prepared(single, r)

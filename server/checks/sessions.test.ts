@@ -6,7 +6,7 @@ import { bearer, changedTables, sampleFields, send, servedRows, tableDigests } f
 
 /** Every row that needs a user, called without a working one: the session answer, and nothing changes. */
 
-const t = testServer({ accessTokenTtl: 60 })
+const t = await testServer({ accessTokenTtl: 60 })
 const rows = (await servedRows(t)).filter((r) => r.access !== 'public')
 const tokens: Record<string, string> = {}
 

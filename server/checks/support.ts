@@ -181,14 +181,14 @@ export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) =
     const mine = t.services.forum.thread(post, 50).rows.find((c) => c.userId === who.uid)
     return mine ? mine.id : String(t.services.forum.addComment({ postId: post, accountId: Number(who.uid), parentId: null, replyId: null, comment: '我来说两句', createDate: '2026-01-05 09:00:00' }, t.services.now()))
   },
-  order: (t, who) => String(placeOrder(t, Number(who.uid))),
+  order: async (t, who) => String(await placeOrder(t, Number(who.uid))),
   // An open alarm of the account's elder: a pulse above any bound, filed as the simulator files a reading.
   alarm: (t, who) => {
     const elder = Number(t.services.elders.forAccount(Number(who.uid))[0].id)
     t.services.alarms.observe(elder, [{ measure: 'heartRate', value: 150, high: 100, low: 60 }], t.services.now())
     return String(t.services.alarms.current(elder, 0).find((a) => a.kind === 'heartRate:high' && a.acked_at === null)!.id)
   },
-  address: (t, who) => String(t.services.addresses.add(Number(who.uid), { name: '收件人', phone: who.mobile, adress: '上海市,上海市,浦东新区', harAddress: '某路 1 号', zipCode: '', isDefault: '0' }, t.services.now())),
+  address: async (t, who) => String(await t.services.addresses.add(Number(who.uid), { name: '收件人', phone: who.mobile, adress: '上海市,上海市,浦东新区', harAddress: '某路 1 号', zipCode: '', isDefault: '0' }, t.services.now())),
 }
 
 function cultOf(t: TestServer, who: Account): number {
@@ -208,11 +208,11 @@ function postOf(t: TestServer, who: Account): number {
 }
 
 /** A new order of the account's first elder, waiting to be accepted: made straight through the repository. */
-export function placeOrder(t: TestServer, accountId: number): number {
+export async function placeOrder(t: TestServer, accountId: number): Promise<number> {
   const s = t.services
   const elder = s.elders.forAccount(accountId)[0]
   const item = s.catalog.page(Number(elder.officeid), null, 1, 1).rows[0]
-  const addressId = s.addresses.add(accountId, { name: '收件人', phone: '13800000009', adress: '上海市,上海市,浦东新区', harAddress: '某路 2 号', zipCode: '', isDefault: '0' }, s.now())
+  const addressId = await s.addresses.add(accountId, { name: '收件人', phone: '13800000009', adress: '上海市,上海市,浦东新区', harAddress: '某路 2 号', zipCode: '', isDefault: '0' }, s.now())
   const id = s.orders.place(
     {
       accountId, zoiId: Number(elder.id), zsiId: Number(item.id), zsiName: item.name, zsiPrice: item.price, zstId: Number(item.zstId), zstName: item.zstName,

@@ -46,11 +46,12 @@ export interface Queryable {
   all<P extends readonly Param[], R>(s: Statement<P, R>, ...params: P): Promise<R[]>
   run<P extends readonly Param[]>(s: Statement<P, unknown>, ...params: P): Promise<RunResult>
   /**
-   * Runs `fn` in a transaction: committed when it resolves, rolled back when it throws. Inside one, a nested
-   * call is a savepoint of it. `fn` must ask the database only through the `Queryable` it is given: a
-   * statement sent to the database directly waits until the transaction has ended (SQLite, one connection)
-   * or runs outside it (PostgreSQL). On PostgreSQL `fn` may run again when the engine answers a
-   * serialization failure or a deadlock: keep effects outside the database until it has resolved.
+   * Runs `fn` in a transaction: committed when it resolves, rolled back when it throws. Every statement sent
+   * to this database from within `fn` (through `t` or any repository: the async context carries the
+   * transaction) joins it, and a nested call is a savepoint of it; other callers' statements wait (SQLite) or
+   * run beside it (PostgreSQL). Await only the database inside: on SQLite the whole process waits while a
+   * transaction is open. On PostgreSQL `fn` may run again when the engine answers a serialization failure or
+   * a deadlock: keep effects outside the database until it has resolved.
    */
   tx<T>(fn: (t: Queryable) => Promise<T>, options?: TxOptions): Promise<T>
 }

@@ -73,3 +73,21 @@ describe('the SQLite data layer', () => {
     await expect(kept!.get(count)).rejects.toThrow('ended')
   })
 })
+
+describe('a transaction carried by the async context', () => {
+  it('takes in the statements its callback sends through the database itself, and rolls them back with it', async () => {
+    await fresh()
+    const viaRepository = () => db.get(insert, 'through the database')
+    await expect(
+      db.tx(async () => {
+        await viaRepository()
+        await db.tx(async () => viaRepository())
+        throw new Error('no')
+      }),
+    ).rejects.toThrow('no')
+    await db.tx(async () => {
+      await viaRepository()
+    })
+    expect((await db.all(all)).map((r) => r.v)).toEqual(['through the database'])
+  })
+})

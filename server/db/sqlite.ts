@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { BUSY_TIMEOUT_MS, noteWrite, openDatabase, type Db as RawDb } from './open'
 import type { Db, Param, Queryable, RunResult, Statement, TxOptions } from './engine'
 
@@ -15,11 +16,12 @@ export function openSqlite(file: string): SqliteDb {
 
 /**
  * One connection carries one transaction at a time, and every statement sent on it while one is open
- * belongs to it. So while a transaction's callback awaits, everything else asked of this connection waits
- * for its end: another request's statement must not land in it (and be rolled back with it, or see what it
- * has not committed). The wait is bounded like SQLite's own wait for another process's write lock, and
- * answered the same way (SQLITE_BUSY). Callbacks that await only the database finish within one turn of the
- * event loop, since every statement here returns at once.
+ * belongs to it. A statement sent from within a transaction's callback (whichever repository sends it: the
+ * async context carries the transaction) joins it; everything else asked of this connection waits for its
+ * end: another request's statement must not land in it (and be rolled back with it, or see what it has
+ * not committed). The wait is bounded like SQLite's own wait for another process's write lock, and
+ * answered the same way (SQLITE_BUSY). Callbacks that await only the database finish within one turn of
+ * the event loop, since every statement here returns at once.
  */
 export function sqliteDb(raw: RawDb): SqliteDb {
   const statements = new Map<string, BetterSqlite3.Statement>()
@@ -49,6 +51,12 @@ export function sqliteDb(raw: RawDb): SqliteDb {
   }
 
   let open: Promise<void> | null = null
+  // The transaction the current async context runs in, if any.
+  const ambient = new AsyncLocalStorage<Queryable & { ended(): boolean }>()
+  const joined = () => {
+    const t = ambient.getStore()
+    return t !== undefined && !t.ended() ? t : undefined
+  }
 
   // Callers loop on `open` themselves: between this promise's end and their next step another transaction
   // may have begun, and the check must be in the same turn as the statement it guards.
@@ -100,6 +108,7 @@ export function sqliteDb(raw: RawDb): SqliteDb {
       end() {
         ended = true
       },
+      ended: () => ended,
     })
   }
 
@@ -107,28 +116,36 @@ export function sqliteDb(raw: RawDb): SqliteDb {
     engine: 'sqlite',
     raw,
     async get(s, ...params) {
+      const t = joined()
+      if (t !== undefined) return t.get(s, ...params)
       while (open !== null) await untilNoTransaction()
       return direct.get(s, params) as never
     },
     async all(s, ...params) {
+      const t = joined()
+      if (t !== undefined) return t.all(s, ...params)
       while (open !== null) await untilNoTransaction()
       return direct.all(s, params) as never
     },
     async run(s, ...params) {
+      const t = joined()
+      if (t !== undefined) return t.run(s, ...params)
       while (open !== null) await untilNoTransaction()
       return direct.run(s, params)
     },
     async tx<T>(fn: (t: Queryable) => Promise<T>, options: TxOptions = {}): Promise<T> {
+      const outer = joined()
+      if (outer !== undefined) return outer.tx(fn)
       while (open !== null) await untilNoTransaction()
       let release!: () => void
       open = new Promise<void>((r) => (release = r))
-      const t = transactionOn() as Queryable & { end(): void }
+      const t = transactionOn() as Queryable & { end(): void; ended(): boolean }
       try {
         // IMMEDIATE takes the write lock at BEGIN, waiting for other processes within the busy timeout; a
         // deferred one that read first could not wait for it when it came to write.
         raw.exec(options.readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE')
         try {
-          const value = await fn(t)
+          const value = await ambient.run(t, () => fn(t))
           raw.exec('COMMIT')
           return value
         } catch (err) {
@@ -142,7 +159,7 @@ export function sqliteDb(raw: RawDb): SqliteDb {
       }
     },
     async exec(script) {
-      while (open !== null) await untilNoTransaction()
+      if (joined() === undefined) while (open !== null) await untilNoTransaction()
       raw.exec(script)
     },
     async close() {

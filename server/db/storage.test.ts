@@ -4,9 +4,9 @@ import { STORAGE_FULL_TEXT } from './storage'
 
 let t: TestServer
 let lines: string[]
-beforeEach(() => {
+beforeEach(async () => {
   lines = []
-  t = testServer({ logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
+  t = await testServer({ logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
 })
 afterEach(() => t.app.close())
 

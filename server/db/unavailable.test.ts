@@ -19,7 +19,7 @@ describe('a database that cannot be reached', () => {
   afterEach(() => t?.app.close())
 
   it('is tried once more by the route, then answered in words the user can act on', async () => {
-    t = testServer()
+    t = await testServer()
     const s = await t.login()
     let calls = 0
     t.services.addresses.list = () => {

@@ -6,7 +6,7 @@ import { BASIC, newElder, testServer, type TestServer } from '../test-support'
 let t: TestServer
 let s: { token: string; uid: string }
 beforeAll(async () => {
-  t = testServer()
+  t = await testServer()
   s = await t.login('13800000003')
 })
 afterAll(() => t.app.close())

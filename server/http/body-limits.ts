@@ -96,6 +96,6 @@ export function installBodyParsers(app: FastifyInstance) {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (jsonMembers(body as string) > 2 * maxMembersOf(request)) return done(tooMany(), undefined)
-    json(request, body as string, done)
+    void json(request, body as string, done)
   })
 }

@@ -27,7 +27,7 @@ describe('the dictionary, kept compressed', () => {
   let t: TestServer
   let token: string
   beforeEach(async () => {
-    t = testServer()
+    t = await testServer()
     token = (await t.login()).token
   })
   afterEach(() => t.app.close())
@@ -69,7 +69,7 @@ describe('answers made per call', () => {
   let t: TestServer
   let s: { token: string; uid: string }
   beforeEach(async () => {
-    t = testServer()
+    t = await testServer()
     s = await t.login()
   })
   afterEach(() => t.app.close())

@@ -30,7 +30,7 @@ describe('readiness and liveness', () => {
   })
 
   it("asks the server's own database, without a token", async () => {
-    const t = testServer()
+    const t = await testServer()
     try {
       expect((await t.app.inject({ url: '/readyz' })).statusCode).toBe(200)
       t.services.db.close()

@@ -7,7 +7,7 @@ import { KEY_REFUSED, KEY_REUSED, KEY_TTL_MS } from './idempotency'
 let t: TestServer
 let auth: Record<string, string>
 beforeEach(async () => {
-  t = testServer()
+  t = await testServer()
   auth = { authorization: `Bearer ${(await signedIn(t)).token}` }
 })
 afterEach(() => t.app.close())

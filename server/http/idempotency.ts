@@ -27,8 +27,8 @@ type Answer = NonNullable<unknown> | null
 export const keyScope = (account: { id: number } | null) => (account ? `account:${account.id}` : 'public')
 
 /** The kept first answer of a write of the account's, by its key; undefined while none is kept. */
-export function keptAnswer(repo: IdempotencyRepository, place: KeyPlace): unknown {
-  const found = repo.find(place)
+export async function keptAnswer(repo: IdempotencyRepository, place: KeyPlace): Promise<unknown> {
+  const found = await repo.find(place)
   return found?.state === 'done' && found.answer !== null ? JSON.parse(found.answer) : undefined
 }
 
@@ -59,8 +59,6 @@ function accepted(answer: Answer): boolean {
   return (a.resp_code ?? a.code) === 0
 }
 
-const isPromise = (v: unknown): v is Promise<Answer> => !!v && typeof (v as { then?: unknown }).then === 'function'
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export interface KeyedCall {
@@ -72,49 +70,53 @@ export interface KeyedCall {
   /** The refusal in the row's own envelope. */
   refuse: (msg: string) => Answer
   run: () => Answer | Promise<Answer>
+  /**
+   * The handler awaits other work than the database (a password hash): it runs after its claim is
+   * committed as 'running', outside the transaction, which must not stay open while it waits.
+   */
+  slow?: boolean
 }
 
 /**
- * Runs a keyed write once. The key is claimed, the handler run and its answer stored in one IMMEDIATE
- * transaction when the handler answers at once (all of it or nothing is committed, so a crash leaves no
- * key without its work). A handler that answers later (a password hash) commits its claim as 'running' first.
- * A repeat gets the stored answer; a repeat of one still running waits for it.
+ * Runs a keyed write once. The key is claimed, the handler run and its answer stored in one transaction
+ * (all of it or nothing is committed, so a crash leaves no key without its work). A slow handler commits its
+ * claim as 'running' first. A repeat gets the stored answer; a repeat of one still running waits for it.
  */
-export function keyedCall(c: KeyedCall): Answer | Promise<Answer> {
+export async function keyedCall(c: KeyedCall): Promise<Answer> {
   const { repo, place, reply } = c
-  type Outcome = { found: KeyRow } | { later: Promise<Answer> } | { answer: Answer }
-  const outcome = repo.exclusively((): Outcome => {
-    const found = repo.find(place)
+  type Outcome = { found: KeyRow } | { claimed: true } | { answer: Answer }
+  const outcome = await repo.exclusively(async (): Promise<Outcome> => {
+    const found = await repo.find(place)
     const now = c.now()
     if (found && found.created_at >= now - KEY_TTL_MS && !(found.state === 'running' && found.created_at < now - STALE_MS)) return { found }
-    if (found) repo.release(place)
-    repo.claim(place, c.fingerprint, now)
-    const answer = c.run()
-    if (isPromise(answer)) return { later: answer }
-    settle(answer)
+    if (found) await repo.release(place)
+    await repo.claim(place, c.fingerprint, now)
+    if (c.slow) return { claimed: true }
+    const answer = await c.run()
+    await settle(answer)
     return { answer }
   })
   if ('answer' in outcome) return outcome.answer
-  if ('later' in outcome)
-    return outcome.later.then(
-      (answer) => {
-        repo.exclusively(() => settle(answer))
-        return answer
-      },
-      (err: unknown) => {
-        repo.release(place)
-        throw err
-      },
-    )
+  if ('claimed' in outcome) {
+    let answer: Answer
+    try {
+      answer = await c.run()
+    } catch (err) {
+      await repo.release(place)
+      throw err
+    }
+    await repo.exclusively(() => settle(answer))
+    return answer
+  }
   const { found } = outcome
   if (found.fingerprint !== c.fingerprint) return c.refuse(KEY_REUSED)
   if (found.state === 'done') return replay(found.answer)
   return waitForAnswer(c)
 
-  function settle(answer: Answer) {
+  async function settle(answer: Answer) {
     // A handler that sent its own answer leaves nothing to keep.
-    if (answer !== reply && accepted(answer)) repo.finish(place, JSON.stringify(answer))
-    else repo.release(place)
+    if (answer !== reply && accepted(answer)) await repo.finish(place, JSON.stringify(answer))
+    else await repo.release(place)
   }
 
   function replay(text: string | null): Answer {
@@ -128,7 +130,7 @@ async function waitForAnswer(c: KeyedCall): Promise<Answer> {
   const until = Date.now() + WAIT_MS
   while (Date.now() < until) {
     await sleep(LOOK_EVERY_MS)
-    const found = c.repo.find(c.place)
+    const found = await c.repo.find(c.place)
     // Gone: the first try was refused, so this one is a try of its own.
     if (!found || found.state === 'done' || found.created_at < c.now() - STALE_MS) return keyedCall(c)
   }

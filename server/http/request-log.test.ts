@@ -2,23 +2,23 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { contract } from '../../src/contract'
 import { BASIC, testServer } from '../test-support'
 
-let t: ReturnType<typeof testServer>
+let t: Awaited<ReturnType<typeof testServer>>
 afterEach(() => t?.app.close())
 
-function logged(settings: Parameters<typeof testServer>[0]) {
+async function logged(settings: Parameters<typeof testServer>[0]) {
   const lines: Array<Record<string, unknown>> = []
-  t = testServer({ ...settings, logger: { level: 'info', stream: { write: (l: string) => lines.push(JSON.parse(l)) } } })
+  t = await testServer({ ...settings, logger: { level: 'info', stream: { write: (l: string) => lines.push(JSON.parse(l)) } } })
   return lines
 }
 
 describe('the request log', () => {
   it('with request lines off, logs an answer only when it was slow, by its route and never its URL', async () => {
-    const quick = logged({ slowRequestMs: 60_000 })
+    const quick = await logged({ slowRequestMs: 60_000 })
     await t.call('regSmsCode', undefined, undefined, '13700000001')
     expect(quick.filter((l) => l.msg === 'slow answer')).toEqual([])
     await t.app.close()
 
-    const slow = logged({ slowRequestMs: 0 })
+    const slow = await logged({ slowRequestMs: 0 })
     await t.call('regSmsCode', undefined, undefined, '13700000001')
     const line = slow.find((l) => l.msg === 'slow answer')
     expect(line).toMatchObject({ level: 40, method: 'GET', route: `${contract.regSmsCode.path}/:${contract.regSmsCode.pathParam}`, status: 200 })
@@ -27,7 +27,7 @@ describe('the request log', () => {
   })
 
   it('gives every line of one request the same request id, with request lines on or off', async () => {
-    const on = logged({ logRequests: true })
+    const on = await logged({ logRequests: true })
     await t.call('userInfo', undefined, 'not-a-token')
     await t.call('userInfo', undefined, 'not-a-token')
     const ids = on.filter((l) => l.msg === 'incoming request' || l.msg === 'request completed').map((l) => l.reqId)
@@ -38,7 +38,7 @@ describe('the request log', () => {
     await t.app.close()
 
     // Off, a refused body and its slow answer are two lines of one request.
-    const off = logged({ slowRequestMs: 0 })
+    const off = await logged({ slowRequestMs: 0 })
     await t.app.inject({ method: 'POST', url: contract.login.path, headers: { 'content-type': 'application/json' }, payload: '{' })
     const refused = off.find((l) => l.msg === 'request refused')
     const answer = off.find((l) => l.msg === 'slow answer')
@@ -56,7 +56,7 @@ describe('the headers every answer carries', () => {
     ['an API path that does not exist', () => t.app.inject({ url: '/api-uaa/no-such-thing' })],
     ['any other path', () => t.app.inject({ url: '/no-such-page' })],
   ])('come with %s', async (_what, call) => {
-    t = testServer()
+    t = await testServer()
     const r = await call()
     expect(r.headers['content-security-policy']).toContain("default-src 'self'")
     expect(r.headers['x-content-type-options']).toBe('nosniff')

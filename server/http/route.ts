@@ -65,11 +65,15 @@ export interface Call<K extends EndpointKey, A, S extends RouteServices = RouteS
 /** How a refusal of the route's input is shaped, so the page reading it looks at the right code. */
 export type Envelope = 'standard' | 'page'
 
+const isPromise = (v: unknown): v is Promise<unknown> => !!v && typeof (v as { then?: unknown }).then === 'function'
+
 // Never undefined: a plain handler that returned nothing (and sent nothing) would leave the call unanswered.
 type Handler<K extends EndpointKey, A, S extends RouteServices> = (call: Call<K, A, S>) => NonNullable<unknown> | null
 
 interface RouteOptions {
   envelope?: Envelope
+  /** The handler awaits other work than the database (a password hash): see `keyedCall`. */
+  slow?: boolean
 }
 
 function register<K extends EndpointKey, S extends RouteServices>(app: FastifyInstance, services: S, key: K, access: Access, handler: Handler<K, AccountRow | null, S>, opts: RouteOptions) {
@@ -128,20 +132,25 @@ function register<K extends EndpointKey, S extends RouteServices>(app: FastifyIn
             now: services.now,
             refuse,
             run,
+            slow: opts.slow,
           })
           : run()
+      // A handler that sent its answer itself returns the reply.
+      const answered = (answer: unknown) => (answer === reply ? undefined : answer)
+      // The write lock stayed taken past the busy timeout (a long transaction of another process): what
+      // the try wrote was rolled back, so it is made once more before the user hears of it.
+      const again = (err: unknown) => {
+        if (!isBusy(err)) throw err
+        request.log.warn({ key }, 'database busy; the call is tried once more')
+        return attempt()
+      }
       let answer
       try {
         answer = attempt()
       } catch (err) {
-        // The write lock stayed taken past the busy timeout (a long transaction of another process): what
-        // the try wrote was rolled back, so it is made once more before the user hears of it.
-        if (!isBusy(err)) throw err
-        request.log.warn({ key }, 'database busy; the call is tried once more')
-        answer = attempt()
+        answer = again(err)
       }
-      // A handler that sent its answer itself returns the reply.
-      return answer === reply ? undefined : answer
+      return isPromise(answer) ? answer.then(answered, (err: unknown) => Promise.resolve(again(err)).then(answered)) : answered(answer)
     },
   })
 }

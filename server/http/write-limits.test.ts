@@ -4,7 +4,7 @@ import { BASIC, DEMO_ACCOUNTS, testServer } from '../test-support'
 import { bodyBounds, formMembers, jsonMembers } from './body-limits'
 import { admitWrite, TOO_MANY_WRITES, WRITE_KINDS } from './write-limits'
 
-const t = testServer()
+const t = await testServer()
 afterAll(() => t.app.close())
 
 const json = (key: EndpointKey, body: unknown, token: string, address?: string) =>

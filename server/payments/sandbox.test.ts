@@ -11,8 +11,8 @@ afterEach(async () => {
   await Promise.all(servers.map((s) => s.app.close()))
   servers = []
 })
-function server(settings: Parameters<typeof testServer>[0] = {}) {
-  const t = testServer(settings)
+async function server(settings: Parameters<typeof testServer>[0] = {}) {
+  const t = await testServer(settings)
   servers.push(t)
   return t
 }
@@ -26,7 +26,7 @@ const post = (t: TestServer, action: 'confirm' | 'cancel', body: unknown) => t.r
 describe('payment signatures', () => {
   it('cannot be made from what a client sees, even with the signing key: a nonce only the server holds is signed', async () => {
     const secret = 'a-key-that-leaked-0123456789'
-    const t = server({ paySandboxSecret: secret })
+    const t = await server({ paySandboxSecret: secret })
     const info = await payment(t)
     expect(info.paymentId).toMatch(/^[0-9a-f]{24}$/)
     const row = t.services.payments.byPublicId(info.paymentId)!
@@ -40,7 +40,7 @@ describe('payment signatures', () => {
   })
 
   it('names payments by ids that do not follow one another', async () => {
-    const t = server()
+    const t = await server()
     const ids = [await payment(t), await payment(t), await payment(t)].map((p) => p.paymentId)
     expect(new Set(ids).size).toBe(3)
     expect(ids.every((id) => /^[0-9a-f]{24}$/.test(id))).toBe(true)
@@ -51,13 +51,13 @@ describe('payment signatures', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pay-key-'))
     try {
       const file = join(dir, 'platform.db')
-      const first = server({ dbFile: file })
+      const first = await server({ dbFile: file })
       const key = first.services.paySandboxSecret
       expect(key).toMatch(/^[\w-]{40,}$/)
-      const again = server({ dbFile: file, seedDemo: false })
+      const again = await server({ dbFile: file, seedDemo: false })
       expect(again.services.paySandboxSecret).toBe(key)
-      expect(server().services.paySandboxSecret).not.toBe(key)
-      expect(server({ paySandboxSecret: 'set-by-the-deployment-0123' }).services.paySandboxSecret).toBe('set-by-the-deployment-0123')
+      expect((await server()).services.paySandboxSecret).not.toBe(key)
+      expect((await server({ paySandboxSecret: 'set-by-the-deployment-0123' })).services.paySandboxSecret).toBe('set-by-the-deployment-0123')
     } finally {
       await Promise.all(servers.map((s) => s.app.close()))
       servers = []
@@ -84,7 +84,7 @@ describe('payment signatures', () => {
 
 describe('cancelling a payment', () => {
   it('cancels a pending one, and refuses a paid one with the reason, leaving it paid', async () => {
-    const t = server()
+    const t = await server()
     const pending = await payment(t)
     expect((await post(t, 'cancel', { id: pending.paymentId, sign: pending.sign })).body).toMatchObject({ resp_code: 0, resp_msg: '已取消' })
     expect(t.services.payments.byPublicId(pending.paymentId)!.status).toBe('cancelled')

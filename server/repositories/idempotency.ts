@@ -1,4 +1,4 @@
-import type { Db } from '../db/open'
+import { sql, type Db } from '../db/engine'
 
 export interface KeyRow {
   fingerprint: string
@@ -14,27 +14,26 @@ export interface KeyPlace {
   key: string
 }
 
+const find = sql<[string, string, string], KeyRow>('SELECT fingerprint, state, answer, created_at FROM idempotency_key WHERE scope = ? AND endpoint = ? AND key = ?')
+const claim = sql<[string, string, string, string, number]>("INSERT INTO idempotency_key (scope, endpoint, key, fingerprint, state, created_at) VALUES (?, ?, ?, ?, 'running', ?)")
+const finish = sql<[string, string, string, string]>("UPDATE idempotency_key SET state = 'done', answer = ? WHERE scope = ? AND endpoint = ? AND key = ?")
+const release = sql<[string, string, string]>('DELETE FROM idempotency_key WHERE scope = ? AND endpoint = ? AND key = ?')
+const prune = sql<[number]>('DELETE FROM idempotency_key WHERE created_at < ?')
+
 /**
  * The idempotency keys of writes and the first answer of each, shared by every process on the database.
- * A key is claimed and its answer stored under the write lock (`exclusively`), so of two calls with one key
+ * A key is claimed and its answer stored in one transaction (`exclusively`), so of two calls with one key
  * in two processes the second reads what the first left.
  */
 export function createIdempotencyRepository(db: Db) {
-  const find = db.prepare<[string, string, string], KeyRow>('SELECT fingerprint, state, answer, created_at FROM idempotency_key WHERE scope = ? AND endpoint = ? AND key = ?')
-  const claim = db.prepare<[string, string, string, string, number]>("INSERT INTO idempotency_key (scope, endpoint, key, fingerprint, state, created_at) VALUES (?, ?, ?, ?, 'running', ?)")
-  const finish = db.prepare<[string, string, string, string]>("UPDATE idempotency_key SET state = 'done', answer = ? WHERE scope = ? AND endpoint = ? AND key = ?")
-  const release = db.prepare<[string, string, string]>('DELETE FROM idempotency_key WHERE scope = ? AND endpoint = ? AND key = ?')
-  const prune = db.prepare<[number]>('DELETE FROM idempotency_key WHERE created_at < ?')
   return {
-    find: (p: KeyPlace) => find.get(p.scope, p.endpoint, p.key),
-    claim: (p: KeyPlace, fingerprint: string, now: number) => void claim.run(p.scope, p.endpoint, p.key, fingerprint, now),
-    finish: (p: KeyPlace, answer: string) => void finish.run(answer, p.scope, p.endpoint, p.key),
-    release: (p: KeyPlace) => void release.run(p.scope, p.endpoint, p.key),
-    /** Runs `fn` holding the write lock: what it reads of a key is still true when it writes. */
-    exclusively<T>(fn: () => T): T {
-      return db.transaction(fn).immediate()
-    },
-    prune: (before: number) => void prune.run(before),
+    find: (p: KeyPlace) => db.get(find, p.scope, p.endpoint, p.key),
+    claim: async (p: KeyPlace, fingerprint: string, now: number) => void (await db.run(claim, p.scope, p.endpoint, p.key, fingerprint, now)),
+    finish: async (p: KeyPlace, answer: string) => void (await db.run(finish, answer, p.scope, p.endpoint, p.key)),
+    release: async (p: KeyPlace) => void (await db.run(release, p.scope, p.endpoint, p.key)),
+    /** Runs `fn` in one transaction: what it reads of a key is still true when it writes. */
+    exclusively: <T>(fn: () => Promise<T>): Promise<T> => db.tx(fn),
+    prune: async (before: number) => void (await db.run(prune, before)),
   }
 }
 

@@ -8,10 +8,10 @@ let theirs = ''
 // The demo world gives each account the address its seeded orders went to; the tests look at the rest.
 let seeded = new Set<string>()
 beforeEach(async () => {
-  t = testServer()
+  t = await testServer()
   a = await t.login(DEMO_ACCOUNTS.watched)
   b = await t.login(DEMO_ACCOUNTS.unwatched)
-  seeded = new Set([...t.services.addresses.list(Number(a.uid)), ...t.services.addresses.list(Number(b.uid))].map((x) => x.id))
+  seeded = new Set([...(await t.services.addresses.list(Number(a.uid))), ...(await t.services.addresses.list(Number(b.uid)))].map((x) => x.id))
 })
 afterEach(() => t.app.close())
 

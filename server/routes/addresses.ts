@@ -19,31 +19,31 @@ function values(f: Omit<FieldsOf<'saveAccountAddress'>, 'id'>): AddressValues | 
 
 /** The account's service addresses; every call works only on the signed-in account's own. */
 export function addressRoutes(r: Routes, services: Services) {
-  r.user('listAccountAddress', ({ fields, account }) => {
+  r.user('listAccountAddress', async ({ fields, account }) => {
     if (fields.suId !== String(account.id)) return fail('只能查看本人的收货地址')
-    return ok(services.addresses.list(account.id))
+    return ok(await services.addresses.list(account.id))
   })
 
   // The account's own address, or the address an order of one of its elders went to (a relative placed it).
-  r.user('getAddress', ({ fields, account }) => {
+  r.user('getAddress', async ({ fields, account }) => {
     const id = Number(fields.id)
-    const a = services.addresses.own(account.id, id) ?? (services.orders.addressSeenBy(id, account.id) ? services.addresses.byId(id) : undefined)
+    const a = (await services.addresses.own(account.id, id)) ?? (services.orders.addressSeenBy(id, account.id) ? await services.addresses.byId(id) : undefined)
     return a ? ok(a) : fail(NOT_YOURS)
   })
 
-  r.user('saveAccountAddress', ({ fields, account, now }) => {
+  r.user('saveAccountAddress', async ({ fields, account, now }) => {
     if (fields.suId !== String(account.id)) return fail('只能为本人添加收货地址')
     const v = values(fields)
     if (typeof v === 'string') return fail(v)
-    return ok({ id: String(services.addresses.add(account.id, v, now)) })
+    return ok({ id: String(await services.addresses.add(account.id, v, now)) })
   })
 
-  r.user('editAccountAddress', ({ fields, account, now }) => {
+  r.user('editAccountAddress', async ({ fields, account, now }) => {
     if (fields.suId !== String(account.id)) return fail('只能修改本人的收货地址')
     const v = values(fields)
     if (typeof v === 'string') return fail(v)
-    return services.addresses.edit(account.id, Number(fields.id), v, now) ? ok(null) : fail(NOT_YOURS)
+    return (await services.addresses.edit(account.id, Number(fields.id), v, now)) ? ok(null) : fail(NOT_YOURS)
   })
 
-  r.user('delAccountAddress', ({ fields, account, now }) => (services.addresses.remove(account.id, Number(fields.id), now) ? ok(null) : fail(NOT_YOURS)))
+  r.user('delAccountAddress', async ({ fields, account, now }) => ((await services.addresses.remove(account.id, Number(fields.id), now)) ? ok(null) : fail(NOT_YOURS)))
 }

@@ -5,8 +5,8 @@ import { DEFAULT_TARGETS } from '../simulator/vitals'
 import { concurrently } from '../checks/support'
 
 let t: TestServer
-beforeEach(() => {
-  t = testServer()
+beforeEach(async () => {
+  t = await testServer()
 })
 afterEach(() => t.app.close())
 

@@ -18,7 +18,7 @@ let dir: string
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'culture-'))
-  t = testServer({ uploadDir: dir })
+  t = await testServer({ uploadDir: dir })
   a = await t.login(DEMO_ACCOUNTS.watched)
   b = await t.login(DEMO_ACCOUNTS.unwatched)
   officeA = t.services.elders.forAccount(Number(a.uid))[0].officeid

@@ -5,8 +5,8 @@ import { seededRng } from '../simulator/vitals-model'
 import { historyDay } from './data'
 
 let t: TestServer
-beforeEach(() => {
-  t = testServer()
+beforeEach(async () => {
+  t = await testServer()
 })
 afterEach(() => t.app.close())
 

@@ -10,7 +10,7 @@ let a: { token: string; uid: string }
 let b: { token: string; uid: string }
 let elderOfB: string
 beforeEach(async () => {
-  t = testServer()
+  t = await testServer()
   a = await t.login(DEMO_ACCOUNTS.watched)
   b = await t.login(DEMO_ACCOUNTS.unwatched)
   elderOfB = (await t.call('oldmanInfo', { uid: b.uid, relType: '0' }, b.token)).body.data![0].id

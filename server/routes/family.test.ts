@@ -9,9 +9,9 @@ import { newElder, testServer, type TestServer } from '../test-support'
 
 let t: TestServer
 let uploads: string
-beforeEach(() => {
+beforeEach(async () => {
   uploads = mkdtempSync(join(tmpdir(), 'family-'))
-  t = testServer({ uploadDir: uploads })
+  t = await testServer({ uploadDir: uploads })
 })
 afterEach(async () => {
   await t.app.close()

@@ -15,7 +15,7 @@ let b: { token: string; uid: string }
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'forum-'))
-  t = testServer({ uploadDir: dir })
+  t = await testServer({ uploadDir: dir })
   a = await t.login(DEMO_ACCOUNTS.watched)
   b = await t.login(DEMO_ACCOUNTS.unwatched)
 })

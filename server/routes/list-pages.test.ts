@@ -8,7 +8,7 @@ let s: Awaited<ReturnType<TestServer['login']>>
 let zoiId = ''
 let officeId = ''
 beforeAll(async () => {
-  t = testServer()
+  t = await testServer()
   s = await t.login()
   const elder = (await t.call('oldmanInfo', { uid: s.uid, relType: '0' }, s.token)).body.data![0]
   zoiId = String(elder.id)

@@ -5,8 +5,8 @@ import { DEMO_ACCOUNTS, newElder, testServer, type TestServer } from '../test-su
 import { INVITED } from '../seeds/family'
 
 let t: TestServer
-beforeEach(() => {
-  t = testServer()
+beforeEach(async () => {
+  t = await testServer()
 })
 afterEach(() => t.app.close())
 

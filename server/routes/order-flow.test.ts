@@ -9,7 +9,7 @@ let a: { token: string; uid: string }
 let b: { token: string; uid: string }
 let elderA: string
 beforeEach(async () => {
-  t = testServer()
+  t = await testServer()
   a = await t.login(DEMO_ACCOUNTS.watched)
   b = await t.login(DEMO_ACCOUNTS.unwatched)
   elderA = String(t.services.elders.forAccount(Number(a.uid))[0].id)
@@ -27,8 +27,8 @@ async function wholeList(key: (typeof LISTS)[number], who = a) {
 }
 const order = (id: number | string) => t.services.orders.byId(Number(id))!
 /** A fresh order of A's elder standing at `node`. */
-function orderAt(node: NodeName): number {
-  const id = placeOrder(t, Number(a.uid))
+async function orderAt(node: NodeName): Promise<number> {
+  const id = await placeOrder(t, Number(a.uid))
   if (node !== 'placed') t.services.orders.setNode(id, node, t.services.now())
   return id
 }
@@ -78,7 +78,7 @@ describe('order lists', () => {
     const address = await t.call('getAddress', { id: orders[0].addressId }, relative.token)
     expect(address.body).toMatchObject({ resp_code: 0, datas: { name: '张桂兰' } })
     // An address no order of its elders went to stays the owner's.
-    const other = t.services.addresses.add(Number(a.uid), { name: '私人', phone: '13800000001', adress: '上海市', harAddress: '某处', zipCode: '', isDefault: '0' }, t.services.now())
+    const other = await t.services.addresses.add(Number(a.uid), { name: '私人', phone: '13800000001', adress: '上海市', harAddress: '某处', zipCode: '', isDefault: '0' }, t.services.now())
     expect((await t.call('getAddress', { id: String(other) }, relative.token)).body.resp_code).not.toBe(0)
   })
 
@@ -93,7 +93,7 @@ describe('order lists', () => {
 
 describe('cancelOrder', () => {
   it('cancels a waiting order once and records who did it', async () => {
-    const id = orderAt('placed')
+    const id = await orderAt('placed')
     const r = await t.call('cancelOrder', { id: String(id) }, a.token)
     expect(r.body.resp_code).toBe(0)
     expect(order(id).appOldAndRelOrderStatus).toBe(4)
@@ -102,7 +102,7 @@ describe('cancelOrder', () => {
   })
 
   it.each(['confirmTime', 'serving', 'finished', 'cancelled'] as const)('refuses an order at %s and changes nothing', async (node) => {
-    const id = orderAt(node)
+    const id = await orderAt(node)
     const before = order(id)
     const r = await t.call('cancelOrder', { id: String(id) }, a.token)
     expect(r.body).toMatchObject({ resp_code: 1, resp_msg: '只有待接单的订单可以取消' })
@@ -112,7 +112,7 @@ describe('cancelOrder', () => {
 
 describe('doTask', () => {
   it('takes the offered decision, moves the order and records who decided when', async () => {
-    const id = orderAt('confirmTime')
+    const id = await orderAt('confirmTime')
     t.clock.advance(1000)
     expect((await task(id, { timeConfirmed: '1' })).body.resp_code).toBe(0)
     expect(order(id)).toMatchObject({ flowNode: 'serving', appOldAndRelOrderStatus: 2 })
@@ -133,7 +133,7 @@ describe('doTask', () => {
     ['a decision while the order waits for its supplier', 'placed', { timeConfirmed: '1' }],
     ['a decision on a finished order', 'finished', { serviceDone: '1' }],
   ])('refuses %s and changes nothing', async (_case, node, elMap1) => {
-    const id = orderAt(node)
+    const id = await orderAt(node)
     const before = order(id)
     const r = await task(id, elMap1)
     expect(r.body.resp_code).not.toBe(0)
@@ -143,7 +143,7 @@ describe('doTask', () => {
   })
 
   it('moves the order once for two answers to one question sent at the same moment', async () => {
-    const id = orderAt('confirmTime')
+    const id = await orderAt('confirmTime')
     const answers = await Promise.all([task(id, { timeConfirmed: '1' }), task(id, { timeConfirmed: '0' }), task(id, { timeConfirmed: '1' })])
     expect(answers.filter((r) => r.body.resp_code === 0)).toHaveLength(1)
     expect(t.services.orders.decisions(id)).toHaveLength(1)
@@ -151,7 +151,7 @@ describe('doTask', () => {
   })
 
   it('refuses an order of another account', async () => {
-    const theirs = placeOrder(t, Number(b.uid))
+    const theirs = await placeOrder(t, Number(b.uid))
     t.services.orders.setNode(theirs, 'confirmTime', t.services.now())
     expect((await task(theirs, { timeConfirmed: '1' })).body).toMatchObject({ resp_code: 1, resp_msg: '订单不存在' })
     expect(order(theirs).flowNode).toBe('confirmTime')
@@ -159,10 +159,10 @@ describe('doTask', () => {
 })
 
 describe('supplier simulator', () => {
-  it('accepts an order after the delay with a proposed time, ships products, reports a served order done', () => {
+  it('accepts an order after the delay with a proposed time, ships products, reports a served order done', async () => {
     const sim = createSupplierSimulator({ orders: t.services.orders, catalog: t.services.catalog, delayMs: 60_000, now: t.services.now, log: () => undefined })
-    const placed = orderAt('placed')
-    const serving = orderAt('serving')
+    const placed = await orderAt('placed')
+    const serving = await orderAt('serving')
     t.clock.advance(59_000)
     sim.pass()
     expect(order(placed).flowNode).toBe('placed')
@@ -176,15 +176,15 @@ describe('supplier simulator', () => {
     expect(sim.pass()).toBe(0)
 
     const advert = t.services.adverts.adverts()[0]
-    const product = placeOrder(t, Number(a.uid))
+    const product = await placeOrder(t, Number(a.uid))
     t.services.db.prepare('UPDATE service_order SET zsi_id = ? WHERE id = ?').run(Number(advert.id), product)
     t.clock.advance(60_000)
     sim.pass()
     expect(order(product)).toMatchObject({ flowNode: 'confirmTime', logisticsName: '顺丰速运', logistics: expect.stringMatching(/^SF\d+/) })
   })
 
-  it('moves an order once when two processes make the same move', () => {
-    const id = orderAt('placed')
+  it('moves an order once when two processes make the same move', async () => {
+    const id = await orderAt('placed')
     const step = order(id).flowStep
     expect([t.services.orders.supplierMove(id, step, {}, 1), t.services.orders.supplierMove(id, step, {}, 2)]).toEqual([true, false])
   })
@@ -198,7 +198,7 @@ describe('evaluations', () => {
     })
 
   it('rates a finished order once, marks it rated and gives the rating back', async () => {
-    const id = orderAt('finished')
+    const id = await orderAt('finished')
     expect((await t.call('getEvaluate', { zsoId: String(id) }, a.token)).body.resp_code).not.toBe(0)
     expect((await rate(id, '4', '准时，态度好')).body.resp_code).toBe(0)
     expect(order(id).evalStatus).toBe('1')
@@ -209,13 +209,13 @@ describe('evaluations', () => {
   })
 
   it('stores one rating for two sent at the same moment', async () => {
-    const id = orderAt('finished')
+    const id = await orderAt('finished')
     const answers = await Promise.all([rate(id, '5'), rate(id, '2')])
     expect(answers.map((r) => r.body.resp_code).sort()).toEqual([0, 1])
   })
 
   it.each([['0'], ['6'], ['3.5'], ['a'], [''], [-1], [7]])('refuses the star %j and stores nothing', async (star) => {
-    const id = orderAt('finished')
+    const id = await orderAt('finished')
     const r = await rate(id, star)
     expect(r.body.resp_code).not.toBe(0)
     expect(order(id).evalStatus).toBe('0')
@@ -223,17 +223,17 @@ describe('evaluations', () => {
   })
 
   it.each(['placed', 'confirmDone', 'cancelled'] as const)('refuses to rate an order at %s', async (node) => {
-    const id = orderAt(node)
+    const id = await orderAt(node)
     expect((await rate(id, '5')).body).toMatchObject({ resp_code: 1, resp_msg: '只有已完成的订单可以评价' })
     expect(t.services.evaluations.byOrder(id)).toBeUndefined()
   })
 
   it('refuses another account’s order, and a text over 500 characters', async () => {
-    const theirs = placeOrder(t, Number(b.uid))
+    const theirs = await placeOrder(t, Number(b.uid))
     t.services.orders.setNode(theirs, 'finished', t.services.now())
     expect((await rate(theirs, '5')).body.resp_code).not.toBe(0)
     expect((await t.call('getEvaluate', { zsoId: String(theirs) }, a.token)).body.resp_code).not.toBe(0)
-    const mine = orderAt('finished')
+    const mine = await orderAt('finished')
     expect((await rate(mine, '5', '好'.repeat(501))).body.resp_code).not.toBe(0)
     expect(t.services.evaluations.byOrder(mine)).toBeUndefined()
   })

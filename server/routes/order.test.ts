@@ -12,7 +12,7 @@ let addressId: string
 let items: Item[]
 let seededOrders = 0
 beforeEach(async () => {
-  t = testServer()
+  t = await testServer()
   seededOrders = t.services.orders.count()
   a = await t.login(DEMO_ACCOUNTS.watched)
   const elder = (await t.call('oldmanInfo', { uid: a.uid, relType: '0' }, a.token)).body.data![0]
@@ -109,13 +109,13 @@ describe('saveOrder', () => {
     ['an elder of another account', () => ({ zoiId: String(Number(elderId) + 1) }), /无权/],
     ['an unknown supplier', () => ({ elMap: { key: '999' } }), /服务商/],
     ['a supplier whose admission is paused', () => ({ elMap: { key: String(t.services.db.prepare("SELECT id FROM supplier WHERE passed = '0'").pluck().get()) } }), /服务商/],
-    ['an address of another account', () => ({ addressId: String(t.services.addresses.add(Number(a.uid) + 1, { name: 'x', phone: '1', adress: 'a', harAddress: 'b', zipCode: '', isDefault: '0' }, 0)) }), /收货地址/],
-    ['a deleted address', () => (t.services.addresses.remove(Number(a.uid), Number(addressId), 0), {}), /收货地址不存在/],
+    ['an address of another account', async () => ({ addressId: String(await t.services.addresses.add(Number(a.uid) + 1, { name: 'x', phone: '1', adress: 'a', harAddress: 'b', zipCode: '', isDefault: '0' }, 0)) }), /收货地址/],
+    ['a deleted address', async () => (await t.services.addresses.remove(Number(a.uid), Number(addressId), 0), {}), /收货地址不存在/],
     ['a value of another attribute', () => ({ attributeIds: '1', attributeValues: '999' }), /属性/],
     ['a type other than the item’s', () => ({ zstId: String(Number(item('居家保洁').zstId) + 1) }), /服务类型/],
     ['an elMap with an extra member', () => ({ elMap: { key: 'sqkey', admin: '1' } }), /不支持的参数/],
   ])('refuses %s and stores nothing', async (_case, extra, message) => {
-    const r = await saveOrder(request(item('居家保洁'), extra()))
+    const r = await saveOrder(request(item('居家保洁'), await extra()))
     expect(r.body.resp_code).not.toBe(0)
     expect(r.body.resp_msg).toMatch(message)
     expect(orderCount()).toBe(0)
@@ -179,7 +179,7 @@ describe('payment sandbox', () => {
   it('lets two concurrent orders claim one payment exactly once', async () => {
     const consult = item('营养咨询')
     await (await pay('25.5', title(consult))).confirm()
-    const other = String(t.services.addresses.add(Number(a.uid), { name: '李明', phone: '1', adress: 'a', harAddress: 'b', zipCode: '', isDefault: '0' }, 0))
+    const other = String(await t.services.addresses.add(Number(a.uid), { name: '李明', phone: '1', adress: 'a', harAddress: 'b', zipCode: '', isDefault: '0' }, 0))
     const answers = await Promise.all([saveOrder(request(consult, { payStatus: '1' })), saveOrder(request(consult, { payStatus: '1', addressId: other }))])
     expect(answers.map((r) => r.body.resp_code).sort()).toEqual([0, 1])
     expect(orderCount()).toBe(1)
@@ -194,7 +194,7 @@ describe('payment sandbox', () => {
     // Even the same item for an elder of the other account finds no payment of theirs.
     const elderOfOther = t.services.elders.insert({ ...t.services.elders.byId(Number(elderId))!, idNo: '310115194601010011', name: '他人' }, 'QVOTHER1', '0', 0)
     t.services.elders.bind(Number(other.uid), elderOfOther, '0', 0)
-    const addr = t.services.addresses.add(Number(other.uid), { name: 'x', phone: '1', adress: 'a', harAddress: 'b', zipCode: '', isDefault: '0' }, 0)
+    const addr = await t.services.addresses.add(Number(other.uid), { name: 'x', phone: '1', adress: 'a', harAddress: 'b', zipCode: '', isDefault: '0' }, 0)
     const r = await saveOrder(request(consult, { payStatus: '1', zoiId: String(elderOfOther), addressId: String(addr) }), other.token)
     expect(r.body.resp_msg).toMatch(/支付记录/)
     expect(t.services.payments.byId(1)!.claimed_order_id).toBeNull()

@@ -99,8 +99,8 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
   })
 
   // The app asks this when the answer to its order was lost, before it offers to send the order again.
-  r.user('findOrderByKey', ({ fields, account }) => {
-    const kept = keptAnswer(services.idempotency, { scope: keyScope(account), endpoint: 'saveOrder', key: fields.key }) as { datas?: { id?: unknown } } | undefined
+  r.user('findOrderByKey', async ({ fields, account }) => {
+    const kept = (await keptAnswer(services.idempotency, { scope: keyScope(account), endpoint: 'saveOrder', key: fields.key })) as { datas?: { id?: unknown } } | undefined
     const id = kept?.datas?.id
     const order = typeof id === 'string' ? ownOrder(services, account, id) : undefined
     return ok(order ? services.orders.record(order) : null)
@@ -127,7 +127,7 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
   pay('wxpay')
   pay('alipay')
 
-  r.user('saveOrder', ({ fields, account, now }) => {
+  r.user('saveOrder', async ({ fields, account, now }) => {
     const elder = elderOffice(services, account, fields.zoiId)
     if (!elder) return fail(NOT_YOUR_ELDER)
     const item = services.catalog.item(Number(fields.zsiId))
@@ -144,7 +144,7 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
       supplier = { id: Number(found.id), name: found.name, contNumber: found.contNumber }
     }
 
-    if (!services.addresses.usable(account.id, Number(fields.addressId))) return fail('收货地址不存在')
+    if (!(await services.addresses.usable(account.id, Number(fields.addressId)))) return fail('收货地址不存在')
 
     const ids = list(fields.attributeIds)
     const valueIds = list(fields.attributeValues)

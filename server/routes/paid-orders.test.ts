@@ -9,11 +9,11 @@ let a: { token: string; uid: string }
 let elderId: string
 let addressId: string
 beforeEach(async () => {
-  t = testServer()
+  t = await testServer()
   a = await t.login(DEMO_ACCOUNTS.watched)
   const elder = t.services.elders.forAccount(Number(a.uid))[0]
   elderId = String(elder.id)
-  addressId = String(t.services.addresses.add(Number(a.uid), { name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号', zipCode: '', isDefault: '1' }, 0))
+  addressId = String(await t.services.addresses.add(Number(a.uid), { name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号', zipCode: '', isDefault: '1' }, 0))
 })
 afterEach(() => t.app.close())
 

@@ -3,8 +3,8 @@ import { DEMO_ACCOUNTS, testServer, type TestServer } from '../test-support'
 import type { EndpointKey } from '../../src/contract'
 
 let t: TestServer
-beforeEach(() => {
-  t = testServer()
+beforeEach(async () => {
+  t = await testServer()
 })
 afterEach(() => t.app.close())
 

@@ -6,7 +6,7 @@ let a: { token: string; uid: string }
 let elder: { id: string; officeid: string }
 let roots: Array<{ id: string; servtName: string }>
 beforeEach(async () => {
-  t = testServer()
+  t = await testServer()
   a = await t.login(DEMO_ACCOUNTS.watched)
   elder = (await t.call('oldmanInfo', { uid: a.uid, relType: '0' }, a.token)).body.data![0]
   roots = (await t.call('findServiceRoots', {}, a.token)).body.datas

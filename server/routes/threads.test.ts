@@ -8,7 +8,7 @@ let a: { token: string; uid: string }
 let b: { token: string; uid: string }
 
 beforeEach(async () => {
-  t = testServer()
+  t = await testServer()
   a = await t.login(DEMO_ACCOUNTS.watched)
   // A neighbour of A's street (an invited family), so that both read the street's culture activities.
   b = await t.login('13800000011')

@@ -34,7 +34,7 @@ let token: string
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'uploads-'))
-  t = testServer({ uploadDir: dir })
+  t = await testServer({ uploadDir: dir })
   token = (await t.login()).token
 })
 afterEach(async () => {
@@ -167,7 +167,7 @@ describe('what uploads may take', () => {
   it('refuses uploads below the free-space floor with a clear message, and nothing else stops', async () => {
     await t.app.close()
     // A folder no upload has made yet is asked about too.
-    t = testServer({ uploadDir: join(dir, 'new'), uploadMinFreeBytes: Number.MAX_SAFE_INTEGER })
+    t = await testServer({ uploadDir: join(dir, 'new'), uploadMinFreeBytes: Number.MAX_SAFE_INTEGER })
     const s = await t.login()
     expect((await upload('uploadImg', multipart(FIXTURES.png, 'a.png'), `Bearer ${s.token}`)).body).toMatchObject({ resp_code: 1, resp_msg: STORAGE_FULL })
     expect(readdirSync(join(dir, 'new'))).toEqual([])

@@ -3,8 +3,8 @@ import { residentId } from '../../src/contract/resident-id'
 import { BASIC, DEMO_ACCOUNTS, newElder, SMS_CODE, testServer, type TestServer } from '../test-support'
 
 let t: TestServer
-beforeEach(() => {
-  t = testServer()
+beforeEach(async () => {
+  t = await testServer()
 })
 afterEach(() => t.app.close())
 

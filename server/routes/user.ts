@@ -50,6 +50,7 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
     }
   })
 
+  // Slow: the new password is hashed in a worker thread, which no transaction may wait for.
   r.public('restPwd', async ({ fields, services, request }) => {
     const busy = services.sms.admit(request.ip)
     if (busy) return fail(busy)
@@ -66,7 +67,7 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
       services.limits.clearName(account.mobile)
     })()
     return ok(null, '密码修改成功')
-  })
+  }, { slow: true })
 
   r.user('delUser', ({ fields, account, services, now }) => {
     if (fields.id !== String(account.id)) return fail('只能注销本人账号')

@@ -18,7 +18,7 @@ interface SeedAccounts {
  * pictures, a video and comment threads with replies), and the watched elder's own proposals in each
  * review state. Neighbours without a password write some of the comments.
  */
-export function seedCulture(s: Services, offices: Record<string, number>, accounts: SeedAccounts) {
+export async function seedCulture(s: Services, offices: Record<string, number>, accounts: SeedAccounts) {
   const t = s.now()
   const types: Record<string, number> = {}
   ;['唱歌', '舞蹈', '书画', '太极', '棋牌', '手工', '讲座', '其他'].forEach((name, i) => (types[name] = s.culture.addType(name, i)))

@@ -18,32 +18,32 @@ import { DEMO_ACCOUNTS, DEMO_ID_NUMBERS, DEMO_INVITATION_CODES, type SeedIds } f
 const SEEDED = 'demo_seeded'
 
 /** Seeds once; later starts find the mark and leave the data as it is. Returns the ids when it seeded. */
-export function seedDemo(s: Services): SeedIds | null {
-  if (s.meta.get(SEEDED)) return null
+export async function seedDemo(s: Services): Promise<SeedIds | null> {
+  if (await s.meta.get(SEEDED)) return null
   // Several processes may start on one new database: the first to take the write lock seeds, the others
   // find the mark.
-  return s.db.transaction(() => {
-    if (s.meta.get(SEEDED)) return null
-    const offices = seedOffices(s)
-    seedDictionary(s)
-    const types = seedServiceTypes(s)
-    const accounts = seedAccounts(s, offices)
-    const elders = seedElders(s, offices, types, accounts)
-    seedVitals(s, s.now())
-    seedHomeContent(s, s.now())
-    seedCatalog(s, offices, types)
-    seedPublicServices(s, offices, elders)
-    seedFamily(s, offices, elders)
-    seedCulture(s, offices, accounts)
-    seedForum(s, accounts)
-    seedOrders(s, accounts, elders)
-    s.meta.set(SEEDED, new Date(s.now()).toISOString())
+  return s.data.tx(async () => {
+    if (await s.meta.get(SEEDED)) return null
+    const offices = await seedOffices(s)
+    await seedDictionary(s)
+    const types = await seedServiceTypes(s)
+    const accounts = await seedAccounts(s, offices)
+    const elders = await seedElders(s, offices, types, accounts)
+    await seedVitals(s, s.now())
+    await seedHomeContent(s, s.now())
+    await seedCatalog(s, offices, types)
+    await seedPublicServices(s, offices, elders)
+    await seedFamily(s, offices, elders)
+    await seedCulture(s, offices, accounts)
+    await seedForum(s, accounts)
+    await seedOrders(s, accounts, elders)
+    await s.meta.set(SEEDED, new Date(s.now()).toISOString())
     return { offices, ...types, accounts, elders }
-  }).immediate()
+  })
 }
 
 /** Pudong New Area with six of its streets and their neighbourhood committees. */
-export function seedOffices(s: Services): Record<string, number> {
+export async function seedOffices(s: Services): Promise<Record<string, number>> {
   const ids: Record<string, number> = {}
   const district = s.offices.insert(null, '浦东新区', 1, '021-50000000', '上海市浦东新区世纪大道2001号')
   ids['浦东新区'] = district
@@ -93,11 +93,11 @@ export const DICTIONARY: Record<string, ReadonlyArray<readonly [string, string]>
   applyreason: [['1', '首次评估'], ['2', '身体状况变化'], ['3', '复评到期'], ['4', '服务需求变化'], ['9', '其他']],
 }
 
-export function seedDictionary(s: Services) {
+export async function seedDictionary(s: Services) {
   for (const [type, entries] of Object.entries(DICTIONARY)) s.dictionary.add(type, entries)
 }
 
-export function seedServiceTypes(s: Services) {
+export async function seedServiceTypes(s: Services) {
   const policy = ['长期护理保险', '居家养老服务补贴', '高龄老人营养补贴', '老年综合津贴', '适老化改造补贴', '养老服务机构床位补贴']
   const welfare = ['爱心助餐', '结对关爱', '健康讲座', '免费体检', '法律援助', '文体活动']
   const service = ['助餐服务', '助洁服务', '助浴服务', '助医服务', '康复护理', '精神慰藉']
@@ -108,7 +108,7 @@ export function seedServiceTypes(s: Services) {
   }
 }
 
-export function seedAccounts(s: Services, offices: Record<string, number>): SeedIds['accounts'] {
+export async function seedAccounts(s: Services, offices: Record<string, number>): Promise<SeedIds['accounts']> {
   const t = s.now()
   // Each account gets its own salt; hashing the one demo password four times is cheap enough.
   const add = (mobile: string, nickname: string, sex: string, office: string) =>
@@ -132,7 +132,7 @@ function elder(s: Services, idNo: string, v: Partial<ElderValues>): ElderValues 
   return { ...blank, name: '', officeid: '', ...v, idType: '0', idNo, ...derived } as ElderValues
 }
 
-export function seedElders(s: Services, offices: Record<string, number>, types: ReturnType<typeof seedServiceTypes>, accounts: SeedIds['accounts']): SeedIds['elders'] {
+export async function seedElders(s: Services, offices: Record<string, number>, types: Awaited<ReturnType<typeof seedServiceTypes>>, accounts: SeedIds['accounts']): Promise<SeedIds['elders']> {
   const t = s.now()
   const ids = (list: number[], ...at: number[]) => at.map((i) => String(list[i])).join(',')
   const watched = s.elders.insert(
@@ -211,7 +211,7 @@ export function seedElders(s: Services, offices: Record<string, number>, types: 
  * three pages), free and paid, self-run and by suppliers; suppliers serving the streets; attributes for the
  * advertised blood-pressure monitor and for a self-run product of the catalog.
  */
-export function seedCatalog(s: Services, offices: Record<string, number>, types: ReturnType<typeof seedServiceTypes>) {
+export async function seedCatalog(s: Services, offices: Record<string, number>, types: Awaited<ReturnType<typeof seedServiceTypes>>) {
   const t = s.now()
   const [meal, clean, bath, medical, rehab, comfort] = types.serviceTypes
   const names = ['助餐服务', '助洁服务', '助浴服务', '助医服务', '康复护理', '精神慰藉']

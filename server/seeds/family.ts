@@ -17,7 +17,7 @@ export const INVITED = [
  * The watched elder's relatives (two, to call from the app) and three families invited with its code, so the
  * share page counts them.
  */
-export function seedFamily(s: Services, offices: Record<string, number>, elders: { watched: number }) {
+export async function seedFamily(s: Services, offices: Record<string, number>, elders: { watched: number }) {
   const t = s.now()
   s.relatives.add(elders.watched, { name: '张伟', phone: '13912345678', email: 'zhangwei@example.com', relation: '2', adress: '上海市,上海市,浦东新区,潍坊路 435 弄 12 号 302 室' }, t)
   s.relatives.add(elders.watched, { name: '张丽', phone: '13987654321', email: '', relation: '3', adress: '上海市,上海市,徐汇区,漕溪北路 88 号' }, t)

@@ -10,7 +10,7 @@ const pic = (name: string) => `/static/images/${name}.jpg`
  * than four pages of five), pictures, one video, likes, follows, threads with replies, and messages for
  * 13800000001 (comments on her posts, a reply to her comment). The module counts come from these rows.
  */
-export function seedForum(s: Services, accounts: SeedIds['accounts']) {
+export async function seedForum(s: Services, accounts: SeedIds['accounts']) {
   const now = s.now()
   const modules = s.adverts.forumModules().map((m) => Number(m.id))
   const [health, hobby, help] = modules

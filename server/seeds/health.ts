@@ -10,7 +10,7 @@ import { DEMO_ACCOUNTS } from './world'
  * charts are full from the first start), the alarms those readings raised, and the operator's notice.
  * Yesterday's readings come first, their alarms acknowledged by the son, for 今日概况 to set beside today.
  */
-export function seedVitals(services: Pick<Services, 'vitals' | 'elders' | 'alarms' | 'accounts'>, now: number) {
+export async function seedVitals(services: Pick<Services, 'vitals' | 'elders' | 'alarms' | 'accounts'>, now: number) {
   const rng = seededRng(20260105)
   const latch = alarmLatch(services.alarms)
   const son = services.accounts.byMobile(DEMO_ACCOUNTS.son)
@@ -29,7 +29,7 @@ export function seedVitals(services: Pick<Services, 'vitals' | 'elders' | 'alarm
 }
 
 /** The home dashboard's adverts (two self-run products) and the forum modules with their counts. */
-export function seedHomeContent(services: Pick<Services, 'adverts'>, now: number) {
+export async function seedHomeContent(services: Pick<Services, 'adverts'>, now: number) {
   const product = { zstId: null, zstName: '', autotrophy: '1', servFreDesc: '按次', servFrequency: '1' }
   services.adverts.addServiceItem(
     {

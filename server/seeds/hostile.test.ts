@@ -3,7 +3,7 @@ import { DEMO_ID_NUMBERS } from './world'
 import { testServer } from '../test-support'
 import { TEXT_PAYLOADS } from './hostile'
 
-const t = testServer({ seedHostile: true })
+const t = await testServer({ seedHostile: true })
 afterAll(() => t.app.close())
 
 describe('the hostile world', () => {

@@ -7,17 +7,17 @@ const DAY = 24 * HOUR
  * Orders of the demo elders in every state: waiting, waiting for the elder's decision, being served,
  * finished (one rated, one a shipped product) and cancelled, with the decisions that led there.
  */
-export function seedOrders(s: Services, accounts: { watched: number; unwatched: number }, elders: { watched: number; unwatched: number }) {
+export async function seedOrders(s: Services, accounts: { watched: number; unwatched: number }, elders: { watched: number; unwatched: number }) {
   const now = s.now()
   for (const [account, elder] of [
     [accounts.watched, elders.watched],
     [accounts.unwatched, elders.unwatched],
   ] as const) {
     const officeId = Number(s.elders.byId(elder)?.officeid) || 0
-    const mine = s.addresses.list(account)
+    const mine = await s.addresses.list(account)
     const addressId = mine.length
       ? Number(mine[0].id)
-      : s.addresses.add(account, { name: account === accounts.watched ? '张桂兰' : '李建国', phone: account === accounts.watched ? '13800000001' : '13800000002', adress: '上海市,上海市,浦东新区', harAddress: account === accounts.watched ? '潍坊路 88 弄 3 号 502 室' : '崂山路 120 弄 6 号 301 室', zipCode: '200120', isDefault: '1' }, now - 30 * DAY)
+      : await s.addresses.add(account, { name: account === accounts.watched ? '张桂兰' : '李建国', phone: account === accounts.watched ? '13800000001' : '13800000002', adress: '上海市,上海市,浦东新区', harAddress: account === accounts.watched ? '潍坊路 88 弄 3 号 502 室' : '崂山路 120 弄 6 号 301 室', zipCode: '200120', isDefault: '1' }, now - 30 * DAY)
     const suppliers = s.catalog.suppliers(officeId)
     const items = s.catalog.page(officeId, null, 1, 50).rows
     const product = s.adverts.adverts()[0]

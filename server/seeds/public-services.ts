@@ -35,7 +35,7 @@ const WELFARES: ReadonlyArray<readonly [string, string, string, string, string, 
  * channel per offer: the street's own service centre. The watched demo elder has one policy application
  * the office has dealt with (status "2") and one welfare service booked.
  */
-export function seedPublicServices(s: Services, offices: Record<string, number>, elders: { watched: number }) {
+export async function seedPublicServices(s: Services, offices: Record<string, number>, elders: { watched: number }) {
   const repo = s.publicServices
   const t = s.now()
   let first: { policy: number[]; welfare: number[] } | null = null
