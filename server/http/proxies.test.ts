@@ -50,7 +50,7 @@ describe('the client address behind a proxy', () => {
     ['no proxy trusted', [], '127.0.0.1'],
     ['a trusted proxy elsewhere', ['10.0.0.1'], '127.0.0.1'],
   ])('%s: a forged X-Forwarded-For from the peer changes nothing', async (_case, trustProxy, peer) => {
-    const t = testServer({ trustProxy })
+    const t = await testServer({ trustProxy })
     try {
       const answers = await askCodes(t, NUMBER_CALLS_PER_HOUR + 1, { peer, forwarded: (i) => `203.0.113.${i + 1}` })
       expect(answers.slice(0, -1).some(refused)).toBe(false)
@@ -61,7 +61,7 @@ describe('the client address behind a proxy', () => {
   })
 
   it('behind a trusted proxy two clients have limits of their own, and what a client writes before the proxy does not count', async () => {
-    const t = testServer({ trustProxy: ['10.0.0.1'] })
+    const t = await testServer({ trustProxy: ['10.0.0.1'] })
     try {
       // The client puts any address it likes first; the proxy appends the one it saw.
       const a = await askCodes(t, NUMBER_CALLS_PER_HOUR + 1, { peer: '10.0.0.1', forwarded: (i) => `198.51.100.${i}, 203.0.113.5` })
@@ -78,7 +78,7 @@ describe('the client address behind a proxy', () => {
   })
 
   it('password failures lock out the guessing client behind the proxy, not its neighbour', async () => {
-    const t = testServer({ trustProxy: ['10.0.0.1'] })
+    const t = await testServer({ trustProxy: ['10.0.0.1'] })
     const tryAs = (client: string, username: string, password: string) =>
       t.raw('POST', contract.login.path, { grant_type: 'password', username, password }, { authorization: BASIC, 'x-forwarded-for': client }, { address: '10.0.0.1' })
     try {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { contract } from '../../src/contract'
 import { testServer } from '../test-support'
 
-let t: ReturnType<typeof testServer>
+let t: Awaited<ReturnType<typeof testServer>>
 afterEach(() => t?.app.close())
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
@@ -16,7 +16,7 @@ describe("a request's id", () => {
     ['from anyone else', '203.0.113.9', 'chosen-by-the-client', 'made'],
   ])('%s: %s', async (_case, peer, given, fate) => {
     const lines: Array<Record<string, unknown>> = []
-    t = testServer({ trustProxy: ['10.0.0.1'], hostName: 'host-b', logger: { level: 'info', stream: { write: (l: string) => lines.push(JSON.parse(l)) } } })
+    t = await testServer({ trustProxy: ['10.0.0.1'], hostName: 'host-b', logger: { level: 'info', stream: { write: (l: string) => lines.push(JSON.parse(l)) } } })
     // A body that is not JSON is refused with a log line, which shows the id the log carries.
     const a = await t.raw('POST', contract.login.path, '{oops', { 'content-type': 'application/json', ...(given === undefined ? {} : { 'x-request-id': given }) }, { address: peer })
     const id = String(a.raw.headers['x-request-id'])
@@ -27,7 +27,7 @@ describe("a request's id", () => {
   })
 
   it('is made anew for every request, and answered on refusals before any route too', async () => {
-    t = testServer()
+    t = await testServer()
     const ids = new Set<string>()
     for (const url of ['/api-user/office/tree', '/api-user/office/tree', '/api-uaa/%zz', '/nothing']) {
       const a = await t.app.inject({ url })
