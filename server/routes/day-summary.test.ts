@@ -4,8 +4,8 @@ import { alarmLatch } from '../simulator/alarm-latch'
 import { DEFAULT_TARGETS } from '../simulator/vitals'
 
 let t: TestServer
-beforeEach(() => {
-  t = testServer()
+beforeEach(async () => {
+  t = await testServer()
 })
 afterEach(() => t.app.close())
 

@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { timeOfDay } from '../clock'
-import type { Queryable } from '../db/engine'
-import { sqliteDb } from '../db/sqlite'
 import { fail, ok } from '../http/envelope'
 import { routes } from '../http/route'
 import { createDaySummaryRepository, dayBefore, type Bounds, type DayAlarm, type MeasureDay, type SummaryMeasure } from '../repositories/day-summary'
@@ -24,18 +22,6 @@ const round = (v: number | null, digits: number) => (v === null ? null : Math.ro
 
 /** `yyyyMMdd` as the app writes a date: 2026-01-05. */
 const dashed = (day: string) => `${day.slice(0, 4)}-${day.slice(4, 6)}-${day.slice(6, 8)}`
-
-// The services carry the synchronous connection until the data layer's conversion reaches them; one async
-// driver over it per connection, so every route of this file shares its transaction guard.
-const layers = new WeakMap<object, Queryable>()
-function dataLayer(services: Services): Queryable {
-  let layer = layers.get(services.db)
-  if (!layer) {
-    layer = sqliteDb(services.db)
-    layers.set(services.db, layer)
-  }
-  return layer
-}
 
 function measureView(m: (typeof MEASURES)[number], day: MeasureDay, bounds: Bounds, alarms: DayAlarm[]) {
   const mine = alarms.filter((a) => a.kind.startsWith(`${m.key}:`))
@@ -66,7 +52,7 @@ function measureView(m: (typeof MEASURES)[number], day: MeasureDay, bounds: Boun
 export async function daySummaryRoutes(app: FastifyInstance, opts: { services: Services }) {
   const { services } = opts
   const r = routes(app, services)
-  const repo = createDaySummaryRepository(dataLayer(services))
+  const repo = createDaySummaryRepository(services.data)
 
   r.user('daySummary', async ({ fields, account, now }) => {
     const id = ownElder(services, account, fields.zoiId)
