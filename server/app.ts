@@ -16,6 +16,11 @@ import { AnswerLog, lazyChildLogger } from './http/request-log'
 import { inlineScriptHashes } from './http/script-hashes'
 import { openSqlite } from './db/sqlite'
 import { healthRoutes } from './http/health'
+import { timedDb } from './db/timed'
+import { createMetrics } from './metrics/metrics'
+import { workerMetrics } from './metrics/cluster'
+import { metricsRoute } from './metrics/route'
+import cluster from 'node:cluster'
 import { isStorageFull, STORAGE_FULL_TEXT } from './db/storage'
 import { isUnavailable, UNAVAILABLE_TEXT } from './db/unavailable'
 import { fillWithPayloads } from './seeds/hostile'
@@ -208,6 +213,10 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   const scriptWarnings: string[] = []
   const security = securityHeadersFor(contentSecurityPolicy(inlineScriptHashes(settings.distDir, (m) => scriptWarnings.push(m))))
   const trusted = proxyTrust(settings.trustProxy)
+  const leadership = settings.leadership ?? fixedLeadership(settings.platformTimers, settings.hostName)
+  // When the vitals simulator last finished a pass, where it runs in this process.
+  let lastPass: () => number | null = () => null
+  const metrics = createMetrics(leadership, () => lastPass())
   const app = Fastify({
     rewriteUrl: (req) => pictureUrl(req.url ?? '/', req.headers.accept, webp),
     genReqId: requestIds(trusted),
@@ -236,7 +245,9 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
       return reply.status(200).header('cache-control', 'no-store').send(refusal(err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求无效'))
     },
     // A line per request costs more than a cheap request itself; failures and slow answers are logged anyway.
-    logController: new AnswerLog(settings.logRequests, settings.slowRequestMs),
+    // It also tells the metrics of each finished answer, without a hook of their own; without a logger the
+    // framework reports no answers, and a hook does it (below).
+    logController: new AnswerLog(settings.logRequests, settings.slowRequestMs, settings.logger === false ? undefined : metrics.answered),
     ...(settings.logger === false ? {} : { childLoggerFactory: lazyChildLogger }),
     logger:
       settings.logger === false
@@ -250,7 +261,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
             },
           },
   })
-  const data = openSqlite(settings.dbFile)
+  // Every call to the data layer is timed here, once, whichever engine is under it.
+  const data = timedDb(openSqlite(settings.dbFile), metrics.db)
   const db = data.raw
   const services = createServices(data, settings, {
     info: (m) => app.log.info(m),
@@ -274,7 +286,6 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   // Work done once for the whole platform runs only in the process that leads it (`leader/`): several running
   // it at once would only fight over the write lock. Each job starts when the lead comes and stops when it
   // goes or the server closes; each pass is guarded (`every`): a failure is logged, never the end of a worker.
-  const leadership = settings.leadership ?? fixedLeadership(settings.platformTimers, settings.hostName)
   const jobs: Array<ReturnType<typeof whileLeading>> = []
   const lead = (start: () => () => unknown) => jobs.push(whileLeading(leadership, start))
   const stopEach = (timers: Array<{ stop(): void }>) => () => timers.forEach((t) => t.stop())
@@ -322,8 +333,11 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
       lead(() => {
         if (settings.dbFile !== ':memory:') {
           const thread = startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
+          lastPass = thread.lastPass
           return () => thread.stop()
         }
+        let passed: number | null = null
+        lastPass = () => passed
         const vitals = createVitalsSimulator({
           vitals: services.vitals,
           watchedElders: () => services.elders.watched(),
@@ -332,6 +346,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
           now: services.now,
           transaction: (fn) => db.transaction(fn)(),
           latch: alarmLatch(services.alarms),
+          afterPass: () => (passed = Date.now()),
           log,
         })
         vitals.start()
@@ -402,6 +417,15 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   app.register(uploadRoutes, opts)
 
   healthRoutes(app, data)
+  // In a cluster the primary adds up its workers' metrics, so that every scrape sees the whole host.
+  const hostMetrics = cluster.isWorker && process.send ? workerMetrics(metrics.registry).host : () => metrics.registry.metrics()
+  metricsRoute(app, { token: settings.metricsToken, allowed: proxyTrust(settings.metricsAllow) }, hostMetrics)
+  app.addHook('onSend', (request, reply, payload, done) => {
+    metrics.noteAnswer(request, reply, payload)
+    done(null, payload)
+  })
+  app.addHook('onListen', async () => metrics.collectDefaults())
+  if (settings.logger === false) app.addHook('onResponse', (request, reply, done) => (metrics.answered(request, reply), done()))
 
   app.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) => {
     const m = /^([A-Za-z0-9_-]{8,64})\.([a-z0-9]{2,5})$/.exec(request.params.name)

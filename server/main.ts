@@ -78,6 +78,14 @@ async function primary(settings: Settings) {
   // On SQLite the platform is this host, and its primary leads it.
   const leadership = fixedLeadership(true, settings.hostName)
   let vitals: ReturnType<typeof whileLeading> | null = null
+  let thread: ReturnType<typeof startVitalsThread> | null = null
+  // The host's metrics are its workers' added up with the primary's own: the lead and the simulator.
+  const { Registry } = await import('prom-client')
+  const { leadMetrics } = await import('./metrics/metrics')
+  const { primaryMetrics } = await import('./metrics/cluster')
+  const registry = new Registry()
+  leadMetrics(registry, leadership, () => thread?.lastPass() ?? null)
+  primaryMetrics(registry)
 
   let closing = false
   let listening = 0
@@ -105,8 +113,12 @@ async function primary(settings: Settings) {
   cluster.on('listening', (_worker, address) => {
     if (!vitals && settings.vitalsIntervalMs > 0) {
       vitals = whileLeading(leadership, () => {
-        const thread = startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
-        return () => thread.stop()
+        const started = startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
+        thread = started
+        return () => {
+          thread = null
+          return started.stop()
+        }
       })
     }
     if (++listening === settings.workers) void printBanner(settings, `http://${address.address ?? settings.host}:${address.port}`, seeded, settings.workers)

@@ -82,6 +82,10 @@ export interface ServerSettings {
   trustProxy: string[]
   /** HOST_NAME: the name this host's log lines carry, so that the lines of several hosts can be told apart. */
   hostName: string
+  /** METRICS_TOKEN: a bearer token that may read /metrics; empty, none does. */
+  metricsToken: string
+  /** METRICS_ALLOW: client addresses or ranges that may read /metrics; empty, none may. */
+  metricsAllow: string[]
   /**
    * Whether this process runs the work done once for the whole platform (pruning, refunds, the culture
    * review, the supplier simulator, the upload sweep): every single process does; of a cluster, one worker.
@@ -137,6 +141,8 @@ export const defaultSettings: ServerSettings = {
   maxConnectionsPerAddress: 100,
   trustProxy: [],
   hostName: hostname(),
+  metricsToken: '',
+  metricsAllow: [],
   platformTimers: true,
   writeLimits: true,
   uploadMinFreeBytes: 512 * 1024 * 1024,
@@ -246,6 +252,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     maxConnectionsPerAddress: positiveInt(env.MAX_CONNECTIONS_PER_ADDRESS, defaultSettings.maxConnectionsPerAddress, 'MAX_CONNECTIONS_PER_ADDRESS'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     hostName: env.HOST_NAME?.trim() || hostname(),
+    metricsToken: (env.METRICS_TOKEN ?? '').trim(),
+    metricsAllow: parseTrustProxy(env.METRICS_ALLOW, 'METRICS_ALLOW'),
     cultReviewMs: env.CULT_REVIEW_MS === '0' ? 0 : positiveInt(env.CULT_REVIEW_MS, defaultSettings.cultReviewMs, 'CULT_REVIEW_MS'),
     writeLimits: env.WRITE_LIMITS !== '0',
     uploadMinFreeBytes: env.UPLOAD_MIN_FREE_MB === '0' ? 0 : positiveInt(env.UPLOAD_MIN_FREE_MB, defaultSettings.uploadMinFreeBytes / 1024 / 1024, 'UPLOAD_MIN_FREE_MB') * 1024 * 1024,

@@ -31,11 +31,11 @@ function plain(address: string): string {
 }
 
 /**
- * TRUST_PROXY's entries (addresses, CIDR ranges such as `10.0.0.0/8`, or `loopback`, `linklocal`,
+ * TRUST_PROXY's (or another list's) entries (addresses, CIDR ranges such as `10.0.0.0/8`, or `loopback`, `linklocal`,
  * `uniquelocal`), checked as the start reads them: a mistyped entry stops the start rather than trusting
  * nothing, or everything, in silence.
  */
-export function parseTrustProxy(text: string | undefined): string[] {
+export function parseTrustProxy(text: string | undefined, setting = 'TRUST_PROXY'): string[] {
   const entries = (text ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -47,7 +47,7 @@ export function parseTrustProxy(text: string | undefined): string[] {
     const bits = family === 4 ? 32 : 128
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)
     if (family === 0 || !prefixOk || rest.length > 0) {
-      throw new Error(`TRUST_PROXY holds "${entry}", which is neither an address, a range such as 10.0.0.0/8, nor loopback, linklocal or uniquelocal`)
+      throw new Error(`${setting} holds "${entry}", which is neither an address, a range such as 10.0.0.0/8, nor loopback, linklocal or uniquelocal`)
     }
   }
   return entries

@@ -73,11 +73,14 @@ export class AnswerLog extends LogController {
   constructor(
     private readonly logRequests: boolean,
     private readonly slowMs: number,
+    /** Told of every finished answer (the request metrics), from this same report. */
+    private readonly onAnswer?: (request: FastifyRequest, reply: FastifyReply) => void,
   ) {
     super({ disableRequestLogging: !logRequests })
   }
 
   requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    this.onAnswer?.(request, reply)
     if (this.logRequests) return super.requestCompleted(error, request, reply)
     if (reply.elapsedTime >= this.slowMs) {
       request.log.warn({ method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'slow answer')

@@ -88,7 +88,7 @@ function register<K extends EndpointKey, S extends RouteServices>(app: FastifyIn
     method: row.method,
     url,
     bodyLimit,
-    config: { access, maxMembers },
+    config: { access, maxMembers, row: key },
     // Answers are compressed by one hook of their own rather than the compression plugin's two, which
     // would look at every answer's headers and the client's codings before finding it too short.
     compress: false,

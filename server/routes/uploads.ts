@@ -98,6 +98,6 @@ export async function uploadRoutes(app: FastifyInstance, opts: { services: Servi
   }
 
   for (const [key, kind] of [['uploadImg', UPLOAD_KINDS.image], ['uploadVideo', UPLOAD_KINDS.video]] as const) {
-    app.route({ method: 'POST', url: contract[key].path, bodyLimit: kind.maxBytes + MULTIPART_OVERHEAD, config: { access: 'user' }, handler: handle(kind) })
+    app.route({ method: 'POST', url: contract[key].path, bodyLimit: kind.maxBytes + MULTIPART_OVERHEAD, config: { access: 'user', row: key }, handler: handle(kind) })
   }
 }

@@ -17,10 +17,12 @@ export interface VitalsThreadOptions {
  */
 export function startVitalsThread(options: VitalsThreadOptions, log: (msg: string, extra?: unknown) => void) {
   let stopped = false
+  let lastPass: number | null = null
   const started = compileVitalsThread(log).then((compiled) => {
     if (stopped) return null
     const worker = new Worker(compiled?.file() ?? join(repoRoot, 'server', 'simulator', 'worker-boot.mjs'), { workerData: options })
-    worker.on('message', (m: { msg?: string; extra?: unknown }) => {
+    worker.on('message', (m: { msg?: string; extra?: unknown; passed?: number }) => {
+      if (m.passed !== undefined) lastPass = m.passed
       if (m.msg) log(m.msg, m.extra)
     })
     worker.on('error', (err) => log('vitals: the simulator thread failed', err))
@@ -31,6 +33,8 @@ export function startVitalsThread(options: VitalsThreadOptions, log: (msg: strin
     return { worker, exited }
   })
   return {
+    /** When the thread last finished a pass (milliseconds since 1970), or null before its first. */
+    lastPass: () => lastPass,
     /** Lets the thread finish its pass and close its connection; ends it after a while if it does not. */
     async stop() {
       if (stopped) return

@@ -50,7 +50,10 @@ const simulator = createVitalsSimulator({
   transaction: (fn) => db.transaction(fn).immediate(),
   // Half of each interval may go on filling new elders' days; the passes themselves come first.
   backfillBudgetMs: options.intervalMs / 2,
-  afterPass: keepLogShort,
+  afterPass: () => {
+    keepLogShort()
+    parentPort!.postMessage({ passed: Date.now() })
+  },
   lockMs: LOCK_MS,
   // This thread does nothing else, so it may sleep; a writer waiting for the lock takes it meanwhile.
   between: () => Atomics.wait(pause, 0, 0, PAUSE_MS),
