@@ -10,7 +10,7 @@ import { repoRoot } from '../settings'
 import { testServer } from '../test-support'
 import { aggregated, throttleOf } from './metrics'
 
-let t: ReturnType<typeof testServer> | undefined
+let t: Awaited<ReturnType<typeof testServer>> | undefined
 afterEach(async () => {
   await t?.app.close()
   t = undefined
@@ -36,7 +36,7 @@ describe('who may read the metrics', () => {
     ['an allowed client behind the trusted balancer', { metricsAllow: ['10.0.0.0/8'], trustProxy: ['127.0.0.1'] }, { 'x-forwarded-for': '10.1.1.1' }, '127.0.0.1', 200],
     ['a stranger behind the trusted balancer', { metricsAllow: ['127.0.0.1'], trustProxy: ['127.0.0.1'] }, { 'x-forwarded-for': '203.0.113.4' }, '127.0.0.1', 403],
   ])('%s', async (_case, settings, headers, from, status) => {
-    t = testServer({ seedDemo: false, ...settings })
+    t = await testServer({ seedDemo: false, ...settings })
     const r = await scrape(headers, from)
     expect(r.statusCode).toBe(status)
     if (status === 200) expect(r.headers['content-type']).toMatch(/^text\/plain; version=0.0.4/)
@@ -46,22 +46,26 @@ describe('who may read the metrics', () => {
 
 describe('what the metrics tell', () => {
   it('requests and latency per contract row, answers by envelope code, throttles hit, database time and the leader', async () => {
-    t = testServer({ metricsAllow: ['127.0.0.1'], hostName: 'host-a' })
+    t = await testServer({ metricsAllow: ['127.0.0.1'], hostName: 'host-a' })
     await t.login()
     await t.call('userInfo', undefined, 'not-a-token')
     await t.call('userInfo', undefined, 'not-a-token')
     // Wrong passwords from one address until the address is held back.
     for (let i = 0; i < 32; i++) await t.grant({ grant_type: 'password', username: `1390000${String(i).padStart(4, '0')}`, password: 'wrong' })
+    const gets = (text: string) => sample(text, 'platform_db_seconds_count{op="get",outcome="ok"}') ?? 0
+    const before = gets((await scrape()).body)
     await t.app.inject({ url: '/readyz' })
     const text = (await scrape()).body
     expect(sample(text, 'platform_request_duration_seconds_count{row="login"}')).toBe(33)
     expect(sample(text, 'platform_request_duration_seconds_count{row="userInfo"}')).toBe(3)
     expect(sample(text, 'platform_request_duration_seconds_count{row="/readyz"}')).toBe(1)
+    expect(sample(text, 'platform_request_duration_seconds_count{row="/metrics"}')).toBe(1)
     expect(sample(text, 'platform_answers_total{row="login",code="0"}')).toBe(1)
     expect(sample(text, 'platform_answers_total{row="userInfo",code="0"}')).toBe(1)
     expect(sample(text, 'platform_answers_total{row="userInfo",code="10500"}')).toBe(2)
     expect(sample(text, 'platform_throttled_total{kind="login",row="login"}')).toBeGreaterThanOrEqual(1)
-    expect(sample(text, 'platform_db_seconds_count{op="get",outcome="ok"}')).toBe(1)
+    // The readiness check's one query, through the data layer.
+    expect(gets(text) - before).toBe(1)
     expect(sample(text, 'platform_leader{name="host-a"}')).toBe(1)
     expect(sample(text, 'platform_leading')).toBe(1)
     // Injected tests run no simulator.
