@@ -261,6 +261,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
             },
           },
   })
+  // The routes still run on SQLite's own connection: a platform told to use PostgreSQL must not quietly open a file instead.
+  if (settings.databaseUrl) throw new Error('DATABASE_URL is set, but the server does not yet run its routes on PostgreSQL; unset it to use SQLite at DB_FILE')
   // Every call to the data layer is timed here, once, whichever engine is under it.
   const data = timedDb(openSqlite(settings.dbFile), metrics.db)
   const db = data.raw

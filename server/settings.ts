@@ -8,6 +8,10 @@ import type { Leadership } from './leader/leadership'
 export interface ServerSettings {
   /** SQLite file, or ":memory:" for a throw-away database. */
   dbFile: string
+  /** DATABASE_URL: a postgres:// address puts the data on PostgreSQL instead of `dbFile`. */
+  databaseUrl?: string
+  /** DB_POOL_MAX: connections each process keeps at most to PostgreSQL. */
+  dbPoolMax: number
   uploadDir: string
   /** The built app; absent or missing files make the server answer a short note instead of the app. */
   distDir: string
@@ -111,6 +115,7 @@ export const repoRoot = join(import.meta.dirname, '..')
 
 export const defaultSettings: ServerSettings = {
   dbFile: join(repoRoot, 'data', 'platform.db'),
+  dbPoolMax: 10,
   uploadDir: join(repoRoot, 'data', 'uploads'),
   distDir: join(repoRoot, 'dist'),
   oauthClients: { 'elder-app': 'elder-app-secret' },
@@ -209,6 +214,14 @@ function paySecret(env: NodeJS.ProcessEnv): string {
   return secret
 }
 
+/** A PostgreSQL address, or none (SQLite at DB_FILE); anything else is a mistake to stop at. */
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim()
+  if (!url) return undefined
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address (unset: SQLite at DB_FILE)')
+  return url
+}
+
 /** Settings from the environment, with the documented defaults; relative paths are taken from the repository root. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host: string; port: number; workers: number; timeZone: string } {
   const path = (value: string | undefined, fallback: string) => (value ? (value.startsWith('/') || value === ':memory:' ? value : join(repoRoot, value)) : fallback)
@@ -224,6 +237,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     workers: positiveInt(env.WORKERS, availableParallelism(), 'WORKERS'),
     port: env.PORT === '0' ? 0 : positiveInt(env.PORT, 8080, 'PORT'),
     dbFile: path(env.DB_FILE, defaultSettings.dbFile),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    dbPoolMax: positiveInt(env.DB_POOL_MAX, defaultSettings.dbPoolMax, 'DB_POOL_MAX'),
     uploadDir: path(env.UPLOAD_DIR, defaultSettings.uploadDir),
     distDir: path(env.DIST_DIR, defaultSettings.distDir),
     oauthClients: clients,

@@ -16,6 +16,10 @@ import { textFor, type Db, type Param, type Queryable, type RunResult, type Stat
 export interface PgDb extends Db {
   readonly engine: 'pg'
   readonly pool: pg.Pool
+  /** The connection string, for a connection of its own beside the pool (LISTEN, a leader's lock). */
+  readonly url: string
+  /** How many writing statements this process has had committed so far (as `writesOf` on SQLite). */
+  writes(): number
 }
 
 export interface PgOptions {
@@ -125,11 +129,28 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
     return q
   }
 
+  // Anything but a plain SELECT may write (an INSERT … RETURNING read with get, a WITH that updates).
+  const writing = new Map<string, boolean>()
+  const isWrite = (text: string) => {
+    let w = writing.get(text)
+    if (w === undefined) {
+      w = !/^\s*(\(\s*)*SELECT\b/i.test(text.replace(/^(\s*(--[^\n]*\n|\/\*[\s\S]*?\*\/))*/, ''))
+      writing.set(text, w)
+    }
+    return w
+  }
+  let writes = 0
+
   type Runner = Pick<pg.PoolClient, 'query'>
-  const rows = async (on: Runner, s: Statement<readonly Param[], unknown>, params: readonly Param[]) => {
+  const rows = async (on: Runner, s: Statement<readonly Param[], unknown>, params: readonly Param[], wrote?: { n: number }) => {
     const q = query(s)
     try {
-      return await on.query({ name: q.name, text: q.text, values: params as unknown[] })
+      const result = await on.query({ name: q.name, text: q.text, values: params as unknown[] })
+      if (isWrite(q.text)) {
+        if (wrote) wrote.n++
+        else writes++
+      }
+      return result
     } catch (err) {
       throw asUnavailable(err)
     }
@@ -149,7 +170,7 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
 
   const backoff = (attempt: number) => sleep(Math.random() * Math.min(100, 2 ** attempt))
 
-  function on(client: pg.PoolClient): Queryable & { end(): void } {
+  function on(client: pg.PoolClient, wrote: { n: number }): Queryable & { end(): void } {
     let ended = false
     let savepoints = 0
     const guard = () => {
@@ -159,15 +180,15 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
       engine: 'pg',
       async get(s, ...params) {
         guard()
-        return (await rows(client, s, params)).rows[0] as never
+        return (await rows(client, s, params, wrote)).rows[0] as never
       },
       async all(s, ...params) {
         guard()
-        return (await rows(client, s, params)).rows as never
+        return (await rows(client, s, params, wrote)).rows as never
       },
       async run(s, ...params) {
         guard()
-        return { changes: (await rows(client, s, params)).rowCount ?? 0 }
+        return { changes: (await rows(client, s, params, wrote)).rowCount ?? 0 }
       },
       async tx(fn) {
         guard()
@@ -194,6 +215,8 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
   const db: PgDb = {
     engine: 'pg',
     pool,
+    url: connectionString,
+    writes: () => writes,
     get: (s, ...params) => alone(async () => (await rows(pool, s, params)).rows[0] as never),
     all: (s, ...params) => alone(async () => (await rows(pool, s, params)).rows as never),
     run: (s, ...params) => alone(async (): Promise<RunResult> => ({ changes: (await rows(pool, s, params)).rowCount ?? 0 })),
@@ -205,12 +228,14 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
         } catch (err) {
           throw asUnavailable(err)
         }
-        const t = on(client)
+        const wrote = { n: 0 }
+        const t = on(client, wrote)
         let broken: Error | undefined
         try {
           await client.query(txOptions.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
           const value = await fn(t)
           await client.query('COMMIT')
+          writes += wrote.n
           return value
         } catch (err) {
           try {
@@ -238,6 +263,7 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
       try {
         // A script of several statements in the simple protocol, as one implicit transaction.
         await client.query(script)
+        writes++
       } finally {
         client.release()
       }
