@@ -133,8 +133,8 @@ export async function createPgGenerations(db: PgDb, options: PgGenerationsOption
       listening = false
       void c?.end().catch(() => undefined)
     },
-    // A cache's loader reads through the pool, outside any open transaction: it sees committed rows only.
-    inTransaction: () => false,
+    // Inside a transaction that may yet be rolled back, nothing read is kept by an epoch cache.
+    inTransaction: () => db.inTransaction(),
     sync,
     ready: () => listening,
   }

@@ -82,6 +82,25 @@ describe.skipIf(!url)('the PostgreSQL data layer', () => {
     expect((await db.all(values)).map((r) => r.v)).toEqual(['sp-b', 'sp-d'])
   })
 
+  it('takes in what its callback sends through the database itself, from any repository, and rolls it back with it', async () => {
+    const viaRepository = (v: string) => db.get(insert, v, null, null)
+    const values = sql<[], { v: string }>("SELECT v FROM t WHERE v LIKE 'ctx-%' ORDER BY id")
+    await expect(
+      db.tx(async () => {
+        await viaRepository('ctx-a')
+        expect(db.inTransaction()).toBe(true)
+        await db.tx(async () => viaRepository('ctx-b'))
+        await db.exec("INSERT INTO t (v) VALUES ('ctx-c')")
+        throw new Error('no')
+      }),
+    ).rejects.toThrow('no')
+    expect(db.inTransaction()).toBe(false)
+    await db.tx(async () => {
+      await viaRepository('ctx-d')
+    })
+    expect((await db.all(values)).map((r) => r.v)).toEqual(['ctx-d'])
+  })
+
   it('refuses writes in a read-only transaction', async () => {
     await expect(db.tx(async (t) => t.get(insert, 'ro', null, null), { readOnly: true })).rejects.toMatchObject({ code: '25006' })
   })

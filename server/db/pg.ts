@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { asUnavailable } from './unavailable'
 import { textFor, type Db, type Param, type Queryable, type RunResult, type Statement, type TxOptions } from './engine'
@@ -20,6 +21,8 @@ export interface PgDb extends Db {
   readonly url: string
   /** How many writing statements this process has had committed so far (as `writesOf` on SQLite). */
   writes(): number
+  /** Whether the current async context runs inside a transaction (what it reads may yet be rolled back). */
+  inTransaction(): boolean
 }
 
 export interface PgOptions {
@@ -170,13 +173,22 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
 
   const backoff = (attempt: number) => sleep(Math.random() * Math.min(100, 2 ** attempt))
 
-  function on(client: pg.PoolClient, wrote: { n: number }): Queryable & { end(): void } {
+  type Open = Queryable & { end(): void; ended(): boolean; exec(script: string): Promise<void> }
+  // The transaction the current async context runs in, if any: what a repository sends from within a
+  // transaction's callback joins it, whichever connection of the pool it holds.
+  const ambient = new AsyncLocalStorage<Open>()
+  const joined = () => {
+    const t = ambient.getStore()
+    return t !== undefined && !t.ended() ? t : undefined
+  }
+
+  function on(client: pg.PoolClient, wrote: { n: number }): Open {
     let ended = false
     let savepoints = 0
     const guard = () => {
       if (ended) throw new Error('a statement was sent to a transaction that has ended')
     }
-    const t: Queryable & { end(): void } = {
+    const t: Open = {
       engine: 'pg',
       async get(s, ...params) {
         guard()
@@ -205,9 +217,15 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
           throw err
         }
       },
+      async exec(script) {
+        guard()
+        await client.query(script)
+        wrote.n++
+      },
       end() {
         ended = true
       },
+      ended: () => ended,
     }
     return t
   }
@@ -217,10 +235,13 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
     pool,
     url: connectionString,
     writes: () => writes,
-    get: (s, ...params) => alone(async () => (await rows(pool, s, params)).rows[0] as never),
-    all: (s, ...params) => alone(async () => (await rows(pool, s, params)).rows as never),
-    run: (s, ...params) => alone(async (): Promise<RunResult> => ({ changes: (await rows(pool, s, params)).rowCount ?? 0 })),
+    inTransaction: () => joined() !== undefined,
+    get: (s, ...params) => joined()?.get(s, ...params) ?? alone(async () => (await rows(pool, s, params)).rows[0] as never),
+    all: (s, ...params) => joined()?.all(s, ...params) ?? alone(async () => (await rows(pool, s, params)).rows as never),
+    run: (s, ...params) => joined()?.run(s, ...params) ?? alone(async (): Promise<RunResult> => ({ changes: (await rows(pool, s, params)).rowCount ?? 0 })),
     async tx<T>(fn: (t: Queryable) => Promise<T>, txOptions: TxOptions = {}): Promise<T> {
+      const outer = joined()
+      if (outer !== undefined) return outer.tx(fn)
       for (let attempt = 1; ; attempt++) {
         let client: pg.PoolClient
         try {
@@ -233,7 +254,7 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
         let broken: Error | undefined
         try {
           await client.query(txOptions.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
-          const value = await fn(t)
+          const value = await ambient.run(t, () => fn(t))
           await client.query('COMMIT')
           writes += wrote.n
           return value
@@ -257,6 +278,8 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
       }
     },
     async exec(script) {
+      const t = joined()
+      if (t !== undefined) return t.exec(script)
       const client = await pool.connect().catch((err: unknown) => {
         throw asUnavailable(err)
       })
