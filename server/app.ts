@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
-import { closeSync, constants, createReadStream, existsSync, fstatSync, openSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import { installBearerCheck } from './auth/bearer'
@@ -320,7 +320,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     // the start of the lead on.
     lead(() => {
       const sweep = async () => {
-        const swept = await sweepUploads(db, settings.uploadDir, services.now(), 2 * settings.requestTimeoutMs)
+        const swept = await sweepUploads(db, services.blobs, services.now(), 2 * settings.requestTimeoutMs)
         if (swept.removed + swept.parts > 0) app.log.info(swept, 'unreferenced uploads removed')
       }
       const t = every('upload sweep', 3600 * 1000, sweep, timerLog)
@@ -429,27 +429,18 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   app.addHook('onListen', async () => metrics.collectDefaults())
   if (settings.logger === false) app.addHook('onResponse', (request, reply, done) => (metrics.answered(request, reply), done()))
 
-  app.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) => {
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const m = /^([A-Za-z0-9_-]{8,64})\.([a-z0-9]{2,5})$/.exec(request.params.name)
     const type = m && UPLOAD_TYPES[m[2]]
     if (!type) return reply.callNotFound()
-    // Only a regular file right in the folder: a symbolic link (to anywhere) is not followed, neither when
-    // checked nor when opened, so swapping one in between does not help either.
-    let fd: number
-    try {
-      fd = openSync(join(settings.uploadDir, request.params.name), constants.O_RDONLY | constants.O_NOFOLLOW)
-    } catch {
-      return reply.callNotFound()
-    }
-    if (!fstatSync(fd).isFile()) {
-      closeSync(fd)
-      return reply.callNotFound()
-    }
+    // Only a stored object itself: on disk a regular file right in the folder, never a symbolic link.
+    const blob = await services.blobs.open(request.params.name)
+    if (!blob) return reply.callNotFound()
     return reply
       .type(type)
       .header('content-disposition', `inline; filename="${request.params.name}"`)
       .header('cache-control', 'public, max-age=86400')
-      .send(createReadStream('', { fd }))
+      .send(blob.stream)
   })
 
   const hasApp = existsSync(join(settings.distDir, 'index.html'))

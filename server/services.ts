@@ -31,6 +31,7 @@ import { createStorageReserve } from './db/storage'
 import { createIdempotencyRepository } from './repositories/idempotency'
 import { createSmsService } from './auth/sms'
 import type { ServerSettings, SmsPurpose } from './settings'
+import { diskBlobs } from './uploads/blobs'
 
 export interface Log {
   info(msg: string): void
@@ -68,6 +69,8 @@ export function createServices(data: SqliteDb, settings: ServerSettings, log: Lo
     data,
     db,
     settings,
+    /** Where uploaded files are kept: the folder UPLOAD_DIR, unless the settings hand in another store. */
+    blobs: settings.blobs ?? diskBlobs(settings.uploadDir),
     log,
     now: settings.now,
     accounts,

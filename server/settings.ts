@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseTrustProxy } from './http/proxies'
 import type { Leadership } from './leader/leadership'
+import type { BlobStore } from './uploads/blobs'
 
 /** Everything the server is told from outside; `buildServer` fills what a caller leaves out. */
 export interface ServerSettings {
@@ -13,6 +14,8 @@ export interface ServerSettings {
   /** DB_POOL_MAX: connections each process keeps at most to PostgreSQL. */
   dbPoolMax: number
   uploadDir: string
+  /** The store uploads are kept in; absent, the folder `uploadDir` (`uploads/blobs.ts`). */
+  blobs?: BlobStore
   /** The built app; absent or missing files make the server answer a short note instead of the app. */
   distDir: string
   /** OAuth clients allowed at the token endpoint, id → secret. */

@@ -5,6 +5,7 @@ import type { AccountRow } from '../repositories/accounts'
 import type { CultItem } from '../repositories/culture'
 import type { Services } from '../services'
 import { UPLOAD_KINDS, uploadsOf, type UploadKind } from '../uploads/store'
+import type { BlobStore } from '../uploads/blobs'
 import { BAD_CURSOR, pageSize } from './thread-pages'
 
 /** The picture a video is listed with until someone gives it a preview of its own. */
@@ -56,11 +57,11 @@ function readable(s: Services, account: AccountRow, id: unknown): CultItem | und
  * The media of a proposal: files this server stored as `kind` (an approved proposal reaches the public share
  * page, so an address elsewhere could show anything there), or addresses the item being edited already held.
  */
-function mediaList(text: unknown, kind: UploadKind, dir: string, kept: string): string[] | null {
+async function mediaList(text: unknown, kind: UploadKind, store: BlobStore, kept: string): Promise<string[] | null> {
   const list = String(text ?? '').split(',').map((a) => a.trim()).filter(Boolean)
   const before = new Set(kept.split(',').filter(Boolean))
   const fresh = list.filter((a) => !before.has(a))
-  return uploadsOf(fresh.join(','), kind, dir, Number.MAX_SAFE_INTEGER) ? list : null
+  return (await uploadsOf(fresh.join(','), kind, store, Number.MAX_SAFE_INTEGER)) ? list : null
 }
 
 /** Culture activities: the public list, the detail, likes, comment threads and the account's own items. */
@@ -150,7 +151,7 @@ export function cultureRoutes(r: ReturnType<typeof routes<Services>>) {
 
   r.user('listCultType', ({ services }) => ok(services.culture.types()))
 
-  r.user('saveCultInfo', ({ fields, account, services, now }) => {
+  r.user('saveCultInfo', async ({ fields, account, services, now }) => {
     const uid = idText(fields.uid)
     if (uid && uid !== String(account.id)) return fail('只能保存自己的发布')
     const officeId = Number(idText(fields.officeId))
@@ -162,9 +163,8 @@ export function cultureRoutes(r: ReturnType<typeof routes<Services>>) {
     const id = idText(fields.id)
     const existing = id ? services.culture.byId(Number(id), account.id) : undefined
     if (id && (!existing || existing.uid !== String(account.id))) return fail('只能修改自己的发布')
-    const dir = services.settings.uploadDir
-    const pictures = mediaList(fields.picadress, UPLOAD_KINDS.image, dir, existing?.picadress ?? '')
-    const videos = mediaList(fields.videos, UPLOAD_KINDS.video, dir, existing?.videos ?? '')
+    const pictures = await mediaList(fields.picadress, UPLOAD_KINDS.image, services.blobs, existing?.picadress ?? '')
+    const videos = await mediaList(fields.videos, UPLOAD_KINDS.video, services.blobs, existing?.videos ?? '')
     if (!pictures || !videos) return fail('图片和视频只能是本平台上传的文件')
     if (pictures.length > MAX_PICTURES) return fail(`最多只能上传${MAX_PICTURES}张图片`)
     if (videos.length > MAX_VIDEOS) return fail('最多只能上传1个视频')

@@ -52,16 +52,15 @@ export async function forumRoutes(app: FastifyInstance, opts: { services: Servic
     return ok(forum.userCounts(account.id))
   })
 
-  r.user('saveForum', ({ fields, account, services, now }) => {
+  r.user('saveForum', async ({ fields, account, services, now }) => {
     if (!self(account, fields.createBy)) return fail('只能以自己的名义发帖')
     if (fields.id !== undefined && fields.id !== null && fields.id !== '') return fail('帖子发布后不能修改')
     const moduleId = Number(fields.moduleId)
     if (!forum.moduleExists(moduleId)) return fail('请选择主题！')
     if (String(fields.content).trim() === '') return fail('请输入内容')
-    const dir = services.settings.uploadDir
-    const pics = uploadsOf(fields.pics, UPLOAD_KINDS.image, dir, 4)
+    const pics = await uploadsOf(fields.pics, UPLOAD_KINDS.image, services.blobs, 4)
     if (!pics) return fail('图片只能是本平台上传的图片，最多4张')
-    const videos = uploadsOf(fields.videos, UPLOAD_KINDS.video, dir, 1)
+    const videos = await uploadsOf(fields.videos, UPLOAD_KINDS.video, services.blobs, 1)
     if (!videos) return fail('视频只能是本平台上传的视频，最多1个')
     // The body is kept as written; every page shows it through the HTML sanitizer.
     const id = forum.addPost({ moduleId, accountId: account.id, title: fields.title, content: fields.content, pics, videos, createDate: dateTime(now) }, now)

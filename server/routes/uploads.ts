@@ -1,6 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { mkdir, statfs } from 'node:fs/promises'
 import { contract } from '../../src/contract'
 import { fail, ok } from '../http/envelope'
 import { admitWrite, TOO_MANY_WRITES } from '../http/write-limits'
@@ -16,18 +15,6 @@ export const UPLOADS_PER_DAY = 100
 export const UPLOAD_BYTES_PER_DAY = 1024 * 1024 * 1024
 export const DAILY_QUOTA_SPENT = '今日上传已达上限，请明天再试'
 export const STORAGE_FULL = '服务器存储空间不足，暂时无法上传，请稍后再试'
-
-/** Free bytes for an unprivileged writer on the disk holding `dir`, or null when the system does not tell. */
-async function freeBytes(dir: string): Promise<number | null> {
-  try {
-    // The folder is made by the first upload; its disk is asked before that one too.
-    await mkdir(dir, { recursive: true })
-    const s = await statfs(dir)
-    return s.bavail * s.bsize
-  } catch {
-    return null
-  }
-}
 
 /**
  * The two upload endpoints (uploadImg, uploadVideo): one file in the form field "file", stored under a
@@ -61,7 +48,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: { services: Servi
     const refuse = (msg: string) => fail(msg)
     if (settings.writeLimits && !admitWrite(services.limits, 'upload', account.id, request.ip, now)) return refuse(TOO_MANY_WRITES)
     const reserved = Number.isFinite(length) && length > 0 ? Math.min(length, kind.maxBytes) : kind.maxBytes
-    const free = settings.uploadMinFreeBytes > 0 ? await freeBytes(settings.uploadDir) : null
+    const free = settings.uploadMinFreeBytes > 0 ? await services.blobs.freeBytes() : null
     if (free !== null && free - reserved < settings.uploadMinFreeBytes) {
       request.log.warn({ freeBytes: free, floorBytes: settings.uploadMinFreeBytes }, 'upload refused: the upload disk is below its free-space floor')
       return refuse(STORAGE_FULL)
@@ -83,7 +70,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: { services: Servi
         part.file.resume()
         return fail('文件应放在表单字段 file 中')
       }
-      const stored = await storeUpload(part.file, settings.uploadDir, kind)
+      const stored = await storeUpload(part.file, services.blobs, kind)
       if (!stored.ok) {
         reply.header('connection', 'close')
         return fail(stored.msg)

@@ -78,8 +78,8 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
     return ok(null, '账号已注销')
   })
 
-  r.user('saveUserAvatar', ({ fields, account, services, now }) => {
-    if (!isStoredUpload(fields.photo, services.settings.uploadDir, UPLOAD_KINDS.image)) return fail('请先上传头像图片')
+  r.user('saveUserAvatar', async ({ fields, account, services, now }) => {
+    if (!(await isStoredUpload(fields.photo, services.blobs, UPLOAD_KINDS.image))) return fail('请先上传头像图片')
     services.accounts.setPhoto(account.id, fields.photo, now)
     return ok(null, '修改成功')
   })

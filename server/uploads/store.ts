@@ -1,10 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, lstatSync, statSync } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
-import { join } from 'node:path'
-import type { Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
-import { fileTypeFromFile } from 'file-type'
+import { Transform, type Readable } from 'node:stream'
+import { fileTypeFromBuffer } from 'file-type'
+import type { BlobStore } from './blobs'
 
 /** What one upload endpoint takes: the types it stores (by the type sniffed from the bytes) and the size. */
 export interface UploadKind {
@@ -37,35 +34,53 @@ export type StoreResult = { ok: true; name: string; type: string; bytes: number 
 /** A file stream as the multipart parser hands it over; `truncated` is set when it hit the size limit. */
 export type PartStream = Readable & { truncated?: boolean }
 
+/** How much of a file's start its type is told from: far more than the kinds taken here need. */
+const HEAD_BYTES = 64 * 1024
+
+/** Passes the bytes on as they come and keeps the first `HEAD_BYTES` of them. */
+function keepingHead() {
+  const chunks: Buffer[] = []
+  let kept = 0
+  const through = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (kept < HEAD_BYTES) {
+        chunks.push(chunk.subarray(0, HEAD_BYTES - kept))
+        kept += Math.min(chunk.length, HEAD_BYTES - kept)
+      }
+      done(null, chunk)
+    },
+  })
+  return { through, head: () => Buffer.concat(chunks) }
+}
+
 /**
- * Writes one uploaded file into `dir`. The bytes go to a hidden part file first; only a complete file
- * within the limit whose sniffed type is allowed is renamed to its final name. Every other outcome (over the
- * limit, a refused type, an empty file, a broken or interrupted request) removes the part file, so nothing
- * is left behind.
+ * Writes one uploaded file into the blob store. The bytes go to a draft first; only a complete file within
+ * the limit whose sniffed type is allowed gets its final name. Every other outcome (over the limit, a
+ * refused type, an empty file, a broken or interrupted request) discards the draft, so nothing is left
+ * behind.
  */
-export async function storeUpload(stream: PartStream, dir: string, kind: UploadKind): Promise<StoreResult> {
-  await mkdir(dir, { recursive: true })
+export async function storeUpload(stream: PartStream, store: BlobStore, kind: UploadKind): Promise<StoreResult> {
   const stem = randomBytes(16).toString('hex')
-  const part = join(dir, `.${stem}.part`)
+  const head = keepingHead()
+  stream.on('error', (err) => head.through.destroy(err))
+  const draft = await store.write(stem, stream.pipe(head.through))
   try {
-    await pipeline(stream, createWriteStream(part, { flags: 'wx', mode: 0o600 }))
-    const bytes = (await stat(part)).size
-    if (stream.truncated || bytes > kind.maxBytes) return await refuse(part, kind.tooLarge)
-    if (bytes === 0) return await refuse(part, '上传的文件是空的')
-    const sniffed = await fileTypeFromFile(part)
+    if (stream.truncated || draft.bytes > kind.maxBytes) return await refuse(draft, kind.tooLarge)
+    if (draft.bytes === 0) return await refuse(draft, '上传的文件是空的')
+    const sniffed = await fileTypeFromBuffer(head.head())
     const ext = sniffed && (kind.types as Record<string, string>)[sniffed.mime]
-    if (!sniffed || !ext) return await refuse(part, kind.wrongType)
+    if (!sniffed || !ext) return await refuse(draft, kind.wrongType)
     const name = `${stem}.${ext}`
-    await rename(part, join(dir, name))
-    return { ok: true, name, type: sniffed.mime, bytes }
+    await draft.commit(name)
+    return { ok: true, name, type: sniffed.mime, bytes: draft.bytes }
   } catch (err) {
-    await rm(part, { force: true })
+    await draft.discard()
     throw err
   }
 }
 
-async function refuse(part: string, msg: string): Promise<StoreResult> {
-  await rm(part, { force: true })
+async function refuse(draft: { discard(): Promise<void> }, msg: string): Promise<StoreResult> {
+  await draft.discard()
   return { ok: false, msg }
 }
 
@@ -74,34 +89,25 @@ async function refuse(part: string, msg: string): Promise<StoreResult> {
  * as the upload answered it, and the file is still there). Records that show a picture keep only such
  * addresses, so nothing from elsewhere is embedded in the app.
  */
-export function isStoredUpload(address: unknown, dir: string, kind: UploadKind): boolean {
+export async function isStoredUpload(address: unknown, store: BlobStore, kind: UploadKind): Promise<boolean> {
   if (typeof address !== 'string') return false
   const m = /^\/uploads\/([0-9a-f]{32})\.([a-z0-9]{2,5})$/.exec(address)
   if (!m || !Object.values(kind.types).includes(m[2])) return false
-  try {
-    return lstatSync(join(dir, `${m[1]}.${m[2]}`)).isFile()
-  } catch {
-    return false
-  }
+  return store.has(`${m[1]}.${m[2]}`)
 }
 
 /**
  * A comma list of addresses of files this server stored as `kind`: "/uploads/<32 hex>.<ending>" that is
  * still there. Anything else (another site, a made-up name, a picture sent as a video) gives null.
  */
-export function uploadsOf(text: string | null | undefined, kind: UploadKind, dir: string, max: number): string[] | null {
+export async function uploadsOf(text: string | null | undefined, kind: UploadKind, store: BlobStore, max: number): Promise<string[] | null> {
   const list = String(text ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
   if (list.length > max) return null
   const endings = Object.values(kind.types).join('|')
   const shape = new RegExp(`^/uploads/([0-9a-f]{32}\\.(?:${endings}))$`)
   for (const address of list) {
     const name = shape.exec(address)?.[1]
-    if (!name) return null
-    try {
-      if (!statSync(join(dir, name)).isFile()) return null
-    } catch {
-      return null
-    }
+    if (!name || !(await store.has(name))) return null
   }
   return list
 }

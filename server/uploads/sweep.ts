@@ -1,12 +1,9 @@
-import { readdir, rm, stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Db } from '../db/open'
+import type { BlobInfo, BlobStore } from './blobs'
 
 /** An upload no record names is kept this long (a post or proposal being written names it later). */
 export const UNREFERENCED_KEEP_MS = 24 * 3600 * 1000
 
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
-const PART_NAME = /^\.[0-9a-f]{32}\.part$/
 const NAMED = /\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,5})/g
 
 /**
@@ -35,35 +32,25 @@ export interface SweepResult {
 }
 
 /**
- * Removes the uploads no record names that are older than a day, and part files nobody has written to for
+ * Removes the uploads no record names that are older than a day, and drafts nobody has written to for
  * `partStaleMs` (an upload that was cut off, or a process killed while it wrote one). A file younger than
- * that stays whatever names it, and anything else in the folder is left alone.
+ * that stays whatever names it, and anything else in the store is left alone.
  */
-export async function sweepUploads(db: Db, dir: string, now: number, partStaleMs: number): Promise<SweepResult> {
+export async function sweepUploads(db: Db, store: BlobStore, now: number, partStaleMs: number): Promise<SweepResult> {
   const result: SweepResult = { removed: 0, parts: 0, bytes: 0 }
-  let entries: string[]
-  try {
-    entries = await readdir(dir)
-  } catch {
-    return result
-  }
-  const candidates: Array<{ name: string; part: boolean; size: number }> = []
-  for (const name of entries) {
-    const part = PART_NAME.test(name)
-    if (!part && !STORED_NAME.test(name)) continue
-    const s = await stat(join(dir, name)).catch(() => null)
-    if (!s?.isFile()) continue
-    if (now - s.mtimeMs >= (part ? partStaleMs : UNREFERENCED_KEEP_MS)) candidates.push({ name, part, size: s.size })
+  const candidates: BlobInfo[] = []
+  for await (const blob of store.list()) {
+    if (now - blob.modifiedMs >= (blob.draft ? partStaleMs : UNREFERENCED_KEEP_MS)) candidates.push(blob)
   }
   if (candidates.length === 0) return result
-  // Read after the folder: a record saved in between names a file that is still there.
+  // Read after the listing: a record saved in between names a file that is still there.
   const named = referencedUploads(db)
   for (const c of candidates) {
-    if (!c.part && named.has(c.name)) continue
-    await rm(join(dir, c.name), { force: true })
-    if (c.part) result.parts++
+    if (!c.draft && named.has(c.name)) continue
+    await store.remove(c.name)
+    if (c.draft) result.parts++
     else result.removed++
-    result.bytes += c.size
+    result.bytes += c.bytes
   }
   return result
 }
