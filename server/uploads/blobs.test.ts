@@ -75,7 +75,7 @@ function memoryBlobs(): BlobStore & { objects: Map<string, Buffer> } {
   const objects = new Map<string, Buffer>()
   return {
     objects,
-    async write(stem, body): Promise<Draft> {
+    async write(_stem, body): Promise<Draft> {
       const chunks: Buffer[] = []
       for await (const c of body) chunks.push(c as Buffer)
       const bytes = Buffer.concat(chunks)
