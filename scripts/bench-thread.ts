@@ -44,27 +44,27 @@ function fill(table: 'forum_comment' | 'cult_comment', itemId: number, n: number
   if (forum) db.prepare('UPDATE forum_post SET comment_num = comment_num + ? WHERE id = ?').run(n, itemId)
 }
 
-const moduleId = Number(t.services.adverts.forumModules()[0].id)
+const moduleId = Number((await t.services.adverts.forumModules())[0].id)
 const newPost = () => t.services.forum.addPost({ moduleId, accountId: Number(s.uid), title: '详情', content: '<p>帖子</p>', pics: [], videos: [], createDate: '2026-01-05 09:00:00' }, now)
-const officeId = Number(t.services.elders.forAccount(Number(s.uid))[0].officeid)
+const officeId = Number((await t.services.elders.forAccount(Number(s.uid)))[0].officeid)
 const newItem = () =>
   t.services.culture.insert(
     { officeId, uid: null, typeId: null, topic: '活动', content: '', address: '', phone: '', picadress: '', videos: '', videoPreImg: '', status: '1', rejectReason: '', indexShow: '0', likeCount: 0 },
     now,
   )
 
-const bigPost = newPost()
-const smallPost = newPost()
-const bigItem = newItem()
-const smallItem = newItem()
+const bigPost = await newPost()
+const smallPost = await newPost()
+const bigItem = await newItem()
+const smallItem = await newItem()
 fill('forum_comment', bigPost, COMMENTS)
 fill('forum_comment', smallPost, 10)
 fill('cult_comment', bigItem, COMMENTS)
 fill('cult_comment', smallItem, 10)
 
 // One comment with all the other comments as its replies, for the last page of a long fold.
-const fanPost = newPost()
-const fanTop = t.services.forum.addComment({ postId: fanPost, accountId: writers[0], parentId: null, replyId: null, comment: '一楼', createDate: '2026-01-05 09:00:00' }, now)!
+const fanPost = await newPost()
+const fanTop = (await t.services.forum.addComment({ postId: fanPost, accountId: writers[0], parentId: null, replyId: null, comment: '一楼', createDate: '2026-01-05 09:00:00' }, now))!
 db.transaction(() => {
   const insert = db.prepare('INSERT INTO forum_comment (post_id, account_id, parent_id, reply_id, comment, create_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
   for (let i = 1; i < COMMENTS; i++) insert.run(fanPost, writers[i % writers.length], fanTop, fanTop, `第${i}条回复`, '2026-01-05 09:00:00', now + i)
@@ -100,7 +100,7 @@ if ('findForumReplies' in contract && (await t.call('findForumReplies', { forumI
   rows.push([`last replies of ${COMMENTS - 1}`, await view('findForumReplies', { forumId: String(fanPost), parentId: String(fanTop), after: String(lastReplies) })])
 }
 // Everyone else while four readers keep opening the big forum thread: the home tab's thresholds call.
-const zoiId = String(t.services.elders.forAccount(Number(s.uid))[0].id)
+const zoiId = String((await t.services.elders.forAccount(Number(s.uid)))[0].id)
 const bigFields: Record<string, string> = rows[0][1].paged ? { forumId: String(bigPost), pageSize: '10' } : { forumId: String(bigPost) }
 let reading = true
 const readers = Array.from({ length: 4 }, async () => {

@@ -103,7 +103,7 @@ export function createServices(data: SqliteDb, settings: ServerSettings, log: Lo
     publicServices: createPublicServicesRepository(db),
     relatives: createRelativesRepository(db),
     culture: createCultureRepository(db),
-    forum: createForumRepository(db),
+    forum: createForumRepository(data),
     sms: createSmsService({ repo: smsRepo, limits, now: settings.now, devCode: settings.smsDevCode, deliver }),
     smsRepo,
     limits,

@@ -18,7 +18,7 @@ export interface Who {
  * (a record with a real ID number, say), made for account A. Ids the row owns are filled in afterwards
  * from the fixtures. The foreign-id matrix and the concurrent pairs both start from these.
  */
-export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, unknown>>> = {
+export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, unknown> | Promise<Record<string, unknown>>>> = {
   register: (w) => {
     const mobile = '13700000077'
     w.t.services.sms.send(mobile, 'reg')
@@ -45,13 +45,13 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
   saveAccountAddress: () => ({ id: '', name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
   editAccountAddress: () => ({ name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
   saveCultComment: () => ({ comment: '好', replyId: '', parentId: '' }),
-  findCultReplies: (w) => {
+  findCultReplies: async (w) => {
     const item = Number(w.own.postId)
-    const parentId = w.t.services.culture.addComment(item, Number(w.b.uid), null, null, '一起去', w.t.services.now())!
-    w.t.services.culture.addComment(item, Number(w.a.uid), parentId, parentId, '好的', w.t.services.now())
+    const parentId = (await w.t.services.culture.addComment(item, Number(w.b.uid), null, null, '一起去', w.t.services.now()))!
+    await w.t.services.culture.addComment(item, Number(w.a.uid), parentId, parentId, '好的', w.t.services.now())
     return { parentId: String(parentId), pageSize: '10', after: '' }
   },
-  saveCultInfo: (w) => ({ topic: '我的活动', zcetId: w.t.services.culture.types()[0].id, id: null, picadress: '', videos: '', indexShow: '0', status: '0' }),
+  saveCultInfo: async (w) => ({ topic: '我的活动', zcetId: (await w.t.services.culture.types())[0].id, id: null, picadress: '', videos: '', indexShow: '0', status: '0' }),
   doTask: (w) => {
     w.t.services.orders.setNode(Number(w.own.id), 'confirmTime', w.t.services.now())
     return { elMap1: JSON.stringify({ timeConfirmed: '1' }), appType: '1' }
@@ -88,39 +88,39 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
   orderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'none') }),
   reOrderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'cancelled') }),
   cancelOrderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'booked') }),
-  saveForum: (w) => ({ title: '详情', content: '<p>大家好</p>', moduleId: w.t.services.adverts.forumModules()[0].id, createBy: w.a.uid, id: null, videos: '', pics: '' }),
-  getForumInfo: (w) => ({ id: postOfB(w) }),
-  findForumComments: (w) => ({ forumId: postOfB(w) }),
-  findForumReplies: (w) => {
-    const forumId = postOfB(w)
-    const comment = (parentId: number | null, by: string) =>
-      w.t.services.forum.addComment({ postId: Number(forumId), accountId: Number(by), parentId, replyId: parentId, comment: '说得好', createDate: '2026-01-05 09:00:00' }, w.t.services.now())!
-    const parentId = comment(null, w.b.uid)
-    comment(parentId, w.a.uid)
+  saveForum: async (w) => ({ title: '详情', content: '<p>大家好</p>', moduleId: (await w.t.services.adverts.forumModules())[0].id, createBy: w.a.uid, id: null, videos: '', pics: '' }),
+  getForumInfo: async (w) => ({ id: await postOfB(w) }),
+  findForumComments: async (w) => ({ forumId: await postOfB(w) }),
+  findForumReplies: async (w) => {
+    const forumId = await postOfB(w)
+    const comment = async (parentId: number | null, by: string) =>
+      (await w.t.services.forum.addComment({ postId: Number(forumId), accountId: Number(by), parentId, replyId: parentId, comment: '说得好', createDate: '2026-01-05 09:00:00' }, w.t.services.now()))!
+    const parentId = await comment(null, w.b.uid)
+    await comment(parentId, w.a.uid)
     return { forumId, parentId: String(parentId), pageSize: '10', after: '' }
   },
-  saveForumComment: (w) => ({ forumId: postOfB(w), comment: '说得好', replyId: '', parentId: '' }),
-  forumLike: (w) => ({ forumId: postOfB(w) }),
-  forumCancelLike: (w) => {
-    const forumId = postOfB(w)
-    w.t.services.forum.like(Number(forumId), Number(w.a.uid), w.t.services.now())
+  saveForumComment: async (w) => ({ forumId: await postOfB(w), comment: '说得好', replyId: '', parentId: '' }),
+  forumLike: async (w) => ({ forumId: await postOfB(w) }),
+  forumCancelLike: async (w) => {
+    const forumId = await postOfB(w)
+    await w.t.services.forum.like(Number(forumId), Number(w.a.uid), w.t.services.now())
     return { forumId }
   },
-  concern: (w) => {
-    w.t.services.forum.unfollow(Number(w.a.uid), Number(w.b.uid))
+  concern: async (w) => {
+    await w.t.services.forum.unfollow(Number(w.a.uid), Number(w.b.uid))
     return { followId: w.b.uid }
   },
-  cancelConcern: (w) => {
-    w.t.services.forum.follow(Number(w.a.uid), Number(w.b.uid), w.t.services.now())
+  cancelConcern: async (w) => {
+    await w.t.services.forum.follow(Number(w.a.uid), Number(w.b.uid), w.t.services.now())
     return { followId: w.b.uid }
   },
 }
 
 /** A new post of B's, which A has neither liked nor commented on. */
-function postOfB(w: Who): string {
-  const moduleId = Number(w.t.services.adverts.forumModules()[0].id)
+async function postOfB(w: Who): Promise<string> {
+  const moduleId = Number((await w.t.services.adverts.forumModules())[0].id)
   const post = { moduleId, accountId: Number(w.b.uid), title: '详情', content: '<p>邻居的帖子</p>', pics: [], videos: [], createDate: '2026-01-05 09:00:00' }
-  return String(w.t.services.forum.addPost(post, w.t.services.now()))
+  return String(await w.t.services.forum.addPost(post, w.t.services.now()))
 }
 
 /** The first offer of A's elder's office, with A's elder's application put in the state the call needs. */
@@ -139,5 +139,5 @@ export async function acceptedCall(w: Omit<Who, 'own'>, key: EndpointKey): Promi
   const row = contract[key] as { fields?: import('@sinclair/typebox').TObject; owner?: Record<string, import('../../src/contract/types').IdOwner> }
   const own: Record<string, string> = {}
   for (const [field, kind] of Object.entries(row.owner ?? {})) if (isOwnedKind(kind)) own[field] = await recordOfKind(w.t, kind, w.a)
-  return { fields: { ...sampleFields(row.fields), ...EXAMPLES[key]?.({ ...w, own }), ...own }, own }
+  return { fields: { ...sampleFields(row.fields), ...(await EXAMPLES[key]?.({ ...w, own })), ...own }, own }
 }

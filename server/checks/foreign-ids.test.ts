@@ -47,7 +47,7 @@ describe("account A's token with account B's ids", () => {
         foreign[field] = await recordOfKind(t, kind, b)
         expect(foreign[field], `the fixtures of "${kind}" give A and B the same record`).not.toBe(own[field])
       }
-      const base = { ...sampleFields(row.fields), ...EXAMPLES[key]?.({ t, a, b, own }), ...own }
+      const base = { ...sampleFields(row.fields), ...(await EXAMPLES[key]?.({ t, a, b, own })), ...own }
 
       for (const [field] of owned) {
         const before = tableDigests(t.services.db)

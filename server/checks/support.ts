@@ -168,18 +168,18 @@ export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) =
   },
   office: (t, who) => String(t.services.elders.forAccount(Number(who.uid))[0].officeid),
   // The account's own approved culture item (made once), so every culture call of the account may name it.
-  cult: (t, who) => String(cultOf(t, who)),
-  cultComment: (t, who) => {
-    const item = cultOf(t, who)
-    const mine = t.services.culture.thread(item, 50)!.rows.find((c) => c.userId === who.uid)
-    return mine ? mine.id : String(t.services.culture.addComment(item, Number(who.uid), null, null, '我来了', t.services.now()))
+  cult: async (t, who) => String(await cultOf(t, who)),
+  cultComment: async (t, who) => {
+    const item = await cultOf(t, who)
+    const mine = (await t.services.culture.thread(item, 50))!.rows.find((c) => c.userId === who.uid)
+    return mine ? mine.id : String(await t.services.culture.addComment(item, Number(who.uid), null, null, '我来了', t.services.now()))
   },
   // The account's own post and comment (made once), so every forum call of the account may name them.
-  post: (t, who) => String(postOf(t, who)),
-  comment: (t, who) => {
-    const post = postOf(t, who)
-    const mine = t.services.forum.thread(post, 50).rows.find((c) => c.userId === who.uid)
-    return mine ? mine.id : String(t.services.forum.addComment({ postId: post, accountId: Number(who.uid), parentId: null, replyId: null, comment: '我来说两句', createDate: '2026-01-05 09:00:00' }, t.services.now()))
+  post: async (t, who) => String(await postOf(t, who)),
+  comment: async (t, who) => {
+    const post = await postOf(t, who)
+    const mine = (await t.services.forum.thread(post, 50)).rows.find((c) => c.userId === who.uid)
+    return mine ? mine.id : String(await t.services.forum.addComment({ postId: post, accountId: Number(who.uid), parentId: null, replyId: null, comment: '我来说两句', createDate: '2026-01-05 09:00:00' }, t.services.now()))
   },
   order: async (t, who) => String(await placeOrder(t, Number(who.uid))),
   // An open alarm of the account's elder: a pulse above any bound, filed as the simulator files a reading.
@@ -191,19 +191,19 @@ export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) =
   address: async (t, who) => String(await t.services.addresses.add(Number(who.uid), { name: '收件人', phone: who.mobile, adress: '上海市,上海市,浦东新区', harAddress: '某路 1 号', zipCode: '', isDefault: '0' }, t.services.now())),
 }
 
-function cultOf(t: TestServer, who: Account): number {
+async function cultOf(t: TestServer, who: Account): Promise<number> {
   const uid = Number(who.uid)
-  const own = t.services.culture.ofOwner(uid).find((i) => i.status === '1')
+  const own = (await t.services.culture.ofOwner(uid)).find((i) => i.status === '1')
   if (own) return Number(own.id)
-  const officeId = Number(t.services.elders.forAccount(uid)[0].officeid)
+  const officeId = Number((await t.services.elders.forAccount(uid))[0].officeid)
   const values = { officeId, uid, typeId: null, topic: '自己的活动', content: '', address: '', phone: '', picadress: '', videos: '', videoPreImg: '', status: '1', rejectReason: '', indexShow: '0', likeCount: 0 }
   return t.services.culture.insert(values, t.services.now())
 }
 
-function postOf(t: TestServer, who: Account): number {
-  const own = t.services.forum.pageByAuthor(Number(who.uid), 1, 1).rows[0]
+async function postOf(t: TestServer, who: Account): Promise<number> {
+  const own = (await t.services.forum.pageByAuthor(Number(who.uid), 1, 1)).rows[0]
   if (own) return Number(own.id)
-  const moduleId = Number(t.services.adverts.forumModules()[0].id)
+  const moduleId = Number((await t.services.adverts.forumModules())[0].id)
   return t.services.forum.addPost({ moduleId, accountId: Number(who.uid), title: '详情', content: '<p>自己的帖子</p>', pics: [], videos: [], createDate: '2026-01-05 09:00:00' }, t.services.now())
 }
 

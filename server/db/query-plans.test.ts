@@ -39,7 +39,7 @@ beforeAll(async () => {
   const officeId = String(list.body.data![0].officeid)
   const cult = await t.call('pageCultInfo', { pageIndex: '1', pageSize: '3', officeId, status: '1', topic: '' }, s.token)
   const postId = String(cult.body.data![0].id)
-  const forumPostId = t.services.forum.pageByAuthor(Number(s.uid), 1, 1).rows[0].id
+  const forumPostId = (await t.services.forum.pageByAuthor(Number(s.uid), 1, 1)).rows[0].id
   // Threads with replies, so that a page reads its comments' first replies too.
   const withReplies = (table: string, item: string) =>
     t.services.db.prepare<[], { item: number; id: number }>(`SELECT ${item} AS item, parent_id AS id FROM ${table} WHERE parent_id IS NOT NULL LIMIT 1`).get()!

@@ -27,9 +27,9 @@ describe('write limits', () => {
     const before = counters()
     expect((await comment(a)).body.resp_msg).toBe(TOO_MANY_WRITES)
     expect(counters()).toEqual(before)
-    const count = t.services.forum.post(Number(forumId))!.commentNum
+    const count = (await t.services.forum.post(Number(forumId)))!.commentNum
     expect((await comment(b)).body.resp_code).toBe(0)
-    expect(t.services.forum.post(Number(forumId))!.commentNum).toBe(count + 1)
+    expect((await t.services.forum.post(Number(forumId)))!.commentNum).toBe(count + 1)
     t.clock.advance(60_000)
     expect((await comment(a)).body.resp_code).toBe(0)
   })

@@ -12,7 +12,7 @@ const pic = (name: string) => `/static/images/${name}.jpg`
  */
 export async function seedForum(s: Services, accounts: SeedIds['accounts']) {
   const now = s.now()
-  const modules = s.adverts.forumModules().map((m) => Number(m.id))
+  const modules = (await s.adverts.forumModules()).map((m) => Number(m.id))
   const [health, hobby, help] = modules
   const zhang = accounts.watched
   const li = accounts.unwatched
@@ -43,32 +43,33 @@ export async function seedForum(s: Services, accounts: SeedIds['accounts']) {
     [wang, help, '<p>谁知道附近哪里可以配老花镜？</p>', [], []],
     [zhang, hobby, '<p>新学的毛线帽子织好了，<strong>送给孙女</strong>。</p>', [pic('cult-knitting'), pic('welfare-culture')], []],
   ]
-  const ids = posts.map(([author, moduleId, content, pics, videos], i) => {
+  const ids: number[] = []
+  for (const [i, [author, moduleId, content, pics, videos]] of posts.entries()) {
     const at = now - (posts.length - i) * 5 * HOUR
-    return s.forum.addPost({ moduleId, accountId: author, title: '详情', content, pics, videos, createDate: dateTime(at) }, at)
-  })
+    ids.push(await s.forum.addPost({ moduleId, accountId: author, title: '详情', content, pics, videos, createDate: dateTime(at) }, at))
+  }
 
   // Comments are written in the order of their posts, each a few minutes after the one before, so that the
   // newest-first lists read in the order of their dates.
   let written = 0
-  const comment = (postIndex: number, by: number, text: string, replyTo?: number) => {
-    const target = replyTo === undefined ? undefined : s.forum.comment(replyTo)
+  const comment = async (postIndex: number, by: number, text: string, replyTo?: number) => {
+    const target = replyTo === undefined ? undefined : await s.forum.comment(replyTo)
     const parentId = target ? (target.parent_id ?? target.id) : null
     const at = now - (posts.length - postIndex) * 5 * HOUR + 30 * 60 * 1000 + written++ * 7 * 60 * 1000
-    return s.forum.addComment({ postId: ids[postIndex], accountId: by, parentId, replyId: replyTo ?? null, comment: text, createDate: dateTime(at) }, at) ?? undefined
+    return (await s.forum.addComment({ postId: ids[postIndex], accountId: by, parentId, replyId: replyTo ?? null, comment: text, createDate: dateTime(at) }, at)) ?? undefined
   }
   // Threads on 13800000001's posts (her messages) and on the others' posts.
-  const taichi = comment(0, li, '太极拳确实好，我也想学，请问在哪个公园？')
-  comment(0, zhang, '就在小区旁边的世纪公园，早上七点。', taichi)
-  comment(0, wang, '我也去过，老师教得很好。')
-  comment(1, wang, '谢谢提醒，我经常起得太急头晕。')
-  const fishing = comment(4, zhang, '这条鱼真大，在哪里钓的？')
-  comment(4, li, '川杨河边，周末一起去？', fishing)
-  comment(6, li, '花养得真好，是月季吗？')
-  comment(8, zhang, '我周三下午有空，一起下棋。')
-  comment(9, li, '说得对，我现在做菜都用限盐勺。')
-  comment(21, wang, '织得真好看！')
+  const taichi = await comment(0, li, '太极拳确实好，我也想学，请问在哪个公园？')
+  await comment(0, zhang, '就在小区旁边的世纪公园，早上七点。', taichi)
+  await comment(0, wang, '我也去过，老师教得很好。')
+  await comment(1, wang, '谢谢提醒，我经常起得太急头晕。')
+  const fishing = await comment(4, zhang, '这条鱼真大，在哪里钓的？')
+  await comment(4, li, '川杨河边，周末一起去？', fishing)
+  await comment(6, li, '花养得真好，是月季吗？')
+  await comment(8, zhang, '我周三下午有空，一起下棋。')
+  await comment(9, li, '说得对，我现在做菜都用限盐勺。')
+  await comment(21, wang, '织得真好看！')
 
-  for (const [postIndex, who] of [[0, li], [0, wang], [6, li], [4, zhang], [1, zhang], [9, wang]] as const) s.forum.like(ids[postIndex], who, now)
-  for (const [who, whom] of [[zhang, li], [li, zhang], [wang, zhang]] as const) s.forum.follow(who, whom, now)
+  for (const [postIndex, who] of [[0, li], [0, wang], [6, li], [4, zhang], [1, zhang], [9, wang]] as const) await s.forum.like(ids[postIndex], who, now)
+  for (const [who, whom] of [[zhang, li], [li, zhang], [wang, zhang]] as const) await s.forum.follow(who, whom, now)
 }
