@@ -8,7 +8,10 @@
  * - `RETURNING id` (read with `get`) for a new row's id, never the driver's last row id;
  * - `CASE WHEN` in place of a scalar `MIN(a, b)`/`MAX(a, b)`, `COALESCE` in place of `IFNULL`;
  * - column aliases in snake_case or quoted (PostgreSQL folds unquoted names to lower case);
- * - a parameter whose type the query does not fix (`? IS NULL`) gets a cast: `CAST(? AS INTEGER)`.
+ * - a parameter whose type the query does not fix (`? IS NULL`) gets a cast: `CAST(? AS BIGINT)` or
+ *   `CAST(? AS TEXT)` (PostgreSQL's INTEGER is 32 bits: a millisecond time overflows it);
+ * - `lower(col) LIKE lower(?)` for a search (SQLite's LIKE ignores ASCII case, PostgreSQL's does not), and
+ *   NULLS FIRST/LAST wherever a sorted column may be NULL; db/engines.test.ts shows each difference.
  */
 
 /** What a statement may be given: texts, numbers, 64-bit integers, NULL and bytes. */
@@ -26,8 +29,16 @@ export interface Statement<P extends readonly Param[] = readonly Param[], R = un
 }
 
 export function sql<P extends readonly Param[] = [], R = unknown>(text: string, perEngine: { pg?: string } = {}): Statement<P, R> {
-  return perEngine.pg === undefined ? { text } : { text, pg: perEngine.pg }
+  const s = perEngine.pg === undefined ? { text } : { text, pg: perEngine.pg }
+  if (made.size < MADE_MAX) made.set(s.text + '\0' + (s.pg ?? ''), s)
+  return s
 }
+
+// Every statement made so far, for the sweep that has each engine parse them all (db/statements.test.ts).
+// Statements are module constants, a few hundred; the bound only keeps a text built per call from growing it.
+const MADE_MAX = 5000
+const made = new Map<string, Statement>()
+export const statementsMade = (): Statement[] => [...made.values()]
 
 export interface RunResult {
   /** Rows the statement inserted, changed or removed. */

@@ -102,6 +102,9 @@ const types = {
   },
 }
 
+/** SQLite binds NaN (a `Number()` of bad input) as NULL; PostgreSQL would refuse the text "NaN" for an integer. */
+const sqliteValue = (p: Param) => (Number.isNaN(p) ? null : p)
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export function openPg(connectionString: string, options: PgOptions = {}): PgDb {
@@ -148,7 +151,7 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
   const rows = async (on: Runner, s: Statement<readonly Param[], unknown>, params: readonly Param[], wrote?: { n: number }) => {
     const q = query(s)
     try {
-      const result = await on.query({ name: q.name, text: q.text, values: params as unknown[] })
+      const result = await on.query({ name: q.name, text: q.text, values: params.some((p) => Number.isNaN(p)) ? params.map(sqliteValue) : (params as unknown[]) })
       if (isWrite(q.text)) {
         if (wrote) wrote.n++
         else writes++
