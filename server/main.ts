@@ -23,6 +23,12 @@ async function printBanner(settings: Settings, url: string, seeded: boolean, wor
   console.log('  按 Ctrl-C 停止\n')
 }
 
+async function leadOnPg(settings: Settings) {
+  const { pgLeadership } = await import('./leader/pg-lead')
+  const base = logBase(settings.hostName)
+  return pgLeadership(settings.databaseUrl!, settings.hostName, (msg, extra) => console.log(JSON.stringify({ level: 30, time: Date.now(), ...base, msg, extra })))
+}
+
 function onSignals(stop: (signal: string) => void) {
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
@@ -37,8 +43,9 @@ async function serve(settings: Settings, worker: boolean) {
     // The primary runs the simulator for the whole cluster, and one worker the platform's other timers.
     vitalsIntervalMs: worker ? 0 : settings.vitalsIntervalMs,
     platformTimers: !worker || process.env.PLATFORM_TIMERS === '1',
-    // A worker leads the platform's jobs while its primary says so (it may hand them on later).
-    leadership: worker ? followPrimary(process.env.PLATFORM_TIMERS === '1', settings.hostName) : undefined,
+    // A worker leads the platform's jobs while its primary says so (it may hand them on later); a single
+    // process on PostgreSQL competes with the other hosts for the lead.
+    leadership: worker ? followPrimary(process.env.PLATFORM_TIMERS === '1', settings.hostName) : settings.databaseUrl ? await leadOnPg(settings) : undefined,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
     onSeeded: () => {
       seeded = true
@@ -75,8 +82,8 @@ async function primary(settings: Settings) {
   let seeded = false
   const base = logBase(settings.hostName)
   const log = (msg: string, extra?: unknown) => console.log(JSON.stringify({ level: 30, time: Date.now(), ...base, msg, extra }))
-  // On SQLite the platform is this host, and its primary leads it.
-  const leadership = fixedLeadership(true, settings.hostName)
+  // On SQLite the platform is this host, and its primary leads it; on PostgreSQL the hosts elect one.
+  const leadership = settings.databaseUrl ? await leadOnPg(settings) : fixedLeadership(true, settings.hostName)
   let vitals: ReturnType<typeof whileLeading> | null = null
   let thread: ReturnType<typeof startVitalsThread> | null = null
   // The host's metrics are its workers' added up with the primary's own: the lead and the simulator.
