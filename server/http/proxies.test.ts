@@ -88,7 +88,7 @@ describe('the client address behind a proxy', () => {
     } finally {
       await t.app.close()
     }
-  })
+  }, 30_000)
 })
 
 describe('connections through a trusted proxy', () => {

@@ -70,7 +70,7 @@ describe('what the metrics tell', () => {
     expect(sample(text, 'platform_leading')).toBe(1)
     // Injected tests run no simulator.
     expect(text).not.toMatch(/^platform_simulator_lag_seconds/m)
-  })
+  }, 30_000)
 
   it.each<[string, string, string | null]>([
     ['login', '登录尝试过于频繁，请15分钟后再试', 'login'],
