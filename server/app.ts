@@ -358,8 +358,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
 
     // The review step stands in for the office's reviewers.
     if (settings.cultReviewMs > 0) {
-      const review = () => {
-        const n = services.culture.approvePending(services.now() - settings.cultReviewMs, services.now())
+      const review = async () => {
+        const n = await services.culture.approvePending(services.now() - settings.cultReviewMs, services.now())
         if (n > 0) app.log.info({ approved: n }, 'culture proposals approved')
       }
       lead(() => stopEach([every('culture review', Math.min(settings.cultReviewMs, 10_000), review, timerLog)]))

@@ -102,7 +102,7 @@ export function createServices(data: SqliteDb, settings: ServerSettings, log: Lo
     paySandboxSecret: settings.paySandboxSecret || createSecretsRepository(db).obtain('pay-sandbox', settings.now()),
     publicServices: createPublicServicesRepository(db),
     relatives: createRelativesRepository(db),
-    culture: createCultureRepository(db),
+    culture: createCultureRepository(data),
     forum: createForumRepository(data),
     sms: createSmsService({ repo: smsRepo, limits, now: settings.now, devCode: settings.smsDevCode, deliver }),
     smsRepo,

@@ -1,5 +1,5 @@
 import { dateTime } from '../clock'
-import type { Db } from '../db/open'
+import { sql, type Db } from '../db/engine'
 
 /** A culture item as the pages read it (the list, the detail and "我的发布" share the one shape). */
 export interface CultItem {
@@ -113,7 +113,8 @@ const containing = (text: string) => '%' + text.replace(/[\\%_]/g, (c) => '\\' +
 // The offices whose items a list shows: an office and those above it (the street's items reach every
 // committee of the street). Four levels are more than the tree has; unused places hold -1.
 const SCOPE = 4
-const scope = (offices: number[]) => [...offices.slice(0, SCOPE), ...Array(Math.max(0, SCOPE - offices.length)).fill(-1)] as number[]
+type Scope = [number, number, number, number]
+const scope = (offices: number[]) => [...offices.slice(0, SCOPE), ...Array(Math.max(0, SCOPE - offices.length)).fill(-1)] as Scope
 
 const ITEM = `SELECT i.id, i.office_id, i.uid, i.type_id, t.name AS type_name, i.topic, i.content, i.address, i.phone, i.picadress,
   i.videos, i.video_pre_img, i.status, i.reject_reason, i.index_show, i.like_count, i.created_at, i.updated_at,
@@ -175,175 +176,183 @@ function toComment(r: CommentRow): CultCommentRecord {
   }
 }
 
+const types = sql<[], { id: number; name: string }>('SELECT id, name FROM cult_type ORDER BY sort, id')
+const typeById = sql<[number], { id: number }>('SELECT id FROM cult_type WHERE id = ?')
+const insertType = sql<[string, number], { id: number }>('INSERT INTO cult_type (name, sort) VALUES (?, ?) RETURNING id')
+
+const byId = sql<[number, number], ItemRow>(`${ITEM} WHERE i.id = ?`)
+const listed = sql<[number, ...Scope, string, number, number], ItemRow>(
+  `${ITEM} WHERE i.status = '1' AND i.office_id IN (?, ?, ?, ?) AND i.topic LIKE ? ESCAPE '\\' ORDER BY i.updated_at DESC, i.id DESC LIMIT ? OFFSET ?`,
+)
+const listedCount = sql<[...Scope, string], { n: number }>(
+  `SELECT COUNT(*) AS n FROM cult_item i WHERE i.status = '1' AND i.office_id IN (?, ?, ?, ?) AND i.topic LIKE ? ESCAPE '\\'`,
+)
+// Without a topic to look for (the list as it opens) nothing but the index is read for the items before a
+// page, and the count is the offices' kept counts; only the items shown are read.
+const listedAll = sql<[number, ...Scope, number, number], ItemRow>(
+  `${ITEM} WHERE i.id IN (SELECT id FROM cult_item WHERE status = '1' AND office_id IN (?, ?, ?, ?) ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?)`,
+)
+const listedAllCount = sql<Scope, { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM cult_listed_count WHERE office_id IN (?, ?, ?, ?)')
+const ofOwner = sql<[number, number], ItemRow>(`${ITEM} WHERE i.uid = ? ORDER BY i.updated_at DESC, i.id DESC`)
+type ItemParams = [number, number | null, number | null, string, string, string, string, string, string, string, string, string, string, number, number, number]
+const insertItem = sql<ItemParams, { id: number }>(
+  `INSERT INTO cult_item (office_id, uid, type_id, topic, content, address, phone, picadress, videos, video_pre_img, status, reject_reason,
+    index_show, like_count, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+)
+// An edit goes back to review; only the owner's own item is touched.
+const updateOwn = sql<[number, number | null, string, string, string, string, string, number, number, number]>(
+  `UPDATE cult_item SET office_id = ?, type_id = ?, topic = ?, picadress = ?, videos = ?, video_pre_img = ?, index_show = ?, status = '0',
+    reject_reason = '', review_hold = 0, updated_at = ? WHERE id = ? AND uid = ?`,
+)
+const addLike = sql<[number, number, number]>('INSERT INTO cult_like (item_id, account_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+const dropLike = sql<[number, number]>('DELETE FROM cult_like WHERE item_id = ? AND account_id = ?')
+const countUp = sql<[number]>('UPDATE cult_item SET like_count = like_count + 1 WHERE id = ?')
+const countDown = sql<[number]>('UPDATE cult_item SET like_count = like_count - 1 WHERE id = ? AND like_count > 0')
+
+// Keyset pages: top-level comments newest first from below a (time, id), replies in the order written from above one.
+const topPage = sql<[number, number, number, number], CommentRow>(
+  `${COMMENT} WHERE c.item_id = ? AND c.parent_id IS NULL AND (c.created_at, c.id) < (?, ?) ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
+)
+const replyPage = sql<[number, number, number, number], CommentRow>(
+  `${COMMENT} WHERE c.parent_id = ? AND (c.created_at, c.id) > (?, ?) ORDER BY c.created_at, c.id LIMIT ?`,
+)
+const commentById = sql<[number], CommentRow>(`${COMMENT} WHERE c.id = ?`)
+const insertComment = sql<[number, number, number | null, number | null, string, number], { id: number }>(
+  'INSERT INTO cult_comment (item_id, account_id, parent_id, reply_id, comment, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+)
+const deleteComment = sql<[number]>('DELETE FROM cult_comment WHERE id = ?')
+const moveReplies = sql<[number, number]>('UPDATE cult_comment SET reply_count = reply_count + ? WHERE id = ?')
+const markDeleted = sql<[number]>("UPDATE cult_comment SET deleted = 1, comment = '' WHERE id = ?")
+
+const pendingBefore = sql<[number], { id: number }>(`SELECT id FROM cult_item WHERE status = '0' AND review_hold = 0 AND updated_at <= ? ORDER BY updated_at, id`)
+const holdForReview = sql<[number]>(`UPDATE cult_item SET review_hold = 1 WHERE id = ? AND status = '0'`)
+const review = sql<[string, string, number, number]>(`UPDATE cult_item SET status = ?, reject_reason = ?, updated_at = ? WHERE id = ? AND status = '0'`)
+
+const values = (v: CultValues, now: number): ItemParams => [
+  v.officeId, v.uid, v.typeId, v.topic, v.content, v.address, v.phone, v.picadress, v.videos, v.videoPreImg, v.status, v.rejectReason, v.indexShow, v.likeCount, now, now,
+]
+
 export function createCultureRepository(db: Db) {
-  const types = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM cult_type ORDER BY sort, id')
-  const typeById = db.prepare<[number], { id: number }>('SELECT id FROM cult_type WHERE id = ?')
-  const insertType = db.prepare<[string, number]>('INSERT INTO cult_type (name, sort) VALUES (?, ?)')
-
-  const byId = db.prepare<[number, number], ItemRow>(`${ITEM} WHERE i.id = ?`)
-  const listed = db.prepare<[number, ...number[], string, number, number], ItemRow>(
-    `${ITEM} WHERE i.status = '1' AND i.office_id IN (?, ?, ?, ?) AND i.topic LIKE ? ESCAPE '\\' ORDER BY i.updated_at DESC, i.id DESC LIMIT ? OFFSET ?`,
-  )
-  const listedCount = db.prepare<[...number[], string], { n: number }>(
-    `SELECT COUNT(*) AS n FROM cult_item i WHERE i.status = '1' AND i.office_id IN (?, ?, ?, ?) AND i.topic LIKE ? ESCAPE '\\'`,
-  )
-  // Without a topic to look for (the list as it opens) nothing but the index is read for the items before a
-  // page, and the count is the offices' kept counts; only the items shown are read.
-  const listedAll = db.prepare<[number, ...number[], number, number], ItemRow>(
-    `${ITEM} WHERE i.id IN (SELECT id FROM cult_item WHERE status = '1' AND office_id IN (?, ?, ?, ?) ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?)`,
-  )
-  const listedAllCount = db.prepare<number[], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM cult_listed_count WHERE office_id IN (?, ?, ?, ?)')
-  const ofOwner = db.prepare<[number, number], ItemRow>(`${ITEM} WHERE i.uid = ? ORDER BY i.updated_at DESC, i.id DESC`)
-  const insertItem = db.prepare<unknown[]>(
-    `INSERT INTO cult_item (office_id, uid, type_id, topic, content, address, phone, picadress, videos, video_pre_img, status, reject_reason,
-      index_show, like_count, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  // An edit goes back to review; only the owner's own item is touched.
-  const updateOwn = db.prepare<unknown[]>(
-    `UPDATE cult_item SET office_id = ?, type_id = ?, topic = ?, picadress = ?, videos = ?, video_pre_img = ?, index_show = ?, status = '0',
-      reject_reason = '', review_hold = 0, updated_at = ? WHERE id = ? AND uid = ?`,
-  )
-  const addLike = db.prepare<[number, number, number]>('INSERT INTO cult_like (item_id, account_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-  const dropLike = db.prepare<[number, number]>('DELETE FROM cult_like WHERE item_id = ? AND account_id = ?')
-  const countUp = db.prepare<[number]>('UPDATE cult_item SET like_count = like_count + 1 WHERE id = ?')
-  const countDown = db.prepare<[number]>('UPDATE cult_item SET like_count = like_count - 1 WHERE id = ? AND like_count > 0')
-
-  // Keyset pages: top-level comments newest first from below a (time, id), replies in the order written from above one.
-  const topPage = db.prepare<[number, number, number, number], CommentRow>(
-    `${COMMENT} WHERE c.item_id = ? AND c.parent_id IS NULL AND (c.created_at, c.id) < (?, ?) ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
-  )
-  const replyPage = db.prepare<[number, number, number, number], CommentRow>(
-    `${COMMENT} WHERE c.parent_id = ? AND (c.created_at, c.id) > (?, ?) ORDER BY c.created_at, c.id LIMIT ?`,
-  )
-  const commentById = db.prepare<[number], CommentRow>(`${COMMENT} WHERE c.id = ?`)
-  const insertComment = db.prepare<[number, number, number | null, number | null, string, number]>(
-    'INSERT INTO cult_comment (item_id, account_id, parent_id, reply_id, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const deleteComment = db.prepare<[number]>('DELETE FROM cult_comment WHERE id = ?')
-  const moveReplies = db.prepare<[number, number]>('UPDATE cult_comment SET reply_count = reply_count + ? WHERE id = ?')
-  const markDeleted = db.prepare<[number]>("UPDATE cult_comment SET deleted = 1, comment = '' WHERE id = ?")
-
   /** Top-level records with their first replies and where the rest of them start. */
-  const withPreview = (rows: CommentRow[]): CultCommentRecord[] =>
-    rows.map((r) => {
-      const children = r.reply_count > 0 ? replyPage.all(r.id, -1, 0, REPLY_PREVIEW) : []
+  const withPreview = async (rows: CommentRow[]): Promise<CultCommentRecord[]> => {
+    const out: CultCommentRecord[] = []
+    for (const r of rows) {
+      const children = r.reply_count > 0 ? await db.all(replyPage, r.id, -1, 0, REPLY_PREVIEW) : []
       const last = children[children.length - 1]
-      return {
+      out.push({
         ...toComment(r),
         deleted: r.deleted ? '1' : '0',
         replyCount: r.reply_count,
         replyNext: last && r.reply_count > children.length ? cursorOf(last) : '',
         children: children.map(toComment),
-      }
+      })
+    }
+    return out
+  }
+
+  const addComment = (itemId: number, accountId: number, parentId: number | null, replyId: number | null, text: string, now: number): Promise<number | null> =>
+    db.tx(async (t) => {
+      // The comment answered may have gone since the caller looked (its last reply taken back with it).
+      if (parentId !== null && !(await t.get(commentById, parentId))) return null
+      const { id } = (await t.get(insertComment, itemId, accountId, parentId, replyId, text, now))!
+      if (parentId !== null) await t.run(moveReplies, 1, parentId)
+      return id
     })
 
-  const addComment = db.transaction((itemId: number, accountId: number, parentId: number | null, replyId: number | null, text: string, now: number): number | null => {
-    // The comment answered may have gone since the caller looked (its last reply taken back with it).
-    if (parentId !== null && !commentById.get(parentId)) return null
-    const id = Number(insertComment.run(itemId, accountId, parentId, replyId, text, now).lastInsertRowid)
-    if (parentId !== null) moveReplies.run(1, parentId)
-    return id
-  })
-
   /** Other people's replies stay: a top-level comment with replies keeps its place as a mark until its last reply goes. */
-  const deleteOwnComment = db.transaction((id: number, accountId: number): boolean => {
-    const c = commentById.get(id)
-    if (!c || c.deleted || c.account_id !== accountId) return false
-    if (c.parent_id === null && c.reply_count > 0) {
-      markDeleted.run(id)
+  const deleteOwnComment = (id: number, accountId: number): Promise<boolean> =>
+    db.tx(async (t) => {
+      const c = await t.get(commentById, id)
+      if (!c || c.deleted || c.account_id !== accountId) return false
+      if (c.parent_id === null && c.reply_count > 0) {
+        await t.run(markDeleted, id)
+        return true
+      }
+      await t.run(deleteComment, id)
+      if (c.parent_id !== null) {
+        await t.run(moveReplies, -1, c.parent_id)
+        const parent = await t.get(commentById, c.parent_id)
+        if (parent && parent.deleted && parent.reply_count <= 0) await t.run(deleteComment, parent.id)
+      }
       return true
-    }
-    deleteComment.run(id)
-    if (c.parent_id !== null) {
-      moveReplies.run(-1, c.parent_id)
-      const parent = commentById.get(c.parent_id)
-      if (parent && parent.deleted && parent.reply_count <= 0) deleteComment.run(parent.id)
-    }
-    return true
-  })
-
-  const pendingBefore = db.prepare<[number], { id: number }>(`SELECT id FROM cult_item WHERE status = '0' AND review_hold = 0 AND updated_at <= ? ORDER BY updated_at, id`)
-  const holdForReview = db.prepare<[number]>(`UPDATE cult_item SET review_hold = 1 WHERE id = ? AND status = '0'`)
-  const review = db.prepare<[string, string, number, number]>(`UPDATE cult_item SET status = ?, reject_reason = ?, updated_at = ? WHERE id = ? AND status = '0'`)
-
-  const values = (v: CultValues, now: number) => [
-    v.officeId, v.uid, v.typeId, v.topic, v.content, v.address, v.phone, v.picadress, v.videos, v.videoPreImg, v.status, v.rejectReason, v.indexShow, v.likeCount, now, now,
-  ]
+    })
 
   return {
-    types: () => types.all().map((t) => ({ id: String(t.id), zcetType: t.name })),
-    typeExists: (id: number) => typeById.get(id) !== undefined,
-    addType: (name: string, sort: number) => Number(insertType.run(name, sort).lastInsertRowid),
+    types: async () => (await db.all(types)).map((t) => ({ id: String(t.id), zcetType: t.name })),
+    typeExists: async (id: number) => (await db.get(typeById, id)) !== undefined,
+    addType: async (name: string, sort: number) => (await db.get(insertType, name, sort))!.id,
 
     /** One item with the asking account's like flag. */
-    byId(id: number, accountId: number): CultItem | undefined {
-      const row = byId.get(accountId, id)
+    async byId(id: number, accountId: number): Promise<CultItem | undefined> {
+      const row = await db.get(byId, accountId, id)
       return row && toItem(row)
     },
     /** Approved items of the given offices whose topic holds `topic`, newest first; and how many match. */
-    listed(offices: number[], topic: string, accountId: number, limit: number, offset: number): { rows: CultItem[]; count: number } {
+    async listed(offices: number[], topic: string, accountId: number, limit: number, offset: number): Promise<{ rows: CultItem[]; count: number }> {
       const o = scope(offices)
       if (topic === '') {
-        const rows = listedAll.all(accountId, ...o, limit, offset).sort((x, y) => y.updated_at - x.updated_at || y.id - x.id)
-        return { rows: rows.map(toItem), count: listedAllCount.get(...o)!.n }
+        const rows = (await db.all(listedAll, accountId, ...o, limit, offset)).sort((x, y) => y.updated_at - x.updated_at || y.id - x.id)
+        return { rows: rows.map(toItem), count: (await db.get(listedAllCount, ...o))!.n }
       }
       const pattern = containing(topic)
       return {
-        rows: listed.all(accountId, ...o, pattern, limit, offset).map(toItem),
-        count: listedCount.get(...o, pattern)!.n,
+        rows: (await db.all(listed, accountId, ...o, pattern, limit, offset)).map(toItem),
+        count: (await db.get(listedCount, ...o, pattern))!.n,
       }
     },
-    ofOwner: (uid: number) => ofOwner.all(uid, uid).map(toItem),
-    insert: (v: CultValues, now: number) => Number(insertItem.run(...values(v, now)).lastInsertRowid),
+    ofOwner: async (uid: number) => (await db.all(ofOwner, uid, uid)).map(toItem),
+    insert: async (v: CultValues, now: number) => (await db.get(insertItem, ...values(v, now)))!.id,
     /** Changes an own item and sends it back to review; false when it is not the account's. */
-    updateOwn(id: number, uid: number, v: Pick<CultValues, 'officeId' | 'typeId' | 'topic' | 'picadress' | 'videos' | 'videoPreImg' | 'indexShow'>, now: number): boolean {
-      return updateOwn.run(v.officeId, v.typeId, v.topic, v.picadress, v.videos, v.videoPreImg, v.indexShow, now, id, uid).changes === 1
+    async updateOwn(id: number, uid: number, v: Pick<CultValues, 'officeId' | 'typeId' | 'topic' | 'picadress' | 'videos' | 'videoPreImg' | 'indexShow'>, now: number): Promise<boolean> {
+      return (await db.run(updateOwn, v.officeId, v.typeId, v.topic, v.picadress, v.videos, v.videoPreImg, v.indexShow, now, id, uid)).changes === 1
     },
 
     /** Likes once: a second like, or two at the same moment, counts once. */
-    like: db.transaction((itemId: number, accountId: number, now: number) => {
-      if (addLike.run(itemId, accountId, now).changes === 1) countUp.run(itemId)
-    }),
-    cancelLike: db.transaction((itemId: number, accountId: number) => {
-      if (dropLike.run(itemId, accountId).changes === 1) countDown.run(itemId)
-    }),
+    like: (itemId: number, accountId: number, now: number): Promise<void> =>
+      db.tx(async (t) => {
+        if ((await t.run(addLike, itemId, accountId, now)).changes === 1) await t.run(countUp, itemId)
+      }),
+    cancelLike: (itemId: number, accountId: number): Promise<void> =>
+      db.tx(async (t) => {
+        if ((await t.run(dropLike, itemId, accountId)).changes === 1) await t.run(countDown, itemId)
+      }),
 
     /** A page of top-level comments, newest first, from below the cursor `after` (empty: the newest); null for a cursor that is not one. */
-    thread(itemId: number, size: number, after = ''): CultCommentPage | null {
+    async thread(itemId: number, size: number, after = ''): Promise<CultCommentPage | null> {
       const from = after === '' ? [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER] : parseCursor(after)
       if (!from) return null
-      const rows = topPage.all(itemId, from[0], from[1], size + 1)
+      const rows = await db.all(topPage, itemId, from[0], from[1], size + 1)
       const page = rows.slice(0, size)
-      return { rows: withPreview(page), next: rows.length > size ? cursorOf(page[page.length - 1]) : '' }
+      return { rows: await withPreview(page), next: rows.length > size ? cursorOf(page[page.length - 1]) : '' }
     },
     /** A page of one comment's replies in the order written, from above the cursor `after` (empty: the first). */
-    replies(parentId: number, size: number, after = ''): CultCommentPage | null {
+    async replies(parentId: number, size: number, after = ''): Promise<CultCommentPage | null> {
       const from = after === '' ? [-1, 0] : parseCursor(after)
       if (!from) return null
-      const rows = replyPage.all(parentId, from[0], from[1], size + 1)
+      const rows = await db.all(replyPage, parentId, from[0], from[1], size + 1)
       const page = rows.slice(0, size)
       return { rows: page.map(toComment), next: rows.length > size ? cursorOf(page[page.length - 1]) : '' }
     },
-    comment(id: number) {
-      const r = commentById.get(id)
+    async comment(id: number) {
+      const r = await db.get(commentById, id)
       return r && { id: r.id, itemId: r.item_id, accountId: r.account_id, parentId: r.parent_id, replyId: r.reply_id, deleted: r.deleted === 1 }
     },
     /** The new comment's id; null when the comment it hangs under has gone. */
-    addComment: (itemId: number, accountId: number, parentId: number | null, replyId: number | null, text: string, now: number) =>
-      addComment.immediate(itemId, accountId, parentId, replyId, text, now),
+    addComment,
     /** Deletes the account's own comment (a top-level one with replies stays as a mark); false when it is not theirs. */
-    deleteOwnComment: (id: number, accountId: number) => deleteOwnComment.immediate(id, accountId),
+    deleteOwnComment,
 
     /** Keeps a pending item out of `approvePending` until its owner edits it (the demo's waiting proposal). */
-    holdForReview: (id: number) => holdForReview.run(id).changes === 1,
+    holdForReview: async (id: number) => (await db.run(holdForReview, id)).changes === 1,
     /** Approves every item pending since `before` or earlier, except those held; returns how many moved. */
-    approvePending: db.transaction((before: number, now: number) => {
-      let n = 0
-      for (const { id } of pendingBefore.all(before)) n += review.run('1', '', now, id).changes
-      return n
-    }),
+    approvePending: (before: number, now: number): Promise<number> =>
+      db.tx(async (t) => {
+        let n = 0
+        for (const { id } of await t.all(pendingBefore, before)) n += (await t.run(review, '1', '', now, id)).changes
+        return n
+      }),
     /** A review decision on a pending item ('1' approve, '2' reject with a reason). */
-    review: (id: number, status: '1' | '2', reason: string, now: number) => review.run(status, reason, now, id).changes === 1,
+    review: async (id: number, status: '1' | '2', reason: string, now: number) => (await db.run(review, status, reason, now, id)).changes === 1,
   }
 }
 

@@ -155,15 +155,15 @@ describe('own items', () => {
 
     // The review step approves what has waited long enough, except the demo's proposal kept waiting.
     t.clock.advance(60_000)
-    expect(t.services.culture.approvePending(t.services.now(), t.services.now())).toBe(2)
+    expect(await t.services.culture.approvePending(t.services.now(), t.services.now())).toBe(2)
     expect(topics(await list(officeA, { topic: '剪纸' }))).toEqual(['一起学剪纸（周三）'])
     const held = (await mine()).filter((r) => r.status === '0')
     expect(held.map((r) => r.topic)).toEqual(['老歌新唱兴趣小组'])
     // Its owner's edit sends it to review like any other.
     const { officeId, zcetId, topic, picadress, videos, indexShow } = held[0] as unknown as Record<string, string>
-    t.services.culture.updateOwn(Number(held[0].id), Number(a.uid), { officeId: Number(officeId), typeId: Number(zcetId), topic, picadress, videos, videoPreImg: '', indexShow }, t.services.now())
+    await t.services.culture.updateOwn(Number(held[0].id), Number(a.uid), { officeId: Number(officeId), typeId: Number(zcetId), topic, picadress, videos, videoPreImg: '', indexShow }, t.services.now())
     t.clock.advance(60_000)
-    expect(t.services.culture.approvePending(t.services.now(), t.services.now())).toBe(1)
+    expect(await t.services.culture.approvePending(t.services.now(), t.services.now())).toBe(1)
   })
 
   type Ctx = { own: string; bItem: string; bUid: string; bOffice: string }
@@ -182,12 +182,12 @@ describe('own items', () => {
     ['an upload that is not there', (c: Ctx) => ({ officeId: c.own, picadress: '/uploads/' + 'c'.repeat(32) + '.png' })],
     ['a picture as the video', (c: Ctx) => ({ officeId: c.own, videos: uploaded('d'.repeat(32) + '.png') })],
   ])('refuses a save with %s and stores nothing', async (_what, change) => {
-    const bItem = String(t.services.culture.insert({ officeId: Number(officeB), uid: Number(b.uid), typeId: 1, topic: 'B 的活动', content: '', address: '', phone: '', picadress: '', videos: '', videoPreImg: '', status: '1', rejectReason: '', indexShow: '0', likeCount: 0 }, t.services.now()))
+    const bItem = String(await t.services.culture.insert({ officeId: Number(officeB), uid: Number(b.uid), typeId: 1, topic: 'B 的活动', content: '', address: '', phone: '', picadress: '', videos: '', videoPreImg: '', status: '1', rejectReason: '', indexShow: '0', likeCount: 0 }, t.services.now()))
     const fields = form(change({ own: street(), bItem, bUid: b.uid, bOffice: officeB }))
     const before = (await mine()).length
     expect((await call('saveCultInfo', fields)).resp_code).toBe(1)
     expect(await mine()).toHaveLength(before)
-    expect(t.services.culture.byId(Number(bItem), 0)!.topic).toBe('B 的活动')
+    expect((await t.services.culture.byId(Number(bItem), 0))!.topic).toBe('B 的活动')
   })
 
   it("lists only one's own items, and names the office above one's own", async () => {

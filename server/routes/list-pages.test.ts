@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { EndpointKey } from '../../src/contract'
 import { LIST_PAGE_MAX } from '../../src/contract/fields'
+import { sql } from '../db/engine'
 import { testServer, type TestServer } from '../test-support'
 
 let t: TestServer
@@ -55,34 +56,38 @@ describe('list pages', () => {
 
 describe('the culture list count', () => {
   it('follows every change of an item: added approved or pending, approved, edited back to review, moved, removed with its account', async () => {
-    const { culture, db } = t.services
-    const [outside, ...offices] = db.prepare<[], { id: number }>('SELECT id FROM office ORDER BY id DESC LIMIT 4').all().map((o) => o.id)
-    const counted = () => culture.listed(offices, '', Number(s.uid), 1, 0).count
-    const actual = () => db.prepare<number[], { n: number }>(`SELECT COUNT(*) AS n FROM cult_item WHERE status = '1' AND office_id IN (${offices.map(() => '?').join(',')})`).get(...offices)!.n
+    const { culture, data } = t.services
+    const [outside, ...offices] = (await data.all(sql<[], { id: number }>('SELECT id FROM office ORDER BY id DESC LIMIT 4'))).map((o) => o.id)
+    const counted = async () => (await culture.listed(offices, '', Number(s.uid), 1, 0)).count
+    const inOffices = sql<number[], { n: number }>(`SELECT COUNT(*) AS n FROM cult_item WHERE status = '1' AND office_id IN (${offices.map(() => '?').join(',')})`)
+    const actual = async () => (await data.get(inOffices, ...offices))!.n
     const owner = (await t.register('13700000931')).uid
     const item = (officeId: number, status: string, uid: number | null = null) =>
       culture.insert(
         { officeId, uid, typeId: null, topic: '合唱', content: '', address: '', phone: '', picadress: '', videos: '', videoPreImg: '', status, rejectReason: '', indexShow: '0', likeCount: 0 },
         t.clock.now(),
       )
-    const setStatus = (id: number, status: string) => db.prepare('UPDATE cult_item SET status = ? WHERE id = ?').run(status, id)
-    const steps: Array<[string, () => unknown]> = [
+    const last = async (q: string, ...params: number[]) => (await data.get(sql<number[], { id: number }>(q), ...params))!.id
+    const lastOfStatus = (status: string) => last(`SELECT MAX(id) AS id FROM cult_item WHERE status = '${status}'`)
+    const lastOfOwner = () => last('SELECT MAX(id) AS id FROM cult_item WHERE uid = ?', Number(owner))
+    const setStatus = async (id: number, status: string) => data.run(sql<[string, number]>('UPDATE cult_item SET status = ? WHERE id = ?'), status, id)
+    const steps: Array<[string, () => Promise<unknown>]> = [
       ['an approved item', () => item(offices[0], '1')],
       ['a pending one', () => item(offices[1], '0', Number(owner))],
-      ['approved', () => setStatus(db.prepare<[], { id: number }>("SELECT MAX(id) AS id FROM cult_item WHERE status = '0'").get()!.id, '1')],
-      ['edited back to review', () => culture.updateOwn(db.prepare<[number], { id: number }>('SELECT MAX(id) AS id FROM cult_item WHERE uid = ?').get(Number(owner))!.id, Number(owner), { officeId: offices[1], typeId: null, topic: '合唱', picadress: '', videos: '', videoPreImg: '', indexShow: '0' }, t.clock.now())],
-      ['an approved one of another office moved into the chain', () => db.prepare('UPDATE cult_item SET office_id = ? WHERE id = ?').run(offices[2], item(outside, '1'))],
-      ['rejected', () => setStatus(db.prepare<[], { id: number }>("SELECT MAX(id) AS id FROM cult_item WHERE status = '1'").get()!.id, '2')],
-      ['approved again, then its account removed', () => {
-        setStatus(db.prepare<[number], { id: number }>('SELECT MAX(id) AS id FROM cult_item WHERE uid = ?').get(Number(owner))!.id, '1')
-        db.prepare('DELETE FROM account WHERE id = ?').run(Number(owner))
+      ['approved', async () => setStatus(await lastOfStatus('0'), '1')],
+      ['edited back to review', async () => culture.updateOwn(await lastOfOwner(), Number(owner), { officeId: offices[1], typeId: null, topic: '合唱', picadress: '', videos: '', videoPreImg: '', indexShow: '0' }, t.clock.now())],
+      ['an approved one of another office moved into the chain', async () => data.run(sql<[number, number]>('UPDATE cult_item SET office_id = ? WHERE id = ?'), offices[2], await item(outside, '1'))],
+      ['rejected', async () => setStatus(await lastOfStatus('1'), '2')],
+      ['approved again, then its account removed', async () => {
+        await setStatus(await lastOfOwner(), '1')
+        await data.run(sql<[number]>('DELETE FROM account WHERE id = ?'), Number(owner))
       }],
-      ['an approved item deleted', () => db.prepare("DELETE FROM cult_item WHERE id = (SELECT MAX(id) FROM cult_item WHERE status = '1')").run()],
+      ['an approved item deleted', () => data.run(sql("DELETE FROM cult_item WHERE id = (SELECT MAX(id) FROM cult_item WHERE status = '1')"))],
     ]
     const seen: Array<[string, number, number]> = []
     for (const [name, step] of steps) {
-      step()
-      seen.push([name, counted(), actual()])
+      await step()
+      seen.push([name, await counted(), await actual()])
     }
     expect(seen.map(([name, c]) => [name, c])).toEqual(seen.map(([name, , a]) => [name, a]))
     expect(new Set(seen.map(([, , a]) => a)).size).toBeGreaterThan(2)
