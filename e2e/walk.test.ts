@@ -156,6 +156,10 @@ describe('a walk through every page', () => {
     await reached(page, '/pages/custom/data')
     await backTo(page, MAIN)
 
+    await button(page, '查看今日概况').click()
+    await reached(page, '/pages/index/day-summary')
+    await backTo(page, MAIN)
+
     await button(page, '智能电子血压计').click()
     await reached(page, '/pages/service/goodDetail')
     // Ordering before choosing is refused; the notice is read and gone before the next screen is checked.

@@ -53,6 +53,7 @@ export const pageRegistry: PageRow[] = [
   { route: '/pages/service/recommand-detail', options: {}, model: () => import('../pages/custom/service-detail').then((m) => m.createWelfareDetail), view: () => import('../pages/custom/service-detail.vue') },
   { route: '/pages/index/feedback', options: {}, model: () => import('../pages/index/feedback').then((m) => m.createFeedback), view: () => import('../pages/index/feedback.vue') },
   { route: '/pages/index/alarms', options: {}, model: () => import('../pages/index/alarms').then((m) => m.createAlarmRecord), view: () => import('../pages/index/alarms.vue') },
+  { route: '/pages/index/day-summary', options: {}, model: () => import('../pages/index/day-summary').then((m) => m.createDaySummary), view: () => import('../pages/index/day-summary.vue') },
   { route: '/pages/user/children', options: {}, model: () => import('../pages/user/children').then((m) => m.createChildren), view: () => import('../pages/user/children.vue') },
   { route: '/pages/user/reset', options: {}, model: () => import('../pages/user/reset').then((m) => m.createUserReset), view: () => import('../pages/user/reset.vue') },
   { route: '/pages/user/children-info', options: {}, model: () => import('../pages/user/children-info').then((m) => m.createChildrenInfo), view: () => import('../pages/user/children-info.vue') },

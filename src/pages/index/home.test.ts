@@ -594,3 +594,37 @@ describe('latched alarms on the home tab', () => {
     expect(app.toasts.map((t) => t.title)).toContain('未找到该告警')
   })
 })
+
+describe('今日概况 on the home tab', () => {
+  const today = { day: '2026-01-05', today: true, measures: [{ key: 'heartRate', label: '心率', unit: '次/分钟', readings: 3, lowest: 62, highest: 130, average: 91, beyondMinutes: 2, lastTime: '08:30', alarms: 1, waiting: 1, acks: [] }] }
+
+  it('asks once the watched elder is found, after the first frame; again with the poll only a minute later, and never while hidden', async () => {
+    const app = homeApp()
+    app.answer('daySummary', { body: { resp_code: 0, datas: { days: [today] } } })
+    const vm = await created(app)
+    expect(app.requestsTo('daySummary').map((r) => r.fields)).toEqual([{ zoiId: 'o1' }])
+    expect(vm.summaryLines.map((l) => l.text).slice(0, 1)).toEqual(['62~130次/分钟，平均 91'])
+    expect(vm.summaryLines.find((l) => l.key === 'alarms')!.text).toBe('1次，1次待确认')
+    await app.advance(55_000)
+    expect(app.requestsTo('daySummary')).toHaveLength(1)
+    await app.advance(5_000)
+    expect(app.requestsTo('daySummary')).toHaveLength(2)
+    vm.onHide()
+    await app.advance(120_000)
+    expect(app.requestsTo('daySummary')).toHaveLength(2)
+  })
+
+  it('a failed answer says so on the card instead of waiting for ever', async () => {
+    const app = homeApp()
+    app.answer('daySummary', { fail: 'network' })
+    const vm = await created(app)
+    expect([vm.summary, vm.summaryKnown]).toEqual([null, true])
+  })
+
+  it('an elder who is not watched has no card to fill', async () => {
+    const app = homeApp({ watch: '0' })
+    await created(app)
+    await app.advance(60_000)
+    expect(app.requestsTo('daySummary')).toHaveLength(0)
+  })
+})

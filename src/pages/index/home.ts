@@ -5,6 +5,7 @@ import { checkVersion } from '../../core/update-check'
 import { createPoll, restartAlarmPoll, stopAlarmPoll, type Poll } from '../../utils/alarm-poll'
 import type { BroadcastStyle } from '../../components/gbro-marquee'
 import { ackLine, readAlarm, readAlarms, type LatchedAlarm } from '../../utils/latched-alarms'
+import { cardLines, readSummary, type SummaryDay } from '../../utils/day-summary'
 
 export type VitalLevel = 'normal' | 'low' | 'high'
 
@@ -125,6 +126,8 @@ export const NOTICE_SEEN_KEY = 'operator_notice_seen'
 
 const VITALS_MS = 5000
 const ALARM_MS = 5000
+/** The day's figures move slowly: the card asks again at most this often while the tab is in view. */
+export const SUMMARY_MS = 60_000
 
 /** Threshold record names → the bound fields they set. */
 const TARGETS = {
@@ -173,6 +176,12 @@ export function createHome(ctx: AppContext) {
     broadcastData: [] as string[],
     /** The elder's latched alarms: open ones, and those acknowledged lately (who and when). */
     latched: [] as LatchedAlarm[],
+    /** Today of 今日概况 (null until it has answered once; the card keeps its room meanwhile). */
+    summary: null as SummaryDay | null,
+    /** 今日概况 answered, or failed, once. */
+    summaryKnown: false,
+    /** The card's lines: pulse, pressure, temperature, alarms, time beyond the bounds, the last reading. */
+    summaryLines: computed(summaryLinesOf),
     /** Alarms whose acknowledgement is on its way (its button waits). */
     acking: {} as Record<string, boolean>,
     broadcastStyle: { speed: 1, font_size: '32', text_color: '#fff', back_color: '#FF9626' } as BroadcastStyle,
@@ -219,6 +228,10 @@ export function createHome(ctx: AppContext) {
       return state.unanswered[key] ? { text: known?.text ?? '', stale: true } : known
     }
     return { heart: age('heart'), steps: age('steps'), blood: age('blood'), temperature: age('temperature') }
+  }
+
+  function summaryLinesOf(): ReturnType<typeof cardLines> {
+    return cardLines(state.summary)
   }
 
   function blockOf(): HomeBlock {
@@ -304,6 +317,8 @@ export function createHome(ctx: AppContext) {
         loadNewData()
         interData()
         pollLatched()
+        // After the tiles' first frame: the card has its room already and must not hold them up.
+        platform.timers.afterPaint(loadSummary)
       }
       loadThreSholdData()
     }, known)
@@ -347,6 +362,25 @@ export function createHome(ctx: AppContext) {
     )
   }
 
+  let summaryAt = -Infinity
+  let summaryAsked = false
+  function loadSummary() {
+    const zoiId = state.oldman?.id
+    if (!alive || zoiId === undefined || state.oldman?.watch !== '1' || summaryAsked) return
+    summaryAsked = true
+    summaryAt = platform.timers.now()
+    call(api.daySummary, { zoiId }, 'GET', (body) => {
+      if (body.resp_code === 0) state.summary = readSummary(body.datas).today ?? state.summary
+    }, () => {
+      summaryAsked = false
+      state.summaryKnown = true
+    })
+  }
+
+  function navToSummary() {
+    nav.navigateTo('/pages/index/day-summary')
+  }
+
   /** "我知道了": closes the alarm for every account of the elder; one acknowledged first by another says by whom. */
   function ackLatched(alarm: LatchedAlarm) {
     if (state.acking[alarm.id]) return
@@ -378,6 +412,7 @@ export function createHome(ctx: AppContext) {
     // An answer slower than one poll holds the tiles back no longer; its cards then come in above them.
     if (state.oldman) state.latchedKnown = true
     pollLatched()
+    if (platform.timers.now() - summaryAt >= SUMMARY_MS) loadSummary()
     if (state.block === 'unknown' && !lookingUp) getOldManInfo()
   }
 
@@ -635,6 +670,8 @@ export function createHome(ctx: AppContext) {
     ackText,
     clockOf,
     navToAlarms,
+    navToSummary,
+    loadSummary,
     onCreate,
     onDestroy,
     onHide,
