@@ -102,12 +102,7 @@ export function createDaySummary(ctx: AppContext): DaySummaryVm {
       return
     }
     state.elderName = typeof found.oldman.name === 'string' ? found.oldman.name : ''
-    let body: Record<string, unknown> | null = null
-    try {
-      body = (await util.request(config.api.daySummary, { zoiId: found.oldman.id }, 'GET')) as Record<string, unknown> | null
-    } catch {
-      body = null
-    }
+    const body = (await util.request(config.api.daySummary, { zoiId: found.oldman.id }, 'GET').catch(() => null)) as Record<string, unknown> | null
     if (!alive || turn !== asking) return
     state.loading = false
     const summary = body && body.resp_code === 0 ? readSummary(body.datas) : null
