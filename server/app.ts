@@ -46,6 +46,7 @@ import { KEY_TTL_MS } from './http/idempotency'
 import { every } from './timers'
 import { fixedLeadership, whileLeading } from './leader/leadership'
 import { sweepUploads } from './uploads/sweep'
+import { createAlarmPushPass, logAlarmPush } from './push/alarm-push'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -325,6 +326,14 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
       }
       const t = every('upload sweep', 3600 * 1000, sweep, timerLog)
       t.now()
+      return () => t.stop()
+    })
+
+    // An alarm that opens, or waits past the raise-again delay, goes out to the elder's accounts through the
+    // push interface (today a log line), once for the platform.
+    lead(() => {
+      const push = settings.alarmPush ?? logAlarmPush((line) => app.log.info(line))
+      const t = every('alarm push', 5_000, createAlarmPushPass(services.data, push, { raiseAgainMs: settings.alarmRaiseAgainMs, now: services.now }), timerLog)
       return () => t.stop()
     })
 

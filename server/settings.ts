@@ -1,3 +1,4 @@
+import type { AlarmPush } from './push/alarm-push'
 import { availableParallelism, hostname } from 'node:os'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -34,6 +35,8 @@ export interface ServerSettings {
   now: () => number
   /** Where SMS codes go; there is no SMS gateway, so by default they are written to the log. */
   sendSms?: (mobile: string, code: string, purpose: SmsPurpose) => void
+  /** Where alarms go for phones that are not looking; there is no push service here, so by default the log. */
+  alarmPush?: AlarmPush
   /** Fastify logger option: false in tests, pino settings when listening. */
   logger: boolean | Record<string, unknown>
   /** APP_VERSION: the app version the platform publishes; the app offers an update when it is newer than its own. */

@@ -7,6 +7,7 @@ import type {
   HttpResponse,
   ModalOptions,
   ModalResult,
+  NotificationPermission,
   PaymentRequest,
   Platform,
   ShareOptions,
@@ -152,6 +153,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const visibilityShow = new Set<() => void>()
   const visibilityHide = new Set<() => void>()
   let hidden = false
+  /** The system notifications: the user's decision, what asking it answers, and every one shown. */
+  const notifying = { permission: 'default' as NotificationPermission, answer: 'granted' as NotificationPermission, asked: 0 }
+  const notified: Array<{ title: string; body: string; tag: string; onTap(): void }> = []
   let textScale = 1
   const scaleListeners = new Set<(scale: number) => void>()
   let loading: string | null = null
@@ -387,6 +391,17 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     },
     makePhoneCall: (n) => void calls.push(n),
     speech: { supported: () => true, speak: (text, lang) => void spoken.push({ text, lang }), cancel() {} },
+    notifications: {
+      permission: () => notifying.permission,
+      request() {
+        notifying.asked++
+        if (notifying.permission === 'default') notifying.permission = notifying.answer
+        return Promise.resolve(notifying.permission)
+      },
+      show(o) {
+        if (notifying.permission === 'granted') notified.push(o)
+      },
+    },
     setClipboardData: (text) => {
       clipboard.push(text)
       return Promise.resolve()
@@ -470,6 +485,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     failInstall() {
       installFails = true
     },
+    /** The system notifications' permission (`permission`), what asking answers (`answer`), how often it was asked. */
+    notifying,
+    /** Every system notification shown; `onTap()` taps it. */
+    notified,
     /** Moves the app to the background or back, as the document's visibility does. */
     setHidden(value: boolean) {
       hidden = value

@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context'
+import { watchHiddenAlarms } from '../domain/hidden-alarms'
 
 export const SYS_INFO_KEY = 'sys-info_oldman'
 /** Polls of the push client: the count may pass 30 once, so 31 polls at most. */
@@ -10,7 +11,7 @@ export interface Launched {
   stop(): void
 }
 
-type LaunchContext = Pick<AppContext, 'platform' | 'config' | 'globalData' | 'shell'>
+type LaunchContext = Pick<AppContext, 'platform' | 'config' | 'globalData' | 'shell'> & Partial<Pick<AppContext, 'util' | 'nav'>>
 
 /** The application's launch hook: measure the bars, store the system information, find the push client id. */
 export async function launch(ctx: LaunchContext): Promise<Launched> {
@@ -52,12 +53,15 @@ export async function launch(ctx: LaunchContext): Promise<Launched> {
   const offShow = platform.visibility.onShow(() => log('App Show'))
   const offHide = platform.visibility.onHide(() => log('App Hide'))
   log('App Launch')
+  // A new alarm while the app is open but hidden: a system notification, where the user allowed it.
+  const offAlarms = ctx.util && ctx.nav ? watchHiddenAlarms({ platform, config, util: ctx.util, nav: ctx.nav }) : () => undefined
 
   return {
     stop() {
       platform.timers.clearInterval(poll)
       offShow()
       offHide()
+      offAlarms()
     },
   }
 }

@@ -199,6 +199,21 @@ export interface Speech {
   cancel(): void
 }
 
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** The system's notifications (outside the app's own screen), shown while the app is open but not seen. */
+export interface SystemNotifications {
+  /** 'unsupported' where the device has none; 'default' until the user has been asked. */
+  permission(): NotificationPermission
+  /** Asks the user (only from a tap); resolves what the user, or an earlier choice, decided. */
+  request(): Promise<NotificationPermission>
+  /**
+   * Shows one; a later one with the same `tag` replaces it. Tapping it brings the app to the front and
+   * runs `onTap`.
+   */
+  show(options: { title: string; body: string; tag: string; onTap(): void }): void
+}
+
 /** How large the screen draws text; every text size of the app is a multiple of this factor. */
 export interface Display {
   /** 1 draws 18 px main text. */
@@ -236,6 +251,8 @@ export interface Platform {
   makePhoneCall(phoneNumber: string): void
   /** Absent on a platform that has no speech. */
   speech?: Speech
+  /** Absent on a platform that cannot show system notifications. */
+  notifications?: SystemNotifications
   /** A newer build of the app waiting for the next start; absent where the app is not updated that way. */
   appUpdate?: { readonly ready: boolean }
   setClipboardData(text: string): Promise<void>

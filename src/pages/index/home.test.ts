@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestAppOptions } from '../../../tests/harness'
+import { SPEECH_KEY } from '../../components/gbro-marquee'
 import { ADS_KEY, createHome, markVital, NOTICE_SEEN_KEY, spokenNumber, vitalAge } from './home'
 
 beforeEach(() => vi.useFakeTimers())
@@ -626,5 +627,21 @@ describe('今日概况 on the home tab', () => {
     await created(app)
     await app.advance(60_000)
     expect(app.requestsTo('daySummary')).toHaveLength(0)
+  })
+})
+
+describe('an alarm raised again, said aloud', () => {
+  const raised = { id: '9', label: '心率偏高', unit: '次/分钟', worstValue: 130, openedAt: 1, ackedAt: null, raisedAgain: true }
+
+  it.each([
+    ['on', '1', ['再次提醒：心率偏高 130次/分钟']],
+    ['off', null, []],
+  ])('with 朗读 %s: read once when it comes, not at every poll', async (_name, setting, said) => {
+    const app = homeApp(setting ? { storage: { [SPEECH_KEY]: setting } } : {})
+    app.answer('openAlarms', { body: { resp_code: 0, datas: [{ ...raised, raisedAgain: false }] } }, { body: { resp_code: 0, datas: [raised] } })
+    await created(app)
+    expect(app.spoken).toEqual([])
+    await app.advance(15_000)
+    expect(app.spoken.map((s) => s.text)).toEqual(said)
   })
 })

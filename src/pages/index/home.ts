@@ -4,8 +4,10 @@ import { buildUrl } from '../../platform/page-stack'
 import { checkVersion } from '../../core/update-check'
 import { createPoll, restartAlarmPoll, stopAlarmPoll, type Poll } from '../../utils/alarm-poll'
 import type { BroadcastStyle } from '../../components/gbro-marquee'
-import { ackLine, readAlarm, readAlarms, type LatchedAlarm } from '../../utils/latched-alarms'
+import { ackLine, headline, readAlarm, readAlarms, type LatchedAlarm } from '../../utils/latched-alarms'
 import { cardLines, readSummary, type SummaryDay } from '../../utils/day-summary'
+import { noteShownAlarms } from '../../domain/hidden-alarms'
+import { createNoticeReader } from '../../components/gbro-marquee'
 
 export type VitalLevel = 'normal' | 'low' | 'high'
 
@@ -348,6 +350,10 @@ export function createHome(ctx: AppContext) {
     }, () => (state.alarmsKnown = true))
   }
 
+  // An alarm raised again (nobody acknowledged it in time) is said aloud where "朗读" is on, as the notice bar
+  // says its notices: read once when it comes, not at every poll.
+  const raisedReader = createNoticeReader(platform.speech, platform.storage, '再次提醒')
+
   function pollLatched() {
     const zoiId = state.oldman?.id
     if (zoiId === undefined || state.oldman?.watch !== '1') return
@@ -356,7 +362,10 @@ export function createHome(ctx: AppContext) {
       { zoiId },
       'GET',
       (body) => {
-        if (body.resp_code === 0) state.latched = readAlarms(body.datas)
+        if (body.resp_code !== 0) return
+        state.latched = readAlarms(body.datas)
+        noteShownAlarms(platform, state.latched)
+        raisedReader.heard(state.latched.filter((a) => a.raisedAgain && a.ackedAt === null).map(headline))
       },
       () => (state.latchedKnown = true),
     )
@@ -626,6 +635,7 @@ export function createHome(ctx: AppContext) {
 
   function onDestroy() {
     alive = false
+    raisedReader.stop()
     offSessionEnd?.()
     offSessionEnd = null
     stopPolls()

@@ -3,6 +3,7 @@ import type { AppContext } from '../../core/context'
 import { findElder } from '../../domain/elder'
 import type { StoredRecord } from '../../utils/util'
 import { chooseTextSize, currentTextSize, TEXT_SIZES } from '../../core/text-size'
+import { NOTIFY_TEXT, notifyState, setNotify, type NotifyState } from '../../domain/hidden-alarms'
 
 export const DEFAULT_AVATAR = '/static/images/avatar-default.png'
 
@@ -15,7 +16,7 @@ export interface MenuEntry {
   signedIn?: true
   danger?: true
   /** A setting of this device, open without signing in. */
-  action?: 'textSize'
+  action?: 'textSize' | 'alarmNotify'
 }
 
 export const MENU: readonly MenuEntry[] = [
@@ -29,12 +30,13 @@ export const MENU: readonly MenuEntry[] = [
   { title: '政策服务', icon: '/static/images/icon-version.png', route: '/pages/custom/pension' },
   { title: '公益服务', icon: '/static/images/icon-version.png', route: '/pages/service/recommand' },
   { title: '字体大小', icon: '/static/images/icon-info.png', action: 'textSize' },
+  { title: '告警通知', icon: '/static/images/icon-info-red.png', action: 'alarmNotify' },
   { title: '版本号', icon: '/static/images/icon-version.png' },
 ]
 
 export interface UserCenterVm {
   /** `updateReady`: a newer build is downloaded and will be used from the next start of the app. */
-  state: { userInfo: StoredRecord | null; version: string | null; readonly updateReady: boolean }
+  state: { userInfo: StoredRecord | null; version: string | null; readonly updateReady: boolean; notify: NotifyState }
   menu: readonly MenuEntry[]
   signedIn(): boolean
   avatar(): string
@@ -43,6 +45,10 @@ export interface UserCenterVm {
   textSizeLabel(): string
   /** "字体大小": a sheet of the three sizes; the chosen one shows at once on every page and is kept. */
   chooseTextSize(): Promise<void>
+  /** "告警通知": the switch's state and the sentence that says what it means. */
+  notifyText(): string
+  /** Turns the system notification of new alarms on (asking the browser first) or off. */
+  toggleNotify(): Promise<void>
   /** The menu rule, for every entry with a route and for "分享". */
   open(route: string): Promise<void>
   tapName(): void
@@ -62,6 +68,7 @@ export function createUserCenter(ctx: AppContext): UserCenterVm {
     userInfo: null as StoredRecord | null,
     version: null as string | null,
     updateReady: computed(() => platform.appUpdate?.ready === true),
+    notify: notifyState(platform),
   })
   let avatarBusy = false
 
@@ -72,6 +79,8 @@ export function createUserCenter(ctx: AppContext): UserCenterVm {
   const start = () => {
     readUser()
     state.version = config.info.version
+    // The user may have changed the permission in the browser's settings meanwhile.
+    state.notify = notifyState(platform)
   }
   const signedIn = () => state.userInfo !== null
 
@@ -93,6 +102,15 @@ export function createUserCenter(ctx: AppContext): UserCenterVm {
       const index = await platform.notices.showActionSheet({ itemList: TEXT_SIZES.map((s) => s.label) })
       if (index === null || !TEXT_SIZES[index]) return
       chooseTextSize(platform, ctx.shell, TEXT_SIZES[index].id)
+    },
+
+    notifyText: () => NOTIFY_TEXT[state.notify],
+
+    async toggleNotify() {
+      const before = state.notify
+      if (before === 'unsupported') return util.$toast(NOTIFY_TEXT.unsupported)
+      state.notify = await setNotify(platform, before !== 'on')
+      if (state.notify === 'denied') util.$toast('通知未获允许，请在浏览器设置中允许')
     },
 
     async open(route) {

@@ -271,3 +271,23 @@ describe('share', () => {
     expect([app.toastTexts(), vm.state.code, vm.state.people, app.requestsTo('getInvateCode').length]).toEqual([['未找到老人信息，请先绑定老人！'], '', 0, 0])
   })
 })
+
+describe('"告警通知" in 我的', () => {
+  it('turning it on asks the browser once; the sentence says what it means, refused or allowed', async () => {
+    const app = signedIn()
+    app.notifying.answer = 'denied'
+    const vm = center(app)
+    expect([vm.state.notify, vm.notifyText()]).toEqual(['off', '未开启：开启后，应用在后台时，新的告警以系统通知提醒'])
+    await vm.toggleNotify()
+    expect([vm.state.notify, app.notifying.asked]).toEqual(['denied', 1])
+    expect(vm.notifyText()).toBe('浏览器已禁止通知：请在浏览器的网站设置中允许通知后再开启')
+    expect(app.toastTexts()).toContain('通知未获允许，请在浏览器设置中允许')
+
+    const allowed = signedIn()
+    const on = center(allowed)
+    await on.toggleNotify()
+    expect([on.state.notify, on.notifyText()]).toEqual(['on', '已开启：应用在后台时，新的告警以系统通知提醒'])
+    await on.toggleNotify()
+    expect([on.state.notify, allowed.notifying.asked]).toEqual(['off', 1])
+  })
+})

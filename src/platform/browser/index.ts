@@ -8,6 +8,7 @@ import { createBrowserNotices, type BrowserNotices } from './notices'
 import { createBrowserLocks } from './locks'
 import { createBrowserDisplay } from './display'
 import { createBrowserVisibility } from './visibility'
+import { browserNotifications } from './notifications'
 import { createBrowserPayment } from './payment'
 import { browserShareProviders, shareThroughSystem } from './share'
 import { afterLoad, registerServiceWorker } from './service-worker'
@@ -73,6 +74,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     requestPayment: (req) => payment.request(req),
     makePhoneCall,
     speech,
+    notifications: browserNotifications(),
     setClipboardData,
     chooseImage,
     chooseVideo,
