@@ -62,9 +62,9 @@ const block = sql<BlockParams, BlockRow>(
      SUM(CASE WHEN value1 > ? OR value1 < ? THEN span ELSE 0 END) AS beyond1,
      SUM(CASE WHEN value2 > ? OR value2 < ? THEN span ELSE 0 END) AS beyond2
    FROM (
-     SELECT value1, value2, collected_at, CASE WHEN until - collected_at < ? THEN until - collected_at ELSE ? END AS span
+     SELECT value1, value2, collected_at, CASE WHEN next_at - collected_at < ? THEN next_at - collected_at ELSE ? END AS span
      FROM (
-       SELECT value1, value2, collected_at, COALESCE(LEAD(collected_at) OVER (ORDER BY collected_at), CAST(? AS BIGINT)) AS until
+       SELECT value1, value2, collected_at, COALESCE(LEAD(collected_at) OVER (ORDER BY collected_at), CAST(? AS BIGINT)) AS next_at
        FROM vital_reading WHERE oldman_id = ? AND kind = ? AND collected_at >= ? AND collected_at < ?
      ) AS timed
    ) AS spans`,
