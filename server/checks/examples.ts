@@ -62,15 +62,15 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
     const o = orders.byId(Number(w.own.zsoId))!
     return { zsiId: o.zsiId, zsId: o.zsId, star: '4', content: '' }
   },
-  getEvaluate: (w) => {
+  getEvaluate: async (w) => {
     const id = Number(w.own.zsoId)
     w.t.services.orders.setNode(id, 'finished', w.t.services.now())
-    w.t.services.evaluations.save({ orderId: id, accountId: Number(w.a.uid), zsiId: Number(w.t.services.orders.byId(id)!.zsiId), zsId: null, star: 3, content: '' }, w.t.services.now())
+    await w.t.services.evaluations.save({ orderId: id, accountId: Number(w.a.uid), zsiId: Number(w.t.services.orders.byId(id)!.zsiId), zsId: null, star: 3, content: '' }, w.t.services.now())
     return {}
   },
-  saveComplaints: (w) => {
+  saveComplaints: async (w) => {
     const elder = w.t.services.elders.forAccount(Number(w.a.uid))[0]
-    return { content: '服务人员迟到', zstId: w.t.services.catalog.roots()[0].id, type: '1', zsId: w.t.services.feedback.suppliersOf(Number(elder.officeid), Number(elder.id))[0].id }
+    return { content: '服务人员迟到', zstId: w.t.services.catalog.roots()[0].id, type: '1', zsId: (await w.t.services.feedback.suppliersOf(Number(elder.officeid), Number(elder.id)))[0].id }
   },
   wxPay: () => ({ totalFee: '12.5', title: '助餐服务-社区长者食堂午餐' }),
   aliPay: () => ({ totalFee: '12.5', title: '助餐服务-社区长者食堂午餐' }),
@@ -82,12 +82,12 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
     return { photo: '/uploads/a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0.png' }
   },
   saveAdvice: () => ({ content: '希望增加周末的助餐服务' }),
-  orderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'none') }),
-  reOrderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'cancelled') }),
-  cancelOrderPolicyService: (w) => ({ policyId: offerFor(w, 'policy', 'booked') }),
-  orderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'none') }),
-  reOrderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'cancelled') }),
-  cancelOrderWelfareService: (w) => ({ welfareId: offerFor(w, 'welfare', 'booked') }),
+  orderPolicyService: async (w) => ({ policyId: await offerFor(w, 'policy', 'none') }),
+  reOrderPolicyService: async (w) => ({ policyId: await offerFor(w, 'policy', 'cancelled') }),
+  cancelOrderPolicyService: async (w) => ({ policyId: await offerFor(w, 'policy', 'booked') }),
+  orderWelfareService: async (w) => ({ welfareId: await offerFor(w, 'welfare', 'none') }),
+  reOrderWelfareService: async (w) => ({ welfareId: await offerFor(w, 'welfare', 'cancelled') }),
+  cancelOrderWelfareService: async (w) => ({ welfareId: await offerFor(w, 'welfare', 'booked') }),
   saveForum: async (w) => ({ title: '详情', content: '<p>大家好</p>', moduleId: (await w.t.services.adverts.forumModules())[0].id, createBy: w.a.uid, id: null, videos: '', pics: '' }),
   getForumInfo: async (w) => ({ id: await postOfB(w) }),
   findForumComments: async (w) => ({ forumId: await postOfB(w) }),
@@ -124,13 +124,13 @@ async function postOfB(w: Who): Promise<string> {
 }
 
 /** The first offer of A's elder's office, with A's elder's application put in the state the call needs. */
-function offerFor(w: Who, kind: 'policy' | 'welfare', state: 'none' | 'booked' | 'cancelled'): string {
+async function offerFor(w: Who, kind: 'policy' | 'welfare', state: 'none' | 'booked' | 'cancelled'): Promise<string> {
   const repo = w.t.services.publicServices
   const elderId = Number(w.own.oldmanId)
-  const offer = repo.page(kind, Number(w.t.services.elders.byId(elderId)!.officeid), 1, 1).rows[0].id
+  const offer = (await repo.page(kind, Number(w.t.services.elders.byId(elderId)!.officeid), 1, 1)).rows[0].id
   const now = w.t.services.now()
-  if (state !== 'none') repo.book(elderId, offer, now)
-  if (state === 'cancelled') repo.cancel(elderId, offer, now)
+  if (state !== 'none') await repo.book(elderId, offer, now)
+  if (state === 'cancelled') await repo.cancel(elderId, offer, now)
   return String(offer)
 }
 

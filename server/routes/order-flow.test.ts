@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { placeOrder } from '../checks/support'
+import { sql } from '../db/engine'
 import type { NodeName } from '../domain/order-flow'
 import { createSupplierSimulator } from '../simulator/suppliers'
 import { DEMO_ACCOUNTS, testServer, type TestServer } from '../test-support'
@@ -219,13 +220,13 @@ describe('evaluations', () => {
     const r = await rate(id, star)
     expect(r.body.resp_code).not.toBe(0)
     expect(order(id).evalStatus).toBe('0')
-    expect(t.services.evaluations.byOrder(id)).toBeUndefined()
+    expect(await t.services.evaluations.byOrder(id)).toBeUndefined()
   })
 
   it.each(['placed', 'confirmDone', 'cancelled'] as const)('refuses to rate an order at %s', async (node) => {
     const id = await orderAt(node)
     expect((await rate(id, '5')).body).toMatchObject({ resp_code: 1, resp_msg: '只有已完成的订单可以评价' })
-    expect(t.services.evaluations.byOrder(id)).toBeUndefined()
+    expect(await t.services.evaluations.byOrder(id)).toBeUndefined()
   })
 
   it('refuses another account’s order, and a text over 500 characters', async () => {
@@ -235,7 +236,7 @@ describe('evaluations', () => {
     expect((await t.call('getEvaluate', { zsoId: String(theirs) }, a.token)).body.resp_code).not.toBe(0)
     const mine = await orderAt('finished')
     expect((await rate(mine, '5', '好'.repeat(501))).body.resp_code).not.toBe(0)
-    expect(t.services.evaluations.byOrder(mine)).toBeUndefined()
+    expect(await t.services.evaluations.byOrder(mine)).toBeUndefined()
   })
 })
 
@@ -253,13 +254,13 @@ describe('feedback', () => {
     expect((await t.call('saveAdvice', { content: '  希望周末也有助餐' }, a.token)).body.resp_code).toBe(0)
     expect((await t.call('saveAdvice', { content: '   ' }, a.token)).body).toMatchObject({ resp_code: 1, resp_msg: '请输入建议内容！' })
     expect((await t.call('saveAdvice', { content: '长'.repeat(501) }, a.token)).body.resp_code).not.toBe(0)
-    expect(t.services.feedback.adviceOf(Number(a.uid))).toEqual([{ content: '  希望周末也有助餐', created_at: t.services.now() }])
+    expect(await t.services.feedback.adviceOf(Number(a.uid))).toEqual([{ content: '  希望周末也有助餐', created_at: t.services.now() }])
   })
 
   it('stores a complaint about one of the elder’s suppliers', async () => {
     const zsId = (await suppliers()).datas[0].id
     expect((await complain({ zsId })).body.resp_code).toBe(0)
-    expect(t.services.feedback.complaintsOf(Number(a.uid))).toEqual([expect.objectContaining({ zoi_id: Number(elderOf(a).id), zs_id: Number(zsId), type: '1', created_at: t.services.now() })])
+    expect(await t.services.feedback.complaintsOf(Number(a.uid))).toEqual([expect.objectContaining({ zoi_id: Number(elderOf(a).id), zs_id: Number(zsId), type: '1', created_at: t.services.now() })])
   })
 
   it.each<[string, (zsIds: { mine: string; notTheirs: string; paused: string }) => Record<string, string>, string | null]>([
@@ -270,13 +271,13 @@ describe('feedback', () => {
     ['a blank text', (s) => ({ zsId: s.mine, content: '  ' }), '请输入投诉内容！'],
     ['a text over 500 characters', (s) => ({ zsId: s.mine, content: '差'.repeat(501) }), null],
   ])('refuses %s and stores nothing', async (_case, fields, msg) => {
-    const all = t.services.db.prepare<[], { id: number; name: string }>('SELECT id, name FROM supplier').all()
+    const all = await t.services.data.all(sql<[], { id: number; name: string }>('SELECT id, name FROM supplier'))
     const id = (name: string) => String(all.find((s) => s.name === name)!.id)
     // B's elder lives in a street that only 安馨 serves.
     const r = await complain(fields({ mine: id('安馨家政服务有限公司'), notTheirs: id('浦东康乐居家养老服务社'), paused: id('暂停合作的服务商') }), b)
     expect(r.body.resp_code).not.toBe(0)
     if (msg) expect(r.body.resp_msg).toBe(msg)
-    expect(t.services.feedback.complaintsOf(Number(b.uid))).toEqual([])
+    expect(await t.services.feedback.complaintsOf(Number(b.uid))).toEqual([])
   })
 
   it('refuses a complaint from an account without an elder', async () => {

@@ -70,21 +70,21 @@ const REFUSED: Record<Exclude<ApplicationChange, 'done'>, (status: string | unde
 }
 
 /** The elder of `oldmanId` when the account looks after that elder. */
-function ownElder(services: Services, account: AccountRow, oldmanId: string) {
-  return services.elders.relation(account.id, Number(oldmanId)) === undefined ? undefined : services.elders.byId(Number(oldmanId))
+async function ownElder(services: Services, account: AccountRow, oldmanId: string) {
+  return (await services.elders.relation(account.id, Number(oldmanId))) === undefined ? undefined : await services.elders.byId(Number(oldmanId))
 }
 
 /** Policy and welfare offers, their channels and the elders' applications (/api-qvra-basicinfo). */
 export function publicServiceRoutes(r: ReturnType<typeof routes<Services>>) {
   for (const side of Object.values(sides) as Side[]) sideRoutes(r, side)
 
-  r.user('listPoliceBusinessByOfficeIds', ({ fields, services }) => {
-    if (!services.publicServices.byId('policy', Number(fields.policyServiceId))) return fail(sides.policy.missing)
-    return ok(services.publicServices.channels(Number(fields.policyServiceId), Number(fields.officeId)).map(channel))
+  r.user('listPoliceBusinessByOfficeIds', async ({ fields, services }) => {
+    if (!(await services.publicServices.byId('policy', Number(fields.policyServiceId)))) return fail(sides.policy.missing)
+    return ok((await services.publicServices.channels(Number(fields.policyServiceId), Number(fields.officeId))).map(channel))
   })
-  r.user('listWelfareBusiness', ({ fields, services }) => {
-    if (!services.publicServices.byId('welfare', Number(fields.welfareServiceId))) return fail(sides.welfare.missing)
-    return ok(services.publicServices.channels(Number(fields.welfareServiceId)).map(channel))
+  r.user('listWelfareBusiness', async ({ fields, services }) => {
+    if (!(await services.publicServices.byId('welfare', Number(fields.welfareServiceId)))) return fail(sides.welfare.missing)
+    return ok((await services.publicServices.channels(Number(fields.welfareServiceId))).map(channel))
   })
 }
 
@@ -93,32 +93,32 @@ const channel = (c: { id: number; name: string; address: string; phone: string }
 function sideRoutes(r: ReturnType<typeof routes<Services>>, side: Side) {
   r.user(
     side.list,
-    ({ fields, services }) => {
+    async ({ fields, services }) => {
       const officeId = Number(fields.officeId)
-      if (!services.offices.byId(officeId)) return pageFail('所属街道不存在')
+      if (!(await services.offices.byId(officeId))) return pageFail('所属街道不存在')
       const size = Math.min(Number(fields.pageSize), LIST_PAGE_MAX)
-      const { rows, count } = services.publicServices.page(side.kind, officeId, Number(fields.pageIndex), size)
+      const { rows, count } = await services.publicServices.page(side.kind, officeId, Number(fields.pageIndex), size)
       return page(rows.map(side.record), count)
     },
     { envelope: 'page' },
   )
 
-  r.user(side.mine, ({ fields, account, services }) => {
-    if (!ownElder(services, account, fields.oldmanId)) return fail(NOT_YOUR_ELDER)
-    return ok(services.publicServices.applications(side.kind, Number(fields.oldmanId)).map((a) => ({ ...side.record(a), status: a.status })))
+  r.user(side.mine, async ({ fields, account, services }) => {
+    if (!(await ownElder(services, account, fields.oldmanId))) return fail(NOT_YOUR_ELDER)
+    return ok((await services.publicServices.applications(side.kind, Number(fields.oldmanId))).map((a) => ({ ...side.record(a), status: a.status })))
   })
 
   const change = (key: Side['order'] | Side['reOrder'] | Side['cancel'], run: 'book' | 'rebook' | 'cancel', done: string) =>
-    r.user(key, ({ fields, account, services, now }) => {
-      const elder = ownElder(services, account, fields.oldmanId)
+    r.user(key, async ({ fields, account, services, now }) => {
+      const elder = await ownElder(services, account, fields.oldmanId)
       if (!elder) return fail('只能为本账号的老人办理')
       const serviceId = Number((fields as Record<string, string>)[side.idField])
       const repo = services.publicServices
-      if (!repo.byId(side.kind, serviceId)) return fail(side.missing)
-      if (!elder.officeid || !repo.isOfferedTo(side.kind, serviceId, Number(elder.officeid))) return fail('该服务不在老人所属社区的服务范围内')
+      if (!(await repo.byId(side.kind, serviceId))) return fail(side.missing)
+      if (!elder.officeid || !(await repo.isOfferedTo(side.kind, serviceId, Number(elder.officeid)))) return fail('该服务不在老人所属社区的服务范围内')
       const elderId = Number(fields.oldmanId)
-      const result = repo[run](elderId, serviceId, now)
-      if (result !== 'done') return fail(REFUSED[result](repo.statusOf(elderId, serviceId)))
+      const result = await repo[run](elderId, serviceId, now)
+      if (result !== 'done') return fail(REFUSED[result](await repo.statusOf(elderId, serviceId)))
       return ok(null, done)
     })
   change(side.order, 'book', '预约成功')

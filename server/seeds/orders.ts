@@ -67,7 +67,7 @@ export async function seedOrders(s: Services, accounts: { watched: number; unwat
       if (shipped) s.orders.ship(shipped, 'SF1402385561027', '顺丰速运')
       if (rated) {
         const o = s.orders.byId(rated)!
-        s.evaluations.save({ orderId: rated, accountId: account, zsiId: Number(o.zsiId), zsId: o.zsId ? Number(o.zsId) : null, star: 5, content: '饭菜软烂可口，阿姨很满意。' }, now - 9 * DAY)
+        await s.evaluations.save({ orderId: rated, accountId: account, zsiId: Number(o.zsiId), zsId: o.zsId ? Number(o.zsId) : null, star: 5, content: '饭菜软烂可口，阿姨很满意。' }, now - 9 * DAY)
       }
       const cancelled = place('早餐配送', now - 12 * DAY)
       if (cancelled) s.orders.cancel(cancelled, account, now - 12 * DAY + HOUR)

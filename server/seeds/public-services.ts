@@ -41,18 +41,20 @@ export async function seedPublicServices(s: Services, offices: Record<string, nu
   let first: { policy: number[]; welfare: number[] } | null = null
   for (const street of ['潍坊新村街道', '陆家嘴街道', '塘桥街道', '洋泾街道', '花木街道', '上钢新村街道']) {
     const officeId = offices[street]
-    const office = s.offices.byId(officeId)!
-    const policy = POLICIES.map(([name, provider, module, frequency, price, content, personal, applyCondition, consultingAddress, pic], i) =>
-      repo.add({ kind: 'policy', office_id: officeId, name, provider, module, frequency, price, content, personal, apply_condition: applyCondition, consulting_address: `${street}${consultingAddress}`, pic, sort: i }),
-    )
-    const welfare = WELFARES.map(([name, provider, frequency, price, content, pic], i) =>
-      repo.add({ kind: 'welfare', office_id: officeId, name, provider, module: '', frequency, price, content, personal: '', apply_condition: '', consulting_address: '', pic, sort: i }),
-    )
-    for (const id of [...policy, ...welfare]) repo.addChannel(id, officeId, `${street}为老服务中心`, office.address, office.phone)
+    const office = (await s.offices.byId(officeId))!
+    const policy: number[] = []
+    for (const [i, [name, provider, module, frequency, price, content, personal, applyCondition, consultingAddress, pic]] of POLICIES.entries()) {
+      policy.push(await repo.add({ kind: 'policy', office_id: officeId, name, provider, module, frequency, price, content, personal, apply_condition: applyCondition, consulting_address: `${street}${consultingAddress}`, pic, sort: i }))
+    }
+    const welfare: number[] = []
+    for (const [i, [name, provider, frequency, price, content, pic]] of WELFARES.entries()) {
+      welfare.push(await repo.add({ kind: 'welfare', office_id: officeId, name, provider, module: '', frequency, price, content, personal: '', apply_condition: '', consulting_address: '', pic, sort: i }))
+    }
+    for (const id of [...policy, ...welfare]) await repo.addChannel(id, officeId, `${street}为老服务中心`, office.address, office.phone)
     first ??= { policy, welfare }
   }
   const watchedOffer = first!
-  repo.book(elders.watched, watchedOffer.policy[7], t)
-  repo.setStatus(elders.watched, watchedOffer.policy[7], '2', t)
-  repo.book(elders.watched, watchedOffer.welfare[11], t)
+  await repo.book(elders.watched, watchedOffer.policy[7], t)
+  await repo.setStatus(elders.watched, watchedOffer.policy[7], '2', t)
+  await repo.book(elders.watched, watchedOffer.welfare[11], t)
 }
