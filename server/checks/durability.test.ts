@@ -10,6 +10,7 @@ import { freePort } from '../../e2e/support/system'
 import { DEMO_ACCOUNTS } from '../seeds/world'
 import { residentId } from '../../src/contract/resident-id'
 import { openDatabase } from '../db/open'
+import { sqliteDb } from '../db/sqlite'
 import { createCatalogRepository } from '../repositories/catalog'
 import { BASIC, DEMO_PASSWORD, newElder, SMS_CODE } from '../test-support'
 
@@ -124,7 +125,7 @@ describe('acknowledged writes survive SIGKILL', () => {
           // The ids an order names, read from the file beside the running server.
           const db = openDatabase(dbFile)
           const elder = db.prepare<[string], { id: number; officeid: string }>('SELECT id, officeid FROM elder WHERE id_no = ?').get(residentId('310115', '19460312', '042'))!
-          const item = createCatalogRepository(db).page(Number(elder.officeid), null, 1, 1).rows[0]
+          const item = (await createCatalogRepository(sqliteDb(db)).page(Number(elder.officeid), null, 1, 1)).rows[0]
           const address = await call(server.base, 'saveAccountAddress', { suId: uidA, name: '王芳', phone: '13900001111', adress: '上海市,上海市,浦东新区', harAddress: `潍坊路 ${round} 号`, zipCode: '', isDefault: '0', id: '' }, bearerA, from)
           ok(address, 'address save')
           proofs.push(['address', 'SELECT 1 FROM account_address WHERE har_address = ?', `潍坊路 ${round} 号`])

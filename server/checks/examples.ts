@@ -34,12 +34,12 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
     const { createdAt: _c, ...record } = stored as unknown as Record<string, unknown>
     return Object.fromEntries(Object.entries({ ...record, uid: w.a.uid }).filter(([k]) => k in contract.oldManUpdate.fields.properties).map(([k, v]) => [k, v == null ? '' : String(v)]))
   },
-  saveOrder: (w) => {
+  saveOrder: async (w) => {
     const elder = w.t.services.elders.byId(Number(w.own.zoiId))!
-    const item = w.t.services.catalog.page(Number(elder.officeid), null, 1, 1).rows[0]
+    const item = (await w.t.services.catalog.page(Number(elder.officeid), null, 1, 1)).rows[0]
     return { zsiId: item.id, zstId: item.zstId, elMap: { key: 'sqkey' }, attributeIds: '', attributeValues: '' }
   },
-  findCurPassedByOldManOfficeId: (w) => ({ zsiId: w.t.services.catalog.page(Number(w.t.services.elders.byId(Number(w.own.zoiId))!.officeid), null, 1, 1).rows[0].id }),
+  findCurPassedByOldManOfficeId: async (w) => ({ zsiId: (await w.t.services.catalog.page(Number(w.t.services.elders.byId(Number(w.own.zoiId))!.officeid), null, 1, 1)).rows[0].id }),
   relativeSave: () => ({ name: '张强', phone: '13700000000' }),
   relativeUpdate: () => ({ name: '张强', phone: '13700000000' }),
   saveAccountAddress: () => ({ id: '', name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
@@ -52,25 +52,25 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
     return { parentId: String(parentId), pageSize: '10', after: '' }
   },
   saveCultInfo: async (w) => ({ topic: '我的活动', zcetId: (await w.t.services.culture.types())[0].id, id: null, picadress: '', videos: '', indexShow: '0', status: '0' }),
-  doTask: (w) => {
-    w.t.services.orders.setNode(Number(w.own.id), 'confirmTime', w.t.services.now())
+  doTask: async (w) => {
+    await w.t.services.orders.setNode(Number(w.own.id), 'confirmTime', w.t.services.now())
     return { elMap1: JSON.stringify({ timeConfirmed: '1' }), appType: '1' }
   },
-  saveEvaluate: (w) => {
+  saveEvaluate: async (w) => {
     const orders = w.t.services.orders
-    orders.setNode(Number(w.own.zsoId), 'finished', w.t.services.now())
-    const o = orders.byId(Number(w.own.zsoId))!
+    await orders.setNode(Number(w.own.zsoId), 'finished', w.t.services.now())
+    const o = (await orders.byId(Number(w.own.zsoId)))!
     return { zsiId: o.zsiId, zsId: o.zsId, star: '4', content: '' }
   },
   getEvaluate: async (w) => {
     const id = Number(w.own.zsoId)
-    w.t.services.orders.setNode(id, 'finished', w.t.services.now())
-    await w.t.services.evaluations.save({ orderId: id, accountId: Number(w.a.uid), zsiId: Number(w.t.services.orders.byId(id)!.zsiId), zsId: null, star: 3, content: '' }, w.t.services.now())
+    await w.t.services.orders.setNode(id, 'finished', w.t.services.now())
+    await w.t.services.evaluations.save({ orderId: id, accountId: Number(w.a.uid), zsiId: Number((await w.t.services.orders.byId(id))!.zsiId), zsId: null, star: 3, content: '' }, w.t.services.now())
     return {}
   },
   saveComplaints: async (w) => {
     const elder = w.t.services.elders.forAccount(Number(w.a.uid))[0]
-    return { content: '服务人员迟到', zstId: w.t.services.catalog.roots()[0].id, type: '1', zsId: (await w.t.services.feedback.suppliersOf(Number(elder.officeid), Number(elder.id)))[0].id }
+    return { content: '服务人员迟到', zstId: (await w.t.services.catalog.roots())[0].id, type: '1', zsId: (await w.t.services.feedback.suppliersOf(Number(elder.officeid), Number(elder.id)))[0].id }
   },
   wxPay: () => ({ totalFee: '12.5', title: '助餐服务-社区长者食堂午餐' }),
   aliPay: () => ({ totalFee: '12.5', title: '助餐服务-社区长者食堂午餐' }),

@@ -211,9 +211,9 @@ async function postOf(t: TestServer, who: Account): Promise<number> {
 export async function placeOrder(t: TestServer, accountId: number): Promise<number> {
   const s = t.services
   const elder = s.elders.forAccount(accountId)[0]
-  const item = s.catalog.page(Number(elder.officeid), null, 1, 1).rows[0]
+  const item = (await s.catalog.page(Number(elder.officeid), null, 1, 1)).rows[0]
   const addressId = await s.addresses.add(accountId, { name: '收件人', phone: '13800000009', adress: '上海市,上海市,浦东新区', harAddress: '某路 2 号', zipCode: '', isDefault: '0' }, s.now())
-  const id = s.orders.place(
+  const id = await s.orders.place(
     {
       accountId, zoiId: Number(elder.id), zsiId: Number(item.id), zsiName: item.name, zsiPrice: item.price, zstId: Number(item.zstId), zstName: item.zstName,
       desc: item.desc, servFreDesc: '', servFrequency: '', elKey: 'sqkey', zsId: null, zsName: '社区顾问', zsContNumber: '', addressId,

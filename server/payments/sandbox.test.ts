@@ -29,14 +29,14 @@ describe('payment signatures', () => {
     const t = await server({ paySandboxSecret: secret })
     const info = await payment(t)
     expect(info.paymentId).toMatch(/^[0-9a-f]{24}$/)
-    const row = t.services.payments.byPublicId(info.paymentId)!
+    const row = (await t.services.payments.byPublicId(info.paymentId))!
     // Everything the order information states, signed with the key, in every order of ids a guesser might try.
     for (const id of [info.paymentId, String(row.id)]) {
       const guess = createHmac('sha256', secret).update(['wxpay', id, 1000, '助餐服务-营养咨询', info.timestamp].join('\n')).digest('hex')
       expect((await post(t, 'cancel', { id, sign: guess })).body.resp_msg).toBe('该支付不存在或已失效')
       expect((await t.raw('GET', `/pay-sandbox/pay?id=${id}&sign=${guess}`, undefined, {})).raw.body).not.toMatch(/确认支付/)
     }
-    expect(t.services.payments.byPublicId(info.paymentId)!.status).toBe('pending')
+    expect((await t.services.payments.byPublicId(info.paymentId))!.status).toBe('pending')
   })
 
   it('names payments by ids that do not follow one another', async () => {
@@ -44,7 +44,9 @@ describe('payment signatures', () => {
     const ids = [await payment(t), await payment(t), await payment(t)].map((p) => p.paymentId)
     expect(new Set(ids).size).toBe(3)
     expect(ids.every((id) => /^[0-9a-f]{24}$/.test(id))).toBe(true)
-    expect(ids.map((id) => String(t.services.payments.byPublicId(id)!.id))).not.toEqual(ids)
+    const rowIds: string[] = []
+    for (const id of ids) rowIds.push(String((await t.services.payments.byPublicId(id))!.id))
+    expect(rowIds).not.toEqual(ids)
   })
 
   it('without a setting, signs with a random key made once per database and kept in it', async () => {
@@ -87,12 +89,12 @@ describe('cancelling a payment', () => {
     const t = await server()
     const pending = await payment(t)
     expect((await post(t, 'cancel', { id: pending.paymentId, sign: pending.sign })).body).toMatchObject({ resp_code: 0, resp_msg: '已取消' })
-    expect(t.services.payments.byPublicId(pending.paymentId)!.status).toBe('cancelled')
+    expect((await t.services.payments.byPublicId(pending.paymentId))!.status).toBe('cancelled')
 
     const paid = await payment(t)
     await post(t, 'confirm', { id: paid.paymentId, sign: paid.sign })
     const refused = await post(t, 'cancel', { id: paid.paymentId, sign: paid.sign })
     expect(refused.body).toMatchObject({ resp_code: 1, status: 'paid', resp_msg: expect.stringMatching(/已支付，不能取消/) })
-    expect(t.services.payments.byPublicId(paid.paymentId)!.status).toBe('paid')
+    expect((await t.services.payments.byPublicId(paid.paymentId))!.status).toBe('paid')
   })
 })

@@ -66,7 +66,7 @@ export function orderInfo(secret: string, p: PaymentRow) {
 }
 
 /** Refunds every confirmed payment that no order claimed within the window; returns how many. */
-export function refundUnclaimed(services: Pick<Services, 'payments'>, now: number): number {
+export function refundUnclaimed(services: Pick<Services, 'payments'>, now: number): Promise<number> {
   return services.payments.refundUnclaimed(now - PAYMENT_WINDOW_MS, now)
 }
 
@@ -175,15 +175,15 @@ export async function paySandboxRoutes(app: FastifyInstance, opts: { services: S
   const { services } = opts
   const secret = services.paySandboxSecret
 
-  const find = (id: unknown, sign: unknown): PaymentRow | undefined => {
+  const find = async (id: unknown, sign: unknown): Promise<PaymentRow | undefined> => {
     if (typeof id !== 'string' || !/^[0-9a-f]{24}$/.test(id)) return undefined
-    const p = services.payments.byPublicId(id)
+    const p = await services.payments.byPublicId(id)
     return p && signatureMatches(secret, p, sign) ? p : undefined
   }
 
-  app.get<{ Querystring: { id?: string; sign?: string } }>(`${SANDBOX_PATH}/pay`, (request, reply) => {
+  app.get<{ Querystring: { id?: string; sign?: string } }>(`${SANDBOX_PATH}/pay`, async (request, reply) => {
     const q = request.query ?? {}
-    const p = find(q.id, q.sign)
+    const p = await find(q.id, q.sign)
     return reply
       .header('content-security-policy', SANDBOX_CSP)
       .header('cache-control', 'no-store')
@@ -196,18 +196,18 @@ export async function paySandboxRoutes(app: FastifyInstance, opts: { services: S
   )
 
   const action = (name: 'confirm' | 'cancel') =>
-    app.post<{ Body: { id?: unknown; sign?: unknown } }>(`${SANDBOX_PATH}/${name}`, (request, reply) => {
+    app.post<{ Body: { id?: unknown; sign?: unknown } }>(`${SANDBOX_PATH}/${name}`, async (request, reply) => {
       reply.header('cache-control', 'no-store')
       const body = request.body && typeof request.body === 'object' ? request.body : {}
-      const p = find(body.id, body.sign)
+      const p = await find(body.id, body.sign)
       if (!p) return { resp_code: 1, resp_msg: '该支付不存在或已失效' }
       const now = services.now()
       if (name === 'cancel') {
-        const result = services.payments.cancel(p.id, now)
+        const result = await services.payments.cancel(p.id, now)
         if (result === 'paid') return { resp_code: 1, resp_msg: PAID_NOT_CANCELLED, status: 'paid' }
         return result === 'cancelled' ? { resp_code: 0, resp_msg: '已取消' } : { resp_code: 0, resp_msg: '该支付已结束' }
       }
-      if (services.payments.confirm(p.id, now, now - PAYMENT_WINDOW_MS)) return { resp_code: 0, resp_msg: '支付成功' }
+      if (await services.payments.confirm(p.id, now, now - PAYMENT_WINDOW_MS)) return { resp_code: 0, resp_msg: '支付成功' }
       return { resp_code: 1, resp_msg: p.status === 'pending' ? '该支付已超时' : '该支付已处理，请勿重复支付' }
     })
   action('confirm')

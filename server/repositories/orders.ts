@@ -1,4 +1,4 @@
-import type { Db } from '../db/open'
+import { sql, type Db } from '../db/engine'
 import { FLOW, flowRecord, nodeOf, offered, STATE, type NodeName } from '../domain/order-flow'
 import { yuan } from './payments'
 
@@ -95,98 +95,87 @@ class NotPaid extends Error {}
 /** Two orders of the same item, elder, supplier and address this close together are one order sent twice. */
 export const REPEAT_WINDOW_MS = 5000
 
+type OrderRow = Record<string, unknown>
+
+const insert = sql<
+  [number, number, number, string, number, number | null, string, string, string, string, string, number | null, string, string, number, string, string, string, string, string | null, number, number, number],
+  { id: number }
+>(
+  `INSERT INTO service_order (account_id, zoi_id, zsi_id, zsi_name, zsi_price, zst_id, zst_name, "desc", serv_fre_desc, serv_frequency,
+     el_key, zs_id, zs_name, zs_cont_number, address_id, app_old_and_rel_order_status, pay_status, eval_status, deal_man, app_type, uremarks,
+     create_date, update_date, flow_node, supplier_turn_since)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, 'placed', ?) RETURNING id`,
+)
+const insertAttribute = sql<[number, number, number, string, number, string]>(
+  'INSERT INTO service_order_attribute (order_id, sort, attribute_id, attribute_name, value_id, value_name) VALUES (?, ?, ?, ?, ?, ?)',
+)
+// One statement picks and takes the payment; the guard on claimed_order_id makes a second taker change nothing.
+const claim = sql<[number, number, number, number, string, string, number]>(
+  `UPDATE payment SET claimed_order_id = ?, claimed_at = ?
+   WHERE claimed_order_id IS NULL AND status = 'paid' AND id = (
+     SELECT p.id FROM payment p
+     WHERE p.account_id = ? AND p.status = 'paid' AND p.amount_fen = ? AND p.title IN (?, ?) AND p.claimed_order_id IS NULL AND p.confirmed_at >= ?
+     ORDER BY p.confirmed_at, p.id LIMIT 1
+   )`,
+)
+// The order's payment goes back with its cancellation; the status guard makes a second cancel change nothing.
+const refundOf = sql<[number, number, number]>("UPDATE payment SET status = 'refunded', ended_at = ? WHERE id = ? AND claimed_order_id = ? AND status = 'paid'")
+const paymentOf = sql<[number], { status: string; amount_fen: number; ended_at: number | null }>('SELECT status, amount_fen, ended_at FROM payment WHERE id = ?')
+const claimedBy = sql<[number], { id: number }>('SELECT id FROM payment WHERE claimed_order_id = ?')
+const setPayment = sql<[number, number]>('UPDATE service_order SET payment_id = ? WHERE id = ?')
+const COLUMNS = `id, account_id, zoi_id, zsi_id, zsi_name, zsi_price, zst_id, zst_name, "desc", zs_id, zs_name, zs_cont_number, address_id,
+     app_old_and_rel_order_status, pay_status, payment_id, eval_status, deal_man, uremarks, logistics, logistics_name, flow_node, flow_step,
+     create_date, update_date`
+const byId = sql<[number], OrderRow>(`SELECT ${COLUMNS} FROM service_order WHERE id = ?`)
+// The orders before a page are walked in the elder's index alone; only the rows shown are read (and put
+// in order here: a page of them).
+const walked = (ids: string) => `SELECT ${COLUMNS} FROM service_order WHERE id IN (${ids})`
+const pageAll = sql<[number, number, number], OrderRow>(
+  walked('SELECT id FROM service_order WHERE zoi_id = ? ORDER BY update_date DESC, id DESC LIMIT ? OFFSET ?'),
+)
+const countAll = sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM service_order WHERE zoi_id = ?')
+const pageOfState = sql<[number, number, number, number], OrderRow>(
+  walked('SELECT id FROM service_order WHERE zoi_id = ? AND app_old_and_rel_order_status = ? ORDER BY update_date DESC, id DESC LIMIT ? OFFSET ?'),
+)
+const countOfState = sql<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM service_order WHERE zoi_id = ? AND app_old_and_rel_order_status = ?')
+// One statement per move, guarded by the step it was decided at: of two moves made for one step, one applies.
+const move = sql<[string, number, number | null, number, number, number]>(
+  `UPDATE service_order SET flow_node = ?, flow_step = flow_step + 1, app_old_and_rel_order_status = ?, supplier_turn_since = ?, update_date = ?
+   WHERE id = ? AND flow_step = ?`,
+)
+const setVars = sql<[string, number]>('UPDATE service_order SET flow_vars = ? WHERE id = ?')
+const vars = sql<[number], { flow_vars: string }>('SELECT flow_vars FROM service_order WHERE id = ?')
+const ship = sql<[string, string, number]>('UPDATE service_order SET logistics = ?, logistics_name = ? WHERE id = ?')
+const recordDecision = sql<[number, number, string, string, string, number | null, number]>(
+  'INSERT INTO service_order_decision (order_id, step, node, e_name, value, account_id, decided_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+)
+const decisionsOf = sql<[number], { step: number; node: string; e_name: string; value: string; account_id: number | null; decided_at: number }>(
+  'SELECT step, node, e_name, value, account_id, decided_at FROM service_order_decision WHERE order_id = ? ORDER BY step',
+)
+const supplierDue = sql<
+  [number, number],
+  { id: number; flow_node: string; flow_step: number; app_old_and_rel_order_status: number; zsi_id: number; zs_id: number | null; supplier_passed: string | null }
+>(
+  `SELECT id, flow_node, flow_step, app_old_and_rel_order_status, zsi_id, zs_id, (SELECT passed FROM supplier WHERE supplier.id = zs_id) AS supplier_passed FROM service_order
+   WHERE supplier_turn_since IS NOT NULL AND supplier_turn_since <= ? ORDER BY supplier_turn_since LIMIT ?`,
+)
+const markRated = sql<[number, number]>("UPDATE service_order SET eval_status = '1' WHERE id = ? AND eval_status <> '1' AND app_old_and_rel_order_status = ?")
+const addressSeenBy = sql<[number, number], { id: number }>(
+  `SELECT o.id FROM service_order o JOIN elder_relation r ON r.elder_id = o.zoi_id WHERE o.address_id = ? AND r.account_id = ? LIMIT 1`,
+)
+const attributes = sql<[number], { attribute_name: string; value_name: string }>(
+  'SELECT attribute_name, value_name FROM service_order_attribute WHERE order_id = ? ORDER BY sort',
+)
+const count = sql<[], { n: number }>('SELECT COUNT(*) AS n FROM service_order')
+const recentSame = sql<[number, number, string, number, number, number], { id: number }>(
+  'SELECT id FROM service_order WHERE zoi_id = ? AND zsi_id = ? AND el_key = ? AND address_id = ? AND account_id = ? AND create_date >= ? LIMIT 1',
+)
+
 export function createOrdersRepository(db: Db) {
-  const insert = db.prepare<unknown[]>(
-    `INSERT INTO service_order (account_id, zoi_id, zsi_id, zsi_name, zsi_price, zst_id, zst_name, "desc", serv_fre_desc, serv_frequency,
-       el_key, zs_id, zs_name, zs_cont_number, address_id, app_old_and_rel_order_status, pay_status, eval_status, deal_man, app_type, uremarks,
-       create_date, update_date, flow_node, supplier_turn_since)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, 'placed', ?)`,
-  )
-  const insertAttribute = db.prepare<[number, number, number, string, number, string]>(
-    'INSERT INTO service_order_attribute (order_id, sort, attribute_id, attribute_name, value_id, value_name) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  // One statement picks and takes the payment; the guard on claimed_order_id makes a second taker change nothing.
-  const claim = db.prepare<[number, number, number, number, string, string, number]>(
-    `UPDATE payment SET claimed_order_id = ?, claimed_at = ?
-     WHERE claimed_order_id IS NULL AND status = 'paid' AND id = (
-       SELECT p.id FROM payment p
-       WHERE p.account_id = ? AND p.status = 'paid' AND p.amount_fen = ? AND p.title IN (?, ?) AND p.claimed_order_id IS NULL AND p.confirmed_at >= ?
-       ORDER BY p.confirmed_at, p.id LIMIT 1
-     )`,
-  )
-  // The order's payment goes back with its cancellation; the status guard makes a second cancel change nothing.
-  const refundOf = db.prepare<[number, number, number]>("UPDATE payment SET status = 'refunded', ended_at = ? WHERE id = ? AND claimed_order_id = ? AND status = 'paid'")
-  const paymentOf = db.prepare<[number], { status: string; amount_fen: number; ended_at: number | null }>('SELECT status, amount_fen, ended_at FROM payment WHERE id = ?')
-  const claimedBy = db.prepare<[number], { id: number }>('SELECT id FROM payment WHERE claimed_order_id = ?')
-  const setPayment = db.prepare<[number, number]>('UPDATE service_order SET payment_id = ? WHERE id = ?')
-  const COLUMNS = `id, account_id, zoi_id, zsi_id, zsi_name, zsi_price, zst_id, zst_name, "desc", zs_id, zs_name, zs_cont_number, address_id,
-       app_old_and_rel_order_status, pay_status, payment_id, eval_status, deal_man, uremarks, logistics, logistics_name, flow_node, flow_step,
-       create_date, update_date`
-  const byId = db.prepare<[number], Record<string, unknown>>(`SELECT ${COLUMNS} FROM service_order WHERE id = ?`)
-  // The orders before a page are walked in the elder's index alone; only the rows shown are read (and put
-  // in order here: a page of them).
-  const walked = (ids: string) => `SELECT ${COLUMNS} FROM service_order WHERE id IN (${ids})`
-  const pageAll = db.prepare<[number, number, number], Record<string, unknown>>(
-    walked('SELECT id FROM service_order WHERE zoi_id = ? ORDER BY update_date DESC, id DESC LIMIT ? OFFSET ?'),
-  )
-  const countAll = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM service_order WHERE zoi_id = ?')
-  const pageOfState = db.prepare<[number, number, number, number], Record<string, unknown>>(
-    walked('SELECT id FROM service_order WHERE zoi_id = ? AND app_old_and_rel_order_status = ? ORDER BY update_date DESC, id DESC LIMIT ? OFFSET ?'),
-  )
-  const countOfState = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM service_order WHERE zoi_id = ? AND app_old_and_rel_order_status = ?')
-  // One statement per move, guarded by the step it was decided at: of two moves made for one step, one applies.
-  const move = db.prepare<[string, number, number | null, number, number, number]>(
-    `UPDATE service_order SET flow_node = ?, flow_step = flow_step + 1, app_old_and_rel_order_status = ?, supplier_turn_since = ?, update_date = ?
-     WHERE id = ? AND flow_step = ?`,
-  )
-  const setVars = db.prepare<[string, number]>('UPDATE service_order SET flow_vars = ? WHERE id = ?')
-  const vars = db.prepare<[number], { flow_vars: string }>('SELECT flow_vars FROM service_order WHERE id = ?')
-  const ship = db.prepare<[string, string, number]>('UPDATE service_order SET logistics = ?, logistics_name = ? WHERE id = ?')
-  const recordDecision = db.prepare<[number, number, string, string, string, number | null, number]>(
-    'INSERT INTO service_order_decision (order_id, step, node, e_name, value, account_id, decided_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const decisionsOf = db.prepare<[number], { step: number; node: string; e_name: string; value: string; account_id: number | null; decided_at: number }>(
-    'SELECT step, node, e_name, value, account_id, decided_at FROM service_order_decision WHERE order_id = ? ORDER BY step',
-  )
-  const supplierDue = db.prepare<
-    [number, number],
-    { id: number; flow_node: string; flow_step: number; app_old_and_rel_order_status: number; zsi_id: number; zs_id: number | null; supplier_passed: string | null }
-  >(
-    `SELECT id, flow_node, flow_step, app_old_and_rel_order_status, zsi_id, zs_id, (SELECT passed FROM supplier WHERE supplier.id = zs_id) AS supplier_passed FROM service_order
-     WHERE supplier_turn_since IS NOT NULL AND supplier_turn_since <= ? ORDER BY supplier_turn_since LIMIT ?`,
-  )
-  const markRated = db.prepare<[number, number]>("UPDATE service_order SET eval_status = '1' WHERE id = ? AND eval_status <> '1' AND app_old_and_rel_order_status = ?")
-  const addressSeenBy = db.prepare<[number, number], { id: number }>(
-    `SELECT o.id FROM service_order o JOIN elder_relation r ON r.elder_id = o.zoi_id WHERE o.address_id = ? AND r.account_id = ? LIMIT 1`,
-  )
-  const attributes = db.prepare<[number], { attribute_name: string; value_name: string }>(
-    'SELECT attribute_name, value_name FROM service_order_attribute WHERE order_id = ? ORDER BY sort',
-  )
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM service_order')
-  const recentSame = db.prepare<[number, number, string, number, number, number], { id: number }>(
-    'SELECT id FROM service_order WHERE zoi_id = ? AND zsi_id = ? AND el_key = ? AND address_id = ? AND account_id = ? AND create_date >= ? LIMIT 1',
-  )
-
-  const placeTx = db.transaction((o: NewOrder, paid: Claim | null, now: number): number | 'repeated' => {
-    if (recentSame.get(o.zoiId, o.zsiId, o.elKey, o.addressId, o.accountId, now - REPEAT_WINDOW_MS)) return 'repeated'
-    const id = Number(
-      insert.run(
-        o.accountId, o.zoiId, o.zsiId, o.zsiName, o.zsiPrice, o.zstId, o.zstName, o.desc, o.servFreDesc, o.servFrequency,
-        o.elKey, o.zsId, o.zsName, o.zsContNumber, o.addressId, o.payStatus, o.evalStatus, o.dealMan, o.appType, o.uremarks, now, now, now,
-      ).lastInsertRowid,
-    )
-    o.attributes.forEach((a, i) => insertAttribute.run(id, i, a.attributeId, a.attributeName, a.valueId, a.valueName))
-    if (paid) {
-      if (claim.run(id, now, o.accountId, paid.amountFen, paid.title, paid.legacyTitle ?? paid.title, paid.confirmedSince).changes !== 1) throw new NotPaid()
-      setPayment.run(claimedBy.get(id)!.id, id)
-    }
-    return id
-  })
-
-  const full = (r: Record<string, unknown>): StoredOrder => {
+  const full = async (r: OrderRow): Promise<StoredOrder> => {
     const o = stored(r)
-    o.props = attributes.all(r.id as number).map((a) => ({ key: a.attribute_name, value: a.value_name }))
-    const p = o.paymentId === null ? undefined : paymentOf.get(o.paymentId)
+    o.props = (await db.all(attributes, r.id as number)).map((a) => ({ key: a.attribute_name, value: a.value_name }))
+    const p = o.paymentId === null ? undefined : await db.get(paymentOf, o.paymentId)
     if (p?.status === 'refunded') {
       o.refundFee = yuan(p.amount_fen)
       o.refundDate = p.ended_at
@@ -194,106 +183,112 @@ export function createOrdersRepository(db: Db) {
     return o
   }
 
-  const decideTx = db.transaction((id: number, accountId: number, eName: string, value: string, now: number): DecisionResult => {
-    const r = byId.get(id)
-    if (!r) return { done: false, reason: 'missing' }
-    const o = stored(r)
-    const decision = offered(o.flowNode, eName, value)
-    if (!decision) return { done: false, reason: 'not-offered' }
-    const next = FLOW[decision.to]
-    if (move.run(decision.to, next.state, next.supplier ? now : null, now, id, o.flowStep).changes !== 1) return { done: false, reason: 'not-offered' }
-    recordDecision.run(id, o.flowStep, o.flowNode, eName, value, accountId, now)
-    return { done: true, node: decision.to }
-  })
-
   // A cancellation and the refund of what was paid for the order are one: neither is kept without the other.
-  const endTx = (id: number, accountId: number | null, eName: 'cancel' | 'declined', now: number, fromStep?: number): boolean => {
-    const r = byId.get(id)
-    if (!r || (r.app_old_and_rel_order_status as number) !== STATE.waiting) return false
-    const o = stored(r)
-    if (fromStep !== undefined && o.flowStep !== fromStep) return false
-    if (move.run('cancelled', STATE.cancelled, null, now, id, o.flowStep).changes !== 1) return false
-    recordDecision.run(id, o.flowStep, o.flowNode, eName, '1', accountId, now)
-    if (o.paymentId !== null) refundOf.run(now, o.paymentId, id)
-    return true
-  }
-  const cancelTx = db.transaction((id: number, accountId: number, now: number) => endTx(id, accountId, 'cancel', now))
-  const declineTx = db.transaction((id: number, fromStep: number, now: number) => endTx(id, null, 'declined', now, fromStep))
-
-  const supplierTx = db.transaction((id: number, fromStep: number, what: SupplierMove, now: number): boolean => {
-    const r = byId.get(id)
-    if (!r) return false
-    const o = stored(r)
-    const to = FLOW[o.flowNode].supplier
-    if (!to || o.flowStep !== fromStep) return false
-    const next = FLOW[to]
-    if (move.run(to, next.state, next.supplier ? now : null, now, id, fromStep).changes !== 1) return false
-    if (what.serviceTime) setVars.run(JSON.stringify({ ...(JSON.parse(vars.get(id)!.flow_vars) as object), serviceTime: what.serviceTime }), id)
-    if (what.logistics && !o.logistics) ship.run(what.logistics.number, what.logistics.name, id)
-    return true
-  })
+  const end = (id: number, accountId: number | null, eName: 'cancel' | 'declined', now: number, fromStep?: number): Promise<boolean> =>
+    db.tx(async (t) => {
+      const r = await t.get(byId, id)
+      if (!r || (r.app_old_and_rel_order_status as number) !== STATE.waiting) return false
+      const o = stored(r)
+      if (fromStep !== undefined && o.flowStep !== fromStep) return false
+      if ((await t.run(move, 'cancelled', STATE.cancelled, null, now, id, o.flowStep)).changes !== 1) return false
+      await t.run(recordDecision, id, o.flowStep, o.flowNode, eName, '1', accountId, now)
+      if (o.paymentId !== null) await t.run(refundOf, now, o.paymentId, id)
+      return true
+    })
 
   return {
     /**
      * Stores an order in state 1. With `paid`, it must claim a payment in the same transaction, else nothing is
      * stored and null comes back; the same order sent again within a few seconds stores nothing ('repeated').
-     * Immediate, so two processes cannot both see one payment as unclaimed or one order as new.
+     * One write transaction, so two processes cannot both see one payment as unclaimed or one order as new.
      */
-    place(o: NewOrder, paid: Claim | null, now: number): number | 'repeated' | null {
+    async place(o: NewOrder, paid: Claim | null, now: number): Promise<number | 'repeated' | null> {
       try {
-        return placeTx.immediate(o, paid, now)
+        return await db.tx(async (t): Promise<number | 'repeated'> => {
+          if (await t.get(recentSame, o.zoiId, o.zsiId, o.elKey, o.addressId, o.accountId, now - REPEAT_WINDOW_MS)) return 'repeated'
+          const { id } = (await t.get(
+            insert,
+            o.accountId, o.zoiId, o.zsiId, o.zsiName, o.zsiPrice, o.zstId, o.zstName, o.desc, o.servFreDesc, o.servFrequency,
+            o.elKey, o.zsId, o.zsName, o.zsContNumber, o.addressId, o.payStatus, o.evalStatus, o.dealMan, o.appType, o.uremarks, now, now, now,
+          ))!
+          for (const [i, a] of o.attributes.entries()) await t.run(insertAttribute, id, i, a.attributeId, a.attributeName, a.valueId, a.valueName)
+          if (paid) {
+            if ((await t.run(claim, id, now, o.accountId, paid.amountFen, paid.title, paid.legacyTitle ?? paid.title, paid.confirmedSince)).changes !== 1) throw new NotPaid()
+            await t.run(setPayment, (await t.get(claimedBy, id))!.id, id)
+          }
+          return id
+        })
       } catch (err) {
         if (err instanceof NotPaid) return null
         throw err
       }
     },
-    byId(id: number): StoredOrder | undefined {
-      const r = byId.get(id)
+    async byId(id: number): Promise<StoredOrder | undefined> {
+      const r = await db.get(byId, id)
       return r ? full(r) : undefined
     },
     /** One page of an elder's orders, newest change first, with the total of that list. */
-    page(zoiId: number, list: OrderList, current: number, size: number): { rows: OrderRecord[]; count: number } {
+    async page(zoiId: number, list: OrderList, current: number, size: number): Promise<{ rows: OrderRecord[]; count: number }> {
       const offset = (current - 1) * size
-      const rows = list === 'all' ? pageAll.all(zoiId, size, offset) : pageOfState.all(zoiId, list, size, offset)
-      const count = list === 'all' ? countAll.get(zoiId)!.n : countOfState.get(zoiId, list)!.n
+      const rows = list === 'all' ? await db.all(pageAll, zoiId, size, offset) : await db.all(pageOfState, zoiId, list, size, offset)
+      const count = list === 'all' ? (await db.get(countAll, zoiId))!.n : (await db.get(countOfState, zoiId, list))!.n
       rows.sort((x, y) => Number(y.update_date) - Number(x.update_date) || Number(y.id) - Number(x.id))
-      return { rows: rows.map((r) => record(full(r))), count }
+      const records: OrderRecord[] = []
+      for (const r of rows) records.push(record(await full(r)))
+      return { rows: records, count }
     },
     record: (o: StoredOrder): OrderRecord => record(o),
     /**
      * Takes one decision of the elder's side: only one the order offers at this moment, at most once per
-     * step. Immediate, so a second answer to the same question sees the order already moved on.
+     * step. One write transaction, so a second answer to the same question sees the order already moved on.
      */
-    decide(id: number, accountId: number, eName: string, value: string, now: number): DecisionResult {
-      return decideTx.immediate(id, accountId, eName, value, now)
+    decide(id: number, accountId: number, eName: string, value: string, now: number): Promise<DecisionResult> {
+      return db.tx(async (t): Promise<DecisionResult> => {
+        const r = await t.get(byId, id)
+        if (!r) return { done: false, reason: 'missing' }
+        const o = stored(r)
+        const decision = offered(o.flowNode, eName, value)
+        if (!decision) return { done: false, reason: 'not-offered' }
+        const next = FLOW[decision.to]
+        if ((await t.run(move, decision.to, next.state, next.supplier ? now : null, now, id, o.flowStep)).changes !== 1) return { done: false, reason: 'not-offered' }
+        await t.run(recordDecision, id, o.flowStep, o.flowNode, eName, value, accountId, now)
+        return { done: true, node: decision.to }
+      })
     },
     /** Cancels an order still waiting to be accepted, refunding its payment; false for any other state. */
-    cancel(id: number, accountId: number, now: number): boolean {
-      return cancelTx.immediate(id, accountId, now)
-    },
+    cancel: (id: number, accountId: number, now: number): Promise<boolean> => end(id, accountId, 'cancel', now),
     /** The supplier turns down an order it was to accept (from the step it was due at): cancelled and refunded as by the user. */
-    decline(id: number, fromStep: number, now: number): boolean {
-      return declineTx.immediate(id, fromStep, now)
-    },
+    decline: (id: number, fromStep: number, now: number): Promise<boolean> => end(id, null, 'declined', now, fromStep),
     /** Orders whose supplier has had its turn since `since` or longer, oldest first. */
-    supplierDue: (since: number, limit = 50) => supplierDue.all(since, limit),
+    supplierDue: (since: number, limit = 50) => db.all(supplierDue, since, limit),
     /** The supplier's move from the step it was due at; false when the order moved on meanwhile. */
-    supplierMove(id: number, fromStep: number, what: SupplierMove, now: number): boolean {
-      return supplierTx.immediate(id, fromStep, what, now)
+    supplierMove(id: number, fromStep: number, what: SupplierMove, now: number): Promise<boolean> {
+      return db.tx(async (t) => {
+        const r = await t.get(byId, id)
+        if (!r) return false
+        const o = stored(r)
+        const to = FLOW[o.flowNode].supplier
+        if (!to || o.flowStep !== fromStep) return false
+        const next = FLOW[to]
+        if ((await t.run(move, to, next.state, next.supplier ? now : null, now, id, fromStep)).changes !== 1) return false
+        if (what.serviceTime) await t.run(setVars, JSON.stringify({ ...(JSON.parse((await t.get(vars, id))!.flow_vars) as object), serviceTime: what.serviceTime }), id)
+        if (what.logistics && !o.logistics) await t.run(ship, what.logistics.number, what.logistics.name, id)
+        return true
+      })
     },
-    decisions: (id: number) => decisionsOf.all(id),
-    vars: (id: number): Record<string, unknown> => JSON.parse(vars.get(id)?.flow_vars ?? '{}') as Record<string, unknown>,
+    decisions: (id: number) => db.all(decisionsOf, id),
+    vars: async (id: number): Promise<Record<string, unknown>> => JSON.parse((await db.get(vars, id))?.flow_vars ?? '{}') as Record<string, unknown>,
     /** Marks a finished order rated; false when it is not finished or already rated. */
-    markRated: (id: number) => markRated.run(id, STATE.finished).changes === 1,
+    markRated: async (id: number) => (await db.run(markRated, id, STATE.finished)).changes === 1,
     /** True when an order of one of the account's elders went to the address. */
-    addressSeenBy: (addressId: number, accountId: number) => addressSeenBy.get(addressId, accountId) !== undefined,
+    addressSeenBy: async (addressId: number, accountId: number) => (await db.get(addressSeenBy, addressId, accountId)) !== undefined,
     /** Puts an order at a node directly: the demo world and tests set up orders this way. */
-    setNode(id: number, node: NodeName, now: number, supplierTurn: number | null = FLOW[node].supplier ? now : null) {
-      const step = (byId.get(id)?.flow_step as number | undefined) ?? 0
-      move.run(node, FLOW[node].state, supplierTurn, now, id, step)
+    async setNode(id: number, node: NodeName, now: number, supplierTurn: number | null = FLOW[node].supplier ? now : null) {
+      const step = ((await db.get(byId, id))?.flow_step as number | undefined) ?? 0
+      await db.run(move, node, FLOW[node].state, supplierTurn, now, id, step)
     },
-    ship: (id: number, number: string, name: string) => void ship.run(number, name, id),
-    count: () => count.get()!.n,
+    ship: async (id: number, number: string, name: string) => void (await db.run(ship, number, name, id)),
+    count: async () => (await db.get(count))!.n,
   }
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db/open'
+import { sql, type Db } from '../db/engine'
 
 export type PaymentProvider = 'wxpay' | 'alipay'
 export type PaymentStatus = 'pending' | 'paid' | 'cancelled' | 'refunded'
@@ -27,38 +27,36 @@ export const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 10
 /** What a cancel of a payment found: cancelled now, already paid (the money stays, refused), or nothing to cancel. */
 export type CancelResult = 'cancelled' | 'paid' | 'ended'
 
+const insert = sql<[string, string, number, PaymentProvider, number, string, number], { id: number }>(
+  'INSERT INTO payment (public_id, nonce, account_id, provider, amount_fen, title, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+)
+const COLUMNS = 'id, public_id, nonce, account_id, provider, amount_fen, title, status, created_at, confirmed_at, claimed_order_id, ended_at'
+const byId = sql<[number], PaymentRow>(`SELECT ${COLUMNS} FROM payment WHERE id = ?`)
+const byPublicId = sql<[string], PaymentRow>(`SELECT ${COLUMNS} FROM payment WHERE public_id = ?`)
+const confirm = sql<[number, number, number]>("UPDATE payment SET status = 'paid', confirmed_at = ? WHERE id = ? AND status = 'pending' AND created_at >= ?")
+const cancel = sql<[number, number]>("UPDATE payment SET status = 'cancelled', ended_at = ? WHERE id = ? AND status = 'pending'")
+const statusOf = sql<[number], { status: PaymentStatus }>('SELECT status FROM payment WHERE id = ?')
+const refund = sql<[number, number]>("UPDATE payment SET status = 'refunded', ended_at = ? WHERE status = 'paid' AND claimed_order_id IS NULL AND confirmed_at < ?")
+const pendingSince = sql<[number, number], { n: number }>("SELECT COUNT(*) AS n FROM payment WHERE account_id = ? AND status = 'pending' AND created_at >= ?")
+
 /** Payments of the sandbox that stands in for the providers. Each change is one guarded statement. */
 export function createPaymentsRepository(db: Db) {
-  const insert = db.prepare<[string, string, number, string, number, string, number]>(
-    'INSERT INTO payment (public_id, nonce, account_id, provider, amount_fen, title, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const COLUMNS = 'id, public_id, nonce, account_id, provider, amount_fen, title, status, created_at, confirmed_at, claimed_order_id, ended_at'
-  const byId = db.prepare<[number], PaymentRow>(`SELECT ${COLUMNS} FROM payment WHERE id = ?`)
-  const byPublicId = db.prepare<[string], PaymentRow>(`SELECT ${COLUMNS} FROM payment WHERE public_id = ?`)
-  const confirm = db.prepare<[number, number, number]>("UPDATE payment SET status = 'paid', confirmed_at = ? WHERE id = ? AND status = 'pending' AND created_at >= ?")
-  const cancel = db.prepare<[number, number]>("UPDATE payment SET status = 'cancelled', ended_at = ? WHERE id = ? AND status = 'pending'")
-  const statusOf = db.prepare<[number], { status: PaymentStatus }>('SELECT status FROM payment WHERE id = ?')
-  const refund = db.prepare<[number, number]>(
-    "UPDATE payment SET status = 'refunded', ended_at = ? WHERE status = 'paid' AND claimed_order_id IS NULL AND confirmed_at < ?",
-  )
-  const pendingSince = db.prepare<[number, number], { n: number }>("SELECT COUNT(*) AS n FROM payment WHERE account_id = ? AND status = 'pending' AND created_at >= ?")
-  const cancelTx = db.transaction((id: number, now: number): CancelResult => {
-    if (cancel.run(now, id).changes === 1) return 'cancelled'
-    return statusOf.get(id)?.status === 'paid' ? 'paid' : 'ended'
-  })
-
   return {
-    create: (accountId: number, provider: PaymentProvider, amountFen: number, title: string, now: number) =>
-      Number(insert.run(randomBytes(12).toString('hex'), randomBytes(32).toString('hex'), accountId, provider, amountFen, title, now).lastInsertRowid),
-    byId: (id: number) => byId.get(id),
-    byPublicId: (publicId: string) => byPublicId.get(publicId),
+    create: async (accountId: number, provider: PaymentProvider, amountFen: number, title: string, now: number) =>
+      (await db.get(insert, randomBytes(12).toString('hex'), randomBytes(32).toString('hex'), accountId, provider, amountFen, title, now))!.id,
+    byId: (id: number) => db.get(byId, id),
+    byPublicId: (publicId: string) => db.get(byPublicId, publicId),
     /** Marks a pending payment made since `since` as paid; false when it was not pending (confirmed once). */
-    confirm: (id: number, now: number, since: number) => confirm.run(now, id, since).changes === 1,
+    confirm: async (id: number, now: number, since: number) => (await db.run(confirm, now, id, since)).changes === 1,
     /** Cancels a pending payment; a paid one keeps its money and says so. */
-    cancel: (id: number, now: number): CancelResult => cancelTx(id, now),
+    cancel: (id: number, now: number): Promise<CancelResult> =>
+      db.tx(async (t) => {
+        if ((await t.run(cancel, now, id)).changes === 1) return 'cancelled'
+        return (await t.get(statusOf, id))?.status === 'paid' ? 'paid' : 'ended'
+      }),
     /** Hands back every confirmed payment that no order claimed before `before`; the number refunded. */
-    refundUnclaimed: (before: number, now: number) => refund.run(now, before).changes,
-    pendingSince: (accountId: number, since: number) => pendingSince.get(accountId, since)!.n,
+    refundUnclaimed: async (before: number, now: number) => (await db.run(refund, now, before)).changes,
+    pendingSince: async (accountId: number, since: number) => (await db.get(pendingSince, accountId, since))!.n,
   }
 }
 

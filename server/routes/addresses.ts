@@ -27,7 +27,7 @@ export function addressRoutes(r: Routes, services: Services) {
   // The account's own address, or the address an order of one of its elders went to (a relative placed it).
   r.user('getAddress', async ({ fields, account }) => {
     const id = Number(fields.id)
-    const a = (await services.addresses.own(account.id, id)) ?? (services.orders.addressSeenBy(id, account.id) ? await services.addresses.byId(id) : undefined)
+    const a = (await services.addresses.own(account.id, id)) ?? ((await services.orders.addressSeenBy(id, account.id)) ? await services.addresses.byId(id) : undefined)
     return a ? ok(a) : fail(NOT_YOURS)
   })
 

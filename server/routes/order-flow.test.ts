@@ -26,11 +26,11 @@ async function wholeList(key: (typeof LISTS)[number], who = a) {
   for (let p = 2; first.code === 0 && data.length < first.count!; p++) data.push(...(await listOf(key, String(p), '10', who)).data!)
   return { ...first, data }
 }
-const order = (id: number | string) => t.services.orders.byId(Number(id))!
+const order = async (id: number | string) => (await t.services.orders.byId(Number(id)))!
 /** A fresh order of A's elder standing at `node`. */
 async function orderAt(node: NodeName): Promise<number> {
   const id = await placeOrder(t, Number(a.uid))
-  if (node !== 'placed') t.services.orders.setNode(id, node, t.services.now())
+  if (node !== 'placed') await t.services.orders.setNode(id, node, t.services.now())
   return id
 }
 const task = (id: number, elMap1: unknown, who = a) => t.call('doTask', { id: String(id), elMap1: typeof elMap1 === 'string' ? elMap1 : JSON.stringify(elMap1), appType: '1' }, who.token)
@@ -97,17 +97,17 @@ describe('cancelOrder', () => {
     const id = await orderAt('placed')
     const r = await t.call('cancelOrder', { id: String(id) }, a.token)
     expect(r.body.resp_code).toBe(0)
-    expect(order(id).appOldAndRelOrderStatus).toBe(4)
-    expect(t.services.orders.decisions(id)).toEqual([expect.objectContaining({ e_name: 'cancel', account_id: Number(a.uid), decided_at: t.services.now() })])
+    expect((await order(id)).appOldAndRelOrderStatus).toBe(4)
+    expect(await t.services.orders.decisions(id)).toEqual([expect.objectContaining({ e_name: 'cancel', account_id: Number(a.uid), decided_at: t.services.now() })])
     expect((await t.call('cancelOrder', { id: String(id) }, a.token)).body.resp_code).not.toBe(0)
   })
 
   it.each(['confirmTime', 'serving', 'finished', 'cancelled'] as const)('refuses an order at %s and changes nothing', async (node) => {
     const id = await orderAt(node)
-    const before = order(id)
+    const before = await order(id)
     const r = await t.call('cancelOrder', { id: String(id) }, a.token)
     expect(r.body).toMatchObject({ resp_code: 1, resp_msg: '只有待接单的订单可以取消' })
-    expect(order(id)).toEqual(before)
+    expect(await order(id)).toEqual(before)
   })
 })
 
@@ -116,12 +116,12 @@ describe('doTask', () => {
     const id = await orderAt('confirmTime')
     t.clock.advance(1000)
     expect((await task(id, { timeConfirmed: '1' })).body.resp_code).toBe(0)
-    expect(order(id)).toMatchObject({ flowNode: 'serving', appOldAndRelOrderStatus: 2 })
-    expect(t.services.orders.decisions(id)).toEqual([expect.objectContaining({ node: 'confirmTime', e_name: 'timeConfirmed', value: '1', account_id: Number(a.uid), decided_at: t.services.now() })])
+    expect(await order(id)).toMatchObject({ flowNode: 'serving', appOldAndRelOrderStatus: 2 })
+    expect(await t.services.orders.decisions(id)).toEqual([expect.objectContaining({ node: 'confirmTime', e_name: 'timeConfirmed', value: '1', account_id: Number(a.uid), decided_at: t.services.now() })])
 
-    t.services.orders.setNode(id, 'confirmDone', t.services.now())
+    await t.services.orders.setNode(id, 'confirmDone', t.services.now())
     expect((await task(id, { serviceDone: 1 })).body.resp_code).toBe(0)
-    expect(order(id)).toMatchObject({ flowNode: 'finished', appOldAndRelOrderStatus: 3 })
+    expect(await order(id)).toMatchObject({ flowNode: 'finished', appOldAndRelOrderStatus: 3 })
   })
 
   it.each<[string, NodeName, unknown]>([
@@ -135,27 +135,27 @@ describe('doTask', () => {
     ['a decision on a finished order', 'finished', { serviceDone: '1' }],
   ])('refuses %s and changes nothing', async (_case, node, elMap1) => {
     const id = await orderAt(node)
-    const before = order(id)
+    const before = await order(id)
     const r = await task(id, elMap1)
     expect(r.body.resp_code).not.toBe(0)
     expect(r.body.resp_msg).toBeTruthy()
-    expect(order(id)).toEqual(before)
-    expect(t.services.orders.decisions(id)).toEqual([])
+    expect(await order(id)).toEqual(before)
+    expect(await t.services.orders.decisions(id)).toEqual([])
   })
 
   it('moves the order once for two answers to one question sent at the same moment', async () => {
     const id = await orderAt('confirmTime')
     const answers = await Promise.all([task(id, { timeConfirmed: '1' }), task(id, { timeConfirmed: '0' }), task(id, { timeConfirmed: '1' })])
     expect(answers.filter((r) => r.body.resp_code === 0)).toHaveLength(1)
-    expect(t.services.orders.decisions(id)).toHaveLength(1)
-    expect(order(id).flowStep).toBe(2)
+    expect(await t.services.orders.decisions(id)).toHaveLength(1)
+    expect((await order(id)).flowStep).toBe(2)
   })
 
   it('refuses an order of another account', async () => {
     const theirs = await placeOrder(t, Number(b.uid))
-    t.services.orders.setNode(theirs, 'confirmTime', t.services.now())
+    await t.services.orders.setNode(theirs, 'confirmTime', t.services.now())
     expect((await task(theirs, { timeConfirmed: '1' })).body).toMatchObject({ resp_code: 1, resp_msg: '订单不存在' })
-    expect(order(theirs).flowNode).toBe('confirmTime')
+    expect((await order(theirs)).flowNode).toBe('confirmTime')
   })
 })
 
@@ -165,35 +165,35 @@ describe('supplier simulator', () => {
     const placed = await orderAt('placed')
     const serving = await orderAt('serving')
     t.clock.advance(59_000)
-    sim.pass()
-    expect(order(placed).flowNode).toBe('placed')
+    await sim.pass()
+    expect((await order(placed)).flowNode).toBe('placed')
     t.clock.advance(1000)
-    sim.pass()
-    expect(order(placed)).toMatchObject({ flowNode: 'confirmTime', appOldAndRelOrderStatus: 2, logistics: '' })
-    expect(t.services.orders.vars(placed).serviceTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:00$/)
-    expect(order(serving).flowNode).toBe('confirmDone')
+    await sim.pass()
+    expect(await order(placed)).toMatchObject({ flowNode: 'confirmTime', appOldAndRelOrderStatus: 2, logistics: '' })
+    expect((await t.services.orders.vars(placed)).serviceTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:00$/)
+    expect((await order(serving)).flowNode).toBe('confirmDone')
     // Nothing is due while the elder's side has to decide.
     t.clock.advance(600_000)
-    expect(sim.pass()).toBe(0)
+    expect(await sim.pass()).toBe(0)
 
     const advert = t.services.adverts.adverts()[0]
     const product = await placeOrder(t, Number(a.uid))
-    t.services.db.prepare('UPDATE service_order SET zsi_id = ? WHERE id = ?').run(Number(advert.id), product)
+    await t.services.data.run(sql<[number, number]>('UPDATE service_order SET zsi_id = ? WHERE id = ?'), Number(advert.id), product)
     t.clock.advance(60_000)
-    sim.pass()
-    expect(order(product)).toMatchObject({ flowNode: 'confirmTime', logisticsName: '顺丰速运', logistics: expect.stringMatching(/^SF\d+/) })
+    await sim.pass()
+    expect(await order(product)).toMatchObject({ flowNode: 'confirmTime', logisticsName: '顺丰速运', logistics: expect.stringMatching(/^SF\d+/) })
   })
 
   it('moves an order once when two processes make the same move', async () => {
     const id = await orderAt('placed')
-    const step = order(id).flowStep
-    expect([t.services.orders.supplierMove(id, step, {}, 1), t.services.orders.supplierMove(id, step, {}, 2)]).toEqual([true, false])
+    const step = (await order(id)).flowStep
+    expect([await t.services.orders.supplierMove(id, step, {}, 1), await t.services.orders.supplierMove(id, step, {}, 2)]).toEqual([true, false])
   })
 })
 
 describe('evaluations', () => {
-  const rate = (id: number, star: unknown, content = '很好', who = a) =>
-    t.raw('POST', '/api-qvra-basicinfo/serevaluation/insertAndUpdateOrderEvalStatus', JSON.stringify({ zsoId: String(id), zsiId: order(id).zsiId, zsId: order(id).zsId, star, content }), {
+  const rate = async (id: number, star: unknown, content = '很好', who = a) =>
+    t.raw('POST', '/api-qvra-basicinfo/serevaluation/insertAndUpdateOrderEvalStatus', JSON.stringify({ zsoId: String(id), zsiId: (await order(id)).zsiId, zsId: (await order(id)).zsId, star, content }), {
       authorization: `Bearer ${who.token}`,
       'content-type': 'application/json',
     })
@@ -202,7 +202,7 @@ describe('evaluations', () => {
     const id = await orderAt('finished')
     expect((await t.call('getEvaluate', { zsoId: String(id) }, a.token)).body.resp_code).not.toBe(0)
     expect((await rate(id, '4', '准时，态度好')).body.resp_code).toBe(0)
-    expect(order(id).evalStatus).toBe('1')
+    expect((await order(id)).evalStatus).toBe('1')
     expect((await t.call('getEvaluate', { zsoId: String(id) }, a.token)).body.datas).toMatchObject({ star: '4', content: '准时，态度好' })
     const again = await rate(id, '1', '改主意了')
     expect(again.body).toMatchObject({ resp_code: 1, resp_msg: '该订单已评价' })
@@ -219,7 +219,7 @@ describe('evaluations', () => {
     const id = await orderAt('finished')
     const r = await rate(id, star)
     expect(r.body.resp_code).not.toBe(0)
-    expect(order(id).evalStatus).toBe('0')
+    expect((await order(id)).evalStatus).toBe('0')
     expect(await t.services.evaluations.byOrder(id)).toBeUndefined()
   })
 
@@ -231,7 +231,7 @@ describe('evaluations', () => {
 
   it('refuses another account’s order, and a text over 500 characters', async () => {
     const theirs = await placeOrder(t, Number(b.uid))
-    t.services.orders.setNode(theirs, 'finished', t.services.now())
+    await t.services.orders.setNode(theirs, 'finished', t.services.now())
     expect((await rate(theirs, '5')).body.resp_code).not.toBe(0)
     expect((await t.call('getEvaluate', { zsoId: String(theirs) }, a.token)).body.resp_code).not.toBe(0)
     const mine = await orderAt('finished')
@@ -243,7 +243,8 @@ describe('evaluations', () => {
 describe('feedback', () => {
   const elderOf = (who: { uid: string }) => t.services.elders.forAccount(Number(who.uid))[0]
   const suppliers = async (who = a, oldmanId = String(elderOf(who).id)) => (await t.call('getSuppliersByOldmanId', { oldmanId }, who.token)).body
-  const complain = (fields: Record<string, string>, who = a) => t.call('saveComplaints', { content: '服务人员迟到半小时', zstId: t.services.catalog.roots()[0].id, type: '1', ...fields }, who.token)
+  const complain = async (fields: Record<string, string>, who = a) =>
+    t.call('saveComplaints', { content: '服务人员迟到半小时', zstId: (await t.services.catalog.roots())[0].id, type: '1', ...fields }, who.token)
 
   it('lists the suppliers that serve the elder’s street, not a paused one, and refuses another account’s elder', async () => {
     expect((await suppliers()).datas.map((s: { name: string }) => s.name)).toEqual(['浦东康乐居家养老服务社', '安馨家政服务有限公司'])

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { contract } from '../../src/contract'
 import { PAYMENT_WINDOW_MS, refundUnclaimed } from '../payments/sandbox'
 import { DEMO_ACCOUNTS, testServer, type TestServer } from '../test-support'
+import { sql } from '../db/engine'
 
 type Item = { id: string; name: string; zstId: string; zstName: string; desc: string; price: number; autotrophy: string; servFreDesc: string; servFrequency: string }
 
@@ -13,7 +14,7 @@ let items: Item[]
 let seededOrders = 0
 beforeEach(async () => {
   t = await testServer()
-  seededOrders = t.services.orders.count()
+  seededOrders = await t.services.orders.count()
   a = await t.login(DEMO_ACCOUNTS.watched)
   const elder = (await t.call('oldmanInfo', { uid: a.uid, relType: '0' }, a.token)).body.data![0]
   elderId = elder.id
@@ -34,7 +35,7 @@ function saveOrder(body: Record<string, unknown>, token = a.token) {
   return t.raw('POST', contract.saveOrder.path, JSON.stringify(body), { authorization: `Bearer ${token}`, 'content-type': 'application/json' })
 }
 // The demo world holds orders of its own; the tests count the ones they place.
-const orderCount = () => t.services.orders.count() - seededOrders
+const orderCount = async () => (await t.services.orders.count()) - seededOrders
 
 /** Pays on the sandbox as a user does: the order information, then the sandbox page's confirm. */
 async function pay(totalFee: string, payTitle: string, key: 'wxPay' | 'aliPay' = 'wxPay') {
@@ -47,7 +48,7 @@ describe('saveOrder', () => {
     const free = item('助餐补贴登记')
     const r = await saveOrder(request(free))
     expect(r.body.resp_code).toBe(0)
-    expect(t.services.orders.byId(Number(r.body.datas.id))).toMatchObject({
+    expect(await t.services.orders.byId(Number(r.body.datas.id))).toMatchObject({
       zoiId: elderId, zsiId: free.id, zsiName: '助餐补贴登记', zstName: '助餐服务', zsiPrice: 0, zsName: '社区顾问', zsId: '',
       addressId, appOldAndRelOrderStatus: 1, payStatus: '0', evalStatus: '0', paymentId: null,
     })
@@ -55,9 +56,9 @@ describe('saveOrder', () => {
 
   it('stores a paid ordinary item booked without payment as unpaid, and a free self-run item sent as paid as paid', async () => {
     const ordinary = await saveOrder(request(item('居家保洁')))
-    expect(t.services.orders.byId(Number(ordinary.body.datas.id))!.payStatus).toBe('0')
+    expect((await t.services.orders.byId(Number(ordinary.body.datas.id)))!.payStatus).toBe('0')
     const freeOwn = await saveOrder(request(item('节日加餐'), { payStatus: '1', dealMan: '1' }))
-    expect(t.services.orders.byId(Number(freeOwn.body.datas.id))).toMatchObject({ payStatus: '1', paymentId: null, dealMan: '1' })
+    expect(await t.services.orders.byId(Number(freeOwn.body.datas.id))).toMatchObject({ payStatus: '1', paymentId: null, dealMan: '1' })
   })
 
   it('stores a chosen supplier, the attributes and the remark of a product order', async () => {
@@ -68,7 +69,7 @@ describe('saveOrder', () => {
     await confirm()
     const r = await saveOrder(request(diet, { payStatus: '1', elMap: { key: suppliers[0].id }, dealMan: '1', attributeIds: prop.id, attributeValues: prop.propValues[1].id, uRemarks: '少放盐' }))
     expect(r.body.resp_code).toBe(0)
-    expect(t.services.orders.byId(Number(r.body.datas.id))).toMatchObject({
+    expect(await t.services.orders.byId(Number(r.body.datas.id))).toMatchObject({
       zsId: suppliers[0].id, zsName: '浦东康乐居家养老服务社', zsContNumber: '021-58301234', props: [{ key: '餐次', value: '晚餐' }], uremarks: '少放盐', payStatus: '1',
     })
   })
@@ -80,7 +81,7 @@ describe('saveOrder', () => {
     expect(answers.find((r) => r.body.resp_code !== 0)!.body.resp_msg).toMatch(/请勿重复提交/)
     t.clock.advance(5001)
     expect((await saveOrder(free)).body.resp_code).toBe(0)
-    expect(orderCount()).toBe(2)
+    expect(await orderCount()).toBe(2)
   })
 
   it('paid, with its answer lost: sent again with its key it is the first order and claims no second payment; asked by the key it is found', async () => {
@@ -94,8 +95,8 @@ describe('saveOrder', () => {
     t.clock.advance(60_000)
     const again = await keyed('order-intent-000001')
     expect(again.body).toEqual(first.body)
-    expect(orderCount()).toBe(1)
-    expect(t.services.db.prepare("SELECT count(*) FROM payment WHERE status = 'paid' AND id IN (SELECT payment_id FROM service_order)").pluck().get()).toBe(1)
+    expect(await orderCount()).toBe(1)
+    expect((await t.services.data.get(sql<[], { n: number }>("SELECT count(*) AS n FROM payment WHERE status = 'paid' AND id IN (SELECT payment_id FROM service_order)")))!.n).toBe(1)
 
     const found = await t.call('findOrderByKey', { key: 'order-intent-000001' }, a.token)
     expect(found.body.datas).toMatchObject({ id: first.body.datas.id, zsiName: paid.name, payStatus: '1', appOldAndRelOrderStatus: 1 })
@@ -108,7 +109,7 @@ describe('saveOrder', () => {
     ['an unknown item', () => ({ zsiId: '999999' }), /服务项目不存在/],
     ['an elder of another account', () => ({ zoiId: String(Number(elderId) + 1) }), /无权/],
     ['an unknown supplier', () => ({ elMap: { key: '999' } }), /服务商/],
-    ['a supplier whose admission is paused', () => ({ elMap: { key: String(t.services.db.prepare("SELECT id FROM supplier WHERE passed = '0'").pluck().get()) } }), /服务商/],
+    ['a supplier whose admission is paused', async () => ({ elMap: { key: String((await t.services.data.get(sql<[], { id: number }>("SELECT id FROM supplier WHERE passed = '0'")))!.id) } }), /服务商/],
     ['an address of another account', async () => ({ addressId: String(await t.services.addresses.add(Number(a.uid) + 1, { name: 'x', phone: '1', adress: 'a', harAddress: 'b', zipCode: '', isDefault: '0' }, 0)) }), /收货地址/],
     ['a deleted address', async () => (await t.services.addresses.remove(Number(a.uid), Number(addressId), 0), {}), /收货地址不存在/],
     ['a value of another attribute', () => ({ attributeIds: '1', attributeValues: '999' }), /属性/],
@@ -118,7 +119,7 @@ describe('saveOrder', () => {
     const r = await saveOrder(request(item('居家保洁'), await extra()))
     expect(r.body.resp_code).not.toBe(0)
     expect(r.body.resp_msg).toMatch(message)
-    expect(orderCount()).toBe(0)
+    expect(await orderCount()).toBe(0)
   })
 })
 
@@ -162,18 +163,18 @@ describe('payment sandbox', () => {
     const wrongTitle = await pay('25.5', '助餐服务-别的服务')
     await wrongTitle.confirm()
     expect((await saveOrder(paidRequest)).body.resp_code).not.toBe(0)
-    expect(orderCount()).toBe(0)
+    expect(await orderCount()).toBe(0)
 
     expect((await unconfirmed.confirm()).body.resp_code).toBe(0)
     expect((await unconfirmed.confirm()).body.resp_msg).toMatch(/已处理/)
     const stored = await saveOrder(paidRequest)
     expect(stored.body.resp_code).toBe(0)
-    expect(t.services.orders.byId(Number(stored.body.datas.id))).toMatchObject({ payStatus: '1', paymentId: t.services.payments.byPublicId(unconfirmed.info.paymentId)!.id })
+    expect(await t.services.orders.byId(Number(stored.body.datas.id))).toMatchObject({ payStatus: '1', paymentId: (await t.services.payments.byPublicId(unconfirmed.info.paymentId))!.id })
 
     // Past the window in which the same order counts as sent twice, only the payment can refuse it.
     t.clock.advance(6000)
     expect((await saveOrder(paidRequest)).body.resp_msg).toMatch(/支付记录/)
-    expect(orderCount()).toBe(1)
+    expect(await orderCount()).toBe(1)
   })
 
   it('lets two concurrent orders claim one payment exactly once', async () => {
@@ -182,14 +183,14 @@ describe('payment sandbox', () => {
     const other = String(await t.services.addresses.add(Number(a.uid), { name: '李明', phone: '1', adress: 'a', harAddress: 'b', zipCode: '', isDefault: '0' }, 0))
     const answers = await Promise.all([saveOrder(request(consult, { payStatus: '1' })), saveOrder(request(consult, { payStatus: '1', addressId: other }))])
     expect(answers.map((r) => r.body.resp_code).sort()).toEqual([0, 1])
-    expect(orderCount()).toBe(1)
+    expect(await orderCount()).toBe(1)
   })
 
   it('does not let another account claim the payment', async () => {
     const consult = item('营养咨询')
     await (await pay('25.5', title(consult))).confirm()
     const other = await t.register('13900000009')
-    const mine = t.services.payments.byId(1)!
+    const mine = (await t.services.payments.byId(1))!
     expect(mine.account_id).toBe(Number(a.uid))
     // Even the same item for an elder of the other account finds no payment of theirs.
     const elderOfOther = t.services.elders.insert({ ...t.services.elders.byId(Number(elderId))!, idNo: '310115194601010011', name: '他人' }, 'QVOTHER1', '0', 0)
@@ -197,7 +198,7 @@ describe('payment sandbox', () => {
     const addr = await t.services.addresses.add(Number(other.uid), { name: 'x', phone: '1', adress: 'a', harAddress: 'b', zipCode: '', isDefault: '0' }, 0)
     const r = await saveOrder(request(consult, { payStatus: '1', zoiId: String(elderOfOther), addressId: String(addr) }), other.token)
     expect(r.body.resp_msg).toMatch(/支付记录/)
-    expect(t.services.payments.byId(1)!.claimed_order_id).toBeNull()
+    expect((await t.services.payments.byId(1))!.claimed_order_id).toBeNull()
   })
 
   it('refunds a confirmed payment that no order claimed within 30 minutes, which then claims nothing', async () => {
@@ -209,13 +210,13 @@ describe('payment sandbox', () => {
     await left.confirm()
 
     t.clock.advance(PAYMENT_WINDOW_MS - 1000)
-    expect(refundUnclaimed(t.services, t.clock.now())).toBe(0)
+    expect(await refundUnclaimed(t.services, t.clock.now())).toBe(0)
     t.clock.advance(2000)
-    expect(refundUnclaimed(t.services, t.clock.now())).toBe(1)
-    expect(t.services.payments.byPublicId(left.info.paymentId)!.status).toBe('refunded')
-    expect(t.services.payments.byPublicId(claimed.info.paymentId)!.status).toBe('paid')
+    expect(await refundUnclaimed(t.services, t.clock.now())).toBe(1)
+    expect((await t.services.payments.byPublicId(left.info.paymentId))!.status).toBe('refunded')
+    expect((await t.services.payments.byPublicId(claimed.info.paymentId))!.status).toBe('paid')
     expect((await saveOrder(request(consult, { payStatus: '1' }))).body.resp_code).not.toBe(0)
-    expect(orderCount()).toBe(1)
+    expect(await orderCount()).toBe(1)
   })
 
   it('confirms no payment made more than 30 minutes ago, and cancels only a pending one', async () => {
@@ -225,6 +226,6 @@ describe('payment sandbox', () => {
     const cancelled = await pay('10', 'x-y')
     await t.raw('POST', '/pay-sandbox/cancel', JSON.stringify({ id: cancelled.info.paymentId, sign: cancelled.info.sign }), { 'content-type': 'application/json' })
     expect((await cancelled.confirm()).body.resp_code).not.toBe(0)
-    expect(t.services.payments.byPublicId(cancelled.info.paymentId)!.status).toBe('cancelled')
+    expect((await t.services.payments.byPublicId(cancelled.info.paymentId))!.status).toBe('cancelled')
   })
 })

@@ -20,10 +20,10 @@ export const MAX_PENDING_PAYMENTS = 20
 
 const NOT_YOUR_ELDER = '无权为该老人下单'
 
-function elderOffice(services: Services, account: AccountRow, zoiId: string): { id: number; officeId: number } | null {
-  const id = ownElder(services, account, zoiId)
+async function elderOffice(services: Services, account: AccountRow, zoiId: string): Promise<{ id: number; officeId: number } | null> {
+  const id = await ownElder(services, account, zoiId)
   if (!id) return null
-  const elder = services.elders.byId(Number(id))
+  const elder = await services.elders.byId(Number(id))
   return elder ? { id: Number(id), officeId: Number(elder.officeid) || 0 } : null
 }
 
@@ -32,9 +32,9 @@ const list = (text: string | undefined) => (text ? text.split(',') : [])
 export const NOT_YOUR_ORDER = '订单不存在'
 
 /** The order of `id` when it is one of the account's elders' orders. */
-export function ownOrder(services: Services, account: AccountRow, id: string) {
-  const order = services.orders.byId(Number(id))
-  if (!order || services.elders.relation(account.id, Number(order.zoiId)) === undefined) return undefined
+export async function ownOrder(services: Services, account: AccountRow, id: string) {
+  const order = await services.orders.byId(Number(id))
+  if (!order || (await services.elders.relation(account.id, Number(order.zoiId))) === undefined) return undefined
   return order
 }
 
@@ -70,31 +70,31 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
   for (const [key, which] of LISTS) {
     r.user(
       key,
-      ({ fields, account }) => {
-        if (!ownElder(services, account, fields.zoiId)) return pageFail('无权查看该老人的订单')
-        const { rows, count } = services.orders.page(Number(fields.zoiId), which, Number(fields.current), Math.min(Number(fields.size), LIST_PAGE_MAX))
+      async ({ fields, account }) => {
+        if (!(await ownElder(services, account, fields.zoiId))) return pageFail('无权查看该老人的订单')
+        const { rows, count } = await services.orders.page(Number(fields.zoiId), which, Number(fields.current), Math.min(Number(fields.size), LIST_PAGE_MAX))
         return page(rows, count)
       },
       { envelope: 'page' },
     )
   }
 
-  r.user('cancelOrder', ({ fields, account, now }) => {
-    const order = ownOrder(services, account, fields.id)
+  r.user('cancelOrder', async ({ fields, account, now }) => {
+    const order = await ownOrder(services, account, fields.id)
     if (!order) return fail(NOT_YOUR_ORDER)
     if (order.appOldAndRelOrderStatus !== 1) return fail('只有待接单的订单可以取消')
-    if (!services.orders.cancel(Number(order.id), account.id, now)) return fail('只有待接单的订单可以取消')
+    if (!(await services.orders.cancel(Number(order.id), account.id, now))) return fail('只有待接单的订单可以取消')
     // A paid order's money went back with the cancellation: the list shows it without loading again.
-    const ended = services.orders.byId(Number(order.id))!
+    const ended = (await services.orders.byId(Number(order.id)))!
     return ok({ refundFee: ended.refundFee, refundDate: ended.refundDate }, ended.refundFee ? `取消成功，已退款 ${ended.refundFee} 元` : '取消成功')
   })
 
-  r.user('doTask', ({ fields, account, now }) => {
-    const order = ownOrder(services, account, fields.id)
+  r.user('doTask', async ({ fields, account, now }) => {
+    const order = await ownOrder(services, account, fields.id)
     if (!order) return fail(NOT_YOUR_ORDER)
     const decision = oneDecision(fields.elMap1)
     if (!decision) return fail('请选择一项操作')
-    const result = services.orders.decide(Number(order.id), account.id, decision.eName, decision.value, now)
+    const result = await services.orders.decide(Number(order.id), account.id, decision.eName, decision.value, now)
     return result.done ? ok(null, '处理成功') : fail('该订单当前不能执行此操作，请刷新后再试')
   })
 
@@ -102,44 +102,44 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
   r.user('findOrderByKey', async ({ fields, account }) => {
     const kept = (await keptAnswer(services.idempotency, { scope: keyScope(account), endpoint: 'saveOrder', key: fields.key })) as { datas?: { id?: unknown } } | undefined
     const id = kept?.datas?.id
-    const order = typeof id === 'string' ? ownOrder(services, account, id) : undefined
+    const order = typeof id === 'string' ? await ownOrder(services, account, id) : undefined
     return ok(order ? services.orders.record(order) : null)
   })
 
-  r.user('findCurPassedByOldManOfficeId', ({ fields, account }) => {
-    const elder = elderOffice(services, account, fields.zoiId)
+  r.user('findCurPassedByOldManOfficeId', async ({ fields, account }) => {
+    const elder = await elderOffice(services, account, fields.zoiId)
     if (!elder) return fail(NOT_YOUR_ELDER)
-    if (!services.catalog.item(Number(fields.zsiId))) return fail('服务项目不存在')
-    return ok(services.catalog.suppliers(elder.officeId).map((s) => ({ id: s.id, name: s.name })))
+    if (!(await services.catalog.item(Number(fields.zsiId)))) return fail('服务项目不存在')
+    return ok((await services.catalog.suppliers(elder.officeId)).map((s) => ({ id: s.id, name: s.name })))
   })
 
   const pay = (provider: PaymentProvider) =>
-    r.user(provider === 'wxpay' ? 'wxPay' : 'aliPay', ({ fields, account, now }) => {
+    r.user(provider === 'wxpay' ? 'wxPay' : 'aliPay', async ({ fields, account, now }) => {
       const fen = toFen(fields.totalFee)
       if (fen === null) return fail('支付金额不正确')
       if (fen === 0) return fail('支付金额必须大于 0')
       const title = fields.title.trim()
       if (!title) return fail('缺少支付标题')
-      if (services.payments.pendingSince(account.id, now - PAYMENT_WINDOW_MS) >= MAX_PENDING_PAYMENTS) return fail('未完成的支付过多，请稍后再试')
-      const id = services.payments.create(account.id, provider, fen, title, now)
-      return ok(orderInfo(services.paySandboxSecret, services.payments.byId(id)!))
+      if ((await services.payments.pendingSince(account.id, now - PAYMENT_WINDOW_MS)) >= MAX_PENDING_PAYMENTS) return fail('未完成的支付过多，请稍后再试')
+      const id = await services.payments.create(account.id, provider, fen, title, now)
+      return ok(orderInfo(services.paySandboxSecret, (await services.payments.byId(id))!))
     })
   pay('wxpay')
   pay('alipay')
 
   r.user('saveOrder', async ({ fields, account, now }) => {
-    const elder = elderOffice(services, account, fields.zoiId)
+    const elder = await elderOffice(services, account, fields.zoiId)
     if (!elder) return fail(NOT_YOUR_ELDER)
-    const item = services.catalog.item(Number(fields.zsiId))
+    const item = await services.catalog.item(Number(fields.zsiId))
     if (!item) return fail('服务项目不存在')
-    if (item.officeId !== null && !services.catalog.offeredTo(Number(item.id), elder.officeId)) return fail('该服务项目不在老人所在社区提供')
+    if (item.officeId !== null && !(await services.catalog.offeredTo(Number(item.id), elder.officeId))) return fail('该服务项目不在老人所在社区提供')
     if (fields.zstId && fields.zstId !== item.zstId) return fail('服务类型与服务项目不符')
 
     let supplier: { id: number | null; name: string; contNumber: string }
     const key = fields.elMap.key
     if (key === ADVISER_KEY) supplier = { id: null, name: ADVISER_NAME, contNumber: '' }
     else {
-      const found = services.catalog.suppliers(elder.officeId).find((s) => s.id === key)
+      const found = (await services.catalog.suppliers(elder.officeId)).find((s) => s.id === key)
       if (!found) return fail('服务商不存在或不服务该社区')
       supplier = { id: Number(found.id), name: found.name, contNumber: found.contNumber }
     }
@@ -149,7 +149,7 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
     const ids = list(fields.attributeIds)
     const valueIds = list(fields.attributeValues)
     if (ids.length !== valueIds.length) return fail('商品属性与属性值不对应')
-    const props = services.catalog.products(Number(item.id))
+    const props = await services.catalog.products(Number(item.id))
     const attributes: OrderAttribute[] = []
     for (let i = 0; i < ids.length; i++) {
       const prop = props.find((p) => p.id === ids[i])
@@ -161,7 +161,7 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
     const fen = priceFen(item.price)
     const paid = fields.payStatus === '1'
     const claim = paid && fen > 0 ? { amountFen: fen, title: paymentTitle(item.zstName, item.name), legacyTitle: `${item.zstName}-${item.name}`, confirmedSince: now - PAYMENT_WINDOW_MS } : null
-    const id = services.orders.place(
+    const id = await services.orders.place(
       {
         accountId: account.id,
         zoiId: elder.id,

@@ -15,21 +15,21 @@ export async function serviceRoutes(app: FastifyInstance, opts: { services: Serv
   // The home carousel: advertised self-run products, each the whole service item the product page reads.
   r.user('adList', ({ services }) => ok(services.adverts.adverts()))
 
-  r.user('findServiceRoots', ({ services }) => ok(services.catalog.roots()))
+  r.user('findServiceRoots', async ({ services }) => ok(await services.catalog.roots()))
 
   supplierListRoutes(r, opts.services)
 
   r.user(
     'findServiceByType',
-    ({ fields, services }) => {
+    async ({ fields, services }) => {
       const size = Number(fields.pageSize)
       if (size > LIST_PAGE_MAX) return pageFail(`每页最多 ${LIST_PAGE_MAX} 条`)
-      const { rows, count } = services.catalog.page(Number(fields.officeId), fields.zstId ? Number(fields.zstId) : null, Number(fields.pageIndex), size)
+      const { rows, count } = await services.catalog.page(Number(fields.officeId), fields.zstId ? Number(fields.zstId) : null, Number(fields.pageIndex), size)
       return page(rows, count)
     },
     { envelope: 'page' },
   )
 
   // An item without properties answers an empty list; the page then checks the address straight away.
-  r.user('findProds', ({ fields, services }) => ok(services.catalog.products(Number(fields.itemId))))
+  r.user('findProds', async ({ fields, services }) => ok(await services.catalog.products(Number(fields.itemId))))
 }

@@ -237,35 +237,35 @@ export async function seedCatalog(s: Services, offices: Record<string, number>, 
     [comfort, '聊天陪伴', 0, '0', '志愿者每周上门陪伴聊天、读报一小时。', '', '每周'],
   ]
   const street = offices['潍坊新村街道']
-  weifang.forEach(([zstId, name, price, autotrophy, desc, pics, freq], i) =>
-    s.catalog.addItem(
+  for (const [i, [zstId, name, price, autotrophy, desc, pics, freq]] of weifang.entries()) {
+    await s.catalog.addItem(
       { officeId: street, zstId, zstName: typeName.get(zstId)!, name, price, autotrophy, desc, pic: pics, servFreDesc: freq, servFrequency: '1', sort: i },
       t,
-    ),
-  )
+    )
+  }
   const lujiazui: Row[] = [
     [meal, '社区长者食堂午餐', 10, '0', '陆家嘴街道长者食堂每日午餐，两荤一素一汤。', pic('service-meal'), '每日'],
     [clean, '居家保洁', 45, '0', '两小时上门保洁。', pic('service-clean'), '按次'],
     [comfort, '聊天陪伴', 0, '0', '志愿者每周上门陪伴聊天一小时。', '', '每周'],
   ]
-  lujiazui.forEach(([zstId, name, price, autotrophy, desc, pics, freq], i) =>
-    s.catalog.addItem(
+  for (const [i, [zstId, name, price, autotrophy, desc, pics, freq]] of lujiazui.entries()) {
+    await s.catalog.addItem(
       { officeId: offices['陆家嘴街道'], zstId, zstName: typeName.get(zstId)!, name, price, autotrophy, desc, pic: pics, servFreDesc: freq, servFrequency: '1', sort: i },
       t,
-    ),
-  )
+    )
+  }
 
-  s.catalog.addSupplier('浦东康乐居家养老服务社', '021-58301234', [street], t, 1)
-  s.catalog.addSupplier('安馨家政服务有限公司', '021-58305678', [street, offices['陆家嘴街道']], t, 2)
-  s.catalog.addSupplier('暂停合作的服务商', '021-58300000', [street], t, 3, '0')
+  await s.catalog.addSupplier('浦东康乐居家养老服务社', '021-58301234', [street], t, 1)
+  await s.catalog.addSupplier('安馨家政服务有限公司', '021-58305678', [street, offices['陆家嘴街道']], t, 2)
+  await s.catalog.addSupplier('暂停合作的服务商', '021-58300000', [street], t, 3, '0')
 
   // The advertised monitor comes with two pictures and two attributes to choose.
-  const monitor = s.adverts.adverts().find((a) => a.name === '智能电子血压计')
+  const monitor = (await s.adverts.adverts()).find((a) => a.name === '智能电子血压计')
   if (monitor) {
-    s.catalog.setPictures(Number(monitor.id), `${pic('ad-blood-monitor')},${pic('prod-monitor')}`)
-    s.catalog.addProperty(Number(monitor.id), '颜色', ['珍珠白', '星空灰'], 0)
-    s.catalog.addProperty(Number(monitor.id), '袖带尺寸', ['标准（22-32 厘米）', '加大（32-42 厘米）'], 1)
+    await s.catalog.setPictures(Number(monitor.id), `${pic('ad-blood-monitor')},${pic('prod-monitor')}`)
+    await s.catalog.addProperty(Number(monitor.id), '颜色', ['珍珠白', '星空灰'], 0)
+    await s.catalog.addProperty(Number(monitor.id), '袖带尺寸', ['标准（22-32 厘米）', '加大（32-42 厘米）'], 1)
   }
-  const dietMeal = s.catalog.page(street, meal, 1, 50).rows.find((r) => r.name === '糖尿病营养餐')
-  if (dietMeal) s.catalog.addProperty(Number(dietMeal.id), '餐次', ['午餐', '晚餐'], 0)
+  const dietMeal = (await s.catalog.page(street, meal, 1, 50)).rows.find((r) => r.name === '糖尿病营养餐')
+  if (dietMeal) await s.catalog.addProperty(Number(dietMeal.id), '餐次', ['午餐', '晚餐'], 0)
 }

@@ -28,42 +28,49 @@ export function createSupplierSimulator(o: SupplierSimulatorOptions) {
   const everyMs = Math.max(200, Math.min(5000, Math.floor(o.delayMs / 4)))
   let timer: ReturnType<typeof setInterval> | null = null
 
-  function pass(): number {
+  async function pass(): Promise<number> {
     const now = o.now()
     let moved = 0
-    for (const due of o.orders.supplierDue(now - o.delayMs)) {
+    for (const due of await o.orders.supplierDue(now - o.delayMs)) {
       // A supplier whose admission was paused after the order was placed turns it down; it is refunded.
       if (due.flow_node === 'placed' && due.zs_id !== null && due.supplier_passed !== '1') {
-        if (o.orders.decline(due.id, due.flow_step, now)) moved++
+        if (await o.orders.decline(due.id, due.flow_step, now)) moved++
         continue
       }
       const what: SupplierMove = {}
       if (due.flow_node === 'placed' || due.flow_node === 'rescheduling') what.serviceTime = proposedTime(now)
       // Products (offered platform-wide, not by a street) are shipped when the supplier accepts.
-      if (due.flow_node === 'placed' && o.catalog.item(due.zsi_id)?.officeId === null) {
+      if (due.flow_node === 'placed' && (await o.catalog.item(due.zsi_id))?.officeId === null) {
         what.logistics = { number: `SF${String(now).slice(-10)}${String(due.id).padStart(3, '0')}`, name: '顺丰速运' }
       }
-      if (o.orders.supplierMove(due.id, due.flow_step, what, now)) moved++
+      if (await o.orders.supplierMove(due.id, due.flow_step, what, now)) moved++
     }
     return moved
+  }
+
+  // A pass still running when the next is due (a slow disk) is not joined by a second one, and a stop waits
+  // for it: the database may be closed right after.
+  let running: Promise<void> | null = null
+  const tick = () => {
+    running ??= pass()
+      .then(
+        () => undefined,
+        (err: unknown) => o.log('suppliers: a pass failed', err),
+      )
+      .finally(() => (running = null))
   }
 
   return {
     pass,
     start() {
       if (timer) return
-      timer = setInterval(() => {
-        try {
-          pass()
-        } catch (err) {
-          o.log('suppliers: a pass failed', err)
-        }
-      }, everyMs)
+      timer = setInterval(tick, everyMs)
       timer.unref()
     },
-    stop() {
+    async stop() {
       if (timer) clearInterval(timer)
       timer = null
+      await running
     },
   }
 }
