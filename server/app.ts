@@ -23,6 +23,7 @@ import { metricsRoute } from './metrics/route'
 import cluster from 'node:cluster'
 import { isStorageFull, STORAGE_FULL_TEXT } from './db/storage'
 import { isUnavailable, UNAVAILABLE_TEXT } from './db/unavailable'
+import type { Engine } from './db/engine'
 import { fillWithPayloads } from './seeds/hostile'
 import { seedDemo } from './seeds/demo'
 import { DEMO_ACCOUNTS } from './seeds/world'
@@ -148,6 +149,13 @@ export function pictureUrl(url: string, accept: string | undefined, copies: Read
   return copies.has(path) ? path + '.webp' + (at < 0 ? '' : url.slice(at)) : url
 }
 
+/**
+ * The engines the whole server runs on. PostgreSQL joins when every repository speaks the async data layer
+ * (`services.ts` still hands most of them SQLite's own connection); the test servers of `npm run test:pg`
+ * follow this list.
+ */
+export const SERVER_ENGINES: readonly Engine[] = ['sqlite']
+
 /** A refusal either envelope's reader understands. */
 const refusal = (msg: string) => ({ resp_code: 1, resp_msg: msg, code: 1, msg, datas: null })
 
@@ -262,8 +270,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
             },
           },
   })
-  // The routes still run on SQLite's own connection: a platform told to use PostgreSQL must not quietly open a file instead.
-  if (settings.databaseUrl) throw new Error('DATABASE_URL is set, but the server does not yet run its routes on PostgreSQL; unset it to use SQLite at DB_FILE')
+  // A platform told to use an engine the server cannot run on yet must not quietly open a file instead.
+  if (settings.databaseUrl && !SERVER_ENGINES.includes('pg')) throw new Error('DATABASE_URL is set, but the server does not yet run its routes on PostgreSQL; unset it to use SQLite at DB_FILE')
   // Every call to the data layer is timed here, once, whichever engine is under it.
   const data = timedDb(openSqlite(settings.dbFile), metrics.db)
   const db = data.raw

@@ -40,8 +40,11 @@ describe.skipIf(!url)('cache generations on PostgreSQL', () => {
   })
 
   it("sees another process's change once its notice comes, its own at once, and a rolled-back one never", async () => {
-    const ga = await createPgGenerations(a)
-    const gb = await createPgGenerations(b)
+    const ga = createPgGenerations(a)
+    const gb = createPgGenerations(b)
+    // Nothing is kept before it listens.
+    expect(gb.current('elders')).not.toBe(gb.current('elders'))
+    await Promise.all([ga.started, gb.started])
     try {
       const { id } = (await a.get(addOffice, '潍坊新村街道'))!
       const names = createCache<string>(gb, 'elders')
@@ -83,7 +86,8 @@ describe.skipIf(!url)('cache generations on PostgreSQL', () => {
 
   it('keeps nothing while its listening connection is down, and listens again', async () => {
     const states: boolean[] = []
-    const gb = await createPgGenerations(b, { reconnectMs: 20, onState: (listening) => states.push(listening) })
+    const gb = createPgGenerations(b, { reconnectMs: 20, onState: (listening) => states.push(listening) })
+    await gb.started
     try {
       const admin = new pg.Client({ connectionString: own })
       await admin.connect()

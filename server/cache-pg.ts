@@ -19,15 +19,16 @@ export interface PgGenerationsOptions {
  * (NOTIFY, sent when the change commits); one connection of this process, beside the pool, LISTENs and moves
  * the named cache's local counter on each, and the epoch on every one. This process's own writes move
  * everything at once, before their answers go out: its next request never reads what it replaced, even
- * before the notice came back. While the listening connection is down nothing is kept (every call reads
- * afresh) and it reconnects; when it is back every cache starts empty, since notices sent meanwhile are lost.
+ * before the notice came back. Until it listens (`started`), and while the listening connection is down,
+ * nothing is kept (every call reads afresh) and it reconnects; when it is back every cache starts empty,
+ * since notices sent meanwhile are lost.
  *
  * Another process's change is seen here once its notice has arrived: a commit's notices are sent as it
  * commits, typically within a millisecond on one host (the two-pool test measures it). A request that
  * arrives within that window can still be answered from the cache; `sync()` reads the generation rows
  * (one query) for a caller that must not wait for the notice.
  */
-export async function createPgGenerations(db: PgDb, options: PgGenerationsOptions = {}): Promise<Generations & { sync(): Promise<void>; ready(): boolean }> {
+export function createPgGenerations(db: PgDb, options: PgGenerationsOptions = {}): Generations & { sync(): Promise<void>; ready(): boolean; started: Promise<void> } {
   const reconnectMs = options.reconnectMs ?? 1000
   const moved: Record<string, number> = {}
   let notices = 0
@@ -97,8 +98,6 @@ export async function createPgGenerations(db: PgDb, options: PgGenerationsOption
     }
   }
 
-  await listen()
-
   // Sums of counters that only grow: a value changes whenever one of them does, and never comes back.
   // While not listening, a new negative number every call.
   const current = (name: string) => {
@@ -114,9 +113,14 @@ export async function createPgGenerations(db: PgDb, options: PgGenerationsOption
       known.set(r.name, r.gen)
     }
   }
-  await sync()
+  // Until the first LISTEN has answered, nothing is kept (as while it is down). `started` is the end of that
+  // first try, answered or not (`ready()` tells which); a database out of reach is the requests' to report.
+  const started = listen()
+    .then(sync)
+    .catch(() => undefined)
 
   return {
+    started,
     current: (name: CacheName) => current(name),
     epoch: () => {
       if (!listening) return -1 - ++unsure

@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { contract, type EndpointKey } from '../src/contract'
-import { buildServer } from './app'
+import { buildServer, SERVER_ENGINES } from './app'
+import { createDatabase, testDatabaseUrl } from './db/pg-databases'
 import { DEMO_ACCOUNTS } from './seeds/world'
 import type { ServerSettings } from './settings'
 
@@ -36,12 +37,27 @@ export interface Answer {
 }
 
 /**
+ * Under `npm run test:pg` (TEST_DATABASE_URL and the migrated template TEST_DATABASE_TEMPLATE set), a test
+ * server gets a database of its own on PostgreSQL, a copy of the template, dropped when the server closes.
+ * A test that names its own SQLite file keeps it.
+ */
+async function testDatabase(settings: Partial<ServerSettings>) {
+  const url = testDatabaseUrl()
+  const template = process.env.TEST_DATABASE_TEMPLATE
+  if (!url || !template || settings.dbFile !== undefined || settings.databaseUrl !== undefined || !SERVER_ENGINES.includes('pg')) return undefined
+  const made = await createDatabase(url, template)
+  return { settings: { databaseUrl: made.url, dbPoolMax: 4 }, drop: made.drop }
+}
+
+/**
  * A server on a fresh in-memory database with the demo world, a hand-moved clock and helpers that call
  * contract rows the way the app does (GET query, POST form). Close it with `t.app.close()`.
  */
 export async function testServer(settings: Partial<ServerSettings> = {}) {
   const clock = testClock()
-  const app: FastifyInstance = buildServer({ dbFile: ':memory:', smsDevCode: SMS_CODE, now: clock.now, refusalDelayMs: 0, ...settings })
+  const database = await testDatabase(settings)
+  const app: FastifyInstance = buildServer({ dbFile: ':memory:', smsDevCode: SMS_CODE, now: clock.now, refusalDelayMs: 0, ...database?.settings, ...settings })
+  if (database) app.addHook('onClose', database.drop)
 
   async function send(method: string, url: string, fields: Record<string, string> | string | undefined, headers: Record<string, string>, from: From = {}) {
     const isGet = method === 'GET'
