@@ -288,7 +288,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   // `inject()` call first.
   app.addHook('onReady', async () => {
     if (settings.seedDemo && (await seedDemo(services))) {
-      if (settings.seedHostile) fillWithPayloads(db)
+      if (settings.seedHostile) await fillWithPayloads(data)
       settings.onSeeded?.(Object.values(DEMO_ACCOUNTS))
     }
   })
@@ -329,7 +329,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     // the start of the lead on.
     lead(() => {
       const sweep = async () => {
-        const swept = await sweepUploads(db, services.blobs, services.now(), 2 * settings.requestTimeoutMs)
+        const swept = await sweepUploads(data, services.blobs, services.now(), 2 * settings.requestTimeoutMs)
         if (swept.removed + swept.parts > 0) app.log.info(swept, 'unreferenced uploads removed')
       }
       const t = every('upload sweep', 3600 * 1000, sweep, timerLog)

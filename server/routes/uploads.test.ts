@@ -193,7 +193,7 @@ describe('what uploads may take', () => {
     const twoDaysAgo = new Date(now - 48 * 3600_000)
     for (const f of [named, orphan].map((u) => u.slice('/uploads/'.length)).concat(part, 'notes.txt')) utimesSync(join(dir, f), twoDaysAgo, twoDaysAgo)
 
-    const swept = await sweepUploads(t.services.db, t.services.blobs, now, 60_000)
+    const swept = await sweepUploads(t.services.data, t.services.blobs, now, 60_000)
     expect(swept).toMatchObject({ removed: 1, parts: 1 })
     expect(stored().sort()).toEqual([named, young].map((u) => u.slice('/uploads/'.length)).concat(livePart, 'notes.txt').sort())
   })

@@ -1,4 +1,5 @@
-import type { Db } from '../db/open'
+import { isText, quoted, tableColumns } from '../db/catalog'
+import { sql, type Db } from '../db/engine'
 
 /**
  * A hostile world for browser tests (SEED_HOSTILE=1): every display text of the seeded tables gets a script
@@ -32,29 +33,28 @@ export const ADDRESS_PAYLOADS = [
 const ADDRESS_COLUMN = /pic|img|image|photo|avatar|icon|cover|url|link|src|video|href/i
 const HAS_CHINESE = /[\u4e00-\u9fff]/
 
-export function fillWithPayloads(db: Db): { columns: string[] } {
-  const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('schema_migration', 'meta')").all()
+// What the server keeps about itself (which migrations ran) stays as it is.
+const OWN_TABLES = new Set(['schema_migration', 'meta'])
+
+export async function fillWithPayloads(db: Db): Promise<{ columns: string[] }> {
+  const found = (await tableColumns(db)).filter((c) => !OWN_TABLES.has(c.table) && isText(c.type))
   const columns: string[] = []
-  db.transaction(() => {
-    for (const { name: table } of tables) {
-      const cols = db.prepare<[], { name: string; type: string }>(`SELECT name, type FROM pragma_table_info('${table}')`).all()
-      for (const { name: col, type } of cols) {
-        if (!/TEXT|CHAR|CLOB/i.test(type)) continue
-        const q = `"${table}"."${col}"`
-        const values = db.prepare(`SELECT DISTINCT "${col}" AS v FROM "${table}" WHERE "${col}" IS NOT NULL AND "${col}" <> ''`).pluck().all() as string[]
-        // JSON kept in a column stays parseable.
-        if (values.some((v) => /^[[{]/.test(v))) continue
-        const isAddress = ADDRESS_COLUMN.test(col) && values.length > 0 && values.every((v) => /^(\/|https?:)/.test(v))
-        if (!isAddress && !values.some((v) => HAS_CHINESE.test(v))) continue
-        // By value, as some tables have no rowid; rows of one text get one payload.
-        const set = db.prepare(`UPDATE "${table}" SET "${col}" = ? WHERE "${col}" = ?`)
-        values.forEach((v, i) => {
-          if (isAddress) set.run(ADDRESS_PAYLOADS[i % ADDRESS_PAYLOADS.length], v)
-          else if (HAS_CHINESE.test(v)) set.run(v + TEXT_PAYLOADS[(i + col.length) % TEXT_PAYLOADS.length], v)
-        })
-        columns.push(q)
+  await db.tx(async (t) => {
+    for (const { table, column: col } of found) {
+      const [qt, qc] = [quoted(table), quoted(col)]
+      const values = (await t.all(sql<[], { v: string }>(`SELECT DISTINCT ${qc} AS v FROM ${qt} WHERE ${qc} IS NOT NULL AND ${qc} <> ''`))).map((r) => r.v)
+      // JSON kept in a column stays parseable.
+      if (values.some((v) => /^[[{]/.test(v))) continue
+      const isAddress = ADDRESS_COLUMN.test(col) && values.length > 0 && values.every((v) => /^(\/|https?:)/.test(v))
+      if (!isAddress && !values.some((v) => HAS_CHINESE.test(v))) continue
+      // By value, as some tables have no rowid; rows of one text get one payload.
+      const set = sql<[string, string]>(`UPDATE ${qt} SET ${qc} = ? WHERE ${qc} = ?`)
+      for (const [i, v] of values.entries()) {
+        if (isAddress) await t.run(set, ADDRESS_PAYLOADS[i % ADDRESS_PAYLOADS.length], v)
+        else if (HAS_CHINESE.test(v)) await t.run(set, v + TEXT_PAYLOADS[(i + col.length) % TEXT_PAYLOADS.length], v)
       }
+      columns.push(`${qt}.${qc}`)
     }
-  })()
+  })
   return { columns }
 }

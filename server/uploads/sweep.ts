@@ -1,4 +1,5 @@
-import type { Db } from '../db/open'
+import { isText, quoted, tableColumns } from '../db/catalog'
+import { sql, type Queryable } from '../db/engine'
 import type { BlobInfo, BlobStore } from './blobs'
 
 /** An upload no record names is kept this long (a post or proposal being written names it later). */
@@ -10,17 +11,13 @@ const NAMED = /\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,5})/g
  * Every stored upload name some record holds. The columns are found, not listed: every text column of
  * every table is read for "/uploads/" addresses, so a table that starts keeping pictures is covered.
  */
-export function referencedUploads(db: Db): Set<string> {
+export async function referencedUploads(db: Queryable): Promise<Set<string>> {
   const names = new Set<string>()
-  const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all()
-  for (const { name: table } of tables) {
-    const columns = db.prepare<[], { name: string; type: string }>(`PRAGMA table_info("${table.replaceAll('"', '""')}")`).all()
-    for (const { name: column, type } of columns) {
-      if (!/TEXT|CHAR|CLOB/i.test(type) && type !== '') continue
-      const q = `"${column.replaceAll('"', '""')}"`
-      const rows = db.prepare(`SELECT ${q} AS v FROM "${table.replaceAll('"', '""')}" WHERE ${q} LIKE '%/uploads/%'`).pluck().all() as unknown[]
-      for (const v of rows) if (typeof v === 'string') for (const m of v.matchAll(NAMED)) names.add(m[1])
-    }
+  for (const { table, column, type } of await tableColumns(db)) {
+    if (!isText(type) && type !== '') continue
+    const q = quoted(column)
+    const rows = await db.all(sql<[], { v: unknown }>(`SELECT ${q} AS v FROM ${quoted(table)} WHERE ${q} LIKE '%/uploads/%'`))
+    for (const { v } of rows) if (typeof v === 'string') for (const m of v.matchAll(NAMED)) names.add(m[1])
   }
   return names
 }
@@ -36,7 +33,7 @@ export interface SweepResult {
  * `partStaleMs` (an upload that was cut off, or a process killed while it wrote one). A file younger than
  * that stays whatever names it, and anything else in the store is left alone.
  */
-export async function sweepUploads(db: Db, store: BlobStore, now: number, partStaleMs: number): Promise<SweepResult> {
+export async function sweepUploads(db: Queryable, store: BlobStore, now: number, partStaleMs: number): Promise<SweepResult> {
   const result: SweepResult = { removed: 0, parts: 0, bytes: 0 }
   const candidates: BlobInfo[] = []
   for await (const blob of store.list()) {
@@ -44,7 +41,7 @@ export async function sweepUploads(db: Db, store: BlobStore, now: number, partSt
   }
   if (candidates.length === 0) return result
   // Read after the listing: a record saved in between names a file that is still there.
-  const named = referencedUploads(db)
+  const named = await referencedUploads(db)
   for (const c of candidates) {
     if (!c.draft && named.has(c.name)) continue
     await store.remove(c.name)
