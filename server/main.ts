@@ -42,10 +42,10 @@ async function serve(settings: Settings, worker: boolean) {
     ...settings,
     // The primary runs the simulator for the whole cluster, and one worker the platform's other timers.
     vitalsIntervalMs: worker ? 0 : settings.vitalsIntervalMs,
-    platformTimers: !worker || process.env.PLATFORM_TIMERS === '1',
+    platformTimers: worker ? process.env.PLATFORM_TIMERS === '1' : settings.platformLead,
     // A worker leads the platform's jobs while its primary says so (it may hand them on later); a single
     // process on PostgreSQL competes with the other hosts for the lead.
-    leadership: worker ? followPrimary(process.env.PLATFORM_TIMERS === '1', settings.hostName) : settings.databaseUrl ? await leadOnPg(settings) : undefined,
+    leadership: worker ? followPrimary(process.env.PLATFORM_TIMERS === '1', settings.platformLead ? settings.hostName : null) : settings.databaseUrl ? await leadOnPg(settings) : undefined,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
     onSeeded: () => {
       seeded = true
@@ -83,7 +83,7 @@ async function primary(settings: Settings) {
   const base = logBase(settings.hostName)
   const log = (msg: string, extra?: unknown) => console.log(JSON.stringify({ level: 30, time: Date.now(), ...base, msg, extra }))
   // On SQLite the platform is this host, and its primary leads it; on PostgreSQL the hosts elect one.
-  const leadership = settings.databaseUrl ? await leadOnPg(settings) : fixedLeadership(true, settings.hostName)
+  const leadership = settings.databaseUrl ? await leadOnPg(settings) : fixedLeadership(settings.platformLead, settings.platformLead ? settings.hostName : null)
   let vitals: ReturnType<typeof whileLeading> | null = null
   let thread: ReturnType<typeof startVitalsThread> | null = null
   // The host's metrics are its workers' added up with the primary's own: the lead and the simulator.

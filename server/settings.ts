@@ -229,7 +229,7 @@ function databaseUrl(value: string | undefined): string | undefined {
 }
 
 /** Settings from the environment, with the documented defaults; relative paths are taken from the repository root. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host: string; port: number; workers: number; timeZone: string } {
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host: string; port: number; workers: number; timeZone: string; platformLead: boolean } {
   const path = (value: string | undefined, fallback: string) => (value ? (value.startsWith('/') || value === ':memory:' ? value : join(repoRoot, value)) : fallback)
   const clients = parseClients(env.OAUTH_CLIENTS ?? 'elder-app:elder-app-secret')
   if (Object.keys(clients).length === 0) throw new Error('OAUTH_CLIENTS holds no "id:secret" pair')
@@ -272,6 +272,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     maxConnections: positiveInt(env.MAX_CONNECTIONS, connectionsWithinDescriptors(defaultSettings.maxConnections), 'MAX_CONNECTIONS'),
     maxConnectionsPerAddress: positiveInt(env.MAX_CONNECTIONS_PER_ADDRESS, defaultSettings.maxConnectionsPerAddress, 'MAX_CONNECTIONS_PER_ADDRESS'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    // PLATFORM_LEAD=0: this host never leads: a second host on the same SQLite file (`npm run start:hosts`),
+    // where nothing elects one. On PostgreSQL the hosts elect their leader and this is not looked at.
+    platformLead: env.PLATFORM_LEAD !== '0',
     hostName: env.HOST_NAME?.trim() || hostname(),
     metricsToken: (env.METRICS_TOKEN ?? '').trim(),
     metricsAllow: parseTrustProxy(env.METRICS_ALLOW, 'METRICS_ALLOW'),

@@ -42,7 +42,7 @@ export function leadershipState(initial: boolean, initialLeader: string | null) 
 }
 
 /** A lead that never moves: a single process, the primary on SQLite, or a worker that was given it (or not). */
-export function fixedLeadership(leading: boolean, leader: string): Leadership {
+export function fixedLeadership(leading: boolean, leader: string | null): Leadership {
   const state = leadershipState(leading, leader)
   return { leading: state.leading, leader: state.leader, onChange: state.onChange, stop: async () => undefined }
 }

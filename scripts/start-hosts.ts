@@ -1,0 +1,169 @@
+/**
+ * `npm run start:hosts`: the platform as several hosts behind a load balancer, on this machine. Two server
+ * hosts (separate processes, each with its WORKERS, on PORT+1 and PORT+2) and HAProxy from Debian's package
+ * in front of them on PORT (8080), which sends traffic only to the hosts whose readiness check answers
+ * (GET /readyz every second), adds X-Forwarded-For (the hosts trust it: TRUST_PROXY) and gives every
+ * request an X-Request-Id that the hosts' log lines carry. Every other setting in the environment
+ * (SMS_DEV_CODE, WORKERS, the token lifetimes...) reaches both hosts. Ctrl-C stops all of it.
+ *
+ * The two hosts share one database. The server does not yet run its routes on PostgreSQL, so until it does
+ * that is one SQLite file (DB_FILE, default data/hosts.db) that both open on this machine; the first host
+ * leads the platform's once-only work and the second is told never to (PLATFORM_LEAD=0), where on
+ * PostgreSQL they would elect their leader by an advisory lock.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ensureBuilt } from './build/ensure-built'
+
+const root = join(import.meta.dirname, '..')
+const port = Number(process.env.PORT || 8080)
+const bind = process.env.HOST || '127.0.0.1'
+const hosts = [
+  { name: 'host-a', port: port + 1, lead: true },
+  { name: 'host-b', port: port + 2, lead: false },
+]
+
+function haproxyBinary(): string | null {
+  for (const candidate of [process.env.HAPROXY, '/usr/sbin/haproxy', 'haproxy']) {
+    if (candidate && spawnSync(candidate, ['-v'], { stdio: 'ignore' }).status === 0) return candidate
+  }
+  return null
+}
+
+/**
+ * The balancer's configuration. The client's own X-Request-Id is replaced by one made here (a host trusts
+ * the header from the balancer only); the log line shows the path without its query (which can hold a
+ * password) and the request id the hosts log too. A request is sent to another host only when its
+ * connection failed before anything was sent, so a write is never sent twice by the balancer (the app's
+ * idempotency keys make its own retries safe).
+ */
+function haproxyConfig(o: { bind: string; port: number; maxconn: number; hosts: Array<{ name: string; port: number }> }): string {
+  return [
+    'global',
+    '  log stdout format raw local0',
+    `  maxconn ${o.maxconn}`,
+    'defaults',
+    '  mode http',
+    '  log global',
+    '  log-format "%ci [%tr] %b/%s %TR/%Tw/%Tc/%Tr/%Ta %ST %B %ID %HM %HPO"',
+    '  timeout connect 2s',
+    // Longer than a host's own request timeout (30 s), so that the host answers first.
+    '  timeout client 35s',
+    '  timeout server 35s',
+    '  timeout http-keep-alive 15s',
+    '  option forwardfor',
+    '  option redispatch',
+    '  retries 2',
+    '  retry-on conn-failure',
+    'frontend platform',
+    `  bind ${o.bind}:${o.port}`,
+    '  unique-id-format %[uuid()]',
+    '  http-request set-header X-Request-Id %[unique-id]',
+    '  default_backend hosts',
+    'backend hosts',
+    '  balance leastconn',
+    '  option httpchk GET /readyz',
+    '  http-check expect status 200',
+    '  default-server inter 1s fall 2 rise 1',
+    ...o.hosts.map((h) => `  server ${h.name} 127.0.0.1:${h.port} check`),
+    '',
+  ].join('\n')
+}
+
+function descriptorLimit(): number {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]
+    return soft ? Number(soft) : 4096
+  } catch {
+    return 4096
+  }
+}
+
+async function main() {
+  const haproxy = haproxyBinary()
+  if (!haproxy) {
+    console.error('HAProxy is not installed: sudo apt-get install haproxy')
+    process.exit(1)
+  }
+  if (!ensureBuilt()) {
+    console.error('The app did not build; nothing is started.')
+    process.exit(1)
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'platform-hosts-'))
+  const config = join(dir, 'haproxy.cfg')
+  // Each client connection takes HAProxy two descriptors (the client's and the host's); it refuses to start
+  // when the process may not open as many as its maxconn needs.
+  const maxconn = Math.max(256, Math.floor((descriptorLimit() - 256) / 2))
+  writeFileSync(config, haproxyConfig({ bind, port, maxconn, hosts }))
+  const children: ChildProcess[] = []
+  let stopping = false
+  const stopAll = (code: number) => {
+    if (stopping) return
+    stopping = true
+    const alive = children.filter((c) => c.exitCode === null && c.signalCode === null)
+    const ended = alive.map((c) => new Promise((r) => c.once('exit', r)))
+    for (const c of alive) c.kill('SIGTERM')
+    const force = setTimeout(() => alive.forEach((c) => c.kill('SIGKILL')), 15_000)
+    void Promise.all(ended).then(() => {
+      clearTimeout(force)
+      rmSync(dir, { recursive: true, force: true })
+      process.exit(code)
+    })
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stopAll(0))
+
+  const dbFile = process.env.DB_FILE || join(root, 'data', 'hosts.db')
+  const started: Array<Promise<void>> = []
+  const hostProcesses: ChildProcess[] = []
+  for (const h of hosts) {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+      cwd: root,
+      env: { ...process.env, PORT: String(h.port), HOST: '127.0.0.1', HOST_NAME: h.name, TRUST_PROXY: process.env.TRUST_PROXY || '127.0.0.1', DB_FILE: dbFile, PLATFORM_LEAD: h.lead ? '1' : '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    children.push(child)
+    hostProcesses.push(child)
+    started.push(
+      new Promise<void>((resolve) => {
+        // Each host's banner is its own; the address to open is the balancer's, printed below. Its log
+        // lines after the banner go on to this terminal.
+        let banner: string | null = ''
+        child.stdout!.on('data', (chunk: Buffer) => {
+          if (banner === null) return void process.stdout.write(chunk)
+          banner += chunk.toString()
+          if (banner.includes('按 Ctrl-C 停止')) {
+            banner = null
+            resolve()
+          }
+        })
+      }),
+    )
+    // A host that ends (killed, say) leaves the others serving: the balancer's check takes it out of the
+    // rotation within two seconds. Only when none is left does everything stop.
+    child.once('exit', (code, signal) => {
+      if (stopping) return
+      const left = hostProcesses.filter((c) => c.exitCode === null && c.signalCode === null).length
+      console.error(`${h.name} ended (${signal ?? code}); ${left > 0 ? 'the balancer sends its traffic to the others' : 'no host is left, stopping'}`)
+      if (left === 0) stopAll(1)
+    })
+    // The first host brings the database up to date and seeds it; the second opens it afterwards.
+    if (h.lead) await started[0]
+  }
+  await Promise.all(started)
+  const balancer = spawn(haproxy, ['-W', '-db', '-f', config], { stdio: 'inherit' })
+  children.push(balancer)
+  balancer.once('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`HAProxy ended (${signal ?? code}); stopping the hosts`)
+      stopAll(1)
+    }
+  })
+  console.log(`\n  老人端平台（${hosts.length} 台服务主机，HAProxy 负载均衡）已启动: http://${bind === '0.0.0.0' ? '127.0.0.1' : bind}:${port}`)
+  for (const h of hosts) console.log(`    ${h.name}: http://127.0.0.1:${h.port}${h.lead ? '（负责平台定时任务）' : ''}`)
+  console.log(`  数据库: ${dbFile}`)
+  console.log('  按 Ctrl-C 停止\n')
+}
+
+await main()
