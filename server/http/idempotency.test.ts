@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { send, signedIn } from '../checks/support'
+import { sql } from '../db/engine'
 import { DEMO_ACCOUNTS } from '../seeds/world'
 import { SMS_CODE, testServer, type TestServer } from '../test-support'
 import { KEY_REFUSED, KEY_REUSED, KEY_TTL_MS } from './idempotency'
@@ -12,16 +13,17 @@ beforeEach(async () => {
 })
 afterEach(() => t.app.close())
 
-const adviceRows = () => (t.services.db.prepare('SELECT count(*) AS n FROM advice').get() as { n: number }).n
+const adviceCount = sql<[], { n: number }>('SELECT count(*) AS n FROM advice')
+const adviceRows = async () => (await t.services.data.get(adviceCount))!.n
 const advise = (content: string, key?: string) => send(t, 'saveAdvice', { content }, key ? { ...auth, 'idempotency-key': key } : auth)
 
 describe('a keyed write', () => {
   it('refuses a key sent again with other fields, and a key that is not one, writing nothing', async () => {
-    const before = adviceRows()
+    const before = await adviceRows()
     expect((await advise('第一条', 'key-of-one-intent-01')).body.resp_code).toBe(0)
     expect((await advise('第二条', 'key-of-one-intent-01')).body).toMatchObject({ resp_code: 1, resp_msg: KEY_REUSED })
     expect((await advise('第三条', 'short')).body).toMatchObject({ resp_code: 1, resp_msg: KEY_REFUSED })
-    expect(adviceRows()).toBe(before + 1)
+    expect(await adviceRows()).toBe(before + 1)
   })
 
   it('keeps no refusal: the same key is tried again once the reason is gone', async () => {
@@ -35,12 +37,12 @@ describe('a keyed write', () => {
   })
 
   it('forgets its key after a day: the same key is a new write then', async () => {
-    const before = adviceRows()
+    const before = await adviceRows()
     await advise('同一条', 'key-of-one-intent-03')
     t.clock.advance(KEY_TTL_MS + 1000)
     auth = { authorization: `Bearer ${(await signedIn(t)).token}` }
     await advise('同一条', 'key-of-one-intent-03')
-    expect(adviceRows()).toBe(before + 2)
+    expect(await adviceRows()).toBe(before + 2)
   })
 
   it('of a handler that answers later: a repeat while it runs waits for its answer', async () => {

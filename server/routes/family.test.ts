@@ -6,6 +6,7 @@ import { DEMO_ACCOUNTS, DEMO_INVITATION_CODES } from '../seeds/world'
 import { residentId } from '../../src/contract/resident-id'
 import { INVITED } from '../seeds/family'
 import { newElder, testServer, type TestServer } from '../test-support'
+import { sql } from '../db/engine'
 
 let t: TestServer
 let uploads: string
@@ -110,13 +111,14 @@ describe('sign-out and deregistration', () => {
   it('deregistering an account that ordered and keeps relatives leaves the elder, its orders and relatives for the other accounts', async () => {
     const s = await t.login(DEMO_ACCOUNTS.watched)
     const elderId = Number(await elderOf(s))
-    const orders = t.services.db.prepare('SELECT COUNT(*) AS n FROM service_order WHERE zoi_id = ?').get(elderId) as { n: number }
+    const ordersOf = sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM service_order WHERE zoi_id = ?')
+    const orders = await t.services.data.get(ordersOf, elderId)
     const r = await t.call('delUser', { id: s.uid }, s.token)
     expect(r.body.resp_code).toBe(0)
     expect((await t.grant({ grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: 'demo1234' })).body.resp_code).not.toBe(0)
     expect((await t.grant({ grant_type: 'refresh_token', refresh_token: s.refresh })).body.resp_code).not.toBe(0)
     expect(t.services.elders.byId(elderId)).toBeDefined()
-    expect(t.services.db.prepare('SELECT COUNT(*) AS n FROM service_order WHERE zoi_id = ?').get(elderId)).toEqual(orders)
+    expect(await t.services.data.get(ordersOf, elderId)).toEqual(orders)
     expect(t.services.relatives.first(elderId)).toBeDefined()
     // Nothing that names the person is left on the account row.
     expect(t.services.db.prepare('SELECT mobile, nickname, photo, password_hash FROM account WHERE id = ?').get(Number(s.uid))).toEqual({ mobile: `deleted-${s.uid}`, nickname: '已注销用户', photo: '', password_hash: null })
