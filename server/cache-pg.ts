@@ -1,5 +1,7 @@
 import pg from 'pg'
-import type { CacheName, Generations } from './cache'
+import { createGenerations, type CacheName, type Generations } from './cache'
+import type { Db } from './db/engine'
+import type { SqliteDb } from './db/sqlite'
 import { sql } from './db/engine'
 import type { PgDb } from './db/pg'
 
@@ -142,4 +144,9 @@ export function createPgGenerations(db: PgDb, options: PgGenerationsOptions = {}
     sync,
     ready: () => listening,
   }
+}
+
+/** The generations of the database's own engine: SQLite's change counters, or PostgreSQL's notices. */
+export function generationsFor(data: Db): Generations & { started?: Promise<void> } {
+  return data.engine === 'pg' ? createPgGenerations(data as PgDb) : createGenerations((data as SqliteDb).raw)
 }
