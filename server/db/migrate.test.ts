@@ -20,7 +20,8 @@ describe('the PostgreSQL text of a migration written for both engines', () => {
     ['account_id INTEGER PRIMARY KEY REFERENCES account (id)', 'account_id BIGINT PRIMARY KEY REFERENCES account (id)'],
     ['value1 REAL NOT NULL, pic BLOB', 'value1 DOUBLE PRECISION NOT NULL, pic BYTEA'],
     ['  PRIMARY KEY (a, b)\n) WITHOUT ROWID;', '  PRIMARY KEY (a, b)\n);'],
-    ["status TEXT NOT NULL DEFAULT 'INTEGER'", "status TEXT NOT NULL DEFAULT 'INTEGER'".replace('INTEGER', 'BIGINT')],
+    // Quoted texts and names and comments are no SQL to translate.
+    ["kind TEXT NOT NULL DEFAULT 'REAL INTEGER', \"BLOB\" TEXT -- INTEGER ids\n, n INTEGER", "kind TEXT NOT NULL DEFAULT 'REAL INTEGER', \"BLOB\" TEXT -- INTEGER ids\n, n BIGINT"],
   ])('%s', (text, expected) => {
     expect(pgText(text)).toBe(expected)
   })
