@@ -284,9 +284,10 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   for (const m of scriptWarnings) app.log.warn(m)
   app.decorate('served', new Map())
 
-  // The database's own start (the demo world among it) is awaited by `ready()`, which `listen()` and
+  // The database's own start (the services' keys and reserve, the demo world) is awaited by `ready()`, which `listen()` and
   // `inject()` call first.
   app.addHook('onReady', async () => {
+    await services.start()
     if (settings.seedDemo && (await seedDemo(services))) {
       if (settings.seedHostile) await fillWithPayloads(data)
       settings.onSeeded?.(Object.values(DEMO_ACCOUNTS))

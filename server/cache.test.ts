@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashToken } from './auth/tokens'
+import { sql } from './db/engine'
 import { INVALID_TOKEN_MSG } from './http/envelope'
 import { NOT_YOUR_ELDER } from './routes/data'
 import { testServer, type TestServer } from './test-support'
@@ -43,24 +44,24 @@ describe('caches shared by every process of one database', () => {
   it.each([
     ['every session of the account is revoked', (s: { accountId: number }) => b.services.sessions.revokeAccount(s.accountId, b.clock.now())],
     ['the account is deleted', (s: { accountId: number }) => b.services.accounts.remove(s.accountId)],
-    ["the token's row is deleted", () => b.services.db.prepare('DELETE FROM access_token').run()],
+    ["the token's row is deleted", () => b.services.data.run(sql('DELETE FROM access_token'))],
   ])('a token is refused by the other process at once when %s', async (_, change) => {
     const s = await signedIn()
-    change(s)
+    await change(s)
     const answer = await a.call('loadHeartNewData', { zoiId: s.zoiId }, s.token)
     expect(answer.body.resp_msg).toBe(INVALID_TOKEN_MSG)
   })
 
   it('a session cached inside a transaction that is rolled back is not taken for fresh after a later revocation', async () => {
     const s = await signedIn()
-    const undone = a.services.db.transaction(() => {
-      a.services.db.prepare("UPDATE account SET nickname = '临时' WHERE id = ?").run(s.accountId)
-      expect(a.services.session(hashToken(s.token), a.clock.now())?.nickname).toBe('临时')
+    const undone = a.services.data.tx(async (q) => {
+      await q.run(sql<[number]>("UPDATE account SET nickname = '临时' WHERE id = ?"), s.accountId)
+      expect((await a.services.session(hashToken(s.token), a.clock.now()))?.nickname).toBe('临时')
       throw new Error('undo')
     })
-    expect(undone).toThrow('undo')
+    await expect(undone).rejects.toThrow('undo')
     // One change, as the undone one was: a generation counted up would come back to the undone one's number.
-    b.services.db.prepare('UPDATE oauth_grant SET revoked_at = ? WHERE account_id = ?').run(b.clock.now(), s.accountId)
+    await b.services.data.run(sql<[number, number]>('UPDATE oauth_grant SET revoked_at = ? WHERE account_id = ?'), b.clock.now(), s.accountId)
     expect((await a.call('userInfo', undefined, s.token)).body.resp_msg).toBe(INVALID_TOKEN_MSG)
   })
 

@@ -90,7 +90,7 @@ describe('the app against the real server', () => {
 
   it('a session revoked on the platform ends on the password login page', async () => {
     const { uid } = await signIn()
-    server.services.sessions.revokeAccount(Number(uid), clock.now())
+    await server.services.sessions.revokeAccount(Number(uid), clock.now())
     const call = app.ctx.util.request(app.config.api.oldmanInfo, { uid, relType: '0' }, 'POST')
     await expect(call).rejects.toBeDefined()
     expect(app.routes().at(-1)).toBe('/pages/login/login-pwd')

@@ -24,6 +24,7 @@ import { createPublicServicesRepository } from './repositories/public-services'
 import { createRelativesRepository } from './repositories/relatives'
 import { createCultureRepository } from './repositories/culture'
 import { createForumRepository } from './repositories/forum'
+import { createAccountChanges } from './auth/account-changes'
 import { createGrantService } from './auth/grants'
 import { createPasswordWork } from './auth/passwords'
 import { createLimitsRepository } from './repositories/limits'
@@ -43,20 +44,32 @@ export interface Log {
 export function createServices(data: SqliteDb, settings: ServerSettings, log: Log) {
   // The connection itself, for the repositories not yet on the async layer.
   const db = data.raw
-  const accounts = createAccountsRepository(db)
-  const sessions = createSessionsRepository(db)
-  const smsRepo = createSmsRepository(db)
+  const accounts = createAccountsRepository(data)
+  const sessions = createSessionsRepository(data)
+  const smsRepo = createSmsRepository(data)
   const generations = createGenerations(db)
   const elders = cachedElders(createEldersRepository(db), generations)
   const sessionCache = createCache<{ account: AccountRow; until: number }>(generations, 'sessions')
   // Whole answers as JSON text, for the lists every start of the app asks for; emptied with the elder caches.
   const elderAnswers = createCache<string>(generations, 'elders', 20_000)
-  const limits = createLimitsRepository(db)
-  const reserve = createStorageReserve(db, (rows) =>
+  const limits = createLimitsRepository(data)
+  const reserve = createStorageReserve(data, (rows) =>
     log.error(`storage full: the reserve kept for sign-in (${rows} rows) was freed; free disk space, the reserve is filled again at the next start`),
   )
-  reserve.refill()
+  let paySandboxSecret = settings.paySandboxSecret
   const passwords = createPasswordWork({ concurrency: settings.passwordConcurrency, queue: settings.passwordQueue })
+  const grants = createGrantService({
+    data,
+    accounts,
+    sessions,
+    limits,
+    passwords,
+    refusalDelayMs: settings.refusalDelayMs,
+    now: settings.now,
+    accessTokenTtl: settings.accessTokenTtl,
+    refreshTokenTtl: settings.refreshTokenTtl,
+    reserve,
+  })
   const mask = (mobile: string) => mobile.slice(0, 3) + '****' + mobile.slice(7)
   // There is no SMS gateway: without a fixed demo code, the code goes to the server log for whoever develops.
   const deliver =
@@ -76,19 +89,24 @@ export function createServices(data: SqliteDb, settings: ServerSettings, log: Lo
     accounts,
     sessions,
     generations,
+    /** What the database must hold before the first request: the sign-in reserve, the platform's own keys. */
+    async start() {
+      await reserve.refill()
+      if (!paySandboxSecret) paySandboxSecret = await createSecretsRepository(data).obtain('pay-sandbox', settings.now())
+    },
     /** The account a token hash signs in and until when; the bearer check asks this on every call. */
-    session(hash: string, now: number): AccountRow | undefined {
-      const s = sessionCache.get(hash, () => sessions.session(hash, now))
+    async session(hash: string, now: number): Promise<AccountRow | undefined> {
+      const s = await sessionCache.getAsync(hash, () => sessions.session(hash, now))
       return s && s.until > now ? s.account : undefined
     },
-    meta: createMetaRepository(db),
+    meta: createMetaRepository(data),
     offices: cachedOffices(createOfficesRepository(db), generations),
     dictionary: createDictionaryRepository(db, generations),
     serviceTypes: createServiceTypesRepository(db),
     elders,
     /** The JSON text of an answer made of what the elder caches hold, kept as long as they are. */
     elderAnswer: (key: string, make: () => unknown) => elderAnswers.get(key, () => JSON.stringify(make()))!,
-    invitations: createInvitationsRepository(db),
+    invitations: createInvitationsRepository(data),
     vitals: cachedVitals(createVitalsRepository(db), generations),
     alarms: createAlarmsRepository(db),
     adverts: createAdvertsRepository(db),
@@ -98,8 +116,11 @@ export function createServices(data: SqliteDb, settings: ServerSettings, log: Lo
     evaluations: createEvaluationsRepository(data),
     feedback: createFeedbackRepository(data),
     payments: createPaymentsRepository(data),
-    /** The payment sandbox's signing key: the setting, else the one this database made for itself. */
-    paySandboxSecret: settings.paySandboxSecret || createSecretsRepository(db).obtain('pay-sandbox', settings.now()),
+    /** The payment sandbox's signing key: the setting, else the one this database made for itself (read by `start`). */
+    get paySandboxSecret(): string {
+      if (!paySandboxSecret) throw new Error('the payment sandbox key is read before the services were started')
+      return paySandboxSecret
+    },
     publicServices: createPublicServicesRepository(data),
     relatives: createRelativesRepository(db),
     culture: createCultureRepository(data),
@@ -109,18 +130,8 @@ export function createServices(data: SqliteDb, settings: ServerSettings, log: Lo
     limits,
     idempotency: createIdempotencyRepository(data),
     passwords,
-    grants: createGrantService({
-      db,
-      accounts,
-      sessions,
-      limits,
-      passwords,
-      refusalDelayMs: settings.refusalDelayMs,
-      now: settings.now,
-      accessTokenTtl: settings.accessTokenTtl,
-      refreshTokenTtl: settings.refreshTokenTtl,
-      reserve,
-    }),
+    grants,
+    accountChanges: createAccountChanges({ data, accounts, sessions, limits, grants }),
   }
 }
 

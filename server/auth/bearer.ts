@@ -6,11 +6,13 @@ import { hashToken } from './tokens'
 /** What the check asks of the server: who a token signs in, and that the caches look again. */
 export interface BearerServices {
   generations: { forget(): void }
-  session(hash: string, now: number): AccountRow | undefined
+  session(hash: string, now: number): Promise<AccountRow | undefined>
   now(): number
 }
 
 const BEARER = /^Bearer\s+(\S*)\s*$/i
+
+const invalid = (reply: FastifyReply) => void reply.header('cache-control', 'no-store').send(fail(INVALID_TOKEN_MSG, SESSION_LOST))
 
 /** The bearer token of a request, or '' without one. */
 export const bearerToken = (request: FastifyRequest) => BEARER.exec(request.headers.authorization ?? '')?.[1] ?? ''
@@ -23,7 +25,7 @@ export const bearerToken = (request: FastifyRequest) => BEARER.exec(request.head
  */
 export function installBearerCheck(app: FastifyInstance, services: BearerServices, onArrival: (reply: FastifyReply) => void) {
   app.decorateRequest('account', null)
-  // A callback hook (no promise per request); a refusal is sent without calling `done`.
+  // A callback hook: a public call goes on without a promise; a refusal is sent without calling `done`.
   app.addHook('onRequest', (request, reply, done) => {
     onArrival(reply)
     // What the caches hold is checked against the database afresh for every request that comes in.
@@ -36,17 +38,14 @@ export function installBearerCheck(app: FastifyInstance, services: BearerService
       reply.header('cache-control', 'no-store').send(fail(FULL_AUTH_MSG, SESSION_LOST))
       return
     }
-    let account
-    try {
-      account = m[1] ? services.session(hashToken(m[1]), services.now()) : undefined
-    } catch (err) {
-      return done(err as Error)
-    }
-    if (!account) {
-      reply.header('cache-control', 'no-store').send(fail(INVALID_TOKEN_MSG, SESSION_LOST))
-      return
-    }
-    request.account = account
-    done()
+    if (!m[1]) return invalid(reply)
+    services.session(hashToken(m[1]), services.now()).then(
+      (account) => {
+        if (!account) return invalid(reply)
+        request.account = account
+        done()
+      },
+      (err: unknown) => done(err as Error),
+    )
   })
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { sql } from '../db/engine'
 import { BASIC, DEMO_ACCOUNTS, testServer, type TestServer } from '../test-support'
 import { LOGIN_CODE_TTL_MS, REFRESH_GRACE_MS } from './grants'
 
@@ -41,7 +42,7 @@ describe('password grant', () => {
   it('keeps the tokens of the database as hashes only, also the pair a renewal keeps for its retry', async () => {
     const a = await password(DEMO_ACCOUNTS.watched, 'demo1234')
     const r = await t.grant({ grant_type: 'refresh_token', refresh_token: a.body.datas.refresh_token })
-    const dump = JSON.stringify(t.services.db.prepare('SELECT * FROM access_token').all()) + JSON.stringify(t.services.db.prepare('SELECT * FROM refresh_token').all())
+    const dump = JSON.stringify(await t.services.data.all(sql('SELECT * FROM access_token'))) + JSON.stringify(await t.services.data.all(sql('SELECT * FROM refresh_token')))
     for (const token of [a.body.datas.access_token, a.body.datas.refresh_token, r.body.datas.access_token, r.body.datas.refresh_token]) expect(dump).not.toContain(token)
   })
 
@@ -121,7 +122,7 @@ describe('password guessing', () => {
     const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => password(`1390000000${i}`, 'guess', BASIC, `10.9.0.${i}`)))
     expect(answers.map((a) => a.body.resp_msg)).toEqual(['用户名或密码错误', '用户名或密码错误', '用户名或密码错误', '请稍后重试', '请稍后重试', '请稍后重试'])
     // A try that was never checked is not held against the name or the address.
-    expect(t.services.limits.throttleRow('13900000005', '')?.failures ?? 0).toBe(0)
+    expect((await t.services.limits.throttleRow('13900000005', ''))?.failures ?? 0).toBe(0)
     expect((await password(DEMO_ACCOUNTS.watched, 'demo1234', BASIC, '10.9.0.5')).body.resp_code).toBe(0)
   })
 })

@@ -140,22 +140,22 @@ describe('SMS codes', () => {
       other.services.db.pragma('busy_timeout = 0')
       await t.call('loginSmsCode', undefined, undefined, DEMO_ACCOUNTS.watched)
       const wrong = inbox[0].code === '000000' ? '111111' : '000000'
-      for (let i = 0; i < SMS_MAX_WRONG - 1; i++) t.services.sms.consume(DEMO_ACCOUNTS.watched, 'login', wrong)
+      for (let i = 0; i < SMS_MAX_WRONG - 1; i++) await t.services.sms.consume(DEMO_ACCOUNTS.watched, 'login', wrong)
       // Between this process's read of the count and its compare, the other process checks a code too.
       const repo = t.services.smsRepo
       const get = repo.get
-      repo.get = (...args) => {
-        const row = get(...args)
+      repo.get = async (...args) => {
+        const row = await get(...args)
         try {
-          other.services.sms.consume(DEMO_ACCOUNTS.watched, 'login', wrong)
+          await other.services.sms.consume(DEMO_ACCOUNTS.watched, 'login', wrong)
         } catch {
           /* the lock is held: that check waits its turn */
         }
         return row
       }
-      t.services.sms.consume(DEMO_ACCOUNTS.watched, 'login', wrong)
+      await t.services.sms.consume(DEMO_ACCOUNTS.watched, 'login', wrong)
       repo.get = get
-      expect(get(DEMO_ACCOUNTS.watched, 'login')!.wrong_tries).toBe(SMS_MAX_WRONG)
+      expect((await get(DEMO_ACCOUNTS.watched, 'login'))!.wrong_tries).toBe(SMS_MAX_WRONG)
     } finally {
       await other.app.close()
       rmSync(dir, { recursive: true, force: true })

@@ -31,15 +31,15 @@ export function createLoginThrottle(limits: LimitsRepository, now: () => number)
      * Reserves a try: the refusal text, or whether the try is clean (neither the address, the account nor
      * the pair has a failure in the window), which puts it in the password work's first line.
      */
-    reserve(username: string, address: string): { refusal: string } | { clean: boolean } {
-      return limits.exclusively(() => {
+    reserve(username: string, address: string): Promise<{ refusal: string } | { clean: boolean }> {
+      return limits.exclusively(async () => {
         const t = now()
-        const byAddress = live(limits.throttleRow('', address), t)
+        const byAddress = live(await limits.throttleRow('', address), t)
         if (byAddress && byAddress.failures >= ADDRESS_LIMIT) {
           return { refusal: `登录尝试过于频繁，请${minutes(FAILURE_WINDOW_MS - (t - byAddress.last_at))}分钟后再试` }
         }
-        const pair = live(limits.throttleRow(username, address), t)
-        const account = live(limits.throttleRow(username, ''), t)
+        const pair = live(await limits.throttleRow(username, address), t)
+        const account = live(await limits.throttleRow(username, ''), t)
         const pairFailures = pair?.failures ?? 0
         const locked = pairFailures >= LOCK_AFTER || (pairFailures >= SLOW_AFTER && (account?.failures ?? 0) >= LOCK_AFTER)
         if (locked) return { refusal: `登录失败次数过多，请${minutes(FAILURE_WINDOW_MS - (t - Math.max(pair!.last_at, account?.last_at ?? 0)))}分钟后再试` }
@@ -49,11 +49,11 @@ export function createLoginThrottle(limits: LimitsRepository, now: () => number)
         }
         if (account && account.failures >= LOCK_AFTER) {
           if (t - account.lane_at < LANE_MS) return { refusal: `登录尝试过于频繁，请${seconds(LANE_MS - (t - account.lane_at))}秒后再试` }
-          limits.setLane(username, t)
+          await limits.setLane(username, t)
         }
-        limits.addFailure('', address, t, FAILURE_WINDOW_MS)
-        limits.addFailure(username, address, t, FAILURE_WINDOW_MS)
-        limits.addFailure(username, '', t, FAILURE_WINDOW_MS)
+        await limits.addFailure('', address, t, FAILURE_WINDOW_MS)
+        await limits.addFailure(username, address, t, FAILURE_WINDOW_MS)
+        await limits.addFailure(username, '', t, FAILURE_WINDOW_MS)
         return { clean: !byAddress?.failures && !pairFailures && !account?.failures }
       })
     },
@@ -62,19 +62,19 @@ export function createLoginThrottle(limits: LimitsRepository, now: () => number)
      * in); addresses that guessed at it stay locked, and this address keeps its other failures: signing in
      * to an own account must not buy more guesses.
      */
-    succeeded(username: string, address: string) {
-      limits.exclusively(() => {
-        limits.dropFailure('', address)
-        limits.clear(username, '')
-        limits.clear(username, address)
+    succeeded(username: string, address: string): Promise<void> {
+      return limits.exclusively(async () => {
+        await limits.dropFailure('', address)
+        await limits.clear(username, '')
+        await limits.clear(username, address)
       })
     },
     /** The reserved try was never checked. */
-    unused(username: string, address: string) {
-      limits.exclusively(() => {
-        limits.dropFailure('', address)
-        limits.dropFailure(username, '')
-        limits.dropFailure(username, address)
+    unused(username: string, address: string): Promise<void> {
+      return limits.exclusively(async () => {
+        await limits.dropFailure('', address)
+        await limits.dropFailure(username, '')
+        await limits.dropFailure(username, address)
       })
     },
   }

@@ -253,7 +253,7 @@ export async function sweepRow(t: TestServer, key: EndpointKey, runs: number, se
   let token = (await signedIn(t)).token
   // Owned ids are the caller's own, so a call gets past the ownership check and into the handler.
   const own: Record<string, string> = {}
-  const a = { mobile: DEMO_ACCOUNTS.watched, refresh: '', token, uid: String(t.services.accounts.byMobile(DEMO_ACCOUNTS.watched)!.id) }
+  const a = { mobile: DEMO_ACCOUNTS.watched, refresh: '', token, uid: String((await t.services.accounts.byMobile(DEMO_ACCOUNTS.watched))!.id) }
   for (const [field, kind] of Object.entries(served.row.owner ?? {})) if (isOwnedKind(kind)) own[field] = await recordOfKind(t, kind, a)
   const examples = systematicCalls(served.row, { ...sampleFields(served.row.fields), ...own }).map((c) => [c] as [BadCall])
 

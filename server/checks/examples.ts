@@ -19,13 +19,13 @@ export interface Who {
  * from the fixtures. The foreign-id matrix and the concurrent pairs both start from these.
  */
 export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, unknown> | Promise<Record<string, unknown>>>> = {
-  register: (w) => {
+  register: async (w) => {
     const mobile = '13700000077'
-    w.t.services.sms.send(mobile, 'reg')
+    await w.t.services.sms.send(mobile, 'reg')
     return { mobile, SecurityCode: SMS_CODE }
   },
-  restPwd: (w) => {
-    w.t.services.sms.send(w.a.mobile, 'login')
+  restPwd: async (w) => {
+    await w.t.services.sms.send(w.a.mobile, 'login')
     return { mobile: w.a.mobile, code: SMS_CODE, password: 'newpass123' }
   },
   oldManSave: (w) => newElder(w.a.uid, residentId('310115', '19440404', '021')),

@@ -14,7 +14,7 @@ beforeAll(async () => {
   tokens.expired = (await t.login(DEMO_ACCOUNTS.watched)).token
   const revoked = await t.login(DEMO_ACCOUNTS.unwatched)
   tokens.revoked = revoked.token
-  t.services.sessions.revokeAccount(Number(revoked.uid), t.clock.now())
+  await t.services.sessions.revokeAccount(Number(revoked.uid), t.clock.now())
   t.clock.advance(61_000)
 })
 afterAll(() => t.app.close())

@@ -244,11 +244,11 @@ export async function twoAccounts(t: TestServer): Promise<{ a: Account; b: Accou
  * again, with an elder, when a swept call deleted it.
  */
 export async function signedIn(t: TestServer, mobile: string = DEMO_ACCOUNTS.watched): Promise<{ token: string; refresh: string; uid: string }> {
-  const existing = t.services.accounts.byMobile(mobile)
+  const existing = await t.services.accounts.byMobile(mobile)
   // Made straight in the database: a sweep that deregisters many times would otherwise run into the
   // per-address cap on registrations.
-  const id = existing?.id ?? t.services.accounts.create({ mobile, passwordHash: null, nickname: '重建账号' }, t.services.now())
-  const code = t.services.grants.loginCodeFor(id)
+  const id = existing?.id ?? (await t.services.accounts.create({ mobile, passwordHash: null, nickname: '重建账号' }, t.services.now()))
+  const code = await t.services.grants.loginCodeFor(id)
   const grant = await t.grant({ grant_type: 'mobile_code', mobile, code })
   const s = { token: grant.body.datas.access_token, refresh: grant.body.datas.refresh_token, uid: String(id) }
   if (!existing) await t.call('oldManSave', newElder(s.uid, residentId('310115', '19410101', String(100 + Math.floor(Math.random() * 800)))), s.token)

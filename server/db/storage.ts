@@ -1,4 +1,4 @@
-import type { Db } from './open'
+import { sql, type Db } from './engine'
 
 /** A write refused for want of room: the database (SQLITE_FULL) or the file system (ENOSPC, EDQUOT) is full. */
 export function isStorageFull(err: unknown): boolean {
@@ -15,43 +15,42 @@ const ROW_BYTES = 3500
 
 export interface StorageReserve {
   /** Tops the reserve up (at start, once there is room again); a full disk leaves it as it is. */
-  refill(): void
+  refill(): Promise<void>
   /**
    * `fn` that must not be refused for want of room (a sign-in, a renewal): on a full disk the reserve's pages
    * are freed and it runs once more, written into them.
    */
-  guarded<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R
+  guarded<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R>
 }
 
-export function createStorageReserve(db: Db, onRelease: (freedRows: number) => void = () => undefined): StorageReserve {
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM storage_reserve')
-  const add = db.prepare<[number]>('INSERT INTO storage_reserve (filler) VALUES (zeroblob(?))')
-  const drop = db.prepare('DELETE FROM storage_reserve')
-  // Several workers start on one file: the count and the top-up are one write transaction.
-  const topUp = db.transaction(() => {
-    for (let n = count.get()!.n; n < RESERVE_ROWS; n++) add.run(ROW_BYTES)
-  })
+const count = sql<[], { n: number }>('SELECT COUNT(*) AS n FROM storage_reserve')
+const add = sql<[number]>('INSERT INTO storage_reserve (filler) VALUES (zeroblob(?))')
+const drop = sql('DELETE FROM storage_reserve')
 
-  function release(): number {
-    const freed = drop.run().changes
+export function createStorageReserve(db: Db, onRelease: (freedRows: number) => void = () => undefined): StorageReserve {
+  async function release(): Promise<number> {
+    const freed = (await db.run(drop)).changes
     if (freed > 0) onRelease(freed)
     return freed
   }
 
   return {
-    refill() {
+    async refill() {
       try {
-        topUp.immediate()
+        // Several workers start on one file: the count and the top-up are one write transaction.
+        await db.tx(async (t) => {
+          for (let n = (await t.get(count))!.n; n < RESERVE_ROWS; n++) await t.run(add, ROW_BYTES)
+        })
       } catch (err) {
         if (!isStorageFull(err)) throw err
       }
     },
-    guarded<A extends unknown[], R>(fn: (...args: A) => R) {
-      return (...args: A): R => {
+    guarded<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
+      return async (...args: A): Promise<R> => {
         try {
-          return fn(...args)
+          return await fn(...args)
         } catch (err) {
-          if (!isStorageFull(err) || release() === 0) throw err
+          if (!isStorageFull(err) || (await release()) === 0) throw err
           return fn(...args)
         }
       }

@@ -47,7 +47,7 @@ describe('a keyed write', () => {
 
   it('of a handler that answers later: a repeat while it runs waits for its answer', async () => {
     // The SMS code is used once, so without the key the second reset would be refused.
-    t.services.sms.send(DEMO_ACCOUNTS.noElder, 'login')
+    await t.services.sms.send(DEMO_ACCOUNTS.noElder, 'login')
     const fields = { mobile: DEMO_ACCOUNTS.noElder, code: SMS_CODE, password: 'newpass123' }
     const headers = { 'idempotency-key': 'key-of-one-intent-04' }
     const answers = await Promise.all([send(t, 'restPwd', fields, headers), send(t, 'restPwd', fields, headers)])

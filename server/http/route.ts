@@ -117,7 +117,9 @@ function register<K extends EndpointKey, S extends RouteServices>(app: FastifyIn
       // A write past its kind's limit is refused before it runs; a repeat of a finished write, answered from
       // its key, is not counted again.
       const run = () =>
-        writeKind && account && services.settings.writeLimits && !admitWrite(services.limits, writeKind, account.id, request.ip, services.now()) ? refuse(TOO_MANY_WRITES) : call()
+        writeKind && account && services.settings.writeLimits
+          ? admitWrite(services.limits, writeKind, account.id, request.ip, services.now()).then((admitted) => (admitted ? call() : refuse(TOO_MANY_WRITES)))
+          : call()
       // A write's key makes a repeat of the call (a retry after a lost answer) get the first answer. Calls
       // without one (older apps, scripts) run as before.
       const idem = row.write ? keyOf(request) : null

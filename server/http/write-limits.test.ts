@@ -34,17 +34,17 @@ describe('write limits', () => {
     expect((await comment(a)).body.resp_code).toBe(0)
   })
 
-  it('refuse an address past its share, whichever accounts write from it, and charge it only for what the accounts may write', () => {
+  it('refuse an address past its share, whichever accounts write from it, and charge it only for what the accounts may write', async () => {
     const now = t.clock.now() + 7200_000
     const { limit: perAccount } = WRITE_KINDS.comment.account[0]
     const { limit: cap } = WRITE_KINDS.comment.address[0]
     let accepted = 0
     // One account far past its own limit takes no more of the address than its own share.
-    for (let i = 0; i < cap; i++) if (admitWrite(t.services.limits, 'comment', 9000, '10.1.1.1', now)) accepted++
+    for (let i = 0; i < cap; i++) if (await admitWrite(t.services.limits, 'comment', 9000, '10.1.1.1', now)) accepted++
     expect(accepted).toBe(perAccount)
-    for (let id = 9001; id < 9001 + (2 * cap) / perAccount; id++) for (let i = 0; i < perAccount; i++) if (admitWrite(t.services.limits, 'comment', id, '10.1.1.1', now)) accepted++
+    for (let id = 9001; id < 9001 + (2 * cap) / perAccount; id++) for (let i = 0; i < perAccount; i++) if (await admitWrite(t.services.limits, 'comment', id, '10.1.1.1', now)) accepted++
     expect(accepted).toBe(cap)
-    expect(admitWrite(t.services.limits, 'comment', 9999, '10.1.1.2', now)).toBe(true)
+    expect(await admitWrite(t.services.limits, 'comment', 9999, '10.1.1.2', now)).toBe(true)
   })
 })
 

@@ -73,16 +73,16 @@ export const LIMITED_WRITES: Partial<Record<EndpointKey, WriteKindName>> = {
  * within the account's own caps, so that one account's flood cannot use up the share of the others behind
  * its address.
  */
-export function admitWrite(limits: LimitsRepository, kind: WriteKindName, accountId: number, address: string, now: number): boolean {
+export async function admitWrite(limits: LimitsRepository, kind: WriteKindName, accountId: number, address: string, now: number): Promise<boolean> {
   const caps = WRITE_KINDS[kind]
   const account = `account:${accountId}`
   const from = `ip:${address}`
   const bucket = (c: Cap) => `write:${kind}:${c.windowMs}`
-  if (caps.account.some((c) => limits.spent(bucket(c), account, c.limit, c.windowMs, now))) return false
-  if (caps.address.some((c) => limits.spent(bucket(c), from, c.limit, c.windowMs, now))) return false
+  for (const c of caps.account) if (await limits.spent(bucket(c), account, c.limit, c.windowMs, now)) return false
+  for (const c of caps.address) if (await limits.spent(bucket(c), from, c.limit, c.windowMs, now)) return false
   let ok = true
-  for (const c of caps.account) ok = limits.take(bucket(c), account, c.limit, c.windowMs, now).ok && ok
+  for (const c of caps.account) ok = (await limits.take(bucket(c), account, c.limit, c.windowMs, now)).ok && ok
   if (!ok) return false
-  for (const c of caps.address) ok = limits.take(bucket(c), from, c.limit, c.windowMs, now).ok && ok
+  for (const c of caps.address) ok = (await limits.take(bucket(c), from, c.limit, c.windowMs, now)).ok && ok
   return ok
 }

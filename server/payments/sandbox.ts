@@ -173,12 +173,12 @@ const SCRIPT = `(function () {
 /** The sandbox's page, its script and the two actions of the page. Public: the signature stands for the payer. */
 export async function paySandboxRoutes(app: FastifyInstance, opts: { services: Services }) {
   const { services } = opts
-  const secret = services.paySandboxSecret
 
+  // The key is read when a call comes: the services obtain it as the server starts, after its plugins load.
   const find = async (id: unknown, sign: unknown): Promise<PaymentRow | undefined> => {
     if (typeof id !== 'string' || !/^[0-9a-f]{24}$/.test(id)) return undefined
     const p = await services.payments.byPublicId(id)
-    return p && signatureMatches(secret, p, sign) ? p : undefined
+    return p && signatureMatches(services.paySandboxSecret, p, sign) ? p : undefined
   }
 
   app.get<{ Querystring: { id?: string; sign?: string } }>(`${SANDBOX_PATH}/pay`, async (request, reply) => {

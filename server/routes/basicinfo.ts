@@ -33,13 +33,13 @@ export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Se
   // A push-client id belongs to the sign-in that registered it, until that session ends (signed out from
   // every side: revoked, expired, password reset, account removed) or another account registers it from the
   // same phone, which the device cookie set by the first registration shows.
-  r.user('saveOrUpdateAccClient', ({ fields, account, services, request, reply, now }) => {
+  r.user('saveOrUpdateAccClient', async ({ fields, account, services, request, reply, now }) => {
     if (fields.userId !== String(account.id)) return fail('只能为本人账号登记设备')
     let device = readCookie(request, DEVICE_COOKIE)
     const deviceHash = device ? hashToken(device) : null
-    const held = services.accounts.client(fields.clientid, fields.appType)
+    const held = await services.accounts.client(fields.clientid, fields.appType)
     if (held && held.account_id !== account.id) {
-      const ownerSignedIn = held.grant_id !== null && services.sessions.grantLive(held.grant_id, now)
+      const ownerSignedIn = held.grant_id !== null && (await services.sessions.grantLive(held.grant_id, now))
       const samePhone = held.device_hash !== null && held.device_hash === deviceHash
       if (ownerSignedIn && !samePhone) return fail('该设备已登记在其他账号')
     }
@@ -47,8 +47,8 @@ export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Se
       device = newToken()
       setCookie(request, reply, DEVICE_COOKIE, device, DEVICE_PATH, 365 * 24 * 3600)
     }
-    const grantId = services.sessions.grantOf(hashToken(bearerToken(request))) ?? null
-    services.accounts.saveClient(fields.clientid, account.id, fields.appType, now, grantId, hashToken(device))
+    const grantId = (await services.sessions.grantOf(hashToken(bearerToken(request)))) ?? null
+    await services.accounts.saveClient(fields.clientid, account.id, fields.appType, now, grantId, hashToken(device))
     return ok(null)
   })
 

@@ -77,12 +77,12 @@ function unknownChoice(f: Fields, s: Services): string | null {
  * unknown, the elder's own, or of an elder the account looks after itself links nothing; the text is kept
  * on the record as typed either way.
  */
-function linkInvitation(s: Services, accountId: number, savedElderId: number, code: string | undefined, now: number) {
+async function linkInvitation(s: Services, accountId: number, savedElderId: number, code: string | undefined, now: number) {
   const typed = code?.trim()
   if (!typed) return
-  const inviter = s.elders.byInvitationCode(typed)
-  if (inviter === undefined || inviter === savedElderId || s.elders.relation(accountId, inviter) !== undefined) return
-  s.invitations.link(accountId, inviter, typed, now)
+  const inviter = await s.elders.byInvitationCode(typed)
+  if (inviter === undefined || inviter === savedElderId || (await s.elders.relation(accountId, inviter)) !== undefined) return
+  await s.invitations.link(accountId, inviter, typed, now)
 }
 
 /**
@@ -189,17 +189,17 @@ export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
   )
 
   // Asked at registration before the account exists, so a user is optional; only the id is told.
-  r.optional('findByIdNoAndType', ({ fields, account, services, request, reply, now }) => {
+  r.optional('findByIdNoAndType', async ({ fields, account, services, request, reply, now }) => {
     const idNo = fields.idNo.trim()
-    const limited = (bucket: string, key: string, limit = LOOKUP_LIMIT) => {
-      const taken = services.limits.take(bucket, key, limit, LOOKUP_WINDOW_MS, now)
+    const limited = async (bucket: string, key: string, limit = LOOKUP_LIMIT) => {
+      const taken = await services.limits.take(bucket, key, limit, LOOKUP_WINDOW_MS, now)
       return taken.ok ? null : tooOften(taken.retryAfterMs)
     }
     // The ID number's own count is only spent by askers within their limits, so no one can use it up for others.
     const refused =
-      (account && limited('lookup-account', String(account.id))) ||
-      limited('lookup-address', request.ip, LOOKUP_ADDRESS_LIMIT) ||
-      limited('lookup-idno', hashToken(`${fields.idType}:${idNo}`))
+      (account && (await limited('lookup-account', String(account.id)))) ||
+      (await limited('lookup-address', request.ip, LOOKUP_ADDRESS_LIMIT)) ||
+      (await limited('lookup-idno', hashToken(`${fields.idType}:${idNo}`)))
     if (refused) return refused
     const elder = services.elders.byIdNo(fields.idType, idNo)
     if (!elder) return ok(null)
@@ -218,21 +218,21 @@ export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
 
   r.user(
     'oldManSave',
-    ({ fields, account, services, request, now }) => {
+    async ({ fields, account, services, request, now }) => {
       if (!own(account, fields.uid)) return pageFail('只能为本人账号添加老人')
       const built = elderValues(fields, services)
       if ('error' in built) return pageFail(built.error)
       const v = built.values
       if (services.elders.byIdNo(v.idType, v.idNo)) return pageFail('该老人已存在', 2)
       try {
-        const id = services.db.transaction(() => {
+        const id = await services.data.tx(async () => {
           const elderId = services.elders.insert(v, newInvitationCode(services.elders), '0', now)
           services.elders.bind(account.id, elderId, fields.relType || '0', now)
           services.elders.logBinding(elderId, account.id, request.ip, now)
-          if (v.officeid) services.accounts.adoptOffice(account.id, v.officeid, now)
-          linkInvitation(services, account.id, elderId, fields.invitatedCode, now)
+          if (v.officeid) await services.accounts.adoptOffice(account.id, v.officeid, now)
+          await linkInvitation(services, account.id, elderId, fields.invitatedCode, now)
           return elderId
-        })()
+        })
         return page([elderSummary(services.elders.byId(id)!, services, fields.relType || '0')], 1, '保存成功')
       } catch (e) {
         if (isUniqueViolation(e)) return pageFail('该老人已存在', 2)
@@ -244,7 +244,7 @@ export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
 
   r.user(
     'oldManUpdate',
-    ({ fields, account, services, now }) => {
+    async ({ fields, account, services, now }) => {
       if (!own(account, fields.uid)) return pageFail('只能修改本人账号的老人')
       const elderId = Number(fields.id || 0)
       const existing = elderId ? services.elders.byId(elderId) : undefined
@@ -253,10 +253,10 @@ export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
       if ('error' in built) return pageFail(built.error)
       const other = services.elders.byIdNo(built.values.idType, built.values.idNo)
       if (other && other.id !== existing.id) return pageFail('该证件号码已属于其他老人')
-      services.db.transaction(() => {
+      await services.data.tx(async () => {
         services.elders.update(elderId, built.values, now)
-        linkInvitation(services, account.id, elderId, fields.invitatedCode, now)
-      })()
+        await linkInvitation(services, account.id, elderId, fields.invitatedCode, now)
+      })
       return page([elderSummary(services.elders.byId(elderId)!, services, services.elders.relation(account.id, elderId))], 1, '保存成功')
     },
     { envelope: 'page' },
@@ -264,7 +264,7 @@ export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
 
   r.user(
     'oldManBinding',
-    ({ fields, account, services, request, reply, now }) => {
+    async ({ fields, account, services, request, reply, now }) => {
       if (!own(account, fields.uid)) return pageFail('只能为本人账号绑定老人')
       const elderId = Number(fields.id)
       const elder = services.elders.byId(elderId)
@@ -279,15 +279,15 @@ export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
         if (!known) return pageFail('请先核对老人的证件号码')
         // Check and writes in one write transaction: two bindings at once (another worker, or a repeated tap)
         // bind once, with one log row and one notice per account that was bound before.
-        services.db.transaction(() => {
+        await services.data.tx(async () => {
           const before = services.elders.accountsOf(elderId)
           if (!services.elders.bind(account.id, elderId, fields.relType, now)) return
           services.elders.logBinding(elderId, account.id, request.ip, now)
           for (const other of before) services.vitals.addAccountAlarm(String(elderId), other, 'binding', `${BOUND_NOTICE}（${dateMinute(now)}）`, now)
-          if (elder.officeid) services.accounts.adoptOffice(account.id, elder.officeid, now)
+          if (elder.officeid) await services.accounts.adoptOffice(account.id, elder.officeid, now)
           // One attempt proves one binding.
           if (attemptAsker) services.elders.forgetLookup(elderId, attemptAsker)
-        }).immediate()
+        })
         if (attempt) setCookie(request, reply, ATTEMPT_COOKIE, '', ATTEMPT_PATH, 0)
       }
       return page([elderSummary(services.elders.byId(elderId)!, services, services.elders.relation(account.id, elderId))], 1, '绑定成功')
@@ -302,8 +302,8 @@ export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
     return ok(elderProfile(elder, services))
   })
 
-  r.public('checkInvateCode', ({ fields, services, request, now }) => {
-    const taken = services.limits.take('invite-check-address', request.ip, LOOKUP_ADDRESS_LIMIT, LOOKUP_WINDOW_MS, now)
+  r.public('checkInvateCode', async ({ fields, services, request, now }) => {
+    const taken = await services.limits.take('invite-check-address', request.ip, LOOKUP_ADDRESS_LIMIT, LOOKUP_WINDOW_MS, now)
     if (!taken.ok) return tooOften(taken.retryAfterMs)
     const code = fields.invateCode.trim()
     return code && services.elders.byInvitationCode(code) !== undefined ? ok(null, '邀请码有效') : fail('邀请码无效')

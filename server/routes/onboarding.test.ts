@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from '../db/engine'
 import { DEMO_ID_NUMBERS, DEMO_INVITATION_CODES } from '../seeds/world'
 import { residentId } from '../../src/contract/resident-id'
 import { DEMO_ACCOUNTS, newElder, testServer, type TestServer } from '../test-support'
@@ -11,7 +12,7 @@ beforeEach(async () => {
 afterEach(() => t.app.close())
 
 const NEW_ID = residentId('310115', '19450505', '011')
-const rowsOf = (table: string) => (t.services.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const rowsOf = async (table: string) => (await t.services.data.get(sql<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)))!.n
 
 describe('saving an elder refuses bad input with a clear message and writes nothing', () => {
   it.each([
@@ -23,15 +24,15 @@ describe('saving an elder refuses bad input with a clear message and writes noth
     ['a malformed resident ID', { idNo: '310115194505050110' }, '身份证号码格式不正确'],
   ])('%s', async (_n, change, msg) => {
     const s = await t.register('13700000001')
-    const before = [rowsOf('elder'), rowsOf('elder_relation')]
+    const before = [await rowsOf('elder'), await rowsOf('elder_relation')]
     const r = await t.call('oldManSave', newElder(s.uid, NEW_ID, change), s.token)
     expect(r.body).toMatchObject({ code: 1, msg })
-    expect([rowsOf('elder'), rowsOf('elder_relation')]).toEqual(before)
+    expect([await rowsOf('elder'), await rowsOf('elder_relation')]).toEqual(before)
   })
 
   it('a save that breaks half-way leaves no elder, no relation and no invitation behind', async () => {
     const s = await t.register('13700000001')
-    const before = [rowsOf('elder'), rowsOf('elder_relation'), rowsOf('invitation')]
+    const before = [await rowsOf('elder'), await rowsOf('elder_relation'), await rowsOf('invitation')]
     const bind = t.services.elders.bind
     t.services.elders.bind = () => {
       throw new Error('disk full')
@@ -40,7 +41,7 @@ describe('saving an elder refuses bad input with a clear message and writes noth
     t.services.elders.bind = bind
     expect([r.status, r.body.code ?? r.body.resp_code]).toEqual([200, expect.any(Number)])
     expect(r.body.code ?? r.body.resp_code).not.toBe(0)
-    expect([rowsOf('elder'), rowsOf('elder_relation'), rowsOf('invitation')]).toEqual(before)
+    expect([await rowsOf('elder'), await rowsOf('elder_relation'), await rowsOf('invitation')]).toEqual(before)
     expect(t.services.elders.byIdNo('0', NEW_ID)).toBeUndefined()
   })
 })
@@ -51,25 +52,25 @@ describe('invitations', () => {
   it('an elder saved with a valid code links the account to the inviting elder once', async () => {
     const s = await t.register('13700000001')
     await t.call('oldManSave', newElder(s.uid, NEW_ID, { invitatedCode: ` ${DEMO_INVITATION_CODES.watched} ` }), s.token)
-    expect(t.services.invitations.countFor(inviterId())).toBe(INVITED.length + 1)
+    expect(await t.services.invitations.countFor(inviterId())).toBe(INVITED.length + 1)
     // Personalization sends the code again with its update: still one invitation.
     const elderId = (await t.call('oldmanInfo', { uid: s.uid }, s.token)).body.data![0].id
     const up = await t.call('oldManUpdate', { ...newElder(s.uid, NEW_ID), id: elderId, invitatedCode: DEMO_INVITATION_CODES.unwatched }, s.token)
     expect(up.body.code).toBe(0)
-    expect([t.services.invitations.countFor(inviterId()), t.services.invitations.inviterOf(Number(s.uid))?.code]).toEqual([INVITED.length + 1, DEMO_INVITATION_CODES.watched])
+    expect([await t.services.invitations.countFor(inviterId()), (await t.services.invitations.inviterOf(Number(s.uid)))?.code]).toEqual([INVITED.length + 1, DEMO_INVITATION_CODES.watched])
   })
 
   it('an unknown code is kept as typed on the elder but links nobody', async () => {
     const s = await t.register('13700000001')
     const r = await t.call('oldManSave', newElder(s.uid, NEW_ID, { invitatedCode: 'NOPE1234' }), s.token)
-    expect([r.body.code, r.body.data![0].invitatedCode, rowsOf('invitation')]).toEqual([0, 'NOPE1234', INVITED.length])
+    expect([r.body.code, r.body.data![0].invitatedCode, await rowsOf('invitation')]).toEqual([0, 'NOPE1234', INVITED.length])
   })
 
   it("an account's own elder's code does not count as an invitation", async () => {
     const a = await t.login(DEMO_ACCOUNTS.watched)
     const elderId = (await t.call('oldmanInfo', { uid: a.uid }, a.token)).body.data![0].id
     const r = await t.call('oldManUpdate', { ...newElder(a.uid, DEMO_ID_NUMBERS.watched), id: elderId, name: '张桂兰', invitatedCode: DEMO_INVITATION_CODES.watched }, a.token)
-    expect([r.body.code, rowsOf('invitation')]).toEqual([0, INVITED.length])
+    expect([r.body.code, await rowsOf('invitation')]).toEqual([0, INVITED.length])
   })
 })
 

@@ -22,11 +22,11 @@ export async function uaaRoutes(app: FastifyInstance, opts: { services: Services
         break
       case 'mobile_code':
         if (!f.mobile || !f.code) return fail('缺少手机号或登录码')
-        result = services.grants.mobileCode(f.mobile, f.code, clientId)
+        result = await services.grants.mobileCode(f.mobile, f.code, clientId)
         break
       case 'refresh_token':
         if (!f.refresh_token) return fail('缺少参数 refresh_token')
-        result = services.grants.refresh(f.refresh_token, clientId)
+        result = await services.grants.refresh(f.refresh_token, clientId)
         break
       default:
         return fail('不支持的授权类型')
@@ -36,26 +36,26 @@ export async function uaaRoutes(app: FastifyInstance, opts: { services: Services
 
   // Best effort for the app, which signs out whatever the answer; a token that is unknown or already used
   // changes nothing, and a rotated-out one still names its grant.
-  r.public('logout', ({ fields, services, now }) => {
-    const row = services.sessions.refreshToken(hashToken(fields.refresh_token))
+  r.public('logout', async ({ fields, services, now }) => {
+    const row = await services.sessions.refreshToken(hashToken(fields.refresh_token))
     if (!row) return fail('登录已失效')
-    services.sessions.revokeGrant(row.grant_id, now)
+    await services.sessions.revokeGrant(row.grant_id, now)
     return ok(null, '已退出')
   })
 
-  r.public('regSmsCode', ({ fields, services, request }) => {
-    const busy = services.sms.admit(request.ip)
+  r.public('regSmsCode', async ({ fields, services, request }) => {
+    const busy = await services.sms.admit(request.ip)
     if (busy) return fail(busy)
-    if (services.accounts.byMobile(fields.mobile)) return fail('该手机号已注册')
-    const sent = services.sms.send(fields.mobile, 'reg')
+    if (await services.accounts.byMobile(fields.mobile)) return fail('该手机号已注册')
+    const sent = await services.sms.send(fields.mobile, 'reg')
     return sent.ok ? ok(null, '短信已发送') : fail(sent.message)
   })
 
-  r.public('loginSmsCode', ({ fields, services, request }) => {
-    const busy = services.sms.admit(request.ip)
+  r.public('loginSmsCode', async ({ fields, services, request }) => {
+    const busy = await services.sms.admit(request.ip)
     if (busy) return fail(busy)
-    if (!services.accounts.byMobile(fields.mobile)) return fail('该手机号未注册')
-    const sent = services.sms.send(fields.mobile, 'login')
+    if (!(await services.accounts.byMobile(fields.mobile))) return fail('该手机号未注册')
+    const sent = await services.sms.send(fields.mobile, 'login')
     return sent.ok ? ok(null, '短信已发送') : fail(sent.message)
   })
 }

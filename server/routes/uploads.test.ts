@@ -159,7 +159,7 @@ describe('what uploads may take', () => {
 
   it("refuses an upload that would take the account past its day's bytes", async () => {
     const uid = (await t.call('userInfo', undefined, token)).body.datas.id
-    t.services.limits.takeAmount('upload-bytes-day', `account:${uid}`, UPLOAD_BYTES_PER_DAY - 100, UPLOAD_BYTES_PER_DAY, 24 * 3600_000, t.clock.now())
+    await t.services.limits.takeAmount('upload-bytes-day', `account:${uid}`, UPLOAD_BYTES_PER_DAY - 100, UPLOAD_BYTES_PER_DAY, 24 * 3600_000, t.clock.now())
     expect((await upload('uploadImg', multipart(FIXTURES.png, 'a.png'))).body.resp_msg).toBe(DAILY_QUOTA_SPENT)
     expect(stored()).toEqual([])
   })

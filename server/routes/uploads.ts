@@ -46,7 +46,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: { services: Servi
     // These refusals come before the file is read: Node reads the rest of the body and drops it, so the
     // client gets the answer (a connection closed under a body still being sent may lose it).
     const refuse = (msg: string) => fail(msg)
-    if (settings.writeLimits && !admitWrite(services.limits, 'upload', account.id, request.ip, now)) return refuse(TOO_MANY_WRITES)
+    if (settings.writeLimits && !(await admitWrite(services.limits, 'upload', account.id, request.ip, now))) return refuse(TOO_MANY_WRITES)
     const reserved = Number.isFinite(length) && length > 0 ? Math.min(length, kind.maxBytes) : kind.maxBytes
     const free = settings.uploadMinFreeBytes > 0 ? await services.blobs.freeBytes() : null
     if (free !== null && free - reserved < settings.uploadMinFreeBytes) {
@@ -55,10 +55,10 @@ export async function uploadRoutes(app: FastifyInstance, opts: { services: Servi
     }
     const quotaKey = `account:${account.id}`
     if (settings.writeLimits) {
-      const files = services.limits.take('upload-files-day', quotaKey, UPLOADS_PER_DAY, DAY_MS, now)
-      const bytes = services.limits.takeAmount('upload-bytes-day', quotaKey, reserved, UPLOAD_BYTES_PER_DAY, DAY_MS, now)
+      const files = await services.limits.take('upload-files-day', quotaKey, UPLOADS_PER_DAY, DAY_MS, now)
+      const bytes = await services.limits.takeAmount('upload-bytes-day', quotaKey, reserved, UPLOAD_BYTES_PER_DAY, DAY_MS, now)
       if (!files.ok || !bytes.ok) {
-        services.limits.giveBackAmount('upload-bytes-day', quotaKey, reserved)
+        await services.limits.giveBackAmount('upload-bytes-day', quotaKey, reserved)
         return refuse(DAILY_QUOTA_SPENT)
       }
     }
@@ -80,7 +80,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: { services: Servi
       return ok(`/uploads/${stored.name}`, '上传成功')
     } finally {
       // The quota keeps what was stored; the rest of the reservation goes back.
-      if (settings.writeLimits && reserved > storedBytes) services.limits.giveBackAmount('upload-bytes-day', quotaKey, reserved - storedBytes)
+      if (settings.writeLimits && reserved > storedBytes) await services.limits.giveBackAmount('upload-bytes-day', quotaKey, reserved - storedBytes)
     }
   }
 

@@ -39,7 +39,7 @@ describe('registration', () => {
     await t.call('regSmsCode', undefined, undefined, '13700000001')
     const r = await t.call('register', { mobile: '13700000001', SecurityCode: '999999' }, BASIC)
     expect(r.body).toMatchObject({ resp_code: 1, resp_msg: '验证码错误' })
-    expect(t.services.accounts.byMobile('13700000001')).toBeUndefined()
+    expect(await t.services.accounts.byMobile('13700000001')).toBeUndefined()
   })
 })
 
@@ -99,7 +99,7 @@ describe('delUser', () => {
 
 describe('push client ids', () => {
   const register = (s: { uid: string; token: string }, cookie?: string) => t.call('saveOrUpdateAccClient', { clientid: 'cid-1', userId: s.uid, appType: '1' }, s.token, undefined, { cookie })
-  const owner = () => t.services.accounts.client('cid-1', '1')?.account_id
+  const owner = async () => (await t.services.accounts.client('cid-1', '1'))?.account_id
 
   it('registers the id only for the own account', async () => {
     const s = await t.login()
@@ -115,14 +115,14 @@ describe('push client ids', () => {
     const b = await t.login(DEMO_ACCOUNTS.unwatched)
     expect((await register(b)).body).toMatchObject({ resp_code: 1, resp_msg: '该设备已登记在其他账号' })
     expect((await register(b, 'qv_device=' + 'x'.repeat(43))).body.resp_code).toBe(1)
-    expect(owner()).toBe(Number(a.uid))
+    expect(await owner()).toBe(Number(a.uid))
     // Someone else signs in on the same phone.
     expect((await register(b, phone)).body.resp_code).toBe(0)
-    expect(owner()).toBe(Number(b.uid))
+    expect(await owner()).toBe(Number(b.uid))
     // The phone's owner ended every session (a new password): the id is free for the next registration.
-    t.services.sessions.revokeAccount(Number(b.uid), t.clock.now())
+    await t.services.sessions.revokeAccount(Number(b.uid), t.clock.now())
     const c = await t.login(DEMO_ACCOUNTS.noElder)
     expect((await register(c)).body.resp_code).toBe(0)
-    expect(owner()).toBe(Number(c.uid))
+    expect(await owner()).toBe(Number(c.uid))
   })
 })

@@ -30,20 +30,17 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
   r.user('userInfo', ({ account }) => ok(userRecord(account)))
   officeParentRoute(r)
 
-  r.public('register', ({ fields, services, request, now }) => {
-    const busy = services.sms.admit(request.ip)
+  r.public('register', async ({ fields, services, request, now }) => {
+    const busy = await services.sms.admit(request.ip)
     if (busy) return fail(busy)
     const { mobile, SecurityCode } = fields
     // Checked before the code, so a taken number does not use up the code.
-    if (services.accounts.byMobile(mobile)) return fail('该手机号已注册')
-    const checked = services.sms.consume(mobile, 'reg', SecurityCode.trim())
+    if (await services.accounts.byMobile(mobile)) return fail('该手机号已注册')
+    const checked = await services.sms.consume(mobile, 'reg', SecurityCode.trim())
     if (!checked.ok) return fail(checked.message)
     try {
-      const created = services.db.transaction(() => {
-        const id = services.accounts.create({ mobile, passwordHash: null, nickname: `用户${mobile.slice(-4)}` }, now)
-        return { user: userRecord(services.accounts.byId(id)!), code: services.grants.loginCodeFor(id) }
-      })()
-      return ok(created, '注册成功')
+      const created = await services.accountChanges.register(mobile, now)
+      return ok({ user: userRecord(created.account), code: created.code }, '注册成功')
     } catch (e) {
       if (isUniqueViolation(e)) return fail('该手机号已注册')
       throw e
@@ -52,35 +49,26 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
 
   // Slow: the new password is hashed in a worker thread, which no transaction may wait for.
   r.public('restPwd', async ({ fields, services, request }) => {
-    const busy = services.sms.admit(request.ip)
+    const busy = await services.sms.admit(request.ip)
     if (busy) return fail(busy)
-    const account = services.accounts.byMobile(fields.mobile)
+    const account = await services.accounts.byMobile(fields.mobile)
     if (!account) return fail('该手机号未注册')
-    const checked = services.sms.consume(fields.mobile, 'login', fields.code.trim())
+    const checked = await services.sms.consume(fields.mobile, 'login', fields.code.trim())
     if (!checked.ok) return fail(checked.message)
     const hash = await services.passwords.hash(fields.password)
-    const t = services.now()
-    services.db.transaction(() => {
-      services.accounts.setPassword(account.id, hash, t)
-      // A new password ends every session that the old one (or a thief of it) opened.
-      services.sessions.revokeAccount(account.id, t)
-      services.limits.clearName(account.mobile)
-    })()
+    await services.accountChanges.resetPassword(account, hash, services.now())
     return ok(null, '密码修改成功')
   }, { slow: true })
 
-  r.user('delUser', ({ fields, account, services, now }) => {
+  r.user('delUser', async ({ fields, account, services, now }) => {
     if (fields.id !== String(account.id)) return fail('只能注销本人账号')
-    services.db.transaction(() => {
-      services.accounts.anonymise(account.id, now)
-      services.sessions.revokeAccount(account.id, now)
-    })()
+    await services.accountChanges.deregister(account.id, now)
     return ok(null, '账号已注销')
   })
 
   r.user('saveUserAvatar', async ({ fields, account, services, now }) => {
     if (!(await isStoredUpload(fields.photo, services.blobs, UPLOAD_KINDS.image))) return fail('请先上传头像图片')
-    services.accounts.setPhoto(account.id, fields.photo, now)
+    await services.accounts.setPhoto(account.id, fields.photo, now)
     return ok(null, '修改成功')
   })
 

@@ -114,10 +114,10 @@ export async function seedAccounts(s: Services, offices: Record<string, number>)
   const add = (mobile: string, nickname: string, sex: string, office: string) =>
     s.accounts.create({ mobile, passwordHash: hashPasswordSync(s.settings.demoPassword), nickname, sex, officeId: office ? String(offices[office]) : '' }, t)
   return {
-    watched: add(DEMO_ACCOUNTS.watched, '张桂兰', '1', '潍坊二村居委会'),
-    unwatched: add(DEMO_ACCOUNTS.unwatched, '李建国', '0', '崂山居委会'),
-    noElder: add(DEMO_ACCOUNTS.noElder, '王志明', '0', ''),
-    son: add(DEMO_ACCOUNTS.son, '张伟', '0', '潍坊二村居委会'),
+    watched: await add(DEMO_ACCOUNTS.watched, '张桂兰', '1', '潍坊二村居委会'),
+    unwatched: await add(DEMO_ACCOUNTS.unwatched, '李建国', '0', '崂山居委会'),
+    noElder: await add(DEMO_ACCOUNTS.noElder, '王志明', '0', ''),
+    son: await add(DEMO_ACCOUNTS.son, '张伟', '0', '潍坊二村居委会'),
   }
 }
 

@@ -25,7 +25,7 @@ export async function seedFamily(s: Services, offices: Record<string, number>, e
   const password = hashPasswordSync(s.settings.demoPassword)
   const office = String(offices['潍坊二村居委会'])
   for (const [mobile, nickname, name, birthday, sequence] of INVITED) {
-    const account = s.accounts.create({ mobile, passwordHash: password, nickname, officeId: office }, t)
+    const account = await s.accounts.create({ mobile, passwordHash: password, nickname, officeId: office }, t)
     const idNo = residentId('310115', birthday, sequence)
     const values = {
       mobPhone: mobile, adress: '', ecoSources: '', livConditions: '', contDoctor: '1', nursRisk: '1', mealAllowance: '1',
@@ -37,6 +37,6 @@ export async function seedFamily(s: Services, offices: Record<string, number>, e
     } as ElderValues
     const elder = s.elders.insert(values, newInvitationCode(s.elders), '0', t)
     s.elders.bind(account, elder, '0', t)
-    s.invitations.link(account, elders.watched, DEMO_INVITATION_CODES.watched, t)
+    await s.invitations.link(account, elders.watched, DEMO_INVITATION_CODES.watched, t)
   }
 }

@@ -13,7 +13,7 @@ import { DEMO_ACCOUNTS } from './world'
 export async function seedVitals(services: Pick<Services, 'vitals' | 'elders' | 'alarms' | 'accounts'>, now: number) {
   const rng = seededRng(20260105)
   const latch = alarmLatch(services.alarms)
-  const son = services.accounts.byMobile(DEMO_ACCOUNTS.son)
+  const son = await services.accounts.byMobile(DEMO_ACCOUNTS.son)
   const sons = new Set(son ? services.elders.idsFor(son.id) : [])
   for (const elder of services.elders.watched()) {
     for (const [ename, b] of Object.entries(DEFAULT_TARGETS)) services.vitals.setTarget(elder.id, ename, b.high, b.low)
