@@ -183,6 +183,15 @@ export function createCache<V>(generations: Generations, name: CacheName, max = 
       map.set(key, deepFreeze(value))
       return value
     },
+    /** What is kept for `key` while its generation holds, without a load: a hot path's hit needs no promise. */
+    peek(key: string): V | undefined {
+      const now = generations.current(name)
+      if (now !== gen) {
+        map.clear()
+        gen = now
+      }
+      return map.get(key)
+    },
     get size() {
       return map.size
     },

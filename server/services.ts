@@ -94,10 +94,14 @@ export function createServices(data: SqliteDb, settings: ServerSettings, log: Lo
       await reserve.refill()
       if (!paySandboxSecret) paySandboxSecret = await createSecretsRepository(data).obtain('pay-sandbox', settings.now())
     },
-    /** The account a token hash signs in and until when; the bearer check asks this on every call. */
-    async session(hash: string, now: number): Promise<AccountRow | undefined> {
-      const s = await sessionCache.getAsync(hash, () => sessions.session(hash, now))
-      return s && s.until > now ? s.account : undefined
+    /**
+     * The account a token hash signs in; the bearer check asks this on every call, so a kept session is
+     * answered at once and only a miss asks the database (a promise).
+     */
+    session(hash: string, now: number): AccountRow | undefined | Promise<AccountRow | undefined> {
+      const signedIn = (s: { account: AccountRow; until: number } | undefined) => (s && s.until > now ? s.account : undefined)
+      const kept = sessionCache.peek(hash)
+      return kept !== undefined ? signedIn(kept) : sessionCache.getAsync(hash, () => sessions.session(hash, now)).then(signedIn)
     },
     meta: createMetaRepository(data),
     offices: cachedOffices(createOfficesRepository(db), generations),

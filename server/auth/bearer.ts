@@ -6,7 +6,8 @@ import { hashToken } from './tokens'
 /** What the check asks of the server: who a token signs in, and that the caches look again. */
 export interface BearerServices {
   generations: { forget(): void }
-  session(hash: string, now: number): Promise<AccountRow | undefined>
+  /** At once when the session is kept, else a promise. */
+  session(hash: string, now: number): AccountRow | undefined | Promise<AccountRow | undefined>
   now(): number
 }
 
@@ -25,7 +26,7 @@ export const bearerToken = (request: FastifyRequest) => BEARER.exec(request.head
  */
 export function installBearerCheck(app: FastifyInstance, services: BearerServices, onArrival: (reply: FastifyReply) => void) {
   app.decorateRequest('account', null)
-  // A callback hook: a public call goes on without a promise; a refusal is sent without calling `done`.
+  // A callback hook (no promise for a kept session); a refusal is sent without calling `done`.
   app.addHook('onRequest', (request, reply, done) => {
     onArrival(reply)
     // What the caches hold is checked against the database afresh for every request that comes in.
@@ -39,13 +40,18 @@ export function installBearerCheck(app: FastifyInstance, services: BearerService
       return
     }
     if (!m[1]) return invalid(reply)
-    services.session(hashToken(m[1]), services.now()).then(
-      (account) => {
-        if (!account) return invalid(reply)
-        request.account = account
-        done()
-      },
-      (err: unknown) => done(err as Error),
-    )
+    const signedIn = (account: AccountRow | undefined) => {
+      if (!account) return invalid(reply)
+      request.account = account
+      done()
+    }
+    let found
+    try {
+      found = services.session(hashToken(m[1]), services.now())
+    } catch (err) {
+      return done(err as Error)
+    }
+    if (found instanceof Promise) found.then(signedIn, (err: unknown) => done(err as Error))
+    else signedIn(found)
   })
 }
