@@ -24,7 +24,10 @@ export interface StorageReserve {
 }
 
 const count = sql<[], { n: number }>('SELECT COUNT(*) AS n FROM storage_reserve')
-const add = sql<[number]>('INSERT INTO storage_reserve (filler) VALUES (zeroblob(?))')
+// PostgreSQL has no zeroblob: the same bytes of zeros from a hex text.
+const add = sql<[number]>('INSERT INTO storage_reserve (filler) VALUES (zeroblob(?))', {
+  pg: "INSERT INTO storage_reserve (filler) VALUES (decode(repeat('00', CAST(? AS INTEGER)), 'hex'))",
+})
 const drop = sql('DELETE FROM storage_reserve')
 
 export function createStorageReserve(db: Db, onRelease: (freedRows: number) => void = () => undefined): StorageReserve {
