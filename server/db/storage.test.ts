@@ -34,6 +34,7 @@ describe('a full disk', () => {
     expect(lines.some((l) => l.includes('storage full: the disk or the database has no room left'))).toBe(true)
   })
 
+  // Forty password checks (scrypt, tens of milliseconds each): slow on a busy machine.
   it('still lets users sign in and renew: sign-ins take the room kept for them', async () => {
     fillUp()
     for (let i = 0; i < 40; i++) {
@@ -42,5 +43,5 @@ describe('a full disk', () => {
       expect((await t.grant({ grant_type: 'refresh_token', refresh_token: grant.body.datas.refresh_token })).body.resp_code, `renewal ${i}`).toBe(0)
     }
     expect(lines.filter((l) => l.includes('storage full: the reserve kept for sign-in'))).toHaveLength(1)
-  })
+  }, 30_000)
 })

@@ -77,6 +77,7 @@ describe('the client address behind a proxy', () => {
     }
   })
 
+  // Thirty-three password checks (scrypt): slow on a busy machine.
   it('password failures lock out the guessing client behind the proxy, not its neighbour', async () => {
     const t = await testServer({ trustProxy: ['10.0.0.1'] })
     const tryAs = (client: string, username: string, password: string) =>
