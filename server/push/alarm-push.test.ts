@@ -14,7 +14,7 @@ describe('alarm push', () => {
   it("sends an alarm once when it opens and once when it waits past the delay, to every account bound to the elder; an acknowledged one no more", async () => {
     const sent: AlarmMessage[] = []
     const pass = createAlarmPushPass(t.services.data, { send: async (m) => void sent.push(m) }, { raiseAgainMs: 10 * MIN, now: t.services.now })
-    const elder = Number(t.services.elders.forAccount(Number(t.services.accounts.byMobile(DEMO_ACCOUNTS.watched)!.id))[0].id)
+    const elder = Number(t.services.elders.forAccount(Number((await t.services.accounts.byMobile(DEMO_ACCOUNTS.watched))!.id))[0].id)
     // The seeded open alarms opened before the pass began: not news to it.
     expect(t.services.alarms.current(elder, 0).some((a) => a.kind === 'heartRate:low' && a.acked_at === null)).toBe(false)
     t.clock.advance(MIN)
@@ -24,7 +24,7 @@ describe('alarm push', () => {
     expect(await pass()).toBe(1)
     expect(await pass()).toBe(0)
     const opened = sent[0]
-    const accounts = [DEMO_ACCOUNTS.watched, DEMO_ACCOUNTS.son].map((m) => t.services.accounts.byMobile(m)!.id).sort((a, b) => a - b)
+    const accounts = (await Promise.all([DEMO_ACCOUNTS.watched, DEMO_ACCOUNTS.son].map(async (m) => (await t.services.accounts.byMobile(m))!.id))).sort((a, b) => a - b)
     expect(opened).toMatchObject({ event: 'opened', elderId: elder, accountIds: accounts, title: '新告警：张桂兰心率偏低 40次/分钟', tag: `alarm-${opened.alarmId}` })
     t.clock.advance(9 * MIN)
     expect(await pass()).toBe(0)
