@@ -1,6 +1,6 @@
 import type { AppContext } from '../../core/context'
-import { NETWORK_ERROR, orderIntent, orderRequest, paymentTitle, placeOrder, resultRoute, type OrderIntent, type ServiceItem } from '../../domain/service-order'
-import type { Oldman } from '../../domain/elder'
+import { NETWORK_ERROR, orderIntent, orderRequest, parseItem, paymentTitle, placeOrder, resultRoute, type OrderIntent, type ServiceItem } from '../../domain/service-order'
+import { findElder, type Oldman } from '../../domain/elder'
 
 const PROVIDERS = [
   { label: '微信支付', key: 'wxPay', provider: 'wxpay' },
@@ -27,6 +27,33 @@ export interface Checkout {
   oldman: Oldman | null
   addressId: unknown
   zssId: unknown
+}
+
+/** What both checkouts are opened with (the item, the address and the station the booking page chose) and the elder. */
+export interface CheckoutQuery {
+  item: ServiceItem
+  oldman: Oldman | null
+  addressId: string
+  zssId: string
+  zssName: string
+}
+
+export const checkoutQuery = (): CheckoutQuery => ({ item: {}, oldman: null, addressId: '', zssId: '', zssName: '' })
+
+/**
+ * The common start of both checkouts: the query's values into `state`, then the elder, or the way to sign
+ * in or to bind one.
+ */
+export function openCheckout(ctx: AppContext, state: CheckoutQuery, query: Record<string, string>) {
+  state.item = parseItem(query.item)
+  state.addressId = query.addressId ?? ''
+  state.zssId = query.zssId ?? ''
+  state.zssName = query.zssName ?? ''
+  void findElder(ctx).then((found) => {
+    if (found.kind === 'no-user') ctx.nav.navigateTo('/pages/login/login-pwd')
+    else if (found.kind === 'no-elder') ctx.nav.navigateTo('/pages/info/info')
+    else if (found.kind === 'elder') state.oldman = found.oldman
+  })
 }
 
 /**

@@ -1,10 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { addressBoxRoute, loadAddresses, storeAddress, type AddressRecord } from '../../domain/address'
-import type { Oldman } from '../../domain/elder'
-import { parseItem, type AttributeChoice, type ServiceItem } from '../../domain/service-order'
-import { createPay } from './checkout'
-import { checkoutStart } from './settle'
+import type { AttributeChoice } from '../../domain/service-order'
+import { checkoutQuery, createPay, openCheckout } from './checkout'
 
 function parseAttributes(text: string | undefined): AttributeChoice[] {
   if (!text) return []
@@ -22,11 +20,7 @@ function parseAttributes(text: string | undefined): AttributeChoice[] {
  */
 export function createGoodSettle(ctx: AppContext) {
   const state = reactive({
-    item: {} as ServiceItem,
-    oldman: null as Oldman | null,
-    addressId: '',
-    zssId: '',
-    zssName: '',
+    ...checkoutQuery(),
     attribute: [] as AttributeChoice[],
     remark: null as string | null,
     addressList: [] as AddressRecord[],
@@ -56,12 +50,8 @@ export function createGoodSettle(ctx: AppContext) {
 
   return Object.assign(state, {
     onLoad(query: Record<string, string>) {
-      state.item = parseItem(query.item)
-      state.addressId = query.addressId ?? ''
-      state.zssId = query.zssId ?? ''
-      state.zssName = query.zssName ?? ''
+      openCheckout(ctx, state, query)
       state.attribute = parseAttributes(query.attribute)
-      void checkoutStart(ctx, (o) => (state.oldman = o))
     },
     onShow: () => void pickAddress(),
     setRemark(text: string) {
