@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
-import { createPagedList } from '../../components/paged-list'
+import { createElderList } from '../../components/elder-list'
 import { buildUrl } from '../../platform/page-stack'
-import { findElder, type Oldman } from '../../domain/elder'
 import { buttonsOf, onOrderRated, ORDER_TABS, ORDER_TIME, orderTitle, stateLabel, text, type Decision, type Order, type OrderButton } from './orders'
 
 export const PAGE_SIZE = 5
@@ -14,79 +13,54 @@ const NETWORK_FAILED = '网络异常，请稍后重试'
  */
 export function createOrderList(ctx: AppContext) {
   const { util, config, nav, platform } = ctx
-  let alive = true
-  let leaveTimer: number | null = null
-
-  const list = createPagedList<Order>(
-    async (current) => {
-      if (!state.oldman) return null
-      const body = (await util.request(config.api[ORDER_TABS[state.active].key], { current, size: PAGE_SIZE, zoiId: state.oldman.id }, 'GET')) as {
-        code?: unknown
-        data?: unknown
-        count?: unknown
-      } | null
-      if (!alive || !body || body.code !== 0) return null
-      return { rows: Array.isArray(body.data) ? (body.data.filter((o) => o && typeof o === 'object') as Order[]) : [], count: Number(body.count) || 0 }
-    },
-    { pageSize: PAGE_SIZE },
+  const elder = createElderList<Order>(
+    ctx,
+    (current, oldman): Promise<unknown> => util.request(config.api[ORDER_TABS[state.active].key], { current, size: PAGE_SIZE, zoiId: oldman.id }, 'GET'),
+    PAGE_SIZE,
   )
+  const { list } = elder
 
   const state = reactive({
     tabs: ORDER_TABS.map((t) => t.label),
     active: 0,
-    oldman: null as Oldman | null,
+    get oldman() {
+      return elder.oldman
+    },
     list,
-    /** "下拉显示更多信息": more orders than loaded, and nothing on its way. */
     get moreHint() {
-      return list.count > list.rows.length && !list.loading && !list.refreshing
+      return elder.moreHint
     },
   })
-
-  function leaveLater(message: string, route: string) {
-    util.$toast(message)
-    leaveTimer = platform.timers.setTimeout(() => {
-      leaveTimer = null
-      if (alive) nav.navigateTo(route)
-    }, 1000)
-  }
 
   let stopHearing: (() => void) | null = null
 
   async function start() {
-    alive = true
     // The detail page rates its own copy of an entry; the list's entry follows, so reopening it shows the rating.
     stopHearing?.()
     stopHearing = onOrderRated(ctx, (id) => {
       for (const o of list.rows) if (String(o.id) === id) o.evalStatus = '1'
     })
     state.active = 0
-    const found = await findElder(ctx)
-    if (!alive) return
-    if (found.kind === 'no-user') return leaveLater('请先登录！', '/pages/login/login-pwd')
-    if (found.kind === 'no-elder') return leaveLater('请先绑定老人信息!', '/pages/info/info')
-    if (found.kind !== 'elder') return
-    state.oldman = found.oldman
-    await list.refresh()
+    await elder.open()
   }
 
   function stop() {
-    alive = false
+    elder.close()
     stopHearing?.()
     stopHearing = null
-    platform.timers.clearTimeout(leaveTimer)
   }
 
   async function cancel(order: Order) {
     const asked = await platform.notices.showModal({ title: '取消确认', content: '是否取消服务订单？', showCancel: true })
-    if (!asked.confirm || !alive) return
+    if (!asked.confirm || !elder.alive()) return
     let body: { resp_code?: unknown; datas?: { refundFee?: unknown; refundDate?: unknown } | null } | null
     try {
       body = (await util.request(config.api.cancelOrder, { id: order.id }, 'GET')) as typeof body
     } catch {
-      if (alive) util.$toast(NETWORK_FAILED)
+      if (elder.alive()) util.$toast(NETWORK_FAILED)
       return
     }
-    if (!alive || !body || body.resp_code !== 0) return
+    if (!elder.alive() || !body || body.resp_code !== 0) return
     // Only this entry changes; the list is not asked again. A paid order's money went back with it.
     order.appOldAndRelOrderStatus = 4
     const refundFee = typeof body.datas?.refundFee === 'string' ? body.datas.refundFee : ''
@@ -99,7 +73,7 @@ export function createOrderList(ctx: AppContext) {
 
   async function decide(order: Order, decision: Decision) {
     const asked = await platform.notices.showModal({ title: '审核确认', content: '确认执行此操作吗？', showCancel: true })
-    if (!asked.confirm || !alive) return
+    if (!asked.confirm || !elder.alive()) return
     util.$loading('处理中...')
     let body: { resp_code?: unknown; resp_msg?: unknown } | null
     try {
@@ -107,11 +81,11 @@ export function createOrderList(ctx: AppContext) {
       body = (await util.request(config.api.doTask, { id: order.id, elMap1: JSON.stringify({ [text(decision.eName)]: decision.value }), appType: '1' }, 'GET')) as typeof body
     } catch {
       util.hideLoading()
-      if (alive) util.$error('处理失败!')
+      if (elder.alive()) util.$error('处理失败!')
       return
     }
     util.hideLoading()
-    if (!alive) return
+    if (!elder.alive()) return
     if (body && body.resp_code === 0) await list.refresh()
     else util.$error(text(body?.resp_msg) || NETWORK_FAILED)
   }
