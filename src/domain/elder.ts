@@ -40,3 +40,14 @@ export async function findElder(ctx: Pick<AppContext, 'util' | 'config'>): Promi
   const first = Array.isArray(answer.data) ? answer.data[0] : undefined
   return first && typeof first === 'object' ? { kind: 'elder', oldman: first as Oldman } : { kind: 'no-elder' }
 }
+
+/**
+ * The current elder for a page that needs one: `use` gets it; without a stored user the page gives way to
+ * the sign-in, without an elder to the elder form; a lookup that failed leaves the page as it is.
+ */
+export async function needElder(ctx: Pick<AppContext, 'util' | 'config' | 'nav'>, use: (oldman: Oldman) => void): Promise<void> {
+  const found = await findElder(ctx)
+  if (found.kind === 'no-user') ctx.nav.navigateTo('/pages/login/login-pwd')
+  else if (found.kind === 'no-elder') ctx.nav.navigateTo('/pages/info/info')
+  else if (found.kind === 'elder') use(found.oldman)
+}

@@ -171,11 +171,6 @@ export async function placeOrder(ctx: AppContext, request: Record<string, unknow
   }
 }
 
-/** What a page does when the elder lookup finds no user or no elder. */
-export function leaveWithoutElder(ctx: AppContext, kind: 'no-user' | 'no-elder') {
-  ctx.nav.navigateTo(kind === 'no-user' ? '/pages/login/login-pwd' : '/pages/info/info')
-}
-
 /**
  * "立即下单" of the booking and product pages: one order at a time (a tap while one is on its way does
  * nothing), all under the page's one intent, so a tap after a lost answer goes on with the same booking;

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../core/context'
 import { NETWORK_ERROR, orderIntent, orderRequest, parseItem, paymentTitle, placeOrder, resultRoute, type OrderIntent, type ServiceItem } from '../../domain/service-order'
-import { findElder, type Oldman } from '../../domain/elder'
+import { needElder, type Oldman } from '../../domain/elder'
 
 const PROVIDERS = [
   { label: '微信支付', key: 'wxPay', provider: 'wxpay' },
@@ -41,19 +41,14 @@ export interface CheckoutQuery {
 export const checkoutQuery = (): CheckoutQuery => ({ item: {}, oldman: null, addressId: '', zssId: '', zssName: '' })
 
 /**
- * The common start of both checkouts: the query's values into `state`, then the elder, or the way to sign
- * in or to bind one.
+ * The common start of both checkouts: the query's values into `state`, then the elder.
  */
 export function openCheckout(ctx: AppContext, state: CheckoutQuery, query: Record<string, string>) {
   state.item = parseItem(query.item)
   state.addressId = query.addressId ?? ''
   state.zssId = query.zssId ?? ''
   state.zssName = query.zssName ?? ''
-  void findElder(ctx).then((found) => {
-    if (found.kind === 'no-user') ctx.nav.navigateTo('/pages/login/login-pwd')
-    else if (found.kind === 'no-elder') ctx.nav.navigateTo('/pages/info/info')
-    else if (found.kind === 'elder') state.oldman = found.oldman
-  })
+  void needElder(ctx, (oldman) => (state.oldman = oldman))
 }
 
 /**

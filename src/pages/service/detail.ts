@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { buildUrl } from '../../platform/page-stack'
 import { addressBoxRoute, loadAddresses, type AddressRecord } from '../../domain/address'
-import { findElder, type Oldman } from '../../domain/elder'
+import { needElder, type Oldman } from '../../domain/elder'
 import { ADVISER, isFree, isSelfRun, orderPlacer, orderRequest, parseItem, picturesOf, type ServiceItem } from '../../domain/service-order'
 
 interface SupplierChoice {
@@ -42,13 +42,9 @@ export function createServiceDetail(ctx: AppContext) {
   }
 
   async function refresh() {
-    void findElder(ctx).then((found) => {
-      if (found.kind === 'no-user') nav.navigateTo('/pages/login/login-pwd')
-      else if (found.kind === 'no-elder') nav.navigateTo('/pages/info/info')
-      else if (found.kind === 'elder') {
-        state.oldman = found.oldman
-        loadSuppliers(found.oldman)
-      }
+    void needElder(ctx, (oldman) => {
+      state.oldman = oldman
+      loadSuppliers(oldman)
     })
     if (!util.getUser()) {
       util.$toast('请先登录！')
