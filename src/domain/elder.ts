@@ -1,5 +1,8 @@
 import type { AppContext } from '../core/context'
 
+/** Device storage: the invitation code the registration checked; the account's first elder record carries it. */
+export const INVITED_CODE_KEY = 'invitedCode'
+
 /** An elder record as `oldmanInfo` lists it; pages read `id`, `officeid`, `name`, `watch`. */
 export interface Oldman {
   id?: string

@@ -44,6 +44,32 @@ export async function loadTypes(ctx: AppContext, key: 'findAllPolicyType' | 'fin
 
 export type Profile = Record<string, unknown>
 
+export const NETWORK_ERROR = '网络异常，请稍后重试'
+export const MAIN_PAGE = '/pages/index/index'
+
+/**
+ * Sends an elder record to `api` under "保存中......", with `saving` on meanwhile. No answer is said at once
+ * (null); an accepted record becomes the app's current elder. What else the answer means is the page's.
+ */
+export async function saveElderRecord(ctx: AppContext, api: string, record: Record<string, unknown>, page: { saving: boolean }): Promise<Envelope | null> {
+  const { util, globalData } = ctx
+  page.saving = true
+  util.$loading('保存中......')
+  let answer: Envelope
+  try {
+    answer = (await util.request<Envelope>(api, record, 'POST')) ?? {}
+  } catch {
+    util.hideLoading()
+    util.$error(NETWORK_ERROR)
+    return null
+  } finally {
+    page.saving = false
+  }
+  util.hideLoading()
+  if (answer.code === 0) globalData.oldman = record
+  return answer
+}
+
 /**
  * The stored profile of the current elder: the first elder of the account, then `oldManBaseInfo`, under the
  * masked indicator. A refusal shows its message for 3000 ms; null when there is no user, no elder or no answer.

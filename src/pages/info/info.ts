@@ -3,16 +3,13 @@ import type { AppContext } from '../../core/context'
 import { joinChoices, splitChoices } from '../../components/option-group'
 import type { TreeChoice, TreeNode } from '../../components/tree-picker'
 import type { DictEntry } from '../../utils/api'
-import { findElder } from '../../domain/elder'
+import { findElder, INVITED_CODE_KEY } from '../../domain/elder'
 import { isCallableNumber } from '../../contract/phone'
 import { deriveFromIdNo, NO_DERIVATION } from '../../utils/idcard'
 import type { Envelope } from '../../utils/util'
-import { loadDictionaries, loadProfile, loadTypes, type Profile, type TypeRecord } from './elder-options'
+import { loadDictionaries, loadProfile, loadTypes, MAIN_PAGE, NETWORK_ERROR, saveElderRecord, type Profile, type TypeRecord } from './elder-options'
 
-export const NETWORK_ERROR = '网络异常，请稍后重试'
-export const MAIN_PAGE = '/pages/index/index'
 export const RECOMMEND_PAGE = '/pages/service/recommand?show=1'
-export const INVITED_CODE_KEY = 'invitedCode'
 
 const DICT_TYPES = [
   'certificate', 'outlook', 'education', 'ecosources', 'livings', 'marital', 'houConditions', 'oldstatue',
@@ -46,7 +43,7 @@ const asIs = (v: unknown) => (v === null || v === undefined ? undefined : String
  * number that the platform already knows offers binding the account to that elder instead.
  */
 export function createInfo(ctx: AppContext) {
-  const { util, config, func, nav, platform, globalData } = ctx
+  const { util, config, func, nav, platform } = ctx
   let alive = true
 
   const page = reactive({
@@ -243,22 +240,10 @@ export function createInfo(ctx: AppContext) {
         return
       }
       const record = savedRecord(derived)
-      page.saving = true
-      util.$loading('保存中......')
-      let answer: Envelope
-      try {
-        answer = (await util.request<Envelope>(page.update ? config.api.oldManUpdate : config.api.oldManSave, record, 'POST')) ?? {}
-      } catch {
-        util.hideLoading()
-        util.$error(NETWORK_ERROR)
-        return
-      } finally {
-        page.saving = false
-      }
-      util.hideLoading()
+      const answer = await saveElderRecord(ctx, page.update ? config.api.oldManUpdate : config.api.oldManSave, record, page)
+      if (!answer) return
       if (answer.code === 0) {
         added = true
-        globalData.oldman = record
         await platform.notices.showModal({ title: '提示', content: page.update ? '修改成功！' : '增加成功！', showCancel: false })
         if (alive) nav.navigateTo(page.update ? MAIN_PAGE : RECOMMEND_PAGE)
       } else if (!page.update && answer.code === 2) {

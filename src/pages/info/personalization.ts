@@ -3,13 +3,9 @@ import type { AppContext } from '../../core/context'
 import { joinChoices, splitChoices } from '../../components/option-group'
 import type { TreeChoice } from '../../components/tree-picker'
 import type { DictEntry } from '../../utils/api'
-import { findElder } from '../../domain/elder'
-import type { Envelope } from '../../utils/util'
-import { loadDictionaries, loadProfile, loadTypes, type Profile, type TypeRecord } from './elder-options'
+import { findElder, INVITED_CODE_KEY } from '../../domain/elder'
+import { loadDictionaries, loadProfile, loadTypes, MAIN_PAGE, saveElderRecord, type Profile, type TypeRecord } from './elder-options'
 
-export const NETWORK_ERROR = '网络异常，请稍后重试'
-export const MAIN_PAGE = '/pages/index/index'
-export const INVITED_CODE_KEY = 'invitedCode'
 
 const DICT_TYPES = [
   'ecosources', 'marital', 'outlook', 'education', 'livings', 'oldstatue', 'houConditions', 'activities', 'health',
@@ -29,7 +25,7 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
  * are not shown and are overwritten); the identity fields go back unchanged from the stored profile.
  */
 export function createPersonalization(ctx: AppContext) {
-  const { util, config, nav, platform, globalData } = ctx
+  const { util, config, nav, platform } = ctx
   let alive = true
 
   const page = reactive({
@@ -167,21 +163,9 @@ export function createPersonalization(ctx: AppContext) {
         serGovRequirements: joinChoices(f.serGovRequirements),
         invitatedCode: util.storage.get(INVITED_CODE_KEY),
       }
-      page.saving = true
-      util.$loading('保存中......')
-      let answer: Envelope
-      try {
-        answer = (await util.request<Envelope>(config.api.oldManUpdate, record, 'POST')) ?? {}
-      } catch {
-        util.hideLoading()
-        util.$error(NETWORK_ERROR)
-        return
-      } finally {
-        page.saving = false
-      }
-      util.hideLoading()
+      const answer = await saveElderRecord(ctx, config.api.oldManUpdate, record, page)
+      if (!answer) return
       if (answer.code === 0) {
-        globalData.oldman = record
         await platform.notices.showModal({ title: '提示', content: '提交成功！', showCancel: false })
         if (alive) nav.navigateTo(MAIN_PAGE)
       } else if (text(answer.msg)) {

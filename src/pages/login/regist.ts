@@ -2,11 +2,11 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { createCountdown } from '../../components/sms-code'
 import { pathTitles, type TreeChoice, type TreeNode } from '../../components/tree-picker'
+import { INVITED_CODE_KEY } from '../../domain/elder'
 import { deriveFromIdNo } from '../../utils/idcard'
 import type { Envelope } from '../../utils/util'
 
 export const NETWORK_ERROR = '网络异常，请稍后重试'
-export const INVITED_CODE_KEY = 'invitedCode'
 export const PERSONALIZATION = '/pages/info/personalization'
 
 type RegistField = 'username' | 'idNo' | 'name' | 'invitatedCode' | 'code'
