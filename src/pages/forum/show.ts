@@ -2,23 +2,14 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { createCommentThread, type CommentThread } from '../../components/comment-thread'
 import type { Envelope } from '../../utils/util'
-import { isOk, mediaList, signedInUser, text } from './posts'
+import { isOk, mediaList, signedInUser, text, type ForumPost } from './posts'
 
-/** A post as the thread page reads it. */
-export interface ForumThreadPost {
-  id?: unknown
-  title?: unknown
-  content?: unknown
-  createBy?: unknown
-  createByName?: unknown
-  userHead?: unknown
-  createDate?: unknown
+/** A post as the thread page reads it: the list's post without its module and counts, with the author's fans and the user's flags. */
+export interface ForumThreadPost extends Omit<ForumPost, 'moduleName' | 'likeNum' | 'commentNum'> {
   followNum?: unknown
   userFollowFlag?: unknown
   userLikeFlag?: unknown
   videos?: unknown
-  videoList?: unknown
-  picList?: unknown
 }
 
 export interface ForumShowPage {
