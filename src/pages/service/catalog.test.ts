@@ -67,6 +67,14 @@ describe('catalog', () => {
     expect(vm.list.rows).toHaveLength(2)
   })
 
+  it('leaves out rows that are not records, which no card could draw', async () => {
+    const app = bookingApp()
+    app.answer('findServiceRoots', { body: { resp_code: 0, datas: [] } })
+    app.answer('findServiceByType', { body: { code: 0, data: [null, serviceItem({ id: 's1' }), 'x'], count: 3 } })
+    const vm = await opened(app)
+    expect(vm.list.rows.map((r) => r.id)).toEqual(['s1'])
+  })
+
   it.each([
     ['a'.repeat(80), 'a'.repeat(80)],
     ['a'.repeat(81), 'a'.repeat(80) + '.......'],
