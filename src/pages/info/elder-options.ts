@@ -14,6 +14,20 @@ export interface TypeRecord {
   servtName: string
 }
 
+/**
+ * A personal question of the elder forms: one answer or several (`multi`) from `options`; type lists
+ * (`types`) show `servtName` and keep `id`; `column` sets a single choice's options one a line.
+ */
+export interface ElderQuestion {
+  title: string
+  note?: boolean
+  kind: 'single' | 'multi'
+  field: string
+  options: () => ReadonlyArray<Record<string, unknown>>
+  types?: boolean
+  column?: boolean
+}
+
 export const NOTE = '(如各项事件需他人协助完成则在选项前打钩)'
 
 /** The dictionaries of the given types, from one fetch of the cache; a missing type stays an empty list. */
