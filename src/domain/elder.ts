@@ -12,6 +12,18 @@ export interface Oldman {
   [field: string]: unknown
 }
 
+/** A relative of the elder as the platform keeps it ("子女信息" and its form). */
+export interface RelativeRecord {
+  id?: string
+  zoiId?: string
+  name?: string
+  phone?: string
+  email?: string
+  relation?: string
+  adress?: string
+  [field: string]: unknown
+}
+
 /**
  * What the lookup of the current elder found:
  * - `no-user`: no user record is stored (nothing was asked);

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { findElder, type Oldman } from '../../domain/elder'
 import { safeUrl, sanitize } from '../../utils/html'
-import type { Office } from './service-list'
+import { dialOffice, loadOffice, type Office } from '../../domain/office'
 import { NETWORK_ERROR, parseItem, policySide, textOf, welfareSide, type ServiceChannel, type ServiceRecord, type ServiceSide } from '../../utils/public-services'
 
 /** The button the state offers; none for a state other than "1", "3" or empty. */
@@ -55,11 +55,6 @@ export function createServiceDetail(ctx: AppContext, side: ServiceSide): Service
     const { key, fields } = side.channels(state.record)
     const body = await get(key, fields)
     if (body?.resp_code === 0 && Array.isArray(body.datas)) state.channels = body.datas as ServiceChannel[]
-  }
-
-  async function loadOffice(officeId: unknown) {
-    const body = await get('getOfficeInfo', { id: officeId })
-    if (body?.resp_code === 0 && body.datas && typeof body.datas === 'object') state.office = body.datas as Office
   }
 
   async function refreshState() {
@@ -143,10 +138,7 @@ export function createServiceDetail(ctx: AppContext, side: ServiceSide): Service
         if (res.confirm) platform.makePhoneCall(phone)
       })
     },
-    dialOffice() {
-      const phone = textOf(state.office?.phone)
-      if (phone) platform.makePhoneCall(phone)
-    },
+    dialOffice: () => dialOffice(ctx, state.office),
     refreshState,
     onLoad(query) {
       state.record = parseItem(query.item)
@@ -155,7 +147,11 @@ export function createServiceDetail(ctx: AppContext, side: ServiceSide): Service
         state.oldman = found.oldman
         void loadChannels()
         void refreshState()
-        if (side.officeDial) void loadOffice(found.oldman.officeid)
+        if (side.officeDial) {
+          void loadOffice(ctx, found.oldman.officeid).then((office) => {
+            if (office) state.office = office
+          })
+        }
       })
     },
   }

@@ -3,13 +3,9 @@ import type { AppContext } from '../../core/context'
 import { createPagedList, type PagedList } from '../../components/paged-list'
 import { buildUrl } from '../../platform/page-stack'
 import { findElder, type Oldman } from '../../domain/elder'
+import { dialOffice, loadOffice, type Office } from '../../domain/office'
 import { safeUrl } from '../../utils/html'
 import { cut, firstPicture, NETWORK_ERROR, policySide, rejectionMessage, textOf, welfareSide, type ServiceRecord, type ServiceSide } from '../../utils/public-services'
-
-export interface Office {
-  name?: string
-  phone?: string
-}
 
 /** A list entry as the view shows it. */
 export interface ServiceEntry {
@@ -35,7 +31,7 @@ export interface ServiceListVm {
 
 /** The paged list of what the elder's office offers, for either side. */
 export function createServiceList(ctx: AppContext, side: ServiceSide): ServiceListVm {
-  const { util, config, nav, platform } = ctx
+  const { util, config, nav } = ctx
   const state = reactive({ show: false, oldman: null as Oldman | null, office: null as Office | null })
 
   const list = createPagedList<ServiceRecord>(async (page) => {
@@ -50,15 +46,6 @@ export function createServiceList(ctx: AppContext, side: ServiceSide): ServiceLi
     if (body.code !== 0) return null
     return { rows: Array.isArray(body.data) ? (body.data as ServiceRecord[]) : [], count: Number(body.count) || 0 }
   })
-
-  function loadOffice(officeId: unknown) {
-    util
-      .request(config.api.getOfficeInfo, { id: officeId })
-      .then((body) => {
-        if (body?.resp_code === 0 && body.datas && typeof body.datas === 'object') state.office = body.datas as Office
-      })
-      .catch(() => undefined)
-  }
 
   return {
     side,
@@ -77,10 +64,7 @@ export function createServiceList(ctx: AppContext, side: ServiceSide): ServiceLi
     open(record) {
       nav.navigateTo(buildUrl(side.detailRoute, { item: JSON.stringify(record) }))
     },
-    dialOffice() {
-      const phone = textOf(state.office?.phone)
-      if (phone) platform.makePhoneCall(phone)
-    },
+    dialOffice: () => dialOffice(ctx, state.office),
     tourStep() {
       if ('next' in side.tour) nav.navigateTo(side.tour.next)
       else nav.reLaunch(side.tour.home)
@@ -90,7 +74,11 @@ export function createServiceList(ctx: AppContext, side: ServiceSide): ServiceLi
       void findElder(ctx).then((found) => {
         if (found.kind !== 'elder') return
         state.oldman = found.oldman
-        if (side.officeDial) loadOffice(found.oldman.officeid)
+        if (side.officeDial) {
+          void loadOffice(ctx, found.oldman.officeid).then((office) => {
+            if (office) state.office = office
+          })
+        }
         void list.refresh()
       })
     },

@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context'
 import { isMobileNumber } from '../../contract/phone'
 import type { DictEntry } from '../../utils/api'
 import { findElder, type Oldman } from '../../domain/elder'
-import type { RelativeRecord } from './children'
+import type { RelativeRecord } from '../../domain/elder'
 
 export interface ChildrenInfoVm {
   state: {

@@ -1,18 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { buildUrl } from '../../platform/page-stack'
-
-/** A relative as the platform keeps it. */
-export interface RelativeRecord {
-  id?: string
-  zoiId?: string
-  name?: string
-  phone?: string
-  email?: string
-  relation?: string
-  adress?: string
-  [field: string]: unknown
-}
+import type { RelativeRecord } from '../../domain/elder'
 
 /** A row of the list: its position, the name, the phone and the call hint. */
 export interface RelativeRow {
