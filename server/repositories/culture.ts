@@ -107,7 +107,10 @@ interface CommentRow {
   deleted: number
 }
 
-/** The text of a LIKE pattern that matches `text` anywhere, with its own % and _ taken literally. */
+/**
+ * The text of a LIKE pattern that matches `text` anywhere, with its own % and _ taken literally. Both sides
+ * are lower-cased where it is used: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not.
+ */
 const containing = (text: string) => '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 
 // The offices whose items a list shows: an office and those above it (the street's items reach every
@@ -182,10 +185,10 @@ const insertType = sql<[string, number], { id: number }>('INSERT INTO cult_type 
 
 const byId = sql<[number, number], ItemRow>(`${ITEM} WHERE i.id = ?`)
 const listed = sql<[number, ...Scope, string, number, number], ItemRow>(
-  `${ITEM} WHERE i.status = '1' AND i.office_id IN (?, ?, ?, ?) AND i.topic LIKE ? ESCAPE '\\' ORDER BY i.updated_at DESC, i.id DESC LIMIT ? OFFSET ?`,
+  `${ITEM} WHERE i.status = '1' AND i.office_id IN (?, ?, ?, ?) AND lower(i.topic) LIKE lower(?) ESCAPE '\\' ORDER BY i.updated_at DESC, i.id DESC LIMIT ? OFFSET ?`,
 )
 const listedCount = sql<[...Scope, string], { n: number }>(
-  `SELECT COUNT(*) AS n FROM cult_item i WHERE i.status = '1' AND i.office_id IN (?, ?, ?, ?) AND i.topic LIKE ? ESCAPE '\\'`,
+  `SELECT COUNT(*) AS n FROM cult_item i WHERE i.status = '1' AND i.office_id IN (?, ?, ?, ?) AND lower(i.topic) LIKE lower(?) ESCAPE '\\'`,
 )
 // Without a topic to look for (the list as it opens) nothing but the index is read for the items before a
 // page, and the count is the offices' kept counts; only the items shown are read.

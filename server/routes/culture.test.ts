@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { EndpointKey } from '../../src/contract'
 import { bearer, send } from '../checks/support'
+import { sql } from '../db/engine'
 import { DEMO_ACCOUNTS } from '../seeds/world'
 import { testServer, type TestServer } from '../test-support'
 
@@ -52,6 +53,9 @@ describe('the public list', () => {
     expect(pages.map((p) => p.data!.length)).toEqual([3, 3, 3])
     expect(pages.flatMap(topics)).toEqual(topics(all))
     expect(topics(await list(officeA, { topic: '太极' }))).toEqual(['太极拳晨练，欢迎加入'])
+    // Latin letters match whatever their case, on either engine.
+    await t.services.data.run(sql("UPDATE cult_item SET topic = 'Tai Chi 太极拳晨练' WHERE topic = '太极拳晨练，欢迎加入'"))
+    expect(topics(await list(officeA, { topic: 'tai CHI' }))).toEqual(['Tai Chi 太极拳晨练'])
     // Search text is text: LIKE wildcards match only themselves.
     expect((await list(officeA, { topic: '%' })).count).toBe(0)
   })
