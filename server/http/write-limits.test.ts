@@ -3,6 +3,7 @@ import { contract, type EndpointKey } from '../../src/contract'
 import { BASIC, DEMO_ACCOUNTS, testServer } from '../test-support'
 import { bodyBounds, formMembers, jsonMembers } from './body-limits'
 import { admitWrite, TOO_MANY_WRITES, WRITE_KINDS } from './write-limits'
+import { sql } from '../db/engine'
 
 const t = await testServer()
 afterAll(() => t.app.close())
@@ -23,10 +24,10 @@ describe('write limits', () => {
     expect(answers.filter((x) => x.resp_code === 0)).toHaveLength(perMinute)
     expect(answers.slice(perMinute)).toEqual(Array(5).fill(expect.objectContaining({ resp_code: 1, resp_msg: TOO_MANY_WRITES })))
     // Refused by a read: a flood of refusals writes nothing, so it holds no write lock.
-    const counters = () => t.services.db.prepare("SELECT bucket, key, hits FROM rate_counter WHERE bucket LIKE 'write:%' ORDER BY 1, 2").all()
-    const before = counters()
+    const counters = () => t.services.data.all(sql("SELECT bucket, key, hits FROM rate_counter WHERE bucket LIKE 'write:%' ORDER BY 1, 2"))
+    const before = await counters()
     expect((await comment(a)).body.resp_msg).toBe(TOO_MANY_WRITES)
-    expect(counters()).toEqual(before)
+    expect(await counters()).toEqual(before)
     const count = (await t.services.forum.post(Number(forumId)))!.commentNum
     expect((await comment(b)).body.resp_code).toBe(0)
     expect((await t.services.forum.post(Number(forumId)))!.commentNum).toBe(count + 1)

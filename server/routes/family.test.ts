@@ -121,6 +121,6 @@ describe('sign-out and deregistration', () => {
     expect(await t.services.data.get(ordersOf, elderId)).toEqual(orders)
     expect(t.services.relatives.first(elderId)).toBeDefined()
     // Nothing that names the person is left on the account row.
-    expect(t.services.db.prepare('SELECT mobile, nickname, photo, password_hash FROM account WHERE id = ?').get(Number(s.uid))).toEqual({ mobile: `deleted-${s.uid}`, nickname: '已注销用户', photo: '', password_hash: null })
+    expect(await t.services.data.get(sql<[number]>('SELECT mobile, nickname, photo, password_hash FROM account WHERE id = ?'), Number(s.uid))).toEqual({ mobile: `deleted-${s.uid}`, nickname: '已注销用户', photo: '', password_hash: null })
   })
 })
