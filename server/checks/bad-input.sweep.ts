@@ -257,19 +257,19 @@ export async function sweepRow(t: TestServer, key: EndpointKey, runs: number, se
   for (const [field, kind] of Object.entries(served.row.owner ?? {})) if (isOwnedKind(kind)) own[field] = await recordOfKind(t, kind, a)
   const examples = systematicCalls(served.row, { ...sampleFields(served.row.fields), ...own }).map((c) => [c] as [BadCall])
 
-  let before = tableDigests(t.services.db)
+  let before = await tableDigests(t.services.data)
   const property = fc.asyncProperty(badCalls(served.row, own), async (call) => {
     const r = await sendBad(t, key, call, needsUser ? token : undefined)
     const wrong = faultOf(served, r)
     if (wrong) throw new Error(wrong)
     if (refused(r)) {
-      const changed = changedTables(t.services.db, before, RECORDS_REFUSALS)
+      const changed = await changedTables(t.services.data, before, RECORDS_REFUSALS)
       if (changed.length) throw new Error(`a refused call changed ${changed.join(', ')}: ${r.raw.body.slice(0, 200)}`)
       return
     }
     // An accepted call may write, and may end the session (deleting the account): go on from there.
     if (needsUser && (await t.call('userInfo', undefined, token)).body.resp_code !== 0) token = (await signedIn(t)).token
-    before = tableDigests(t.services.db)
+    before = await tableDigests(t.services.data)
   })
   try {
     await fc.assert(property, { numRuns: runs + examples.length, examples, seed, endOnFailure: true })

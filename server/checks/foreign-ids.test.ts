@@ -50,11 +50,11 @@ describe("account A's token with account B's ids", () => {
       const base = { ...sampleFields(row.fields), ...(await EXAMPLES[key]?.({ t, a, b, own })), ...own }
 
       for (const [field] of owned) {
-        const before = tableDigests(t.services.db)
+        const before = await tableDigests(t.services.data)
         const r = await send(t, key, { ...base, [field]: foreign[field] }, bearer(a.token))
         expect(r.status, `${field} of B`).toBeLessThan(500)
         expect(codeOf(r.body), `${field} of B: ${JSON.stringify(r.body).slice(0, 200)}`).not.toBe(0)
-        expect(changedTables(t.services.db, before, RECORDS_REFUSALS), `${field} of B changed the database`).toEqual([])
+        expect(await changedTables(t.services.data, before, RECORDS_REFUSALS), `${field} of B changed the database`).toEqual([])
       }
 
       // The refusals above prove something only if the same call with A's own ids is accepted.

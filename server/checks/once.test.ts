@@ -4,10 +4,9 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { contract, type EndpointKey, type EndpointRow } from '../../src/contract'
 import { DEMO_ACCOUNTS } from '../seeds/world'
-import type { Db } from '../db/open'
 import { testServer, type TestServer } from '../test-support'
 import { acceptedCall } from './examples'
-import { bearer, changedTables, codeOf, concurrently, send, servedRows, tableDigests, twoAccounts, type Served } from './support'
+import { bearer, changedTables, codeOf, concurrently, rowCounts, send, servedRows, tableDigests, twoAccounts, type Served } from './support'
 
 /** Writes that must happen once, sent twice (or fifty times) at the same moment. */
 
@@ -47,11 +46,6 @@ describe('every row declared `once`: a concurrent pair of the same call', () => 
 })
 
 /** Rows in each table, for what a call added or removed. */
-function rowCounts(db: Db): Record<string, number> {
-  const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all()
-  return Object.fromEntries(tables.map(({ name }) => [name, (db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n]))
-}
-
 const delta = (before: Record<string, number>, after: Record<string, number>) =>
   Object.fromEntries(Object.keys(after).flatMap((k) => (after[k] !== before[k] ? [[k, after[k] - (before[k] ?? 0)]] : [])))
 
@@ -71,14 +65,14 @@ describe('every keyed write: a repeat with the same idempotency key', () => {
     const key = { ...headers, 'idempotency-key': newKey() }
     const first = await send(t, r.key, fields, key)
     expect(codeOf(first.body), JSON.stringify(first.body)).toBe(0)
-    const before = tableDigests(t.services.db)
+    const before = await tableDigests(t.services.data)
     const again = await send(t, r.key, fields, key)
     if (ENDS_SESSION.includes(r.key)) expect(codeOf(again.body)).toBe(SESSION_GONE)
     else {
       expect(again.body).toEqual(first.body)
       expect(again.raw.headers['idempotent-replayed']).toBe('true')
     }
-    expect(changedTables(t.services.db, before)).toEqual([])
+    expect(await changedTables(t.services.data, before)).toEqual([])
   })
 
   it.each(writeRows.map((r) => [r.key, r] as const))('%s: fifty at once with one key add what one call adds', async (_key, r) => {
@@ -87,20 +81,20 @@ describe('every keyed write: a repeat with the same idempotency key', () => {
     let once: Record<string, number>
     try {
       const p = await prepared(single, r)
-      const before = rowCounts(single.services.db)
+      const before = await rowCounts(single.services.data)
       await send(single, r.key, p.fields, { ...p.headers, 'idempotency-key': newKey() })
-      once = delta(before, rowCounts(single.services.db))
+      once = delta(before, await rowCounts(single.services.data))
     } finally {
       await single.app.close()
     }
     const { fields, headers } = await prepared(t, r)
-    const before = rowCounts(t.services.db)
+    const before = await rowCounts(t.services.data)
     const key = { ...headers, 'idempotency-key': newKey() }
     const answers = await concurrently(50, () => send(t, r.key, fields, key))
     expect(codeOf(answers[0].body), JSON.stringify(answers[0].body)).toBe(0)
     const others = answers.filter((a) => JSON.stringify(a.body) !== JSON.stringify(answers[0].body))
     expect(others.filter((a) => !(ENDS_SESSION.includes(r.key) && codeOf(a.body) === SESSION_GONE))).toEqual([])
-    expect(delta(before, rowCounts(t.services.db))).toEqual(once)
+    expect(delta(before, await rowCounts(t.services.data))).toEqual(once)
   })
 
   it('covers the writes the app repeats after a lost answer', () => {

@@ -32,10 +32,10 @@ describe.each(callers)('%s', (_case, headers, message) => {
   // A row a user may call without signing in works without a user; a token it cannot trust is still refused.
   const asked = rows.filter((r) => r.access === 'user' || message !== FULL_AUTH_MSG)
   it.each(asked.map((r) => [r.key, r] as const))('%s', async (key, { row }) => {
-    const before = tableDigests(t.services.db)
+    const before = await tableDigests(t.services.data)
     const r = await send(t, key, sampleFields(row.fields), headers())
     expect(r.status).toBe(200)
     expect(r.body).toMatchObject({ resp_code: SESSION_LOST, resp_msg: message })
-    expect(changedTables(t.services.db, before)).toEqual([])
+    expect(await changedTables(t.services.data, before)).toEqual([])
   })
 })

@@ -3,7 +3,7 @@ import { Kind, OptionalKind, type TObject, type TSchema } from '@sinclair/typebo
 import fc from 'fast-check'
 import { contract, type EndpointKey, type EndpointRow } from '../../src/contract'
 import type { IdOwner, OwnedKind } from '../../src/contract/types'
-import type { Db } from '../db/open'
+import { sql, type Db as DataDb } from '../db/engine'
 import { DEMO_ACCOUNTS } from '../seeds/world'
 import { residentId } from '../../src/contract/resident-id'
 import type { ServedRow } from '../http/route'
@@ -38,22 +38,39 @@ export const isOwnedKind = (o: IdOwner): o is OwnedKind => !OWNERLESS.has(o)
 
 const cell = (_k: string, v: unknown) => (typeof v === 'bigint' ? String(v) : v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v)
 
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`
+
+/** The database's tables, from the engine's own catalogue. */
+export async function tableNames(db: DataDb): Promise<string[]> {
+  const list =
+    db.engine === 'pg'
+      ? sql<[], { name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name")
+      : sql<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+  return (await db.all(list)).map((r) => r.name)
+}
+
 /** A digest of each table's rows, by table name. */
-export function tableDigests(db: Db): Map<string, string> {
-  const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all()
-  return new Map(
-    tables.map(({ name }) => {
-      // Some tables have no rowid: the rows are compared as a sorted set.
-      const rows = db.prepare(`SELECT * FROM "${name}"`).raw().all().map((r) => JSON.stringify(r, cell)).sort()
-      return [name, createHash('sha256').update(rows.join('\n')).digest('hex')]
-    }),
-  )
+export async function tableDigests(db: DataDb): Promise<Map<string, string>> {
+  const digests = new Map<string, string>()
+  for (const name of await tableNames(db)) {
+    // Some tables have no rowid: the rows are compared as a sorted set.
+    const rows = (await db.all(sql<[], Record<string, unknown>>(`SELECT * FROM ${quoted(name)}`))).map((r) => JSON.stringify(Object.values(r), cell)).sort()
+    digests.set(name, createHash('sha256').update(rows.join('\n')).digest('hex'))
+  }
+  return digests
 }
 
 /** The tables whose rows differ from an earlier `tableDigests`; empty when a call changed nothing. */
-export function changedTables(db: Db, before: Map<string, string>, skip: readonly string[] = []): string[] {
-  const now = tableDigests(db)
+export async function changedTables(db: DataDb, before: Map<string, string>, skip: readonly string[] = []): Promise<string[]> {
+  const now = await tableDigests(db)
   return [...new Set([...before.keys(), ...now.keys()])].filter((n) => !skip.includes(n) && before.get(n) !== now.get(n))
+}
+
+/** How many rows each table holds. */
+export async function rowCounts(db: DataDb): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {}
+  for (const name of await tableNames(db)) counts[name] = (await db.get(sql<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${quoted(name)}`)))!.n
+  return counts
 }
 
 // ---- values from schemas ----
