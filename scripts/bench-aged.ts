@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { contract, type EndpointKey } from '../src/contract'
 import { buildServer } from '../server/app'
 import { openDatabase } from '../server/db/open'
+import { sqliteDb } from '../server/db/sqlite'
 import { createEldersRepository } from '../server/repositories/elders'
 import { createVitalsRepository } from '../server/repositories/vitals'
 import { createVitalsSimulator } from '../server/simulator/vitals'
@@ -147,27 +148,28 @@ try {
     // As the simulator's thread opens it.
     db.pragma('synchronous = NORMAL')
     db.pragma('wal_autocheckpoint = 0')
-    const elders = createEldersRepository(db)
+    const data = sqliteDb(db)
+    const elders = createEldersRepository(data)
     for (const [label, lockMs] of [['one transaction a pass', Infinity], ['transactions of 5 ms', 5]] as const) {
       const held: number[] = []
       const sim = createVitalsSimulator({
-        vitals: createVitalsRepository(db),
+        vitals: createVitalsRepository(data),
         watchedElders: () => elders.watched(),
         lockMs,
-        transaction: (fn) => {
+        transaction: async (fn) => {
           const at = performance.now()
-          db.transaction(fn).immediate()
+          await data.tx(fn)
           held.push(performance.now() - at)
         },
       })
-      sim.tick()
+      await sim.tick()
       held.length = 0
       const at = performance.now()
-      sim.tick(Date.now() + 5000)
+      await sim.tick(Date.now() + 5000)
       const pass = performance.now() - at
       held.sort((x, y) => x - y)
       const q = (p: number) => held[Math.min(held.length - 1, Math.floor(p * held.length))].toFixed(1)
-      log(`simulator pass, ${label}: ${pass.toFixed(0)} ms for ${elders.watched().length} elders, ${held.length} transactions, holding the lock ${q(0.5)} ms at the median, ${q(0.9)} ms at the 90th percentile, ${q(1)} ms the longest`)
+      log(`simulator pass, ${label}: ${pass.toFixed(0)} ms for ${(await elders.watched()).length} elders, ${held.length} transactions, holding the lock ${q(0.5)} ms at the median, ${q(0.9)} ms at the 90th percentile, ${q(1)} ms the longest`)
     }
     db.close()
   }

@@ -274,7 +274,6 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   if (settings.databaseUrl && !SERVER_ENGINES.includes('pg')) throw new Error('DATABASE_URL is set, but the server does not yet run its routes on PostgreSQL; unset it to use SQLite at DB_FILE')
   // Every call to the data layer is timed here, once, whichever engine is under it.
   const data = timedDb(openSqlite(settings.dbFile), metrics.db)
-  const db = data.raw
   const services = createServices(data, settings, {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -364,12 +363,12 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
           intervalMs: settings.vitalsIntervalMs,
           keepDays: settings.vitalsKeepDays,
           now: services.now,
-          transaction: (fn) => db.transaction(fn)(),
+          transaction: (fn) => data.tx(fn),
           latch: alarmLatch(services.alarms),
           afterPass: () => (passed = Date.now()),
           log,
         })
-        vitals.start()
+        void vitals.start()
         return () => vitals.stop()
       })
     }

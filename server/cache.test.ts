@@ -73,27 +73,27 @@ describe('caches shared by every process of one database', () => {
 
   it("an elder no longer the account's is refused, and a newly bound one is listed, by the other process at once", async () => {
     const s = await signedIn()
-    b.services.db.prepare('DELETE FROM elder_relation WHERE account_id = ? AND elder_id = ?').run(s.accountId, s.elderId)
+    await b.services.data.run(sql<[number, number]>('DELETE FROM elder_relation WHERE account_id = ? AND elder_id = ?'), s.accountId, s.elderId)
     expect((await a.call('loadHeartNewData', { zoiId: s.zoiId }, s.token)).body.resp_msg).toBe(NOT_YOUR_ELDER)
     expect((await a.call('oldmanInfo', { uid: s.uid, relType: '0' }, s.token)).body.count).toBe(0)
-    b.services.elders.bind(s.accountId, s.elderId, '0', b.clock.now())
+    await b.services.elders.bind(s.accountId, s.elderId, '0', b.clock.now())
     expect((await a.call('loadHeartNewData', { zoiId: s.zoiId }, s.token)).body.zqhHeartrate).toEqual(expect.any(Number))
     expect((await a.call('oldmanInfo', { uid: s.uid, relType: '0' }, s.token)).body.count).toBe(1)
   })
 
   it('an edited elder record and a renamed office show in the other process at once', async () => {
     const s = await signedIn()
-    const elder = a.services.elders.byId(s.elderId)!
-    b.services.db.prepare("UPDATE elder SET name = '张桂芳' WHERE id = ?").run(s.elderId)
-    b.services.db.prepare("UPDATE office SET name = '新名字' WHERE id = ?").run(Number(elder.officeid))
+    const elder = (await a.services.elders.byId(s.elderId))!
+    await b.services.data.run(sql<[number]>("UPDATE elder SET name = '张桂芳' WHERE id = ?"), s.elderId)
+    await b.services.data.run(sql<[number]>("UPDATE office SET name = '新名字' WHERE id = ?"), Number(elder.officeid))
     const list = await a.call('oldmanInfo', { uid: s.uid, relType: '0' }, s.token)
     expect([list.body.data![0].name, list.body.data![0].officeName]).toEqual(['张桂芳', '新名字'])
   })
 
   it('a new reading written by another connection (the simulator thread) is the latest one at once', async () => {
     const s = await signedIn()
-    const last = a.services.vitals.latest(s.zoiId, 'heart')!
-    b.services.vitals.addReading(s.zoiId, 'heart', last.collected_at + 5000, 163)
+    const last = (await a.services.vitals.latest(s.zoiId, 'heart'))!
+    await b.services.vitals.addReading(s.zoiId, 'heart', last.collected_at + 5000, 163)
     expect((await a.call('loadHeartNewData', { zoiId: s.zoiId }, s.token)).body.zqhHeartrate).toBe(163)
   })
 
@@ -101,14 +101,14 @@ describe('caches shared by every process of one database', () => {
     const s = await signedIn()
     const before = await a.call('categories', { types: 'marital' }, s.token)
     expect(before.body.datas.marital.length).toBeGreaterThan(0)
-    b.services.dictionary.add('marital', [['9', '丧偶再婚']])
+    await b.services.dictionary.add('marital', [['9', '丧偶再婚']])
     const after = await a.call('categories', { types: 'marital' }, s.token)
     expect(after.body.datas.marital).toContainEqual({ value: '9', label: '丧偶再婚' })
   })
 
   it('a cached list cannot be changed by one caller under the next one', async () => {
     const s = await signedIn()
-    const [listed] = a.services.elders.forAccount(s.accountId)
+    const [listed] = await a.services.elders.forAccount(s.accountId)
     expect(() => ((listed as { name: string }).name = 'x')).toThrow(TypeError)
   })
 })

@@ -107,21 +107,6 @@ export function createEpochCache<V>(generations: Generations, max = 100_000) {
   let epoch = -1
   const map = new Map<string, V>()
   return {
-    get(key: string, load: () => V | undefined): V | undefined {
-      if (generations.inTransaction()) return load()
-      const now = generations.epoch()
-      if (now !== epoch) {
-        map.clear()
-        epoch = now
-      }
-      const hit = map.get(key)
-      if (hit !== undefined) return hit
-      const value = load()
-      if (value === undefined) return undefined
-      if (map.size >= max) map.delete(map.keys().next().value as string)
-      map.set(key, Object.freeze(value))
-      return value
-    },
     /** `get` with a loader that asks the async data layer; what it read is kept only if nothing changed meanwhile. */
     async getAsync(key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
       if (generations.inTransaction()) return load()

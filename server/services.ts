@@ -48,7 +48,7 @@ export function createServices(data: SqliteDb, settings: ServerSettings, log: Lo
   const sessions = createSessionsRepository(data)
   const smsRepo = createSmsRepository(data)
   const generations = createGenerations(db)
-  const elders = cachedElders(createEldersRepository(db), generations)
+  const elders = cachedElders(createEldersRepository(data), generations)
   const sessionCache = createCache<{ account: AccountRow; until: number }>(generations, 'sessions')
   // Whole answers as JSON text, for the lists every start of the app asks for; emptied with the elder caches.
   const elderAnswers = createCache<string>(generations, 'elders', 20_000)
@@ -104,16 +104,16 @@ export function createServices(data: SqliteDb, settings: ServerSettings, log: Lo
       return kept !== undefined ? signedIn(kept) : sessionCache.getAsync(hash, () => sessions.session(hash, now)).then(signedIn)
     },
     meta: createMetaRepository(data),
-    offices: cachedOffices(createOfficesRepository(db), generations),
-    dictionary: createDictionaryRepository(db, generations),
-    serviceTypes: createServiceTypesRepository(db),
+    offices: cachedOffices(createOfficesRepository(data), generations),
+    dictionary: createDictionaryRepository(data, generations),
+    serviceTypes: createServiceTypesRepository(data),
     elders,
     /** The JSON text of an answer made of what the elder caches hold, kept as long as they are. */
-    elderAnswer: (key: string, make: () => unknown) => elderAnswers.get(key, () => JSON.stringify(make()))!,
+    elderAnswer: async (key: string, make: () => Promise<unknown>) => (await elderAnswers.getAsync(key, async () => JSON.stringify(await make())))!,
     invitations: createInvitationsRepository(data),
-    vitals: cachedVitals(createVitalsRepository(db), generations),
-    alarms: createAlarmsRepository(db),
-    adverts: createAdvertsRepository(db),
+    vitals: cachedVitals(createVitalsRepository(data), generations),
+    alarms: createAlarmsRepository(data),
+    adverts: createAdvertsRepository(data),
     catalog: createCatalogRepository(data),
     addresses: createAddressesRepository(data),
     orders: createOrdersRepository(data),
@@ -126,7 +126,7 @@ export function createServices(data: SqliteDb, settings: ServerSettings, log: Lo
       return paySandboxSecret
     },
     publicServices: createPublicServicesRepository(data),
-    relatives: createRelativesRepository(db),
+    relatives: createRelativesRepository(data),
     culture: createCultureRepository(data),
     forum: createForumRepository(data),
     sms: createSmsService({ repo: smsRepo, limits, now: settings.now, devCode: settings.smsDevCode, deliver }),
@@ -148,9 +148,10 @@ function cachedElders(repo: EldersRepository, generations: Generations): EldersR
   const cache = createCache<string | string[] | ListedElder[]>(generations, 'elders')
   return {
     ...repo,
-    relation: (accountId, elderId) => cache.get(`r:${accountId}:${elderId}`, () => repo.relation(accountId, elderId)) as string | undefined,
-    idsFor: (accountId) => cache.get(`i:${accountId}`, () => repo.idsFor(accountId)) as string[],
-    forAccount: (accountId, relType) => cache.get(relType === undefined ? `l:${accountId}` : `l:${accountId}=${relType}`, () => repo.forAccount(accountId, relType)) as ListedElder[],
+    relation: async (accountId, elderId) => (await cache.getAsync(`r:${accountId}:${elderId}`, () => repo.relation(accountId, elderId))) as string | undefined,
+    idsFor: async (accountId) => (await cache.getAsync(`i:${accountId}`, () => repo.idsFor(accountId))) as string[],
+    forAccount: async (accountId, relType) =>
+      (await cache.getAsync(relType === undefined ? `l:${accountId}` : `l:${accountId}=${relType}`, () => repo.forAccount(accountId, relType))) as ListedElder[],
   }
 }
 
@@ -161,7 +162,7 @@ function cachedElders(repo: EldersRepository, generations: Generations): EldersR
  */
 function cachedOffices(repo: OfficesRepository, generations: Generations): OfficesRepository {
   const cache = createCache<OfficeRow>(generations, 'elders')
-  return { ...repo, byId: (id) => cache.get(String(id), () => repo.byId(id)) }
+  return { ...repo, byId: (id) => cache.getAsync(String(id), () => repo.byId(id)) }
 }
 
 /**
@@ -170,7 +171,7 @@ function cachedOffices(repo: OfficesRepository, generations: Generations): Offic
  */
 function cachedVitals(repo: VitalsRepository, generations: Generations): VitalsRepository {
   const latest = createEpochCache<Reading>(generations)
-  return { ...repo, latest: (oldmanId, kind) => latest.get(`${oldmanId}:${kind}`, () => repo.latest(oldmanId, kind)) }
+  return { ...repo, latest: (oldmanId, kind) => latest.getAsync(`${oldmanId}:${kind}`, () => repo.latest(oldmanId, kind)) }
 }
 
 export type Services = ReturnType<typeof createServices>

@@ -29,17 +29,17 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
     return { mobile: w.a.mobile, code: SMS_CODE, password: 'newpass123' }
   },
   oldManSave: (w) => newElder(w.a.uid, residentId('310115', '19440404', '021')),
-  oldManUpdate: (w) => {
-    const stored = w.t.services.elders.byId(Number(w.own.id))!
+  oldManUpdate: async (w) => {
+    const stored = (await w.t.services.elders.byId(Number(w.own.id)))!
     const { createdAt: _c, ...record } = stored as unknown as Record<string, unknown>
     return Object.fromEntries(Object.entries({ ...record, uid: w.a.uid }).filter(([k]) => k in contract.oldManUpdate.fields.properties).map(([k, v]) => [k, v == null ? '' : String(v)]))
   },
   saveOrder: async (w) => {
-    const elder = w.t.services.elders.byId(Number(w.own.zoiId))!
+    const elder = (await w.t.services.elders.byId(Number(w.own.zoiId)))!
     const item = (await w.t.services.catalog.page(Number(elder.officeid), null, 1, 1)).rows[0]
     return { zsiId: item.id, zstId: item.zstId, elMap: { key: 'sqkey' }, attributeIds: '', attributeValues: '' }
   },
-  findCurPassedByOldManOfficeId: async (w) => ({ zsiId: (await w.t.services.catalog.page(Number(w.t.services.elders.byId(Number(w.own.zoiId))!.officeid), null, 1, 1)).rows[0].id }),
+  findCurPassedByOldManOfficeId: async (w) => ({ zsiId: (await w.t.services.catalog.page(Number((await w.t.services.elders.byId(Number(w.own.zoiId)))!.officeid), null, 1, 1)).rows[0].id }),
   relativeSave: () => ({ name: '张强', phone: '13700000000' }),
   relativeUpdate: () => ({ name: '张强', phone: '13700000000' }),
   saveAccountAddress: () => ({ id: '', name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号' }),
@@ -69,7 +69,7 @@ export const EXAMPLES: Partial<Record<EndpointKey, (w: Who) => Record<string, un
     return {}
   },
   saveComplaints: async (w) => {
-    const elder = w.t.services.elders.forAccount(Number(w.a.uid))[0]
+    const elder = (await w.t.services.elders.forAccount(Number(w.a.uid)))[0]
     return { content: '服务人员迟到', zstId: (await w.t.services.catalog.roots())[0].id, type: '1', zsId: (await w.t.services.feedback.suppliersOf(Number(elder.officeid), Number(elder.id)))[0].id }
   },
   wxPay: () => ({ totalFee: '12.5', title: '助餐服务-社区长者食堂午餐' }),
@@ -127,7 +127,7 @@ async function postOfB(w: Who): Promise<string> {
 async function offerFor(w: Who, kind: 'policy' | 'welfare', state: 'none' | 'booked' | 'cancelled'): Promise<string> {
   const repo = w.t.services.publicServices
   const elderId = Number(w.own.oldmanId)
-  const offer = (await repo.page(kind, Number(w.t.services.elders.byId(elderId)!.officeid), 1, 1)).rows[0].id
+  const offer = (await repo.page(kind, Number((await w.t.services.elders.byId(elderId))!.officeid), 1, 1)).rows[0].id
   const now = w.t.services.now()
   if (state !== 'none') await repo.book(elderId, offer, now)
   if (state === 'cancelled') await repo.cancel(elderId, offer, now)

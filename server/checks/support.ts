@@ -173,17 +173,17 @@ export interface Account {
 /** How to find (or make) a record of each kind that an account owns. A new kind adds one line here. */
 export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) => string | Promise<string>>> = {
   account: (_t, who) => who.uid,
-  elder: (t, who) => {
-    const elder = t.services.elders.forAccount(Number(who.uid))[0]
+  elder: async (t, who) => {
+    const elder = (await t.services.elders.forAccount(Number(who.uid)))[0]
     if (!elder) throw new Error(`account ${who.mobile} has no elder in the seed`)
     return String(elder.id)
   },
-  relative: (t, who) => {
-    const elder = t.services.elders.forAccount(Number(who.uid))[0]
+  relative: async (t, who) => {
+    const elder = (await t.services.elders.forAccount(Number(who.uid)))[0]
     if (!elder) throw new Error(`account ${who.mobile} has no elder in the seed`)
-    return String(t.services.relatives.add(Number(elder.id), { name: '亲属', phone: '13900000000', email: '', relation: '2', adress: '' }, t.services.now()))
+    return String(await t.services.relatives.add(Number(elder.id), { name: '亲属', phone: '13900000000', email: '', relation: '2', adress: '' }, t.services.now()))
   },
-  office: (t, who) => String(t.services.elders.forAccount(Number(who.uid))[0].officeid),
+  office: async (t, who) => String((await t.services.elders.forAccount(Number(who.uid)))[0].officeid),
   // The account's own approved culture item (made once), so every culture call of the account may name it.
   cult: async (t, who) => String(await cultOf(t, who)),
   cultComment: async (t, who) => {
@@ -200,10 +200,10 @@ export const FIXTURES: Partial<Record<OwnedKind, (t: TestServer, who: Account) =
   },
   order: async (t, who) => String(await placeOrder(t, Number(who.uid))),
   // An open alarm of the account's elder: a pulse above any bound, filed as the simulator files a reading.
-  alarm: (t, who) => {
-    const elder = Number(t.services.elders.forAccount(Number(who.uid))[0].id)
-    t.services.alarms.observe(elder, [{ measure: 'heartRate', value: 150, high: 100, low: 60 }], t.services.now())
-    return String(t.services.alarms.current(elder, 0).find((a) => a.kind === 'heartRate:high' && a.acked_at === null)!.id)
+  alarm: async (t, who) => {
+    const elder = Number((await t.services.elders.forAccount(Number(who.uid)))[0].id)
+    await t.services.alarms.observe(elder, [{ measure: 'heartRate', value: 150, high: 100, low: 60 }], t.services.now())
+    return String((await t.services.alarms.current(elder, 0)).find((a) => a.kind === 'heartRate:high' && a.acked_at === null)!.id)
   },
   address: async (t, who) => String(await t.services.addresses.add(Number(who.uid), { name: '收件人', phone: who.mobile, adress: '上海市,上海市,浦东新区', harAddress: '某路 1 号', zipCode: '', isDefault: '0' }, t.services.now())),
 }
@@ -227,7 +227,7 @@ async function postOf(t: TestServer, who: Account): Promise<number> {
 /** A new order of the account's first elder, waiting to be accepted: made straight through the repository. */
 export async function placeOrder(t: TestServer, accountId: number): Promise<number> {
   const s = t.services
-  const elder = s.elders.forAccount(accountId)[0]
+  const elder = (await s.elders.forAccount(accountId))[0]
   const item = (await s.catalog.page(Number(elder.officeid), null, 1, 1)).rows[0]
   const addressId = await s.addresses.add(accountId, { name: '收件人', phone: '13800000009', adress: '上海市,上海市,浦东新区', harAddress: '某路 2 号', zipCode: '', isDefault: '0' }, s.now())
   const id = await s.orders.place(

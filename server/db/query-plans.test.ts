@@ -94,9 +94,9 @@ beforeAll(async () => {
   }
   const services = t.services
   const sim = createVitalsSimulator({ vitals: services.vitals, watchedElders: () => services.elders.watched(), now: services.now, latch: alarmLatch(services.alarms) })
-  sim.tick()
+  await sim.tick()
   t.clock.advance(5000)
-  sim.tick()
+  await sim.tick()
   recording = false
 })
 afterAll(() => t.app.close())

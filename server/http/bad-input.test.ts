@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contract } from '../../src/contract'
 import { residentId } from '../../src/contract/resident-id'
 import { BASIC, newElder, testServer, type TestServer } from '../test-support'
+import { sql } from '../db/engine'
 
 let t: TestServer
 let s: { token: string; uid: string }
@@ -48,11 +49,12 @@ describe('bad input', () => {
   })
 
   it('leaves nothing half written', async () => {
-    const before = t.services.db.prepare('SELECT COUNT(*) AS n FROM elder').get()
+    const elders = sql<[], { n: number }>('SELECT COUNT(*) AS n FROM elder')
+    const before = await t.services.data.get(elders)
     await t.call('oldManSave', newElder(s.uid, idNo, { name: long }), s.token)
     await t.call('oldManSave', newElder(s.uid, 'bad-id'), s.token)
-    expect(t.services.db.prepare('SELECT COUNT(*) AS n FROM elder').get()).toEqual(before)
-    expect(t.services.elders.forAccount(Number(s.uid))).toEqual([])
+    expect(await t.services.data.get(elders)).toEqual(before)
+    expect(await t.services.elders.forAccount(Number(s.uid))).toEqual([])
   })
 
   it('takes SQL-looking text as plain text', async () => {

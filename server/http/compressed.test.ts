@@ -60,7 +60,7 @@ describe('the dictionary, kept compressed', () => {
   it('a compressed form made before a change of the dictionary is not sent after it', async () => {
     await ask('br')
     await ask('gzip')
-    t.services.dictionary.add('marital', [['9', '丧偶再婚']])
+    await t.services.dictionary.add('marital', [['9', '丧偶再婚']])
     for (const encoding of ['br', 'gzip', undefined]) expect(decoded(await ask(encoding)).datas.marital).toContainEqual({ value: '9', label: '丧偶再婚' })
   })
 })
@@ -76,7 +76,7 @@ describe('answers made per call', () => {
 
   // A post of the account's own makes its list as long as the test needs.
   async function listOfLength(chars: number) {
-    const moduleId = t.services.adverts.forumModules()[0].id
+    const moduleId = (await t.services.adverts.forumModules())[0].id
     const content = `<p>${'长'.repeat(chars)}</p>`
     const post = { title: '长文', content, moduleId, createDate: '2026-1-5 9:0:0', createBy: s.uid, id: null, videos: '', pics: '' }
     const saved = await t.raw('POST', contract.saveForum.path, JSON.stringify(post), { 'content-type': 'application/json', authorization: `Bearer ${s.token}` })

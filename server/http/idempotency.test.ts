@@ -28,11 +28,11 @@ describe('a keyed write', () => {
 
   it('keeps no refusal: the same key is tried again once the reason is gone', async () => {
     const other = await signedIn(t, DEMO_ACCOUNTS.unwatched)
-    const relative = { zoiId: String(t.services.elders.forAccount(Number(other.uid))[0].id), name: '小王', phone: '13900000001' }
+    const relative = { zoiId: String((await t.services.elders.forAccount(Number(other.uid)))[0].id), name: '小王', phone: '13900000001' }
     const key = { ...auth, 'idempotency-key': 'key-of-one-intent-02' }
     expect((await send(t, 'relativeSave', relative, key)).body.code).not.toBe(0)
     // The account now looks after that elder too.
-    t.services.elders.bind(Number((await signedIn(t)).uid), Number(relative.zoiId), '1', t.services.now())
+    await t.services.elders.bind(Number((await signedIn(t)).uid), Number(relative.zoiId), '1', t.services.now())
     expect((await send(t, 'relativeSave', relative, key)).body.code).toBe(0)
   })
 

@@ -14,12 +14,12 @@ describe('alarm push', () => {
   it("sends an alarm once when it opens and once when it waits past the delay, to every account bound to the elder; an acknowledged one no more", async () => {
     const sent: AlarmMessage[] = []
     const pass = createAlarmPushPass(t.services.data, { send: async (m) => void sent.push(m) }, { raiseAgainMs: 10 * MIN, now: t.services.now })
-    const elder = Number(t.services.elders.forAccount(Number((await t.services.accounts.byMobile(DEMO_ACCOUNTS.watched))!.id))[0].id)
+    const elder = Number((await t.services.elders.forAccount(Number((await t.services.accounts.byMobile(DEMO_ACCOUNTS.watched))!.id)))[0].id)
     // The seeded open alarms opened before the pass began: not news to it.
-    expect(t.services.alarms.current(elder, 0).some((a) => a.kind === 'heartRate:low' && a.acked_at === null)).toBe(false)
+    expect((await t.services.alarms.current(elder, 0)).some((a) => a.kind === 'heartRate:low' && a.acked_at === null)).toBe(false)
     t.clock.advance(MIN)
     expect(await pass()).toBe(0)
-    t.services.alarms.observe(elder, [{ measure: 'heartRate', value: 40, high: 100, low: 60 }], t.services.now())
+    await t.services.alarms.observe(elder, [{ measure: 'heartRate', value: 40, high: 100, low: 60 }], t.services.now())
     t.clock.advance(MIN)
     expect(await pass()).toBe(1)
     expect(await pass()).toBe(0)
@@ -31,7 +31,7 @@ describe('alarm push', () => {
     t.clock.advance(MIN)
     expect(await pass()).toBeGreaterThanOrEqual(1)
     expect(sent.filter((m) => m.alarmId === opened.alarmId).map((m) => m.event)).toEqual(['opened', 'raisedAgain'])
-    t.services.alarms.acknowledge(opened.alarmId, accounts[0], '张桂兰', t.services.now())
+    await t.services.alarms.acknowledge(opened.alarmId, accounts[0], '张桂兰', t.services.now())
     t.clock.advance(60 * MIN)
     await pass()
     expect(sent.filter((m) => m.alarmId === opened.alarmId)).toHaveLength(2)

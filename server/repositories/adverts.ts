@@ -1,4 +1,4 @@
-import type { Db } from '../db/open'
+import { sql, type Db } from '../db/engine'
 
 /** A service item as the app passes it between pages, with the advert picture. */
 export interface ServiceItemRecord {
@@ -58,33 +58,27 @@ export interface NewServiceItem {
   adSort: number
 }
 
-export function createAdvertsRepository(db: Db) {
-  const adverts = db.prepare<[], ServiceItemRow>(
-    `SELECT id, zst_id, zst_name, name, "desc", price, pic, autotrophy, serv_fre_desc, serv_frequency, ad_pic
-     FROM service_item WHERE ad_pic IS NOT NULL AND autotrophy = '1' ORDER BY ad_sort, id`,
-  )
-  const insert = db.prepare<unknown[]>(
-    `INSERT INTO service_item (zst_id, zst_name, name, "desc", price, pic, autotrophy, serv_fre_desc, serv_frequency, ad_pic, ad_sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const modules = db.prepare<[], { id: number; name: string; forum_num: number; comment_num: number }>(
-    'SELECT id, name, forum_num, comment_num FROM forum_module ORDER BY sort, id',
-  )
-  const insertModule = db.prepare<[string, number, number, number]>('INSERT INTO forum_module (name, sort, forum_num, comment_num) VALUES (?, ?, ?, ?)')
+const adverts = sql<[], ServiceItemRow>(
+  `SELECT id, zst_id, zst_name, name, "desc", price, pic, autotrophy, serv_fre_desc, serv_frequency, ad_pic
+   FROM service_item WHERE ad_pic IS NOT NULL AND autotrophy = '1' ORDER BY ad_sort, id`,
+)
+const insert = sql<[number | null, string, string, string, number, string, string, string, string, string | null, number, number], { id: number }>(
+  `INSERT INTO service_item (zst_id, zst_name, name, "desc", price, pic, autotrophy, serv_fre_desc, serv_frequency, ad_pic, ad_sort, created_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+)
+const modules = sql<[], { id: number; name: string; forum_num: number; comment_num: number }>('SELECT id, name, forum_num, comment_num FROM forum_module ORDER BY sort, id')
+const insertModule = sql<[string, number, number, number], { id: number }>('INSERT INTO forum_module (name, sort, forum_num, comment_num) VALUES (?, ?, ?, ?) RETURNING id')
 
+export function createAdvertsRepository(db: Db) {
   return {
     /** Advertised self-run products, in their advert order. */
-    adverts: () => adverts.all().map(toServiceItemRecord),
-    addServiceItem(item: NewServiceItem, now: number): number {
-      return Number(
-        insert.run(item.zstId, item.zstName, item.name, item.desc, item.price, item.pic, item.autotrophy, item.servFreDesc, item.servFrequency, item.adPic, item.adSort, now)
-          .lastInsertRowid,
-      )
+    adverts: async () => (await db.all(adverts)).map(toServiceItemRecord),
+    async addServiceItem(item: NewServiceItem, now: number): Promise<number> {
+      const row = await db.get(insert, item.zstId, item.zstName, item.name, item.desc, item.price, item.pic, item.autotrophy, item.servFreDesc, item.servFrequency, item.adPic, item.adSort, now)
+      return row!.id
     },
-    forumModules: () => modules.all().map((m) => ({ id: String(m.id), name: m.name, forumNum: m.forum_num, commentNum: m.comment_num })),
-    addForumModule(name: string, sort: number, forumNum = 0, commentNum = 0): number {
-      return Number(insertModule.run(name, sort, forumNum, commentNum).lastInsertRowid)
-    },
+    forumModules: async () => (await db.all(modules)).map((m) => ({ id: String(m.id), name: m.name, forumNum: m.forum_num, commentNum: m.comment_num })),
+    addForumModule: async (name: string, sort: number, forumNum = 0, commentNum = 0) => (await db.get(insertModule, name, sort, forumNum, commentNum))!.id,
   }
 }
 

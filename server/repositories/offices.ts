@@ -1,4 +1,4 @@
-import type { Db } from '../db/open'
+import { sql, type Db } from '../db/engine'
 
 export interface OfficeRow {
   id: number
@@ -15,25 +15,25 @@ export interface OfficeNode {
   children?: OfficeNode[]
 }
 
-export function createOfficesRepository(db: Db) {
-  const all = db.prepare<[], OfficeRow>('SELECT id, parent_id, name, level, phone, address FROM office ORDER BY level, sort, id')
-  const byId = db.prepare<[number], OfficeRow>('SELECT id, parent_id, name, level, phone, address FROM office WHERE id = ?')
-  const insert = db.prepare<[number | null, string, number, string, string, number]>(
-    'INSERT INTO office (parent_id, name, level, phone, address, sort) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const leaf = db.prepare<[number], { id: number }>('SELECT o.id FROM office o WHERE o.id = ? AND NOT EXISTS (SELECT 1 FROM office c WHERE c.parent_id = o.id)')
+const all = sql<[], OfficeRow>('SELECT id, parent_id, name, level, phone, address FROM office ORDER BY level, sort, id')
+const byId = sql<[number], OfficeRow>('SELECT id, parent_id, name, level, phone, address FROM office WHERE id = ?')
+const insert = sql<[number | null, string, number, string, string, number], { id: number }>(
+  'INSERT INTO office (parent_id, name, level, phone, address, sort) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+)
+const leaf = sql<[number], { id: number }>('SELECT o.id FROM office o WHERE o.id = ? AND NOT EXISTS (SELECT 1 FROM office c WHERE c.parent_id = o.id)')
 
+export function createOfficesRepository(db: Db) {
   return {
-    byId: (id: number) => byId.get(id),
+    byId: (id: number) => db.get(byId, id),
     /** Nodes that have no children: the offices an elder can belong to. */
-    isLeaf: (id: number) => leaf.get(id) !== undefined,
-    insert: (parentId: number | null, name: string, level: number, phone = '', address = '', sort = 0) =>
-      Number(insert.run(parentId, name, level, phone, address, sort).lastInsertRowid),
+    isLeaf: async (id: number) => (await db.get(leaf, id)) !== undefined,
+    insert: async (parentId: number | null, name: string, level: number, phone = '', address = '', sort = 0) =>
+      (await db.get(insert, parentId, name, level, phone, address, sort))!.id,
     /** The whole tree as the pickers take it; leaves carry no `children`. */
-    tree(): OfficeNode[] {
+    async tree(): Promise<OfficeNode[]> {
       const nodes = new Map<number, OfficeNode>()
       const roots: OfficeNode[] = []
-      for (const row of all.all()) {
+      for (const row of await db.all(all)) {
         const node: OfficeNode = { key: String(row.id), title: row.name }
         nodes.set(row.id, node)
         const parent = row.parent_id === null ? undefined : nodes.get(row.parent_id)

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open'
+import { sql, type Db } from '../db/engine'
 
 /** A relative as the app reads it. */
 export interface RelativeRecord {
@@ -35,38 +35,36 @@ const toRecord = (r: Row): RelativeRecord => ({
 
 const COLUMNS = 'r.id, r.zoi_id, r.name, r.phone, r.email, r.relation, r.adress'
 
+// The relatives of every elder the account looks after, elder by elder, oldest first.
+const forAccount = sql<[number], Row>(
+  `SELECT ${COLUMNS} FROM relative r JOIN elder_relation ae ON ae.elder_id = r.zoi_id WHERE ae.account_id = ? ORDER BY r.zoi_id, r.id`,
+)
+const own = sql<[number, number, number], Row>(
+  `SELECT ${COLUMNS} FROM relative r JOIN elder_relation ae ON ae.elder_id = r.zoi_id WHERE r.id = ? AND r.zoi_id = ? AND ae.account_id = ?`,
+)
+const insert = sql<[number, string, string, string, string, string, number, number], { id: number }>(
+  'INSERT INTO relative (zoi_id, name, phone, email, relation, adress, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+)
+const update = sql<[string, string, string, string, string, number, number, number]>(
+  'UPDATE relative SET name = ?, phone = ?, email = ?, relation = ?, adress = ?, updated_at = ? WHERE id = ? AND zoi_id = ?',
+)
+const remove = sql<[number, number]>('DELETE FROM relative WHERE id = ? AND zoi_id = ?')
+const firstOf = sql<[number], Row>(`SELECT ${COLUMNS} FROM relative r WHERE r.zoi_id = ? ORDER BY r.id LIMIT 1`)
+
 /** Relatives of elders. Every statement names the account, so one account never reaches another's relatives. */
 export function createRelativesRepository(db: Db) {
-  // The relatives of every elder the account looks after, elder by elder, oldest first.
-  const forAccount = db.prepare<[number], Row>(
-    `SELECT ${COLUMNS} FROM relative r JOIN elder_relation ae ON ae.elder_id = r.zoi_id WHERE ae.account_id = ? ORDER BY r.zoi_id, r.id`,
-  )
-  const own = db.prepare<[number, number, number], Row>(
-    `SELECT ${COLUMNS} FROM relative r JOIN elder_relation ae ON ae.elder_id = r.zoi_id WHERE r.id = ? AND r.zoi_id = ? AND ae.account_id = ?`,
-  )
-  const insert = db.prepare<[number, string, string, string, string, string, number, number]>(
-    'INSERT INTO relative (zoi_id, name, phone, email, relation, adress, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  const update = db.prepare<[string, string, string, string, string, number, number, number]>(
-    'UPDATE relative SET name = ?, phone = ?, email = ?, relation = ?, adress = ?, updated_at = ? WHERE id = ? AND zoi_id = ?',
-  )
-  const remove = db.prepare<[number, number]>('DELETE FROM relative WHERE id = ? AND zoi_id = ?')
-  const firstOf = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM relative r WHERE r.zoi_id = ? ORDER BY r.id LIMIT 1`)
-
   return {
-    forAccount: (accountId: number) => forAccount.all(accountId).map(toRecord),
+    forAccount: async (accountId: number) => (await db.all(forAccount, accountId)).map(toRecord),
     /** The relative when it belongs to that elder and the account looks after the elder. */
-    own(accountId: number, elderId: number, id: number) {
-      const row = own.get(id, elderId, accountId)
+    async own(accountId: number, elderId: number, id: number): Promise<RelativeRecord | undefined> {
+      const row = await db.get(own, id, elderId, accountId)
       return row && toRecord(row)
     },
-    add(elderId: number, v: RelativeValues, now: number): number {
-      return Number(insert.run(elderId, v.name, v.phone, v.email, v.relation, v.adress, now, now).lastInsertRowid)
-    },
-    update: (elderId: number, id: number, v: RelativeValues, now: number) => update.run(v.name, v.phone, v.email, v.relation, v.adress, now, id, elderId).changes > 0,
-    remove: (elderId: number, id: number) => remove.run(id, elderId).changes > 0,
-    first(elderId: number) {
-      const row = firstOf.get(elderId)
+    add: async (elderId: number, v: RelativeValues, now: number) => (await db.get(insert, elderId, v.name, v.phone, v.email, v.relation, v.adress, now, now))!.id,
+    update: async (elderId: number, id: number, v: RelativeValues, now: number) => (await db.run(update, v.name, v.phone, v.email, v.relation, v.adress, now, id, elderId)).changes > 0,
+    remove: async (elderId: number, id: number) => (await db.run(remove, id, elderId)).changes > 0,
+    async first(elderId: number): Promise<RelativeRecord | undefined> {
+      const row = await db.get(firstOf, elderId)
       return row && toRecord(row)
     },
   }

@@ -21,11 +21,11 @@ async function signIn(mobile: string) {
 }
 
 /** Files readings as the simulator does after storing them, one a minute from the test clock on. */
-function readings(zoiId: string, ...values: Array<Partial<typeof calm>>) {
+async function readings(zoiId: string, ...values: Array<Partial<typeof calm>>) {
   const latch = alarmLatch(t.services.alarms)
   for (const v of values) {
     t.clock.advance(MIN)
-    latch(zoiId, { ...calm, ...v }, t.services.now(), DEFAULT_TARGETS)
+    await latch(zoiId, { ...calm, ...v }, t.services.now(), DEFAULT_TARGETS)
   }
 }
 
@@ -43,14 +43,14 @@ describe('latched alarms', () => {
 
   it('a run beyond the bound opens one alarm that counts it, keeps the worst, recovers, and stays until acknowledged', async () => {
     const s = await signIn(DEMO_ACCOUNTS.unwatched)
-    readings(s.zoiId, { heart: 110 }, { heart: 130 }, { heart: 120 })
+    await readings(s.zoiId, { heart: 110 }, { heart: 130 }, { heart: 120 })
     let [alarm] = await open(s)
     expect(alarm).toMatchObject({ kind: 'heartRate:high', label: '心率偏高', threshold: 100, firstValue: 110, worstValue: 130, readings: 3, recoveredAt: null, ackedAt: null })
-    readings(s.zoiId, calm)
+    await readings(s.zoiId, calm)
     ;[alarm] = await open(s)
     expect(alarm).toMatchObject({ readings: 3, recoveredAt: t.services.now() })
     // Beyond again while still open: the same alarm, no longer recovered.
-    readings(s.zoiId, { heart: 105 })
+    await readings(s.zoiId, { heart: 105 })
     const all = await open(s)
     expect(all).toHaveLength(1)
     expect(all[0]).toMatchObject({ id: alarm.id, readings: 4, worstValue: 130, recoveredAt: null })
@@ -63,14 +63,14 @@ describe('latched alarms', () => {
     ['heartRate:low', { heart: 48 }, '心率偏低', 60, 48],
   ] as const)('%s opens by its own bound', async (kind, v, label, threshold, value) => {
     const s = await signIn(DEMO_ACCOUNTS.unwatched)
-    readings(s.zoiId, v)
+    await readings(s.zoiId, v)
     expect(await open(s)).toEqual([expect.objectContaining({ kind, label, threshold, worstValue: value })])
   })
 
   it('50 acknowledgements at once close it once, for every account of the elder, with who and when', async () => {
     const mother = await signIn(DEMO_ACCOUNTS.watched)
     const son = await signIn(DEMO_ACCOUNTS.son)
-    readings(mother.zoiId, { temperature: 38 })
+    await readings(mother.zoiId, { temperature: 38 })
     const alarm = (await open(son)).find((a) => a.kind === 'temperature:high' && a.ackedAt === null)!
     const answers = await concurrently(50, (i) => t.call('ackAlarm', { id: String(alarm.id) }, i % 2 ? son.token : mother.token))
     expect(answers.every((a) => a.body.resp_code === 0)).toBe(true)
@@ -81,13 +81,13 @@ describe('latched alarms', () => {
     expect(seenBySon).toMatchObject({ ackedAt: t.services.now(), ackedName: [...names][0] })
     expect(['张桂兰', '张伟']).toContain(seenBySon.ackedName)
     // A reading beyond the bound after it was acknowledged opens a new one.
-    readings(mother.zoiId, { temperature: 38.5 })
+    await readings(mother.zoiId, { temperature: 38.5 })
     expect((await open(mother)).filter((a) => a.kind === 'temperature:high').map((a) => a.ackedAt === null)).toEqual([true, false])
   })
 
   it('is raised again once nobody acknowledged it within the delay', async () => {
     const s = await signIn(DEMO_ACCOUNTS.unwatched)
-    readings(s.zoiId, { sbp: 160 })
+    await readings(s.zoiId, { sbp: 160 })
     expect((await open(s))[0].raisedAgain).toBe(false)
     t.clock.advance(9 * MIN)
     expect((await open(s))[0].raisedAgain).toBe(false)
@@ -100,7 +100,7 @@ describe('latched alarms', () => {
   it("refuses another elder's alarm and another elder's lists, and changes nothing", async () => {
     const mother = await signIn(DEMO_ACCOUNTS.watched)
     const other = await signIn(DEMO_ACCOUNTS.unwatched)
-    readings(other.zoiId, { heart: 140 })
+    await readings(other.zoiId, { heart: 140 })
     const [foreign] = await open(other)
     const ack = await t.call('ackAlarm', { id: String(foreign.id) }, mother.token)
     expect(ack.body.resp_code).not.toBe(0)
@@ -114,7 +114,7 @@ describe('alarm record', () => {
     const s = await signIn(DEMO_ACCOUNTS.unwatched)
     // 25 alarms: each a reading beyond the bound, acknowledged, then the next.
     for (let i = 0; i < 25; i++) {
-      readings(s.zoiId, { heart: 101 + i })
+      await readings(s.zoiId, { heart: 101 + i })
       const [a] = (await open(s)).filter((x) => x.ackedAt === null)
       await t.call('ackAlarm', { id: String(a.id) }, s.token)
     }

@@ -42,28 +42,28 @@ export function alarmRoutes(r: Routes, services: Services) {
     raisedAgain: a.acked_at === null && now - a.opened_at >= services.settings.alarmRaiseAgainMs,
   })
 
-  r.user('openAlarms', ({ fields, account, now }) => {
-    const id = ownElder(services, account, fields.zoiId)
+  r.user('openAlarms', async ({ fields, account, now }) => {
+    const id = await ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
-    return ok(services.alarms.current(Number(id), now - ACKED_SHOWN_MS).map((a) => view(a, now)))
+    return ok((await services.alarms.current(Number(id), now - ACKED_SHOWN_MS)).map((a) => view(a, now)))
   })
 
-  r.user('ackAlarm', ({ fields, account, now }) => {
-    const alarm = services.alarms.byId(Number(fields.id))
-    if (!alarm || !ownElder(services, account, String(alarm.oldman_id))) return fail(NOT_YOUR_ALARM)
-    const closed = services.alarms.acknowledge(alarm.id, account.id, account.nickname, now)
-    return ok(view(services.alarms.byId(alarm.id)!, now), closed ? '已确认' : '该告警已由家人确认')
+  r.user('ackAlarm', async ({ fields, account, now }) => {
+    const alarm = await services.alarms.byId(Number(fields.id))
+    if (!alarm || !(await ownElder(services, account, String(alarm.oldman_id)))) return fail(NOT_YOUR_ALARM)
+    const closed = await services.alarms.acknowledge(alarm.id, account.id, account.nickname, now)
+    return ok(view((await services.alarms.byId(alarm.id))!, now), closed ? '已确认' : '该告警已由家人确认')
   })
 
-  r.user('alarmRecord', ({ fields, account, now }) => {
-    const id = ownElder(services, account, fields.zoiId)
+  r.user('alarmRecord', async ({ fields, account, now }) => {
+    const id = await ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
     const size = fields.pageSize ? Number(fields.pageSize) : LIST_PAGE_MAX
     const since = now - RECORD_DAYS * 24 * 3600 * 1000
     const m = fields.after ? /^(\d+)_(\d+)$/.exec(fields.after) : null
     if (fields.after && !m) return fail('分页位置无效')
-    const rows = services.alarms.page(Number(id), since, size, m ? [Number(m[1]), Number(m[2])] : null)
+    const rows = await services.alarms.page(Number(id), since, size, m ? [Number(m[1]), Number(m[2])] : null)
     const last = rows[rows.length - 1]
-    return { ...ok(rows.map((a) => view(a, now))), count: services.alarms.count(Number(id), since), next: rows.length === size && last ? `${last.opened_at}_${last.id}` : null }
+    return { ...ok(rows.map((a) => view(a, now))), count: await services.alarms.count(Number(id), since), next: rows.length === size && last ? `${last.opened_at}_${last.id}` : null }
   })
 }

@@ -24,10 +24,10 @@ const DEVICE_PATH = '/api-qvra-basicinfo/acc/client'
 export async function basicinfoRoutes(app: FastifyInstance, opts: { services: Services }) {
   const r = routes(app, opts.services)
 
-  r.user('categories', ({ fields, services, request, reply }) => {
+  r.user('categories', async ({ fields, services, request, reply }) => {
     const types = fields.types.split(',').map((t) => t.trim()).filter(Boolean)
     if (types.length > 100) return fail('一次最多查询 100 种字典')
-    return sendKept(request, reply, services.dictionary.answer(types, (map) => keptAnswer(JSON.stringify(ok(map)))))
+    return sendKept(request, reply, await services.dictionary.answer(types, (map) => keptAnswer(JSON.stringify(ok(map)))))
   })
 
   // A push-client id belongs to the sign-in that registered it, until that session ends (signed out from

@@ -22,8 +22,8 @@ beforeEach(async () => {
   t = await testServer({ uploadDir: dir })
   a = await t.login(DEMO_ACCOUNTS.watched)
   b = await t.login(DEMO_ACCOUNTS.unwatched)
-  officeA = t.services.elders.forAccount(Number(a.uid))[0].officeid
-  officeB = t.services.elders.forAccount(Number(b.uid))[0].officeid
+  officeA = (await t.services.elders.forAccount(Number(a.uid)))[0].officeid
+  officeB = (await t.services.elders.forAccount(Number(b.uid)))[0].officeid
 })
 afterEach(async () => {
   await t.app.close()
@@ -131,11 +131,11 @@ describe('own items', () => {
     topic: '一起包饺子', officeId: null, content: null, address: null, phone: null, zcetId: '1', id: null, indexShow: '0', status: '0', uid: null,
     videos: uploaded('0123456789abcdef0123456789abcdef.webm'), picadress: [uploaded('a'.repeat(32) + '.png'), uploaded('b'.repeat(32) + '.jpg')].join(','), ...extra,
   })
-  const street = () => String(t.services.offices.byId(Number(officeA))!.parent_id)
+  const street = async () => String((await t.services.offices.byId(Number(officeA)))!.parent_id)
   const mine = async () => (await call('listMyCultInfo', { uid: a.uid })).datas as Array<Record<string, unknown>>
 
   it('are saved pending, listed with their states, edited back to review, and stay out of the public list until approved', async () => {
-    expect((await call('saveCultInfo', form({ officeId: street() }))).resp_code).toBe(0)
+    expect((await call('saveCultInfo', form({ officeId: await street() }))).resp_code).toBe(0)
     const rows = await mine()
     expect(rows.map((r) => [r.topic, r.status])).toEqual([
       ['一起包饺子', '0'],
@@ -149,7 +149,7 @@ describe('own items', () => {
 
     // Editing the approved item sends it back to review and keeps the text it had.
     const approved = rows[3]
-    const edit = form({ ...approved, topic: '一起学剪纸（周三）', officeId: street(), status: '0', content: null, address: null, phone: null, picadress: approved.picadress, videos: '' })
+    const edit = form({ ...approved, topic: '一起学剪纸（周三）', officeId: await street(), status: '0', content: null, address: null, phone: null, picadress: approved.picadress, videos: '' })
     delete (edit as Record<string, unknown>).zcetType
     const body = Object.fromEntries(Object.entries(edit).filter(([k]) => ['topic', 'officeId', 'content', 'address', 'phone', 'zcetId', 'id', 'indexShow', 'status', 'uid', 'videos', 'picadress'].includes(k)))
     expect((await call('saveCultInfo', body)).resp_code).toBe(0)
@@ -187,7 +187,7 @@ describe('own items', () => {
     ['a picture as the video', (c: Ctx) => ({ officeId: c.own, videos: uploaded('d'.repeat(32) + '.png') })],
   ])('refuses a save with %s and stores nothing', async (_what, change) => {
     const bItem = String(await t.services.culture.insert({ officeId: Number(officeB), uid: Number(b.uid), typeId: 1, topic: 'B 的活动', content: '', address: '', phone: '', picadress: '', videos: '', videoPreImg: '', status: '1', rejectReason: '', indexShow: '0', likeCount: 0 }, t.services.now()))
-    const fields = form(change({ own: street(), bItem, bUid: b.uid, bOffice: officeB }))
+    const fields = form(change({ own: await street(), bItem, bUid: b.uid, bOffice: officeB }))
     const before = (await mine()).length
     expect((await call('saveCultInfo', fields)).resp_code).toBe(1)
     expect(await mine()).toHaveLength(before)
@@ -197,7 +197,7 @@ describe('own items', () => {
   it("lists only one's own items, and names the office above one's own", async () => {
     expect((await call('listMyCultInfo', { uid: b.uid })).resp_code).toBe(1)
     const up = await call('getUpId', { id: officeA })
-    expect(up.parentId).toBe(street())
+    expect(up.parentId).toBe(await street())
   })
 })
 

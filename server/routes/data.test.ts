@@ -82,10 +82,10 @@ describe('vital data endpoints', () => {
     const targets = await t.call('loadTargetData', { zoiId: s.zoiId }, s.token)
     expect(targets.body.datas.find((d: { ztEname: string }) => d.ztEname === 'heartRate')).toEqual({ ztEname: 'heartRate', ztUnitH: 100, ztUnitL: 60 })
 
-    t.services.vitals.setTarget(s.zoiId, 'heartRate', 45, 40)
+    await t.services.vitals.setTarget(s.zoiId, 'heartRate', 45, 40)
     const sim = createVitalsSimulator({ vitals: t.services.vitals, watchedElders: () => t.services.elders.watched(), now: t.clock.now, rng: seededRng(9) })
     t.clock.advance(11 * 60 * 1000)
-    sim.tick()
+    await sim.tick()
     const alarms = await t.call('findWarnMessage', { uid: s.uid }, s.token)
     expect(alarms.body.resp_code).toBe(0)
     expect(alarms.body.datas[0].content).toMatch(/^张桂兰心率偏高：\d+次\/分钟$/)

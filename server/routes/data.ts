@@ -33,9 +33,9 @@ export function historyDay(kind: keyof typeof HISTORY_TABLES, table: unknown): s
 export const NOT_YOUR_ELDER = '无权查看该老人的数据'
 
 /** The elder id of `zoiId` when the account looks after that elder, else null. */
-export function ownElder(services: Services, account: AccountRow, zoiId: unknown): string | null {
+export async function ownElder(services: Pick<Services, 'elders'>, account: AccountRow, zoiId: unknown): Promise<string | null> {
   if (typeof zoiId !== 'string' || !/^\d{1,15}$/.test(zoiId)) return null
-  return services.elders.relation(account.id, Number(zoiId)) === undefined ? null : zoiId
+  return (await services.elders.relation(account.id, Number(zoiId))) === undefined ? null : zoiId
 }
 
 /**
@@ -46,58 +46,58 @@ export function ownElder(services: Services, account: AccountRow, zoiId: unknown
 export async function dataRoutes(app: FastifyInstance, opts: { services: Services }) {
   const { services } = opts
   const r = routes(app, services)
-  const latest = (id: string, kind: VitalKind): Reading | undefined => services.vitals.latest(id, kind)
+  const latest = (id: string, kind: VitalKind): Promise<Reading | undefined> => services.vitals.latest(id, kind)
 
-  r.user('loadHeartNewData', ({ fields, account }) => {
-    const id = ownElder(services, account, fields.zoiId)
+  r.user('loadHeartNewData', async ({ fields, account }) => {
+    const id = await ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
-    const h = latest(id, 'heart')
+    const h = await latest(id, 'heart')
     return h ? { zqhHeartrate: h.value1, collectTime: timeOfDay(h.collected_at), collectedAt: h.collected_at } : {}
   })
-  r.user('loadBloodNewData', ({ fields, account }) => {
-    const id = ownElder(services, account, fields.zoiId)
+  r.user('loadBloodNewData', async ({ fields, account }) => {
+    const id = await ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
-    const b = latest(id, 'blood')
+    const b = await latest(id, 'blood')
     return b ? { zqbpDbp: b.value1, zqbpSbp: b.value2, collectTime: timeOfDay(b.collected_at), collectedAt: b.collected_at } : {}
   })
-  r.user('loadTemperatureNewData', ({ fields, account }) => {
-    const id = ownElder(services, account, fields.zoiId)
+  r.user('loadTemperatureNewData', async ({ fields, account }) => {
+    const id = await ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
-    const t = latest(id, 'temperature')
+    const t = await latest(id, 'temperature')
     return t ? { zqtTemp: t.value1, collectTime: timeOfDay(t.collected_at), collectedAt: t.collected_at } : {}
   })
-  r.user('loadStepNewData', ({ fields, account }) => {
-    const id = ownElder(services, account, fields.zoiId)
+  r.user('loadStepNewData', async ({ fields, account }) => {
+    const id = await ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
-    const s = latest(id, 'steps')
+    const s = await latest(id, 'steps')
     return s ? { zqsValue: s.value1, collectTime: timeOfDay(s.collected_at), collectedAt: s.collected_at } : {}
   })
 
-  const report = (id: string, kind: 'heart' | 'blood' | 'temperature', table: unknown) => {
+  const report = async (id: string, kind: 'heart' | 'blood' | 'temperature', table: unknown) => {
     const day = historyDay(kind, table)
     return day ? services.vitals.history(id, kind, day) : []
   }
 
-  r.user('loadHeartData', ({ fields, account }) => {
-    const id = ownElder(services, account, fields.zoiId)
+  r.user('loadHeartData', async ({ fields, account }) => {
+    const id = await ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
-    const rows = report(id, 'heart', fields.table)
+    const rows = await report(id, 'heart', fields.table)
     return { zqhHeartrates: rows.map((x) => x.value1), collectTimes: rows.map((x) => timeOfDay(x.collected_at)) }
   })
-  r.user('loadBloodData', ({ fields, account }) => {
-    const id = ownElder(services, account, fields.zoiId)
+  r.user('loadBloodData', async ({ fields, account }) => {
+    const id = await ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
-    const rows = report(id, 'blood', fields.table)
+    const rows = await report(id, 'blood', fields.table)
     return {
       zqbpDbps: rows.map((x) => x.value1),
       zqbpSbps: rows.map((x) => x.value2),
       collectTimes: rows.map((x) => timeOfDay(x.collected_at)),
     }
   })
-  r.user('loadTemperatureData', ({ fields, account }) => {
-    const id = ownElder(services, account, fields.zoiId)
+  r.user('loadTemperatureData', async ({ fields, account }) => {
+    const id = await ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
-    const rows = report(id, 'temperature', fields.table)
+    const rows = await report(id, 'temperature', fields.table)
     return { zqsValues: rows.map((x) => x.value1), collectTimes: rows.map((x) => timeOfDay(x.collected_at)) }
   })
 }

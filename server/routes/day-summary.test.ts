@@ -20,12 +20,12 @@ async function signIn(mobile: string) {
 }
 
 /** Stores a reading at a moment and files it with the alarms, as the simulator does. */
-function reading(zoiId: string, at: number, v: Partial<Values> = {}) {
+async function reading(zoiId: string, at: number, v: Partial<Values> = {}) {
   const s = { ...calm, ...v }
-  t.services.vitals.addReading(zoiId, 'heart', at, s.heart)
-  t.services.vitals.addReading(zoiId, 'blood', at, s.dbp, s.sbp)
-  t.services.vitals.addReading(zoiId, 'temperature', at, s.temperature)
-  alarmLatch(t.services.alarms)(zoiId, s, at, DEFAULT_TARGETS)
+  await t.services.vitals.addReading(zoiId, 'heart', at, s.heart)
+  await t.services.vitals.addReading(zoiId, 'blood', at, s.dbp, s.sbp)
+  await t.services.vitals.addReading(zoiId, 'temperature', at, s.temperature)
+  await alarmLatch(t.services.alarms)(zoiId, s, at, DEFAULT_TARGETS)
 }
 
 interface MeasureView {
@@ -55,16 +55,16 @@ describe('今日概况', () => {
     const nine = t.services.now()
     const midnight = new Date(nine).setHours(0, 0, 0, 0)
     // Yesterday, one minute before midnight: a fever that belongs to that day only.
-    reading(s.zoiId, midnight - MIN, { temperature: 38.4 })
+    await reading(s.zoiId, midnight - MIN, { temperature: 38.4 })
     // Today from 08:00: two fast minutes, back to calm, then a high pressure that the data loses for 20 minutes.
     const at = (m: number) => nine - 60 * MIN + m * MIN
-    reading(s.zoiId, at(0), { heart: 110 })
-    reading(s.zoiId, at(1), { heart: 130 })
-    reading(s.zoiId, at(2), { heart: 62 })
-    reading(s.zoiId, at(10), { sbp: 150, dbp: 95 })
-    reading(s.zoiId, at(30), { heart: 80 })
-    const open = t.services.alarms.current(Number(s.zoiId), 0).find((a) => a.kind === 'heartRate:high')!
-    t.services.alarms.acknowledge(open.id, Number((await t.login(DEMO_ACCOUNTS.son)).uid), '张伟', at(3))
+    await reading(s.zoiId, at(0), { heart: 110 })
+    await reading(s.zoiId, at(1), { heart: 130 })
+    await reading(s.zoiId, at(2), { heart: 62 })
+    await reading(s.zoiId, at(10), { sbp: 150, dbp: 95 })
+    await reading(s.zoiId, at(30), { heart: 80 })
+    const open = (await t.services.alarms.current(Number(s.zoiId), 0)).find((a) => a.kind === 'heartRate:high')!
+    await t.services.alarms.acknowledge(open.id, Number((await t.login(DEMO_ACCOUNTS.son)).uid), '张伟', at(3))
     // The last reading stands until now, at most five minutes: now is 08:32.
     t.clock.advance(-28 * MIN)
 
@@ -84,9 +84,9 @@ describe('今日概况', () => {
   it('a reading beyond the bound before a full hour stands until the next one after it, asked once or again', async () => {
     const s = await signIn(DEMO_ACCOUNTS.unwatched)
     const eight = t.services.now() - 60 * MIN
-    reading(s.zoiId, eight - 2 * MIN, { temperature: 37.6 })
-    reading(s.zoiId, eight + MIN, { temperature: 37.8 })
-    reading(s.zoiId, eight + 3 * MIN, { temperature: 36.6 })
+    await reading(s.zoiId, eight - 2 * MIN, { temperature: 37.6 })
+    await reading(s.zoiId, eight + MIN, { temperature: 37.8 })
+    await reading(s.zoiId, eight + 3 * MIN, { temperature: 36.6 })
     const first = (await summary(s)).today.temperature
     expect(first).toMatchObject({ readings: 3, beyondMinutes: 5, lowest: 36.6, highest: 37.8, average: 37.3 })
     expect((await summary(s)).today.temperature).toEqual(first)
@@ -102,9 +102,9 @@ describe('今日概况', () => {
 
   it("judges by the elder's own bounds", async () => {
     const s = await signIn(DEMO_ACCOUNTS.unwatched)
-    t.services.vitals.setTarget(s.zoiId, 'heartRate', 120, 50)
-    reading(s.zoiId, t.services.now() - 2 * MIN, { heart: 110 })
-    reading(s.zoiId, t.services.now() - MIN, { heart: 125 })
+    await t.services.vitals.setTarget(s.zoiId, 'heartRate', 120, 50)
+    await reading(s.zoiId, t.services.now() - 2 * MIN, { heart: 110 })
+    await reading(s.zoiId, t.services.now() - MIN, { heart: 125 })
     const { today } = await summary(s)
     expect(today.heartRate).toMatchObject({ beyondMinutes: 1 })
   })

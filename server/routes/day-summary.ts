@@ -55,7 +55,7 @@ export async function daySummaryRoutes(app: FastifyInstance, opts: { services: S
   const repo = createDaySummaryRepository(services.data)
 
   r.user('daySummary', async ({ fields, account, now }) => {
-    const id = ownElder(services, account, fields.zoiId)
+    const id = await ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
     const elder = Number(id)
     const own = await repo.targets(elder)

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from '../db/engine'
 import { DEMO_ID_NUMBERS, DEMO_INVITATION_CODES } from '../seeds/world'
 import { residentId } from '../../src/contract/resident-id'
 import { DICTIONARY } from '../seeds/demo'
@@ -45,7 +46,7 @@ describe('access control', () => {
     expect(r.body.data ?? []).toEqual([])
     expect(r.body.datas ?? null).toBeNull()
     expect(JSON.stringify(r.body)).not.toContain('李建国')
-    expect(t.services.elders.byId(Number(elderOfB))!.name).toBe('李建国')
+    expect((await t.services.elders.byId(Number(elderOfB)))!.name).toBe('李建国')
   })
 
   it('findByIdNoAndType tells only the id', async () => {
@@ -82,7 +83,7 @@ describe('saving', () => {
     const none = await t.login(DEMO_ACCOUNTS.noElder)
     const r = await t.call('oldManSave', newElder(none.uid, residentId('310115', '19450505', '011'), change), none.token)
     expect(r.body).toMatchObject({ code: 1, msg })
-    expect(t.services.elders.forAccount(Number(none.uid))).toEqual([])
+    expect(await t.services.elders.forAccount(Number(none.uid))).toEqual([])
   })
 
   it('keeps another ID type as typed, with sex, birthday and age as sent', async () => {
@@ -112,7 +113,7 @@ describe('saving', () => {
 
   it('a stored number the form sends back unchanged does not stop the save of other fields', async () => {
     const elderOfA = (await t.call('oldmanInfo', { uid: a.uid }, a.token)).body.data![0].id
-    t.services.db.prepare("UPDATE elder SET mob_phone = '1380000' WHERE id = ?").run(Number(elderOfA))
+    await t.services.data.run(sql<[number]>("UPDATE elder SET mob_phone = '1380000' WHERE id = ?"), Number(elderOfA))
     const r = await t.call('oldManUpdate', { id: elderOfA, uid: a.uid, name: '张桂兰', idType: '0', idNo: DEMO_ID_NUMBERS.watched, mobPhone: '1380000', marStatus: '3' }, a.token)
     expect(r.body.code).toBe(0)
   })
@@ -140,7 +141,7 @@ describe('binding', () => {
     const list = await t.call('oldmanInfo', { uid: s.uid, relType: '0' }, s.token)
     expect(list.body.data!.map((e) => e.name)).toEqual(['王秀英'])
     expect((await t.call('oldManBaseInfo', { id: elderId }, s.token)).body.datas.name).toBe('王秀英')
-    expect(t.services.elders.bindings(Number(elderId))).toEqual([{ account_id: Number(s.uid), address: '10.9.9.9', at: t.clock.now() }])
+    expect(await t.services.elders.bindings(Number(elderId))).toEqual([{ account_id: Number(s.uid), address: '10.9.9.9', at: t.clock.now() }])
   })
 
   it('binds a signed-in account after its own lookup, not after half an hour', async () => {
@@ -169,10 +170,10 @@ describe('binding', () => {
   ])('refuses binding with %s', async (_case, before) => {
     const from = await before()
     const s = await t.register('13700000001')
-    const elderId = t.services.elders.byIdNo('0', DEMO_ID_NUMBERS.unbound)!.id
+    const elderId = (await t.services.elders.byIdNo('0', DEMO_ID_NUMBERS.unbound))!.id
     const r = await t.call('oldManBinding', { id: elderId, relType: '0', uid: s.uid }, s.token, undefined, from)
     expect(r.body).toMatchObject({ code: 1, msg: '请先核对老人的证件号码' })
-    expect(t.services.elders.relation(Number(s.uid), Number(elderId))).toBeUndefined()
+    expect(await t.services.elders.relation(Number(s.uid), Number(elderId))).toBeUndefined()
   })
 
   it('tells every account already bound, in its alarm feed only, when another account binds', async () => {
@@ -193,16 +194,16 @@ describe('binding', () => {
     await t.call('findByIdNoAndType', { idType: '0', idNo: DEMO_ID_NUMBERS.watched }, none.token)
     const bind = () => t.call('oldManBinding', { id: elderOfA, relType: '0', uid: none.uid }, none.token)
     expect((await bind()).body.code).toBe(0)
-    const notices = () => t.services.db.prepare("SELECT COUNT(*) AS n FROM alarm_info WHERE kind = 'binding'").get()
-    const noticed = notices()
+    const notices = () => t.services.data.get(sql<[], { n: number }>("SELECT COUNT(*) AS n FROM alarm_info WHERE kind = 'binding'"))
+    const noticed = await notices()
     // The second call's view from before the first one's commit: no relation yet.
     const relation = t.services.elders.relation
-    t.services.elders.relation = () => undefined
+    t.services.elders.relation = async () => undefined
     const second = await bind()
     t.services.elders.relation = relation
     expect(second.body.code).toBe(0)
-    expect(t.services.elders.bindings(Number(elderOfA)).filter((r) => r.account_id === Number(none.uid))).toHaveLength(1)
-    expect(notices()).toEqual(noticed)
+    expect((await t.services.elders.bindings(Number(elderOfA))).filter((r) => r.account_id === Number(none.uid))).toHaveLength(1)
+    expect(await notices()).toEqual(noticed)
   })
 })
 

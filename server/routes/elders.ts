@@ -1,8 +1,7 @@
 import { isCallableNumber } from '../../src/contract/phone'
 import { hashToken, newToken } from '../auth/tokens'
-import { dateMinute } from '../clock'
 import { fromResidentId } from '../domain/idcard'
-import { newInvitationCode } from '../domain/invitation-code'
+import { addElder, bindElder, updateElder } from '../domain/elder-records'
 import { readCookie, setCookie } from '../http/cookies'
 import { fail, ok, page, pageFail } from '../http/envelope'
 import type { routes } from '../http/route'
@@ -29,7 +28,6 @@ const tooOften = (retryAfterMs: number) => fail(`查询过于频繁，请${Math.
  */
 export const ATTEMPT_COOKIE = 'qv_lookup'
 const ATTEMPT_PATH = '/api-qvra-basicinfo/app/v1/oldman/oldapp'
-export const BOUND_NOTICE = '您关注的老人已被新的账号绑定'
 
 const NUMERIC = new Set(['birthdy', 'age'])
 /** Control and invisible format characters (NUL, escapes, zero-width spaces, direction marks): no field of a record holds them. */
@@ -62,34 +60,21 @@ const CHOICES: Record<string, { dict?: string; types?: 'policy_type' | 'welfare_
 }
 
 /** The first sent choice holding a value its list does not know, as a refusal; null when all are known. */
-function unknownChoice(f: Fields, s: Services): string | null {
+async function unknownChoice(f: Fields, s: Services): Promise<string | null> {
   for (const [field, c] of Object.entries(CHOICES)) {
     const sent = f[field]?.trim()
     if (!sent) continue
-    const known = c.dict ? s.dictionary.labels(c.dict) : s.serviceTypes.names(c.types!)
+    const known = c.dict ? await s.dictionary.labels(c.dict) : await s.serviceTypes.names(c.types!)
     if (sent.split(',').some((v) => !known.has(v))) return `${c.title}的选项不正确`
   }
   return null
 }
 
 /**
- * Links the saving account to the elder whose invitation code it typed at registration. A code that is
- * unknown, the elder's own, or of an elder the account looks after itself links nothing; the text is kept
- * on the record as typed either way.
- */
-async function linkInvitation(s: Services, accountId: number, savedElderId: number, code: string | undefined, now: number) {
-  const typed = code?.trim()
-  if (!typed) return
-  const inviter = await s.elders.byInvitationCode(typed)
-  if (inviter === undefined || inviter === savedElderId || (await s.elders.relation(accountId, inviter)) !== undefined) return
-  await s.invitations.link(accountId, inviter, typed, now)
-}
-
-/**
  * The stored values from a saved record: a field that was sent replaces the stored one (empty text
  * included); one that was left out keeps it. For a resident ID card, sex, birthday and age follow the number.
  */
-function elderValues(f: Fields, s: Services, existing?: ElderValues): { values: ElderValues } | { error: string } {
+async function elderValues(f: Fields, s: Services, existing?: ElderValues): Promise<{ values: ElderValues } | { error: string }> {
   const v: Record<string, unknown> = {}
   for (const field of ELDER_FIELDS) {
     const sent = f[field]
@@ -105,9 +90,9 @@ function elderValues(f: Fields, s: Services, existing?: ElderValues): { values: 
   // The one-tap call dials this number. A stored one that is sent back unchanged stays as it is, so an old
   // record can still be saved for its other fields.
   if (values.mobPhone && values.mobPhone !== existing?.mobPhone && !isCallableNumber(values.mobPhone)) return { error: '手机号码格式不正确！' }
-  const choice = unknownChoice(f, s)
+  const choice = await unknownChoice(f, s)
   if (choice) return { error: choice }
-  if (!s.dictionary.labels('certificate').has(values.idType)) return { error: '证件类型不正确' }
+  if (!(await s.dictionary.labels('certificate')).has(values.idType)) return { error: '证件类型不正确' }
   if (!values.idNo) return { error: '请输入证件号码' }
   if (values.idType === '0') {
     const derived = fromResidentId(values.idNo, new Date(s.now()))
@@ -116,26 +101,30 @@ function elderValues(f: Fields, s: Services, existing?: ElderValues): { values: 
   }
   if (values.birthdy !== null && (values.birthdy < EARLIEST_BIRTHDAY || values.birthdy > s.now())) return { error: '出生日期不正确' }
   if (values.age !== null && (values.age < 0 || values.age > MAX_AGE)) return { error: '年龄不正确' }
-  if (values.officeid && !s.offices.isLeaf(Number(values.officeid))) return { error: '所属街道不正确' }
+  if (values.officeid && !(await s.offices.isLeaf(Number(values.officeid)))) return { error: '所属街道不正确' }
   return { values }
 }
 
 const yesNo = (v: string) => (v === '1' ? '是' : v === '0' ? '否' : '')
 
 /** The profile of `oldManBaseInfo`: every stored field, the `...Str` lists the form splits, and the labels. */
-export function elderProfile(e: ElderRecord, s: Services) {
+export async function elderProfile(e: ElderRecord, s: Services) {
+  const types = ['certificate', 'ecosources', 'livings', 'marital', 'outlook', 'education', 'houConditions', 'applycount', 'applyreason', 'oldstatue', 'activities', 'health', 'dailylifeskills']
+  const dict = new Map(await Promise.all(types.map(async (t) => [t, await s.dictionary.labels(t)] as const)))
   const label = (type: string) => {
-    const labels = s.dictionary.labels(type)
+    const labels = dict.get(type)!
     return (value: string) => value.split(',').filter(Boolean).map((x) => labels.get(x) ?? x).join(',')
   }
+  const tables = { policy_type: await s.serviceTypes.names('policy_type'), welfare_type: await s.serviceTypes.names('welfare_type'), service_type: await s.serviceTypes.names('service_type') }
   const names = (table: 'policy_type' | 'welfare_type' | 'service_type') => {
-    const all = s.serviceTypes.names(table)
+    const all = tables[table]
     return (value: string) => value.split(',').filter(Boolean).map((x) => all.get(x) ?? x).join(',')
   }
+  const office = e.officeid ? await s.offices.byId(Number(e.officeid)) : undefined
   const { createdAt: _createdAt, ...fields } = e
   return {
     ...fields,
-    officeName: e.officeid ? (s.offices.byId(Number(e.officeid))?.name ?? '') : '',
+    officeName: office?.name ?? '',
     idTypeName: label('certificate')(e.idType),
     sexName: e.sex === '0' ? '男' : e.sex === '1' ? '女' : '',
     ecoSourcesName: label('ecosources')(e.ecoSources),
@@ -166,9 +155,10 @@ export function elderProfile(e: ElderRecord, s: Services) {
 }
 
 /** The elder as lists show it (`oldmanInfo`). */
-function elderSummary(e: ElderRecord, s: Services, relType: string | undefined) {
+async function elderSummary(e: ElderRecord, s: Services, relType: string | undefined) {
   const { createdAt: _createdAt, ...fields } = e
-  return { ...fields, officeName: e.officeid ? (s.offices.byId(Number(e.officeid))?.name ?? '') : '', relType: relType ?? '' }
+  const office = e.officeid ? await s.offices.byId(Number(e.officeid)) : undefined
+  return { ...fields, officeName: office?.name ?? '', relType: relType ?? '' }
 }
 
 const own = (account: AccountRow, uid: string) => String(account.id) === uid
@@ -177,11 +167,11 @@ const own = (account: AccountRow, uid: string) => String(account.id) === uid
 export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
   r.user(
     'oldmanInfo',
-    ({ fields, account, services, reply }) => {
+    async ({ fields, account, services, reply }) => {
       if (!own(account, fields.uid)) return pageFail('无权查看其他账号的老人信息')
       // Asked by every start of the app and after every change of the list: its text is kept with the list.
-      const text = services.elderAnswer(`oldmanInfo:${account.id}${fields.relType === undefined ? '' : `=${fields.relType}`}`, () =>
-        page(services.elders.forAccount(account.id, fields.relType).map(({ createdAt: _createdAt, ...e }) => e)),
+      const text = await services.elderAnswer(`oldmanInfo:${account.id}${fields.relType === undefined ? '' : `=${fields.relType}`}`, async () =>
+        page((await services.elders.forAccount(account.id, fields.relType)).map(({ createdAt: _createdAt, ...e }) => e)),
       )
       return reply.type('application/json; charset=utf-8').send(text)
     },
@@ -201,7 +191,7 @@ export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
       (await limited('lookup-address', request.ip, LOOKUP_ADDRESS_LIMIT)) ||
       (await limited('lookup-idno', hashToken(`${fields.idType}:${idNo}`)))
     if (refused) return refused
-    const elder = services.elders.byIdNo(fields.idType, idNo)
+    const elder = await services.elders.byIdNo(fields.idType, idNo)
     if (!elder) return ok(null)
     let asker = account ? `account:${account.id}` : undefined
     if (!asker) {
@@ -212,7 +202,7 @@ export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
       }
       asker = `attempt:${hashToken(attempt)}`
     }
-    services.elders.recordLookup(Number(elder.id), asker, now)
+    await services.elders.recordLookup(Number(elder.id), asker, now)
     return ok({ id: elder.id })
   })
 
@@ -220,20 +210,13 @@ export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
     'oldManSave',
     async ({ fields, account, services, request, now }) => {
       if (!own(account, fields.uid)) return pageFail('只能为本人账号添加老人')
-      const built = elderValues(fields, services)
+      const built = await elderValues(fields, services)
       if ('error' in built) return pageFail(built.error)
       const v = built.values
-      if (services.elders.byIdNo(v.idType, v.idNo)) return pageFail('该老人已存在', 2)
+      if (await services.elders.byIdNo(v.idType, v.idNo)) return pageFail('该老人已存在', 2)
       try {
-        const id = await services.data.tx(async () => {
-          const elderId = services.elders.insert(v, newInvitationCode(services.elders), '0', now)
-          services.elders.bind(account.id, elderId, fields.relType || '0', now)
-          services.elders.logBinding(elderId, account.id, request.ip, now)
-          if (v.officeid) await services.accounts.adoptOffice(account.id, v.officeid, now)
-          await linkInvitation(services, account.id, elderId, fields.invitatedCode, now)
-          return elderId
-        })
-        return page([elderSummary(services.elders.byId(id)!, services, fields.relType || '0')], 1, '保存成功')
+        const id = await addElder(services, { accountId: account.id, address: request.ip, now }, v, fields.relType || '0', fields.invitatedCode)
+        return page([await elderSummary((await services.elders.byId(id))!, services, fields.relType || '0')], 1, '保存成功')
       } catch (e) {
         if (isUniqueViolation(e)) return pageFail('该老人已存在', 2)
         throw e
@@ -244,20 +227,17 @@ export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
 
   r.user(
     'oldManUpdate',
-    async ({ fields, account, services, now }) => {
+    async ({ fields, account, services, request, now }) => {
       if (!own(account, fields.uid)) return pageFail('只能修改本人账号的老人')
       const elderId = Number(fields.id || 0)
-      const existing = elderId ? services.elders.byId(elderId) : undefined
-      if (!existing || services.elders.relation(account.id, elderId) === undefined) return pageFail('无权修改该老人信息')
-      const built = elderValues(fields, services, existing)
+      const existing = elderId ? await services.elders.byId(elderId) : undefined
+      if (!existing || (await services.elders.relation(account.id, elderId)) === undefined) return pageFail('无权修改该老人信息')
+      const built = await elderValues(fields, services, existing)
       if ('error' in built) return pageFail(built.error)
-      const other = services.elders.byIdNo(built.values.idType, built.values.idNo)
+      const other = await services.elders.byIdNo(built.values.idType, built.values.idNo)
       if (other && other.id !== existing.id) return pageFail('该证件号码已属于其他老人')
-      await services.data.tx(async () => {
-        services.elders.update(elderId, built.values, now)
-        await linkInvitation(services, account.id, elderId, fields.invitatedCode, now)
-      })
-      return page([elderSummary(services.elders.byId(elderId)!, services, services.elders.relation(account.id, elderId))], 1, '保存成功')
+      await updateElder(services, { accountId: account.id, address: request.ip, now }, elderId, built.values, fields.invitatedCode)
+      return page([await elderSummary((await services.elders.byId(elderId))!, services, await services.elders.relation(account.id, elderId))], 1, '保存成功')
     },
     { envelope: 'page' },
   )
@@ -267,45 +247,37 @@ export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
     async ({ fields, account, services, request, reply, now }) => {
       if (!own(account, fields.uid)) return pageFail('只能为本人账号绑定老人')
       const elderId = Number(fields.id)
-      const elder = services.elders.byId(elderId)
+      const elder = await services.elders.byId(elderId)
       if (!elder) return pageFail('老人信息不存在')
-      if (services.elders.relation(account.id, elderId) === undefined) {
+      if ((await services.elders.relation(account.id, elderId)) === undefined) {
         // Binding needs proof of knowing the elder: a lookup by ID number shortly before, by this account or,
         // at registration (before the account existed), by the same registration attempt.
         const since = now - LOOKUP_VALID_MS
         const attempt = readCookie(request, ATTEMPT_COOKIE)
         const attemptAsker = attempt ? `attempt:${hashToken(attempt)}` : undefined
-        const known = services.elders.lookedUpSince(elderId, `account:${account.id}`, since) || (attemptAsker !== undefined && services.elders.lookedUpSince(elderId, attemptAsker, since))
+        const known =
+          (await services.elders.lookedUpSince(elderId, `account:${account.id}`, since)) ||
+          (attemptAsker !== undefined && (await services.elders.lookedUpSince(elderId, attemptAsker, since)))
         if (!known) return pageFail('请先核对老人的证件号码')
-        // Check and writes in one write transaction: two bindings at once (another worker, or a repeated tap)
-        // bind once, with one log row and one notice per account that was bound before.
-        await services.data.tx(async () => {
-          const before = services.elders.accountsOf(elderId)
-          if (!services.elders.bind(account.id, elderId, fields.relType, now)) return
-          services.elders.logBinding(elderId, account.id, request.ip, now)
-          for (const other of before) services.vitals.addAccountAlarm(String(elderId), other, 'binding', `${BOUND_NOTICE}（${dateMinute(now)}）`, now)
-          if (elder.officeid) await services.accounts.adoptOffice(account.id, elder.officeid, now)
-          // One attempt proves one binding.
-          if (attemptAsker) services.elders.forgetLookup(elderId, attemptAsker)
-        })
+        await bindElder(services, { accountId: account.id, address: request.ip, now }, elder, fields.relType, attemptAsker)
         if (attempt) setCookie(request, reply, ATTEMPT_COOKIE, '', ATTEMPT_PATH, 0)
       }
-      return page([elderSummary(services.elders.byId(elderId)!, services, services.elders.relation(account.id, elderId))], 1, '绑定成功')
+      return page([await elderSummary((await services.elders.byId(elderId))!, services, await services.elders.relation(account.id, elderId))], 1, '绑定成功')
     },
     { envelope: 'page' },
   )
 
-  r.user('oldManBaseInfo', ({ fields, account, services }) => {
+  r.user('oldManBaseInfo', async ({ fields, account, services }) => {
     const elderId = Number(fields.id)
-    const elder = services.elders.relation(account.id, elderId) === undefined ? undefined : services.elders.byId(elderId)
+    const elder = (await services.elders.relation(account.id, elderId)) === undefined ? undefined : await services.elders.byId(elderId)
     if (!elder) return fail('无权查看该老人信息')
-    return ok(elderProfile(elder, services))
+    return ok(await elderProfile(elder, services))
   })
 
   r.public('checkInvateCode', async ({ fields, services, request, now }) => {
     const taken = await services.limits.take('invite-check-address', request.ip, LOOKUP_ADDRESS_LIMIT, LOOKUP_WINDOW_MS, now)
     if (!taken.ok) return tooOften(taken.retryAfterMs)
     const code = fields.invateCode.trim()
-    return code && services.elders.byInvitationCode(code) !== undefined ? ok(null, '邀请码有效') : fail('邀请码无效')
+    return code && (await services.elders.byInvitationCode(code)) !== undefined ? ok(null, '邀请码有效') : fail('邀请码无效')
   })
 }

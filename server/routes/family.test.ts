@@ -117,9 +117,9 @@ describe('sign-out and deregistration', () => {
     expect(r.body.resp_code).toBe(0)
     expect((await t.grant({ grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: 'demo1234' })).body.resp_code).not.toBe(0)
     expect((await t.grant({ grant_type: 'refresh_token', refresh_token: s.refresh })).body.resp_code).not.toBe(0)
-    expect(t.services.elders.byId(elderId)).toBeDefined()
+    expect(await t.services.elders.byId(elderId)).toBeDefined()
     expect(await t.services.data.get(ordersOf, elderId)).toEqual(orders)
-    expect(t.services.relatives.first(elderId)).toBeDefined()
+    expect(await t.services.relatives.first(elderId)).toBeDefined()
     // Nothing that names the person is left on the account row.
     expect(await t.services.data.get(sql<[number]>('SELECT mobile, nickname, photo, password_hash FROM account WHERE id = ?'), Number(s.uid))).toEqual({ mobile: `deleted-${s.uid}`, nickname: '已注销用户', photo: '', password_hash: null })
   })

@@ -12,22 +12,22 @@ const ALARM_LIMIT = 3
 
 /** The home dashboard's calls under the basic-info prefix: alarm notices, operator notice, thresholds, app info. */
 export function homeBasicinfoRoutes(r: Routes, services: Services) {
-  r.user('findWarnMessage', ({ fields, account, now }) => {
+  r.user('findWarnMessage', async ({ fields, account, now }) => {
     if (fields.uid !== String(account.id)) return fail('无权查看该账户的告警')
-    const elders = services.elders.idsFor(account.id)
-    const alarms = services.vitals.recentAlarms(elders, now - ALARM_WINDOW_MS, ALARM_LIMIT, account.id)
+    const elders = await services.elders.idsFor(account.id)
+    const alarms = await services.vitals.recentAlarms(elders, now - ALARM_WINDOW_MS, ALARM_LIMIT, account.id)
     return ok(alarms.map((a) => ({ id: String(a.id), oldmanId: a.oldman_id, content: a.content, createDate: a.created_at })))
   })
 
-  r.user('findByEnabled', () => {
-    const notice = services.vitals.enabledNotice()
+  r.user('findByEnabled', async () => {
+    const notice = await services.vitals.enabledNotice()
     return ok(notice ? { id: String(notice.id), title: notice.title, content: notice.content } : null)
   })
 
-  r.user('loadTargetData', ({ fields, account }) => {
-    const id = ownElder(services, account, fields.zoiId)
+  r.user('loadTargetData', async ({ fields, account }) => {
+    const id = await ownElder(services, account, fields.zoiId)
     if (!id) return fail(NOT_YOUR_ELDER)
-    const own = new Map(services.vitals.targets(id).map((t) => [t.ename, t]))
+    const own = new Map((await services.vitals.targets(id)).map((t) => [t.ename, t]))
     return ok(
       Object.entries(DEFAULT_TARGETS).map(([ename, d]) => {
         const t = own.get(ename)

@@ -42,22 +42,22 @@ describe('saving an elder refuses bad input with a clear message and writes noth
     expect([r.status, r.body.code ?? r.body.resp_code]).toEqual([200, expect.any(Number)])
     expect(r.body.code ?? r.body.resp_code).not.toBe(0)
     expect([await rowsOf('elder'), await rowsOf('elder_relation'), await rowsOf('invitation')]).toEqual(before)
-    expect(t.services.elders.byIdNo('0', NEW_ID)).toBeUndefined()
+    expect(await t.services.elders.byIdNo('0', NEW_ID)).toBeUndefined()
   })
 })
 
 describe('invitations', () => {
-  const inviterId = () => t.services.elders.byInvitationCode(DEMO_INVITATION_CODES.watched)!
+  const inviterId = async () => (await t.services.elders.byInvitationCode(DEMO_INVITATION_CODES.watched))!
 
   it('an elder saved with a valid code links the account to the inviting elder once', async () => {
     const s = await t.register('13700000001')
     await t.call('oldManSave', newElder(s.uid, NEW_ID, { invitatedCode: ` ${DEMO_INVITATION_CODES.watched} ` }), s.token)
-    expect(await t.services.invitations.countFor(inviterId())).toBe(INVITED.length + 1)
+    expect(await t.services.invitations.countFor(await inviterId())).toBe(INVITED.length + 1)
     // Personalization sends the code again with its update: still one invitation.
     const elderId = (await t.call('oldmanInfo', { uid: s.uid }, s.token)).body.data![0].id
     const up = await t.call('oldManUpdate', { ...newElder(s.uid, NEW_ID), id: elderId, invitatedCode: DEMO_INVITATION_CODES.unwatched }, s.token)
     expect(up.body.code).toBe(0)
-    expect([await t.services.invitations.countFor(inviterId()), (await t.services.invitations.inviterOf(Number(s.uid)))?.code]).toEqual([INVITED.length + 1, DEMO_INVITATION_CODES.watched])
+    expect([await t.services.invitations.countFor(await inviterId()), (await t.services.invitations.inviterOf(Number(s.uid)))?.code]).toEqual([INVITED.length + 1, DEMO_INVITATION_CODES.watched])
   })
 
   it('an unknown code is kept as typed on the elder but links nobody', async () => {

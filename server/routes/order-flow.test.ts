@@ -13,7 +13,7 @@ beforeEach(async () => {
   t = await testServer()
   a = await t.login(DEMO_ACCOUNTS.watched)
   b = await t.login(DEMO_ACCOUNTS.unwatched)
-  elderA = String(t.services.elders.forAccount(Number(a.uid))[0].id)
+  elderA = String((await t.services.elders.forAccount(Number(a.uid)))[0].id)
 })
 afterEach(() => t.app.close())
 
@@ -73,7 +73,7 @@ describe('order lists', () => {
 
   it('shows a relative the orders another account placed for the same elder, and the address they went to', async () => {
     const relative = await t.register('13700000211')
-    t.services.elders.bind(Number(relative.uid), Number(elderA), '1', t.services.now())
+    await t.services.elders.bind(Number(relative.uid), Number(elderA), '1', t.services.now())
     const orders = (await wholeList('findAllOrders', relative)).data!
     expect(orders.length).toBeGreaterThan(0)
     const address = await t.call('getAddress', { id: orders[0].addressId }, relative.token)
@@ -86,7 +86,7 @@ describe('order lists', () => {
   it('keeps the orders of a removed account for its elder', async () => {
     const before = (await listOf('findAllOrders', '1', '10')).count
     const relative = await t.register('13700000212')
-    t.services.elders.bind(Number(relative.uid), Number(elderA), '1', t.services.now())
+    await t.services.elders.bind(Number(relative.uid), Number(elderA), '1', t.services.now())
     expect((await t.call('delUser', { id: a.uid }, a.token)).body.resp_code).toBe(0)
     expect((await wholeList('findAllOrders', relative)).count).toBe(before)
   })
@@ -176,7 +176,7 @@ describe('supplier simulator', () => {
     t.clock.advance(600_000)
     expect(await sim.pass()).toBe(0)
 
-    const advert = t.services.adverts.adverts()[0]
+    const advert = (await t.services.adverts.adverts())[0]
     const product = await placeOrder(t, Number(a.uid))
     await t.services.data.run(sql<[number, number]>('UPDATE service_order SET zsi_id = ? WHERE id = ?'), Number(advert.id), product)
     t.clock.advance(60_000)
@@ -241,14 +241,14 @@ describe('evaluations', () => {
 })
 
 describe('feedback', () => {
-  const elderOf = (who: { uid: string }) => t.services.elders.forAccount(Number(who.uid))[0]
-  const suppliers = async (who = a, oldmanId = String(elderOf(who).id)) => (await t.call('getSuppliersByOldmanId', { oldmanId }, who.token)).body
+  const elderOf = async (who: { uid: string }) => (await t.services.elders.forAccount(Number(who.uid)))[0]
+  const suppliers = async (who = a, oldmanId?: string) => (await t.call('getSuppliersByOldmanId', { oldmanId: oldmanId ?? String((await elderOf(who)).id) }, who.token)).body
   const complain = async (fields: Record<string, string>, who = a) =>
     t.call('saveComplaints', { content: '服务人员迟到半小时', zstId: (await t.services.catalog.roots())[0].id, type: '1', ...fields }, who.token)
 
   it('lists the suppliers that serve the elder’s street, not a paused one, and refuses another account’s elder', async () => {
     expect((await suppliers()).datas.map((s: { name: string }) => s.name)).toEqual(['浦东康乐居家养老服务社', '安馨家政服务有限公司'])
-    expect((await suppliers(a, String(elderOf(b).id))).resp_code).not.toBe(0)
+    expect((await suppliers(a, String((await elderOf(b)).id))).resp_code).not.toBe(0)
   })
 
   it('stores a suggestion as typed with the account and time, and refuses a blank one', async () => {
@@ -261,7 +261,7 @@ describe('feedback', () => {
   it('stores a complaint about one of the elder’s suppliers', async () => {
     const zsId = (await suppliers()).datas[0].id
     expect((await complain({ zsId })).body.resp_code).toBe(0)
-    expect(await t.services.feedback.complaintsOf(Number(a.uid))).toEqual([expect.objectContaining({ zoi_id: Number(elderOf(a).id), zs_id: Number(zsId), type: '1', created_at: t.services.now() })])
+    expect(await t.services.feedback.complaintsOf(Number(a.uid))).toEqual([expect.objectContaining({ zoi_id: Number((await elderOf(a)).id), zs_id: Number(zsId), type: '1', created_at: t.services.now() })])
   })
 
   it.each<[string, (zsIds: { mine: string; notTheirs: string; paused: string }) => Record<string, string>, string | null]>([

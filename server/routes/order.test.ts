@@ -193,8 +193,8 @@ describe('payment sandbox', () => {
     const mine = (await t.services.payments.byId(1))!
     expect(mine.account_id).toBe(Number(a.uid))
     // Even the same item for an elder of the other account finds no payment of theirs.
-    const elderOfOther = t.services.elders.insert({ ...t.services.elders.byId(Number(elderId))!, idNo: '310115194601010011', name: '他人' }, 'QVOTHER1', '0', 0)
-    t.services.elders.bind(Number(other.uid), elderOfOther, '0', 0)
+    const elderOfOther = await t.services.elders.insert({ ...(await t.services.elders.byId(Number(elderId)))!, idNo: '310115194601010011', name: '他人' }, 'QVOTHER1', '0', 0)
+    await t.services.elders.bind(Number(other.uid), elderOfOther, '0', 0)
     const addr = await t.services.addresses.add(Number(other.uid), { name: 'x', phone: '1', adress: 'a', harAddress: 'b', zipCode: '', isDefault: '0' }, 0)
     const r = await saveOrder(request(consult, { payStatus: '1', zoiId: String(elderOfOther), addressId: String(addr) }), other.token)
     expect(r.body.resp_msg).toMatch(/支付记录/)

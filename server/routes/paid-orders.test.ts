@@ -9,17 +9,18 @@ let t: TestServer
 let a: { token: string; uid: string }
 let elderId: string
 let addressId: string
+let officeId: number
 beforeEach(async () => {
   t = await testServer()
   a = await t.login(DEMO_ACCOUNTS.watched)
-  const elder = t.services.elders.forAccount(Number(a.uid))[0]
+  const elder = (await t.services.elders.forAccount(Number(a.uid)))[0]
   elderId = String(elder.id)
+  officeId = Number(elder.officeid)
   addressId = String(await t.services.addresses.add(Number(a.uid), { name: '张桂兰', phone: '13800000001', adress: '上海市,上海市,浦东新区', harAddress: '潍坊路 1 号', zipCode: '', isDefault: '1' }, 0))
 })
 afterEach(() => t.app.close())
 
 const consult = async () => {
-  const officeId = Number(t.services.elders.forAccount(Number(a.uid))[0].officeid)
   return (await t.services.catalog.page(officeId, null, 1, 50)).rows.find((i) => i.name === '营养咨询')!
 }
 
@@ -42,7 +43,7 @@ describe('paying for a product without a service type', () => {
     ['the name alone, as the app names it', (name: string) => name],
     ['"-" and the name, as older builds of the app named it', (name: string) => `-${name}`],
   ])('claims a payment titled with %s', async (_case, title) => {
-    const monitor = t.services.adverts.adverts().find((i) => i.name === '智能电子血压计')!
+    const monitor = (await t.services.adverts.adverts()).find((i) => i.name === '智能电子血压计')!
     expect(monitor.zstName).toBe('')
     const info = (await t.call('aliPay', { totalFee: String(monitor.price), title: title(monitor.name) }, a.token)).body.datas
     expect(info.title).toBe(title(monitor.name))
@@ -89,7 +90,7 @@ describe('cancelling a paid order', () => {
   })
 
   it('refunds when a supplier whose admission was paused declines the order', async () => {
-    const supplier = (await t.services.catalog.suppliers(Number(t.services.elders.forAccount(Number(a.uid))[0].officeid)))[0]
+    const supplier = (await t.services.catalog.suppliers(officeId))[0]
     const order = await paidOrder(supplier.id)
     const adviser = await paidOrder()
     await t.services.data.run(sql<[number]>("UPDATE supplier SET passed = '0' WHERE id = ?"), Number(supplier.id))

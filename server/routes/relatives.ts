@@ -27,36 +27,36 @@ function values(f: FieldsOf<'relativeSave'>): RelativeValues | string {
 export function relativeRoutes(r: Routes, services: Services) {
   const envelope = { envelope: 'page' } as const
 
-  r.user('relativeInfos', ({ fields, account }) => {
+  r.user('relativeInfos', async ({ fields, account }) => {
     if (fields.uid !== String(account.id)) return pageFail('只能查看本人的亲属信息')
-    const list = services.relatives.forAccount(account.id)
+    const list = await services.relatives.forAccount(account.id)
     return page(list, list.length)
   }, envelope)
 
-  r.user('relativeSave', ({ fields, account, now }) => {
-    const elder = ownElder(services, account, fields.zoiId)
+  r.user('relativeSave', async ({ fields, account, now }) => {
+    const elder = await ownElder(services, account, fields.zoiId)
     if (!elder) return pageFail(NOT_YOUR_ELDER)
     const v = values(fields)
     if (typeof v === 'string') return pageFail(v)
-    const id = services.relatives.add(Number(elder), v, now)
+    const id = await services.relatives.add(Number(elder), v, now)
     return page([{ id: String(id) }], 1, '添加成功')
   }, envelope)
 
-  r.user('relativeUpdate', ({ fields, account, now }) => {
-    const elder = ownElder(services, account, fields.zoiId)
+  r.user('relativeUpdate', async ({ fields, account, now }) => {
+    const elder = await ownElder(services, account, fields.zoiId)
     if (!elder) return pageFail(NOT_YOUR_ELDER)
-    if (!services.relatives.own(account.id, Number(elder), Number(fields.id))) return pageFail(NOT_FOUND)
+    if (!(await services.relatives.own(account.id, Number(elder), Number(fields.id)))) return pageFail(NOT_FOUND)
     const v = values(fields)
     if (typeof v === 'string') return pageFail(v)
-    services.relatives.update(Number(elder), Number(fields.id), v, now)
+    await services.relatives.update(Number(elder), Number(fields.id), v, now)
     return page([], 0, '修改成功')
   }, envelope)
 
-  r.user('relativeDel', ({ fields, account }) => {
-    const elder = ownElder(services, account, fields.zoiId)
+  r.user('relativeDel', async ({ fields, account }) => {
+    const elder = await ownElder(services, account, fields.zoiId)
     if (!elder) return pageFail(NOT_YOUR_ELDER)
-    if (!services.relatives.own(account.id, Number(elder), Number(fields.id))) return pageFail(NOT_FOUND)
-    services.relatives.remove(Number(elder), Number(fields.id))
+    if (!(await services.relatives.own(account.id, Number(elder), Number(fields.id)))) return pageFail(NOT_FOUND)
+    await services.relatives.remove(Number(elder), Number(fields.id))
     return page([], 0, '删除成功')
   }, envelope)
 }

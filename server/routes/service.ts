@@ -13,7 +13,7 @@ export async function serviceRoutes(app: FastifyInstance, opts: { services: Serv
   r.user('findAllServiceType', ({ services }) => services.serviceTypes.all('service_type'))
 
   // The home carousel: advertised self-run products, each the whole service item the product page reads.
-  r.user('adList', ({ services }) => ok(services.adverts.adverts()))
+  r.user('adList', async ({ services }) => ok(await services.adverts.adverts()))
 
   r.user('findServiceRoots', async ({ services }) => ok(await services.catalog.roots()))
 

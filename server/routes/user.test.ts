@@ -83,7 +83,7 @@ describe('delUser', () => {
     expect((await t.call('userInfo', undefined, s.token)).body.resp_code).toBe(10500)
     expect((await t.grant({ grant_type: 'refresh_token', refresh_token: s.refresh })).body.resp_code).toBe(10500)
     expect((await t.grant({ grant_type: 'password', username: DEMO_ACCOUNTS.unwatched, password: 'demo1234' })).body.resp_code).not.toBe(0)
-    expect(t.services.elders.byId(Number(elderId))).toBeDefined()
+    expect(await t.services.elders.byId(Number(elderId))).toBeDefined()
     // The number is free again.
     await expect(t.register(DEMO_ACCOUNTS.unwatched)).resolves.toBeDefined()
   })

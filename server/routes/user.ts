@@ -72,11 +72,11 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
     return ok(null, '修改成功')
   })
 
-  r.public('officeTree', ({ services }) => ok(services.offices.tree()))
+  r.public('officeTree', async ({ services }) => ok(await services.offices.tree()))
 
   // An office's name and phone are what it publishes for the people it serves.
-  r.user('getOfficeInfo', ({ fields, services }) => {
-    const office = services.offices.byId(Number(fields.id))
+  r.user('getOfficeInfo', async ({ fields, services }) => {
+    const office = await services.offices.byId(Number(fields.id))
     if (!office) return fail('该社区不存在')
     return ok({ id: String(office.id), name: office.name, phone: office.phone, address: office.address })
   })

@@ -45,7 +45,7 @@ export async function seedDemo(s: Services): Promise<SeedIds | null> {
 /** Pudong New Area with six of its streets and their neighbourhood committees. */
 export async function seedOffices(s: Services): Promise<Record<string, number>> {
   const ids: Record<string, number> = {}
-  const district = s.offices.insert(null, '浦东新区', 1, '021-50000000', '上海市浦东新区世纪大道2001号')
+  const district = await s.offices.insert(null, '浦东新区', 1, '021-50000000', '上海市浦东新区世纪大道2001号')
   ids['浦东新区'] = district
   const streets: Array<[string, string, string, string[]]> = [
     ['潍坊新村街道', '021-58307700', '上海市浦东新区潍坊路399号', ['潍坊一村居委会', '潍坊二村居委会', '潍坊四村居委会', '松山居委会']],
@@ -55,11 +55,11 @@ export async function seedOffices(s: Services): Promise<Record<string, number>> 
     ['花木街道', '021-58547700', '上海市浦东新区梅花路801号', ['联洋居委会', '由由居委会', '钦洋居委会']],
     ['上钢新村街道', '021-58821213', '上海市浦东新区上南路605号', ['上钢一村居委会', '上钢三村居委会', '济阳居委会']],
   ]
-  streets.forEach(([name, phone, address, committees], i) => {
-    const street = s.offices.insert(district, name, 2, phone, address, i)
+  for (const [i, [name, phone, address, committees]] of streets.entries()) {
+    const street = await s.offices.insert(district, name, 2, phone, address, i)
     ids[name] = street
-    committees.forEach((c, j) => (ids[c] = s.offices.insert(street, c, 3, phone, address, j)))
-  })
+    for (const [j, c] of committees.entries()) ids[c] = await s.offices.insert(street, c, 3, phone, address, j)
+  }
   return ids
 }
 
@@ -94,17 +94,22 @@ export const DICTIONARY: Record<string, ReadonlyArray<readonly [string, string]>
 }
 
 export async function seedDictionary(s: Services) {
-  for (const [type, entries] of Object.entries(DICTIONARY)) s.dictionary.add(type, entries)
+  for (const [type, entries] of Object.entries(DICTIONARY)) await s.dictionary.add(type, entries)
 }
 
 export async function seedServiceTypes(s: Services) {
   const policy = ['长期护理保险', '居家养老服务补贴', '高龄老人营养补贴', '老年综合津贴', '适老化改造补贴', '养老服务机构床位补贴']
   const welfare = ['爱心助餐', '结对关爱', '健康讲座', '免费体检', '法律援助', '文体活动']
   const service = ['助餐服务', '助洁服务', '助浴服务', '助医服务', '康复护理', '精神慰藉']
+  const each = async (names: string[], add: (name: string, i: number) => Promise<number>) => {
+    const ids: number[] = []
+    for (const [i, n] of names.entries()) ids.push(await add(n, i))
+    return ids
+  }
   return {
-    policyTypes: policy.map((n, i) => s.serviceTypes.addPolicyType(n, i)),
-    welfareTypes: welfare.map((n, i) => s.serviceTypes.addWelfareType(n, i)),
-    serviceTypes: service.map((n, i) => s.serviceTypes.addServiceType(n, null, i)),
+    policyTypes: await each(policy, (n, i) => s.serviceTypes.addPolicyType(n, i)),
+    welfareTypes: await each(welfare, (n, i) => s.serviceTypes.addWelfareType(n, i)),
+    serviceTypes: await each(service, (n, i) => s.serviceTypes.addServiceType(n, null, i)),
   }
 }
 
@@ -135,7 +140,7 @@ function elder(s: Services, idNo: string, v: Partial<ElderValues>): ElderValues 
 export async function seedElders(s: Services, offices: Record<string, number>, types: Awaited<ReturnType<typeof seedServiceTypes>>, accounts: SeedIds['accounts']): Promise<SeedIds['elders']> {
   const t = s.now()
   const ids = (list: number[], ...at: number[]) => at.map((i) => String(list[i])).join(',')
-  const watched = s.elders.insert(
+  const watched = await s.elders.insert(
     elder(s, DEMO_ID_NUMBERS.watched, {
       name: '张桂兰',
       mobPhone: DEMO_ACCOUNTS.watched,
@@ -167,7 +172,7 @@ export async function seedElders(s: Services, offices: Record<string, number>, t
     '1',
     t,
   )
-  const unwatched = s.elders.insert(
+  const unwatched = await s.elders.insert(
     elder(s, DEMO_ID_NUMBERS.unwatched, {
       name: '李建国',
       mobPhone: DEMO_ACCOUNTS.unwatched,
@@ -187,7 +192,7 @@ export async function seedElders(s: Services, offices: Record<string, number>, t
     '0',
     t,
   )
-  const unbound = s.elders.insert(
+  const unbound = await s.elders.insert(
     elder(s, DEMO_ID_NUMBERS.unbound, {
       name: '王秀英',
       mobPhone: '13916200731',
@@ -200,9 +205,9 @@ export async function seedElders(s: Services, offices: Record<string, number>, t
     '0',
     t,
   )
-  s.elders.bind(accounts.watched, watched, '0', t)
-  s.elders.bind(accounts.unwatched, unwatched, '0', t)
-  s.elders.bind(accounts.son, watched, '0', t)
+  await s.elders.bind(accounts.watched, watched, '0', t)
+  await s.elders.bind(accounts.unwatched, unwatched, '0', t)
+  await s.elders.bind(accounts.son, watched, '0', t)
   return { watched, unwatched, unbound }
 }
 

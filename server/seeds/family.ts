@@ -19,8 +19,8 @@ export const INVITED = [
  */
 export async function seedFamily(s: Services, offices: Record<string, number>, elders: { watched: number }) {
   const t = s.now()
-  s.relatives.add(elders.watched, { name: '张伟', phone: '13912345678', email: 'zhangwei@example.com', relation: '2', adress: '上海市,上海市,浦东新区,潍坊路 435 弄 12 号 302 室' }, t)
-  s.relatives.add(elders.watched, { name: '张丽', phone: '13987654321', email: '', relation: '3', adress: '上海市,上海市,徐汇区,漕溪北路 88 号' }, t)
+  await s.relatives.add(elders.watched, { name: '张伟', phone: '13912345678', email: 'zhangwei@example.com', relation: '2', adress: '上海市,上海市,浦东新区,潍坊路 435 弄 12 号 302 室' }, t)
+  await s.relatives.add(elders.watched, { name: '张丽', phone: '13987654321', email: '', relation: '3', adress: '上海市,上海市,徐汇区,漕溪北路 88 号' }, t)
 
   const password = hashPasswordSync(s.settings.demoPassword)
   const office = String(offices['潍坊二村居委会'])
@@ -35,8 +35,8 @@ export async function seedFamily(s: Services, offices: Record<string, number>, e
       invitatedCode: DEMO_INVITATION_CODES.watched,
       ...fromResidentId(idNo, new Date(t))!,
     } as ElderValues
-    const elder = s.elders.insert(values, newInvitationCode(s.elders), '0', t)
-    s.elders.bind(account, elder, '0', t)
+    const elder = await s.elders.insert(values, await newInvitationCode(s.elders), '0', t)
+    await s.elders.bind(account, elder, '0', t)
     await s.invitations.link(account, elders.watched, DEMO_INVITATION_CODES.watched, t)
   }
 }

@@ -14,13 +14,13 @@ export async function seedVitals(services: Pick<Services, 'vitals' | 'elders' | 
   const rng = seededRng(20260105)
   const latch = alarmLatch(services.alarms)
   const son = await services.accounts.byMobile(DEMO_ACCOUNTS.son)
-  const sons = new Set(son ? services.elders.idsFor(son.id) : [])
-  for (const elder of services.elders.watched()) {
-    for (const [ename, b] of Object.entries(DEFAULT_TARGETS)) services.vitals.setTarget(elder.id, ename, b.high, b.low)
-    if (son && sons.has(elder.id)) seedYesterday(services, elder, now, { id: son.id, name: son.nickname })
-    backfillDay(services.vitals, elder, now, rng, { recentEpisode: true, latch })
+  const sons = new Set(son ? await services.elders.idsFor(son.id) : [])
+  for (const elder of await services.elders.watched()) {
+    for (const [ename, b] of Object.entries(DEFAULT_TARGETS)) await services.vitals.setTarget(elder.id, ename, b.high, b.low)
+    if (son && sons.has(elder.id)) await seedYesterday(services, elder, now, { id: son.id, name: son.nickname })
+    await backfillDay(services.vitals, elder, now, rng, { recentEpisode: true, latch })
   }
-  services.vitals.addNotice(
+  await services.vitals.addNotice(
     '平台通知',
     '欢迎使用长者服务平台。如遇身体不适，请及时拨打服务热线或120急救电话。',
     true,
@@ -31,7 +31,7 @@ export async function seedVitals(services: Pick<Services, 'vitals' | 'elders' | 
 /** The home dashboard's adverts (two self-run products) and the forum modules with their counts. */
 export async function seedHomeContent(services: Pick<Services, 'adverts'>, now: number) {
   const product = { zstId: null, zstName: '', autotrophy: '1', servFreDesc: '按次', servFrequency: '1' }
-  services.adverts.addServiceItem(
+  await services.adverts.addServiceItem(
     {
       ...product,
       name: '智能电子血压计',
@@ -43,7 +43,7 @@ export async function seedHomeContent(services: Pick<Services, 'adverts'>, now: 
     },
     now,
   )
-  services.adverts.addServiceItem(
+  await services.adverts.addServiceItem(
     {
       ...product,
       name: '折叠助行器',
@@ -56,7 +56,7 @@ export async function seedHomeContent(services: Pick<Services, 'adverts'>, now: 
     now,
   )
   // Their counts start at 0 and move with the posts and comments the forum seed writes.
-  services.adverts.addForumModule('健康养生', 1)
-  services.adverts.addForumModule('兴趣爱好', 2)
-  services.adverts.addForumModule('邻里互助', 3)
+  await services.adverts.addForumModule('健康养生', 1)
+  await services.adverts.addForumModule('兴趣爱好', 2)
+  await services.adverts.addForumModule('邻里互助', 3)
 }

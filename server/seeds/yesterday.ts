@@ -11,10 +11,10 @@ const SEEN_AFTER_MS = 4 * 60_000
  * they raised acknowledged by the account `seenBy` a few minutes after each: who saw them and when. Runs
  * before today's readings, so that no alarm of yesterday is left open into today.
  */
-export function seedYesterday(services: Pick<Services, 'vitals' | 'alarms'>, elder: WatchedElder, now: number, seenBy: { id: number; name: string }) {
+export async function seedYesterday(services: Pick<Services, 'vitals' | 'alarms'>, elder: WatchedElder, now: number, seenBy: { id: number; name: string }) {
   const midnight = new Date(now).setHours(0, 0, 0, 0)
-  backfillDay(services.vitals, elder, midnight - 1, seededRng(20260104), { latch: alarmLatch(services.alarms) })
-  for (const a of services.alarms.current(Number(elder.id), 0)) {
-    if (a.acked_at === null) services.alarms.acknowledge(a.id, seenBy.id, seenBy.name, Math.min(a.last_at + SEEN_AFTER_MS, midnight - 1))
+  await backfillDay(services.vitals, elder, midnight - 1, seededRng(20260104), { latch: alarmLatch(services.alarms) })
+  for (const a of await services.alarms.current(Number(elder.id), 0)) {
+    if (a.acked_at === null) await services.alarms.acknowledge(a.id, seenBy.id, seenBy.name, Math.min(a.last_at + SEEN_AFTER_MS, midnight - 1))
   }
 }

@@ -4,7 +4,7 @@ import type { VitalState } from './vitals-model'
 type Bounds = Record<string, { high: number; low: number }>
 
 /** Called by the simulator after it stored a reading, with the bounds it judged the reading by. */
-export type AlarmLatch = (elderId: string, s: Pick<VitalState, 'heart' | 'dbp' | 'sbp' | 'temperature'>, at: number, b: Bounds) => void
+export type AlarmLatch = (elderId: string, s: Pick<VitalState, 'heart' | 'dbp' | 'sbp' | 'temperature'>, at: number, b: Bounds) => Promise<void>
 
 /** Files every reading with the latched alarms, by the same bounds the rolling notices use. */
 export function alarmLatch(alarms: AlarmsRepository): AlarmLatch {

@@ -1,18 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db/open'
+import { sql } from '../db/engine'
+import { openSqlite, type SqliteDb } from '../db/sqlite'
 import { createVitalsRepository, dayOf, type VitalsRepository } from '../repositories/vitals'
 import { alarmTexts, backfillDay, createVitalsSimulator, DEFAULT_TARGETS } from './vitals'
 import { seededRng } from './vitals-model'
 
-let db: Db
+let db: SqliteDb
 let vitals: VitalsRepository
 const elder = { id: '1', name: '张桂兰' }
+const addElder = sql<[number, string, string, string]>("INSERT INTO elder (id, name, id_type, id_no, invitation_code, watch, created_at, updated_at) VALUES (?, ?, '1', ?, ?, '1', 0, 0)")
+const alarmsSince = sql<[number], { content: string }>("SELECT content FROM alarm_info WHERE kind = 'heart' AND created_at > ?")
 
-beforeEach(() => {
-  db = openDatabase(':memory:')
-  const add = db.prepare("INSERT INTO elder (id, name, id_type, id_no, invitation_code, watch, created_at, updated_at) VALUES (?, ?, '1', ?, ?, '1', 0, 0)")
-  add.run(1, '张桂兰', '110101194001010011', 'A1')
-  add.run(2, '李四', '110101194001010022', 'A2')
+beforeEach(async () => {
+  db = openSqlite(':memory:')
+  await db.run(addElder, 1, '张桂兰', '110101194001010011', 'A1')
+  await db.run(addElder, 2, '李四', '110101194001010022', 'A2')
   vitals = createVitalsRepository(db)
 })
 afterEach(() => db.close())
@@ -20,88 +22,90 @@ afterEach(() => db.close())
 const at = (h: number, m = 0, s = 0, day = 5) => new Date(2026, 0, day, h, m, s).getTime()
 
 describe('vitals simulator', () => {
-  it('fills today up to now, one reading per 5 minutes, only once', () => {
-    backfillDay(vitals, elder, at(10, 2), seededRng(1))
+  it('fills today up to now, one reading per 5 minutes, only once', async () => {
+    await backfillDay(vitals, elder, at(10, 2), seededRng(1))
     const day = dayOf(at(10))
-    expect(vitals.history('1', 'heart', day)).toHaveLength(10 * 12 + 1)
-    expect(vitals.history('1', 'blood', day)[0].value2).toBeGreaterThan(0)
-    expect(backfillDay(vitals, elder, at(10, 7), seededRng(2))).toBeNull()
-    expect(vitals.history('1', 'heart', day)).toHaveLength(121)
+    expect(await vitals.history('1', 'heart', day)).toHaveLength(10 * 12 + 1)
+    expect((await vitals.history('1', 'blood', day))[0].value2).toBeGreaterThan(0)
+    expect(await backfillDay(vitals, elder, at(10, 7), seededRng(2))).toBeNull()
+    expect(await vitals.history('1', 'heart', day)).toHaveLength(121)
   })
 
-  it('writes a pass in transactions that each hold the lock for at most lockMs, every elder whole, pausing between them', () => {
-    const add = db.prepare("INSERT INTO elder (id, name, id_type, id_no, invitation_code, watch, created_at, updated_at) VALUES (?, ?, '1', ?, ?, '1', 0, 0)")
+  it('writes a pass in transactions that each hold the lock for at most lockMs, every elder whole, pausing between them', async () => {
     const many = Array.from({ length: 10 }, (_, i) => ({ id: String(i + 3), name: `长者${i}` }))
-    for (const e of many) add.run(Number(e.id), e.name, `2201011940010100${e.id.padStart(2, '0')}`, `B${e.id}`)
+    for (const e of many) await db.run(addElder, Number(e.id), e.name, `2201011940010100${e.id.padStart(2, '0')}`, `B${e.id}`)
     const everyone = [elder, { id: '2', name: '李四' }, ...many]
-    for (const e of everyone) backfillDay(vitals, e, at(9), seededRng(Number(e.id)))
+    const counts = () => Promise.all(everyone.map((e) => vitals.countReadings(e.id)))
+    for (const e of everyone) await backfillDay(vitals, e, at(9), seededRng(Number(e.id)))
     // A clock that moves on 1 ms whenever it is read: an elder's readings take about a millisecond.
     let clock = 0
     const spans: number[][] = []
     const events: string[] = []
     const sim = createVitalsSimulator({
       vitals,
-      watchedElders: () => everyone,
+      watchedElders: async () => everyone,
       now: () => at(9, 0, 5),
       rng: seededRng(3),
       lockMs: 3,
       elapsed: () => clock++,
-      transaction: (fn) => {
-        const before = everyone.map((e) => vitals.countReadings(e.id))
-        db.transaction(fn)()
-        spans.push(everyone.flatMap((e, i) => (vitals.countReadings(e.id) > before[i] ? [i] : [])))
+      transaction: async (fn) => {
+        const before = await counts()
+        await db.tx(fn)
+        const after = await counts()
+        spans.push(everyone.flatMap((_, i) => (after[i] > before[i] ? [i] : [])))
         events.push('commit')
       },
-      between: () => events.push('pause'),
+      between: () => void events.push('pause'),
     })
     // The first pass of a day prunes first; the second is a pass alone.
-    sim.tick(at(9, 0, 5))
+    await sim.tick(at(9, 0, 5))
     spans.length = 0
     events.length = 0
-    const before = everyone.map((e) => vitals.countReadings(e.id))
-    sim.tick(at(9, 0, 10))
-    expect(everyone.map((e, i) => vitals.countReadings(e.id) - before[i])).toEqual(everyone.map(() => 4))
+    const before = await counts()
+    await sim.tick(at(9, 0, 10))
+    const after = await counts()
+    expect(everyone.map((_, i) => after[i] - before[i])).toEqual(everyone.map(() => 4))
     expect(spans.length).toBeGreaterThan(2)
     expect(spans.flat()).toEqual(everyone.map((_, i) => i))
     expect(Math.max(...spans.map((s) => s.length))).toBeLessThan(everyone.length / 2)
     expect(events.join(' ')).toBe(spans.map(() => 'commit').join(' pause '))
   })
 
-  it('writes a reading of every kind per tick for every watched elder, drifting plausibly', () => {
+  it('writes a reading of every kind per tick for every watched elder, drifting plausibly', async () => {
     let now = at(9)
-    const sim = createVitalsSimulator({ vitals, watchedElders: () => [elder, { id: '2', name: '李四' }], now: () => now, rng: seededRng(7) })
-    sim.tick()
-    const before = vitals.countReadings('1')
+    const sim = createVitalsSimulator({ vitals, watchedElders: async () => [elder, { id: '2', name: '李四' }], now: () => now, rng: seededRng(7) })
+    await sim.tick()
+    const before = await vitals.countReadings('1')
     const hearts: number[] = []
     for (let i = 0; i < 200; i++) {
       now += 5000
-      sim.tick()
-      hearts.push(vitals.latest('1', 'heart')!.value1)
+      await sim.tick()
+      hearts.push((await vitals.latest('1', 'heart'))!.value1)
     }
-    expect(vitals.countReadings('1') - before).toBe(800)
-    expect(vitals.countReadings('2')).toBeGreaterThan(800)
+    expect((await vitals.countReadings('1')) - before).toBe(800)
+    expect(await vitals.countReadings('2')).toBeGreaterThan(800)
     expect(Math.min(...hearts)).toBeGreaterThanOrEqual(40)
     expect(Math.max(...hearts)).toBeLessThanOrEqual(170)
     expect(new Set(hearts).size).toBeGreaterThan(5)
-    const steps = vitals.latest('1', 'steps')!.value1
+    const steps = (await vitals.latest('1', 'steps'))!.value1
     expect(steps).toBeGreaterThan(0)
   })
 
-  it('raises an alarm for a reading out of the thresholds, once per quiet period', () => {
-    vitals.setTarget('1', 'heartRate', 50, 40)
+  it('raises an alarm for a reading out of the thresholds, once per quiet period', async () => {
+    await vitals.setTarget('1', 'heartRate', 50, 40)
     let now = at(9)
-    const sim = createVitalsSimulator({ vitals, watchedElders: () => [elder], now: () => now, rng: seededRng(3) })
-    sim.tick()
-    const heartAlarms = () => db.prepare("SELECT content FROM alarm_info WHERE kind = 'heart' AND created_at > ?").all(at(8, 59)) as Array<{ content: string }>
+    const sim = createVitalsSimulator({ vitals, watchedElders: async () => [elder], now: () => now, rng: seededRng(3) })
+    await sim.tick()
+    const heartAlarms = () => db.all(alarmsSince, at(8, 59))
     now += 5000
-    sim.tick()
-    expect(heartAlarms()).toHaveLength(1)
-    expect(heartAlarms()[0].content).toMatch(/^张桂兰心率偏高：\d+次\/分钟$/)
+    await sim.tick()
+    expect(await heartAlarms()).toHaveLength(1)
+    expect((await heartAlarms())[0].content).toMatch(/^张桂兰心率偏高：\d+次\/分钟$/)
     now += 11 * 60 * 1000
-    sim.tick()
-    expect(heartAlarms()).toHaveLength(2)
-    expect(vitals.recentAlarms(['1'], at(9), 5)[0].content).toContain('心率偏高')
-    expect(vitals.recentAlarms(['3'], 0, 5)).toEqual([])
+    await sim.tick()
+    expect(await heartAlarms()).toHaveLength(2)
+    expect((await vitals.recentAlarms(['1'], at(9), 5))[0].content).toContain('心率偏高')
+    expect(await vitals.recentAlarms(['3'], 0, 5)).toEqual([])
   })
 
   it.each([
@@ -111,25 +115,25 @@ describe('vitals simulator', () => {
     expect(alarmTexts('张', s, DEFAULT_TARGETS).map((a) => a.content)).toEqual(texts)
   })
 
-  it('prunes days older than the kept number and starts the steps again on a new day', () => {
-    for (const day of [1, 2, 3]) vitals.addReading('1', 'heart', at(12, 0, 0, day), 70)
+  it('prunes days older than the kept number and starts the steps again on a new day', async () => {
+    for (const day of [1, 2, 3]) await vitals.addReading('1', 'heart', at(12, 0, 0, day), 70)
     let now = at(23, 59, 58, 4)
-    const sim = createVitalsSimulator({ vitals, watchedElders: () => [elder], keepDays: 3, now: () => now, rng: seededRng(5) })
-    sim.tick()
-    expect(vitals.history('1', 'heart', dayOf(at(12, 0, 0, 1)))).toHaveLength(0)
-    expect(vitals.history('1', 'heart', dayOf(at(12, 0, 0, 2)))).toHaveLength(1)
+    const sim = createVitalsSimulator({ vitals, watchedElders: async () => [elder], keepDays: 3, now: () => now, rng: seededRng(5) })
+    await sim.tick()
+    expect(await vitals.history('1', 'heart', dayOf(at(12, 0, 0, 1)))).toHaveLength(0)
+    expect(await vitals.history('1', 'heart', dayOf(at(12, 0, 0, 2)))).toHaveLength(1)
     now = at(0, 0, 3, 5)
-    sim.tick()
-    expect(vitals.history('1', 'heart', dayOf(at(12, 0, 0, 2)))).toHaveLength(0)
-    expect(vitals.latest('1', 'steps')!.value1).toBe(0)
+    await sim.tick()
+    expect(await vitals.history('1', 'heart', dayOf(at(12, 0, 0, 2)))).toHaveLength(0)
+    expect((await vitals.latest('1', 'steps'))!.value1).toBe(0)
   })
 })
 
 describe('demo seed day', () => {
-  it('ends with a fast pulse that raised a current alarm', () => {
-    backfillDay(vitals, elder, at(0, 20), seededRng(11), { recentEpisode: true })
-    const alarms = vitals.recentAlarms(['1'], at(0, 0), 5)
+  it('ends with a fast pulse that raised a current alarm', async () => {
+    await backfillDay(vitals, elder, at(0, 20), seededRng(11), { recentEpisode: true })
+    const alarms = await vitals.recentAlarms(['1'], at(0, 0), 5)
     expect(alarms.map((a) => a.kind)).toContain('heart')
-    expect(vitals.latest('1', 'heart')!.value1).toBeGreaterThan(100)
+    expect((await vitals.latest('1', 'heart'))!.value1).toBeGreaterThan(100)
   })
 })

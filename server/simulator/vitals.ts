@@ -11,7 +11,7 @@ export interface WatchedElder {
 export interface VitalsSimulatorOptions {
   vitals: VitalsRepository
   /** Elders whose vitals are collected (`watch` "1"), read at every tick so new ones join at once. */
-  watchedElders(): WatchedElder[]
+  watchedElders(): Promise<WatchedElder[]>
   /** VITALS_INTERVAL_MS: one reading per elder and kind this often. */
   intervalMs?: number
   /** VITALS_KEEP_DAYS: days of readings kept, today included. */
@@ -20,7 +20,7 @@ export interface VitalsSimulatorOptions {
   rng?: Rng
   log?: (msg: string, extra?: unknown) => void
   /** Runs a pass as one transaction of the simulator's database; without it every write commits on its own. */
-  transaction?: (fn: () => void) => void
+  transaction?: (fn: () => Promise<void>) => Promise<void>
   /**
    * A pass fills the day of elders that have no readings yet (a new elder, a first start) after its own
    * writes, for at most this long, each elder in its own transaction; the rest wait for the next pass.
@@ -35,7 +35,7 @@ export interface VitalsSimulatorOptions {
    */
   lockMs?: number
   /** Between two transactions of a pass: the thread pauses there so that writers waiting for the lock get it. */
-  between?: () => void
+  between?: () => void | Promise<void>
   /** The clock `lockMs` is measured by (milliseconds). */
   elapsed?: () => number
   /** Files each stored reading with the latched alarms. */
@@ -54,9 +54,9 @@ export const DEFAULT_TARGETS: Record<string, { high: number; low: number }> = {
 /** A condition that lasts raises one alarm, not one every five seconds. */
 const ALARM_QUIET_MS = 10 * 60 * 1000
 
-function bounds(vitals: VitalsRepository, oldmanId: string) {
+async function bounds(vitals: VitalsRepository, oldmanId: string) {
   const b: Record<string, { high: number; low: number }> = { ...DEFAULT_TARGETS }
-  for (const t of vitals.targets(oldmanId)) b[t.ename] = { high: t.unit_h, low: t.unit_l }
+  for (const t of await vitals.targets(oldmanId)) b[t.ename] = { high: t.unit_h, low: t.unit_l }
   return b
 }
 
@@ -75,17 +75,17 @@ export function alarmTexts(name: string, s: Pick<VitalState, 'heart' | 'dbp' | '
   return out
 }
 
-function record(vitals: VitalsRepository, elder: WatchedElder, s: VitalState, at: number, b: Record<string, { high: number; low: number }>, latch?: AlarmLatch) {
-  vitals.addReading(elder.id, 'heart', at, s.heart)
-  vitals.addReading(elder.id, 'blood', at, s.dbp, s.sbp)
-  vitals.addReading(elder.id, 'temperature', at, s.temperature)
-  vitals.addReading(elder.id, 'steps', at, s.steps)
+async function record(vitals: VitalsRepository, elder: WatchedElder, s: VitalState, at: number, b: Record<string, { high: number; low: number }>, latch?: AlarmLatch) {
+  await vitals.addReading(elder.id, 'heart', at, s.heart)
+  await vitals.addReading(elder.id, 'blood', at, s.dbp, s.sbp)
+  await vitals.addReading(elder.id, 'temperature', at, s.temperature)
+  await vitals.addReading(elder.id, 'steps', at, s.steps)
   for (const alarm of alarmTexts(elder.name, s, b)) {
-    const last = vitals.lastAlarm(elder.id, alarm.kind)
+    const last = await vitals.lastAlarm(elder.id, alarm.kind)
     if (last && at - last.created_at < ALARM_QUIET_MS) continue
-    vitals.addAlarm(elder.id, alarm.kind, alarm.content, at)
+    await vitals.addAlarm(elder.id, alarm.kind, alarm.content, at)
   }
-  latch?.(elder.id, s, at, b)
+  await latch?.(elder.id, s, at, b)
 }
 
 function startOfDay(ms: number): number {
@@ -98,16 +98,16 @@ function startOfDay(ms: number): number {
  * Readings for the elder from midnight to `until`, one per 5-minute slot, unless the day already has some:
  * the charts are full from the first start. Returns the state after the last reading.
  */
-export function backfillDay(
+export async function backfillDay(
   vitals: VitalsRepository,
   elder: WatchedElder,
   until: number,
   rng: Rng = Math.random,
   options: { recentEpisode?: boolean; latch?: AlarmLatch } = {},
-): VitalState | null {
+): Promise<VitalState | null> {
   const day = dayOf(until)
-  if (vitals.hasReadingsOn(elder.id, 'heart', day)) return null
-  const b = bounds(vitals, elder.id)
+  if (await vitals.hasReadingsOn(elder.id, 'heart', day)) return null
+  const b = await bounds(vitals, elder.id)
   let s = initialState(rng)
   const readingsPerSlot = HISTORY_SLOT_MS / 5000
   const first = startOfDay(until)
@@ -119,7 +119,7 @@ export function backfillDay(
       episodeAt = Infinity
     }
     s = nextReading(s, rng, { stepsPerReading: walkingPace(new Date(at).getHours()) * readingsPerSlot })
-    record(vitals, elder, s, at, b, options.latch)
+    await record(vitals, elder, s, at, b, options.latch)
   }
   return s
 }
@@ -133,8 +133,10 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
   const states = new Map<string, VitalState>()
   let lastDay = ''
   let handle: ReturnType<typeof setInterval> | null = null
+  // A pass that waits for the database (another transaction of this process) may outlast the interval.
+  let running: Promise<void> | null = null
 
-  const transaction = options.transaction ?? ((fn: () => void) => fn())
+  const transaction = options.transaction ?? ((fn: () => Promise<void>) => fn())
   const backfillBudgetMs = options.backfillBudgetMs ?? Infinity
   const lockMs = options.lockMs ?? Infinity
   const elapsed = options.elapsed ?? (() => performance.now())
@@ -142,12 +144,12 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
   let batch = Number.isFinite(lockMs) ? 16 : Infinity
 
   /** Goes on from the stored latest readings, so a restart does not jump. */
-  function resume(elder: WatchedElder, at: number): VitalState {
+  async function resume(elder: WatchedElder, at: number): Promise<VitalState> {
     const s = initialState(rng)
-    const heart = vitals.latest(elder.id, 'heart')
-    const blood = vitals.latest(elder.id, 'blood')
-    const temperature = vitals.latest(elder.id, 'temperature')
-    const steps = vitals.latest(elder.id, 'steps')
+    const heart = await vitals.latest(elder.id, 'heart')
+    const blood = await vitals.latest(elder.id, 'blood')
+    const temperature = await vitals.latest(elder.id, 'temperature')
+    const steps = await vitals.latest(elder.id, 'steps')
     if (heart) s.heart = heart.value1
     if (blood) {
       s.dbp = blood.value1
@@ -159,21 +161,21 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
   }
 
   /** Drops the days older than the kept ones. */
-  function prune(at: number) {
+  async function prune(at: number) {
     const d = new Date(at)
     d.setDate(d.getDate() - (keepDays - 1))
-    const removed = vitals.pruneBefore(dayOf(d.getTime()))
-    vitals.pruneAlarms(startOfDay(d.getTime()))
+    const removed = await vitals.pruneBefore(dayOf(d.getTime()))
+    await vitals.pruneAlarms(startOfDay(d.getTime()))
     if (removed) options.log?.('vitals: old days pruned', { removed })
   }
 
-  function tick(at = now()) {
+  async function tick(at = now()) {
     const day = dayOf(at)
     const newDay = lastDay !== '' && day !== lastDay
-    if (day !== lastDay) transaction(() => prune(at))
+    if (day !== lastDay) await transaction(() => prune(at))
     lastDay = day
     const empty: WatchedElder[] = []
-    const watched = options.watchedElders()
+    const watched = await options.watchedElders()
     // Few transactions a pass (one commit for many elders instead of four per elder), each short enough
     // that the requests that write do not wait long for the lock.
     let next = 0
@@ -181,21 +183,21 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
       const started = elapsed()
       const until = started + lockMs
       let taken = 0
-      transaction(() => {
+      await transaction(async () => {
         while (next < watched.length && taken < batch) {
           const elder = watched[next++]
           taken++
           let prev = states.get(elder.id)
           if (!prev) {
-            if (!vitals.hasReadingsOn(elder.id, 'heart', day)) {
+            if (!(await vitals.hasReadingsOn(elder.id, 'heart', day))) {
               empty.push(elder)
               continue
             }
-            prev = resume(elder, at)
+            prev = await resume(elder, at)
           }
           const s = nextReading(prev, rng, { stepsPerReading: walkingPace(new Date(at).getHours()), newDay })
           states.set(elder.id, s)
-          record(vitals, elder, s, at, bounds(vitals, elder.id), options.latch)
+          await record(vitals, elder, s, at, await bounds(vitals, elder.id), options.latch)
           if (elapsed() >= until) break
         }
       })
@@ -203,37 +205,42 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
       // tell: the next transaction takes as many elders as fitted in the lock time, commit included.
       const held = elapsed() - started
       if (Number.isFinite(lockMs)) batch = Math.max(1, Math.min(batch * 2, Math.floor((taken * lockMs) / Math.max(held, 0.01))))
-      if (next < watched.length) options.between?.()
+      if (next < watched.length) await options.between?.()
     }
     const until = Date.now() + backfillBudgetMs
     for (const elder of empty) {
       if (Date.now() > until) break
-      transaction(() => {
-        const s = backfillDay(vitals, elder, at, rng, { latch: options.latch })
+      await transaction(async () => {
+        const s = await backfillDay(vitals, elder, at, rng, { latch: options.latch })
         if (s) states.set(elder.id, s)
       })
     }
     options.afterPass?.()
   }
 
+  /** One pass, unless the last one is still running; a failed one (a busy or closing database) is logged and the next tries again. */
+  function pass(): Promise<void> {
+    running ??= tick()
+      .catch((err: unknown) => options.log?.('vitals: tick failed', err))
+      .finally(() => (running = null))
+    return running
+  }
+
   return {
     tick,
-    start() {
-      if (handle) return
-      tick()
-      handle = setInterval(() => {
-        try {
-          tick()
-        } catch (err) {
-          // A failed tick (a busy or closing database) must not take the server down; the next one tries again.
-          options.log?.('vitals: tick failed', err)
-        }
-      }, intervalMs)
+    /** The first pass, then one every interval; resolves when the first has run. */
+    start(): Promise<void> {
+      if (handle) return Promise.resolve()
+      const first = pass()
+      handle = setInterval(() => void pass(), intervalMs)
       handle.unref?.()
+      return first
     },
-    stop() {
+    /** No more passes; resolves when the one running (if any) has ended. */
+    async stop() {
       if (handle) clearInterval(handle)
       handle = null
+      await running
     },
   }
 }

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../db/open'
+import { sqliteDb } from '../db/sqlite'
 import { createEldersRepository } from '../repositories/elders'
 import { createVitalsRepository } from '../repositories/vitals'
 import { createAlarmsRepository } from '../repositories/alarms'
@@ -17,7 +18,9 @@ db.pragma('synchronous = NORMAL')
 // Nor does a commit of a pass fold the log back (SQLite's own checkpoint, on the commit that finds the log
 // long, took a commit of a few ms to 15 or 20): the thread does it after the pass (`keepLogShort`).
 db.pragma('wal_autocheckpoint = 0')
-const elders = createEldersRepository(db)
+// The repositories speak the async data layer, over this thread's own connection.
+const data = sqliteDb(db)
+const elders = createEldersRepository(data)
 
 /** Above this many pages the write-ahead log is folded back into the database and started again. */
 const LOG_PAGES_MAX = 16_384
@@ -43,11 +46,11 @@ const PAUSE_MS = 10
 const pause = new Int32Array(new SharedArrayBuffer(4))
 
 const simulator = createVitalsSimulator({
-  vitals: createVitalsRepository(db),
+  vitals: createVitalsRepository(data),
   watchedElders: () => elders.watched(),
   intervalMs: options.intervalMs,
   keepDays: options.keepDays,
-  transaction: (fn) => db.transaction(fn).immediate(),
+  transaction: (fn) => data.tx(fn),
   // Half of each interval may go on filling new elders' days; the passes themselves come first.
   backfillBudgetMs: options.intervalMs / 2,
   afterPass: () => {
@@ -56,16 +59,17 @@ const simulator = createVitalsSimulator({
   },
   lockMs: LOCK_MS,
   // This thread does nothing else, so it may sleep; a writer waiting for the lock takes it meanwhile.
-  between: () => Atomics.wait(pause, 0, 0, PAUSE_MS),
-  latch: alarmLatch(createAlarmsRepository(db)),
+  between: () => void Atomics.wait(pause, 0, 0, PAUSE_MS),
+  latch: alarmLatch(createAlarmsRepository(data)),
   log: (msg, extra) => parentPort!.postMessage({ msg, extra: extra instanceof Error ? extra.message : extra }),
 })
 
 parentPort!.on('message', (m) => {
   if (m !== 'stop') return
-  simulator.stop()
-  db.close()
-  parentPort!.close()
+  void simulator.stop().then(() => {
+    db.close()
+    parentPort!.close()
+  })
 })
-simulator.start()
+void simulator.start()
 parentPort!.postMessage({ started: true })
