@@ -107,7 +107,7 @@ export function createEpochCache<V>(generations: Generations, max = 100_000) {
   let epoch = -1
   const map = new Map<string, V>()
   return {
-    /** `get` with a loader that asks the async data layer; what it read is kept only if nothing changed meanwhile. */
+    /** The value kept for `key`, else what `load` reads (from the async data layer), kept only if nothing changed meanwhile. */
     async getAsync(key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
       if (generations.inTransaction()) return load()
       const before = generations.epoch()
