@@ -108,6 +108,37 @@ describe('vitals simulator', () => {
     expect(await vitals.recentAlarms(['3'], 0, 5)).toEqual([])
   })
 
+  it('runs one pass at a time, and stops once the pass under way has ended', async () => {
+    // Every transaction waits until the gate opens, as behind another transaction of the process.
+    let open!: () => void
+    const gate = new Promise<void>((r) => (open = r))
+    let running = 0
+    let most = 0
+    const sim = createVitalsSimulator({
+      vitals,
+      watchedElders: async () => [elder],
+      intervalMs: 5,
+      now: () => at(9),
+      rng: seededRng(4),
+      transaction: async (fn) => {
+        most = Math.max(most, ++running)
+        await gate
+        await fn()
+        running--
+      },
+    })
+    void sim.start()
+    await new Promise((r) => setTimeout(r, 50))
+    let stopped = false
+    const stopping = sim.stop().then(() => (stopped = true))
+    await new Promise((r) => setTimeout(r, 10))
+    expect(stopped).toBe(false)
+    open()
+    await stopping
+    expect(most).toBe(1)
+    expect(await vitals.countReadings('1')).toBeGreaterThan(0)
+  })
+
   it.each([
     [{ heart: 72, dbp: 80, sbp: 120, temperature: 36.6 }, []],
     [{ heart: 59, dbp: 55, sbp: 145, temperature: 37.1 }, ['张心率偏低：59次/分钟', '张血压偏高：55~145mmHg', '张体温偏高：37.1℃']],
