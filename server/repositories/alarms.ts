@@ -35,8 +35,11 @@ export const kindOf = (measure: AlarmMeasure, side: AlarmSide) => `${measure}:${
 /** The records of the last 30 days the alarm record reaches. */
 export const RECORD_DAYS = 30
 
-// Named: with no statistics the planner would walk the elder's whole history by the record's index.
-const openOf = sql<[number], LatchedAlarm>('SELECT * FROM elder_alarm INDEXED BY elder_alarm_open WHERE oldman_id = ? AND acked_at IS NULL')
+// Named: with no statistics SQLite's planner would walk the elder's whole history by the record's index.
+// PostgreSQL has no such clause (and keeps statistics).
+const openOf = sql<[number], LatchedAlarm>('SELECT * FROM elder_alarm INDEXED BY elder_alarm_open WHERE oldman_id = ? AND acked_at IS NULL', {
+  pg: 'SELECT * FROM elder_alarm WHERE oldman_id = ? AND acked_at IS NULL',
+})
 // A second writer that opened the same alarm a moment earlier wins; this reading then joins it below.
 const open = sql<[number, string, number, number, number, number, number]>(
   `INSERT INTO elder_alarm (oldman_id, kind, threshold, first_value, worst_value, opened_at, last_at) VALUES (?, ?, ?, ?, ?, ?, ?)

@@ -39,13 +39,21 @@ function toRecord(row: Row): ElderRecord {
   return rec as unknown as ElderRecord
 }
 
-// Lists carry the relation and the office name along, so a list is one query.
-const LISTED = SELECT.replace(' FROM elder e', ", r.rel_type, COALESCE(o.name, '') AS office_name FROM elder e") + ' JOIN elder_relation r ON r.elder_id = e.id LEFT JOIN office o ON o.id = e.officeid'
+// Lists carry the relation and the office name along, so a list is one query. The office is named by its id
+// as text: SQLite compares the two as numbers, PostgreSQL compares only values of one type.
+const listed = (officeJoin: string) =>
+  SELECT.replace(' FROM elder e', ", r.rel_type, COALESCE(o.name, '') AS office_name FROM elder e") + ` JOIN elder_relation r ON r.elder_id = e.id LEFT JOIN office o ON ${officeJoin}`
+const LISTED = listed('o.id = e.officeid')
+const LISTED_PG = listed('CAST(o.id AS TEXT) = e.officeid')
 
 const byId = sql<[number], Row>(`${SELECT} WHERE e.id = ?`)
 const byIdNo = sql<[string, string], Row>(`${SELECT} WHERE e.id_type = ? AND e.id_no = ?`)
-const forAccount = sql<[number], Row>(`${LISTED} WHERE r.account_id = ? ORDER BY r.created_at, r.elder_id`)
-const forAccountRel = sql<[number, string], Row>(`${LISTED} WHERE r.account_id = ? AND r.rel_type = ? ORDER BY r.created_at, r.elder_id`)
+const forAccount = sql<[number], Row>(`${LISTED} WHERE r.account_id = ? ORDER BY r.created_at, r.elder_id`, {
+  pg: `${LISTED_PG} WHERE r.account_id = ? ORDER BY r.created_at, r.elder_id`,
+})
+const forAccountRel = sql<[number, string], Row>(`${LISTED} WHERE r.account_id = ? AND r.rel_type = ? ORDER BY r.created_at, r.elder_id`, {
+  pg: `${LISTED_PG} WHERE r.account_id = ? AND r.rel_type = ? ORDER BY r.created_at, r.elder_id`,
+})
 const insert = sql<Param[], { id: number }>(
   `INSERT INTO elder (${COLUMNS.join(', ')}, invitation_code, watch, created_at, updated_at) VALUES (${COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?) RETURNING id`,
 )
