@@ -49,14 +49,7 @@ describe.skipIf(!url)('cache generations on PostgreSQL', () => {
       const { id } = (await a.get(addOffice, '潍坊新村街道'))!
       const names = createCache<string>(gb, 'elders')
       const load = async () => (await b.get(sql<[number], { name: string }>('SELECT name FROM office WHERE id = ?'), id))!.name
-      const cached = async () => {
-        let value = names.get(String(id), () => undefined)
-        if (value === undefined) {
-          value = await load()
-          names.get(String(id), () => value)
-        }
-        return value
-      }
+      const cached = () => names.getAsync(String(id), load)
       expect(await cached()).toBe('潍坊新村街道')
 
       const before = gb.current('elders')

@@ -138,22 +138,7 @@ export function createCache<V>(generations: Generations, name: CacheName, max = 
   let gen = -1
   const map = new Map<string, V>()
   return {
-    get(key: string, load: () => V | undefined): V | undefined {
-      const now = generations.current(name)
-      if (now !== gen) {
-        map.clear()
-        gen = now
-      }
-      const hit = map.get(key)
-      if (hit !== undefined) return hit
-      const value = load()
-      if (value === undefined) return undefined
-      // The oldest entry makes room; a full cache is a sign of many sessions, not of a hot one.
-      if (map.size >= max) map.delete(map.keys().next().value as string)
-      map.set(key, deepFreeze(value))
-      return value
-    },
-    /** `get` with a loader that asks the async data layer; what it read is kept only if nothing changed meanwhile. */
+    /** The value kept for `key`, else what `load` reads (from the async data layer), kept only if nothing changed meanwhile. */
     async getAsync(key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
       const before = generations.current(name)
       if (before !== gen) {
@@ -164,6 +149,7 @@ export function createCache<V>(generations: Generations, name: CacheName, max = 
       if (hit !== undefined) return hit
       const value = await load()
       if (value === undefined || generations.current(name) !== before || gen !== before) return value
+      // The oldest entry makes room; a full cache is a sign of many sessions, not of a hot one.
       if (map.size >= max) map.delete(map.keys().next().value as string)
       map.set(key, deepFreeze(value))
       return value
