@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { button, closeOperatorNotice, DEMO_PASSWORD, disconnect, expectRoute, expectScreen, expectSeen, MAIN, openPhone, signIn, type Phone } from './support/app'
 import { e2e } from './support/context'
 import { checkScreen } from './support/screen-check'
+import { outputDir } from './support/system'
 
 /** Her son's account, bound to the same elder. */
 const DEMO_SON = '13800000004'
@@ -65,12 +68,14 @@ describe('今日概况', () => {
     phone = await openPhone()
     // A browser with a share sheet that takes files (as on a phone); it keeps what it is handed.
     await phone.context.addInitScript(() => {
-      const w = window as unknown as { handed: unknown[] }
+      const w = window as unknown as { handed: unknown[]; handedFiles: File[] }
       w.handed = []
+      w.handedFiles = []
       Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true })
       Object.defineProperty(navigator, 'share', {
         configurable: true,
         value: async (data: ShareData) => {
+          w.handedFiles.push(...(data.files ?? []))
           w.handed.push({ title: data.title, text: data.text, files: data.files?.map((f) => ({ name: f.name, type: f.type, size: f.size })) })
         },
       })
@@ -124,6 +129,15 @@ describe('今日概况', () => {
     expect(picture.title).toBe('今日概况')
     expect(picture.files).toEqual([expect.objectContaining({ type: 'image/png' })])
     expect(picture.files![0].size).toBeGreaterThan(10_000)
+    // The picture itself, to look at beside the screenshots.
+    const png = await page.evaluate(async () => {
+      const file = (window as unknown as { handedFiles: File[] }).handedFiles[0]
+      const bytes = new Uint8Array(await file.arrayBuffer())
+      let text = ''
+      for (const b of bytes) text += String.fromCharCode(b)
+      return btoa(text)
+    })
+    writeFileSync(join(outputDir, 'day-summary-picture.png'), Buffer.from(png, 'base64'))
     // Nothing of the elder beyond what the family sees in the app: no phone number, no ID number.
     expect(JSON.stringify(picture)).not.toMatch(/1[3-9]\d{9}|\d{17}[\dX]/)
   })

@@ -1,10 +1,10 @@
 import { cardLines, measureOf, spreadText, type DaySummary } from './day-summary'
 
 /** The drawing surface 今日概况 is shared from, and the picture's size in pixels. */
-export const DAY_PICTURE = { canvasId: 'day-summary-picture', width: 750, height: 1040 } as const
+export const DAY_PICTURE = { canvasId: 'day-summary-picture', width: 750, height: 880 } as const
 
-// Some CJK fonts carry an empty glyph for ℃; DejaVu Sans draws it.
-const FONT = "'PingFang SC', 'Noto Sans CJK SC', 'WenQuanYi Micro Hei', 'DejaVu Sans', sans-serif"
+// Some CJK fonts (WenQuanYi) carry an empty glyph for ℃: DejaVu Sans, named before the fallback, draws it.
+const FONT = "'PingFang SC', 'Noto Sans CJK SC', 'DejaVu Sans', sans-serif"
 const INK = '#1f2d3d'
 const SOFT = '#4a5a6a'
 const ACCENT = '#0b5cad'
@@ -17,16 +17,19 @@ interface Pen {
   measureText(text: string): { width: number }
 }
 
-/** Writes `text` from (x, y) on, wrapped at `width`; returns the line below the last one. */
+/**
+ * Writes `text` from (x, y) on, wrapped at `width` between CJK characters or whole Latin words and numbers
+ * ("mmHg", "36.3~37.7℃" stay whole); returns the line below the last one.
+ */
 function wrap(g: Pen, text: string, x: number, y: number, width: number, lineHeight: number): number {
   let line = ''
-  for (const ch of text) {
-    if (line && g.measureText(line + ch).width > width) {
+  for (const piece of text.match(/[\w.~/℃%:-]+ *|./gsu) ?? []) {
+    if (line && g.measureText(line + piece.trimEnd()).width > width) {
       g.fillText(line, x, y)
       y += lineHeight
       line = ''
     }
-    line += ch
+    line += line || piece.trim() ? piece : ''
   }
   if (line) g.fillText(line, x, y)
   return y + lineHeight
