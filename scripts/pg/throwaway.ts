@@ -76,7 +76,11 @@ export async function startThrowaway(): Promise<Throwaway> {
         'fsync = off',
         'synchronous_commit = off',
         'full_page_writes = off',
-        'max_connections = 400',
+        'max_connections = 200',
+        // Every transaction is SERIALIZABLE: a seed's or a sweep's long one takes many predicate locks, and
+        // the tests run many servers at once. The defaults (64 and 64 per connection) ran out.
+        'max_pred_locks_per_transaction = 2048',
+        'max_locks_per_transaction = 256',
         'shared_buffers = 64MB',
         "log_min_messages = 'warning'",
       ].join('\n') + '\n',

@@ -120,9 +120,11 @@ describe('password guessing', () => {
     await t.app.close()
     t = await testServer({ passwordConcurrency: 1, passwordQueue: 2 })
     const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => password(`1390000000${i}`, 'guess', BASIC, `10.9.0.${i}`)))
-    expect(answers.map((a) => a.body.resp_msg)).toEqual(['用户名或密码错误', '用户名或密码错误', '用户名或密码错误', '请稍后重试', '请稍后重试', '请稍后重试'])
+    // Which three wait their turn depends on which reached the queue first (on PostgreSQL, the order their lookups came back).
+    const said = answers.map((a) => a.body.resp_msg)
+    expect([...said].sort()).toEqual(['用户名或密码错误', '用户名或密码错误', '用户名或密码错误', '请稍后重试', '请稍后重试', '请稍后重试'].sort())
     // A try that was never checked is not held against the name or the address.
-    expect((await t.services.limits.throttleRow('13900000005', ''))?.failures ?? 0).toBe(0)
+    expect((await t.services.limits.throttleRow(`1390000000${said.lastIndexOf('请稍后重试')}`, ''))?.failures ?? 0).toBe(0)
     expect((await password(DEMO_ACCOUNTS.watched, 'demo1234', BASIC, '10.9.0.5')).body.resp_code).toBe(0)
   })
 })

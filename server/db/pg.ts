@@ -295,7 +295,8 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
       }
     },
     async close() {
-      await pool.end()
+      // A second close (a test that closed the database before its server) finds it closed.
+      if (!pool.ended) await pool.end()
     },
   }
   return db

@@ -29,7 +29,8 @@ Database.prototype.prepare = function (this: Database.Database, source: string) 
 
 let t: TestServer
 beforeAll(async () => {
-  t = await testServer()
+  // SQLite's own plans (EXPLAIN QUERY PLAN).
+  t = await testServer({ dbFile: ':memory:' })
   // From the sign-in on: the caches fill on the first calls, and those are the ones that reach the database.
   recording = true
   const s = await t.login()

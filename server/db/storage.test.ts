@@ -6,7 +6,8 @@ let t: TestServer
 let lines: string[]
 beforeEach(async () => {
   lines = []
-  t = await testServer({ logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
+  // SQLite's page limit stands in for a full disk.
+  t = await testServer({ dbFile: ':memory:', logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
 })
 afterEach(() => t.app.close())
 

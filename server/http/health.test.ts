@@ -33,7 +33,7 @@ describe('readiness and liveness', () => {
     const t = await testServer()
     try {
       expect((await t.app.inject({ url: '/readyz' })).statusCode).toBe(200)
-      t.services.db.close()
+      await t.services.data.close()
       expect((await t.app.inject({ url: '/readyz' })).statusCode).toBe(503)
       expect((await t.app.inject({ url: '/livez' })).statusCode).toBe(200)
     } finally {

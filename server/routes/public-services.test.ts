@@ -166,7 +166,9 @@ describe('the seeded applications and the office', () => {
     expect((await t.call('getOfficeInfo', { id: '999999' }, who.token)).body).toMatchObject({ resp_code: 1, resp_msg: '该社区不存在' })
   })
 
-  it('pages and lists applications through indexes', () => {
+  it('pages and lists applications through indexes', (ctx) => {
+    // SQLite's own plans (EXPLAIN QUERY PLAN).
+    if (t.services.data.engine !== 'sqlite') return ctx.skip()
     const db = t.services.db
     const plan = (sql: string) => db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(sql.split('?').length - 1).fill(1)) as Array<{ detail: string }>
     const page = plan("SELECT id FROM public_service s WHERE s.kind = ? AND s.office_id IN (?, (SELECT o.parent_id FROM office o WHERE o.id = ?)) ORDER BY s.sort, s.id LIMIT ? OFFSET ?")

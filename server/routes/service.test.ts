@@ -51,7 +51,9 @@ describe('catalog', () => {
     expect(r.body.msg).toBeTruthy()
   })
 
-  it('reads a page through the office index', () => {
+  it('reads a page through the office index', (ctx) => {
+    // SQLite's own plans (EXPLAIN QUERY PLAN).
+    if (t.services.data.engine !== 'sqlite') return ctx.skip()
     const plan = t.services.db
       .prepare(
         `EXPLAIN QUERY PLAN WITH RECURSIVE up (id, parent_id) AS (SELECT id, parent_id FROM office WHERE id = 1 UNION ALL SELECT o.id, o.parent_id FROM office o JOIN up ON o.id = up.parent_id)
