@@ -66,8 +66,9 @@ function pwa(): PluginOption {
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,
-      // The app's own pictures are answered there (src/static/worker/pictures.js), ahead of the routes below.
-      importScripts: ['/static/worker/pictures.js'],
+      // The app's own pictures are answered there (src/static/worker/pictures.js), ahead of the routes below;
+      // a tap on an alarm's notification that the worker showed opens the home tab (alarm-notices.js).
+      importScripts: ['/static/worker/pictures.js', '/static/worker/alarm-notices.js'],
       runtimeCaching: [
         {
           // Uploaded pictures (activities, posts): served to anyone with the address, kept for a week. Videos are not.
