@@ -109,7 +109,9 @@ export function createServices(data: SqliteDb, settings: ServerSettings, log: Lo
     serviceTypes: createServiceTypesRepository(data),
     elders,
     /** The JSON text of an answer made of what the elder caches hold, kept as long as they are. */
-    elderAnswer: async (key: string, make: () => Promise<unknown>) => (await elderAnswers.getAsync(key, async () => JSON.stringify(await make())))!,
+    elderAnswer: (key: string, make: () => Promise<unknown>): string | Promise<string> =>
+      // A kept answer is handed back as it is: the hot path's hit needs no promise.
+      elderAnswers.peek(key) ?? elderAnswers.getAsync(key, async () => JSON.stringify(await make())).then((text) => text!),
     invitations: createInvitationsRepository(data),
     vitals: cachedVitals(createVitalsRepository(data), generations),
     alarms: createAlarmsRepository(data),

@@ -167,13 +167,15 @@ const own = (account: AccountRow, uid: string) => String(account.id) === uid
 export function elderRoutes(r: ReturnType<typeof routes<Services>>) {
   r.user(
     'oldmanInfo',
-    async ({ fields, account, services, reply }) => {
+    ({ fields, account, services, reply }) => {
       if (!own(account, fields.uid)) return pageFail('无权查看其他账号的老人信息')
-      // Asked by every start of the app and after every change of the list: its text is kept with the list.
-      const text = await services.elderAnswer(`oldmanInfo:${account.id}${fields.relType === undefined ? '' : `=${fields.relType}`}`, async () =>
+      // Asked by every start of the app and after every change of the list: its text is kept with the list,
+      // and a kept one goes out without waiting for anything.
+      const text = services.elderAnswer(`oldmanInfo:${account.id}${fields.relType === undefined ? '' : `=${fields.relType}`}`, async () =>
         page((await services.elders.forAccount(account.id, fields.relType)).map(({ createdAt: _createdAt, ...e }) => e)),
       )
-      return reply.type('application/json; charset=utf-8').send(text)
+      const send = (json: string) => reply.type('application/json; charset=utf-8').send(json)
+      return typeof text === 'string' ? send(text) : text.then(send)
     },
     { envelope: 'page' },
   )
