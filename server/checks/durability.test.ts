@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
@@ -9,21 +8,37 @@ import { contract, type EndpointKey, type EndpointRow } from '../../src/contract
 import { freePort } from '../../e2e/support/system'
 import { DEMO_ACCOUNTS } from '../seeds/world'
 import { residentId } from '../../src/contract/resident-id'
-import { openDatabase } from '../db/open'
-import { sqliteDb } from '../db/sqlite'
+import { SERVER_ENGINES } from '../app'
+import { sql, type Db } from '../db/engine'
+import { createDatabase, testDatabaseUrl } from '../db/pg-databases'
+import { openPg } from '../db/pg'
+import { openSqlite } from '../db/sqlite'
 import { createCatalogRepository } from '../repositories/catalog'
 import { BASIC, DEMO_PASSWORD, newElder, SMS_CODE } from '../test-support'
 
 /**
- * A real server process on a file database takes writes and is killed with SIGKILL right after one is
- * acknowledged; every acknowledged write must be in the file and the file must pass integrity_check, then
- * the server starts again on it. DURABILITY_ROUNDS (3 in `npm test`, 12 in CI, 20 in `npm run test:durability`).
+ * A real server process takes writes and is killed with SIGKILL right after one is acknowledged; every
+ * acknowledged write must be in the database (on SQLite the file must pass integrity_check too), then the
+ * server starts again on it. On a file database, or under `npm run test:pg` on a PostgreSQL database of its
+ * own. DURABILITY_ROUNDS (3 in `npm test`, 12 in CI, 20 in `npm run test:durability`).
  */
 const ROUNDS = Number(process.env.DURABILITY_ROUNDS ?? 3)
 const root = join(import.meta.dirname, '..', '..')
 const dir = mkdtempSync(join(tmpdir(), 'platform-durability-'))
 const dbFile = join(dir, 'platform.db')
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
+const onPg = testDatabaseUrl() !== undefined && SERVER_ENGINES.includes('pg')
+let pgDatabase: Awaited<ReturnType<typeof createDatabase>> | undefined
+afterAll(async () => {
+  await pgDatabase?.drop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** The server's database, read beside it (or after it was killed). */
+async function openData(): Promise<Db> {
+  if (!onPg) return openSqlite(dbFile)
+  pgDatabase ??= await createDatabase(testDatabaseUrl()!, process.env.TEST_DATABASE_TEMPLATE)
+  return openPg(pgDatabase.url)
+}
 
 interface Running {
   base: string
@@ -32,9 +47,10 @@ interface Running {
 
 async function start(): Promise<Running> {
   const port = await freePort()
+  if (onPg) pgDatabase ??= await createDatabase(testDatabaseUrl()!, process.env.TEST_DATABASE_TEMPLATE)
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DB_FILE: dbFile, UPLOAD_DIR: join(dir, 'uploads'), SMS_DEV_CODE: SMS_CODE, SEED_DEMO: '1', VITALS_INTERVAL_MS: '500', LOG_LEVEL: 'warn', WORKERS: '1' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DB_FILE: dbFile, UPLOAD_DIR: join(dir, 'uploads'), SMS_DEV_CODE: SMS_CODE, SEED_DEMO: '1', VITALS_INTERVAL_MS: '500', LOG_LEVEL: 'warn', WORKERS: '1', ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}) },
     stdio: 'ignore',
   })
   const base = `http://127.0.0.1:${port}`
@@ -90,10 +106,10 @@ const ok = (b: { resp_code?: number; code?: number; resp_msg?: string; msg?: str
   if ((b.resp_code ?? b.code) !== 0) throw new Error(`${what} refused: ${b.resp_msg ?? b.msg}`)
 }
 
-/** What an acknowledged write left behind, checked in the file after the kill. */
+/** What an acknowledged write left behind, checked in the database after the kill. */
 type Proof = [what: string, sql: string, value: string]
 
-describe('acknowledged writes survive SIGKILL', () => {
+describe(`acknowledged writes survive SIGKILL (${onPg ? 'PostgreSQL' : 'SQLite'})`, () => {
   it(`${ROUNDS} kills, each right after an acknowledged write`, async () => {
     const proofs: Proof[] = []
     for (let round = 0; round < ROUNDS; round++) {
@@ -122,15 +138,15 @@ describe('acknowledged writes survive SIGKILL', () => {
         }
 
         if (stopAfter >= 2) {
-          // The ids an order names, read from the file beside the running server.
-          const db = openDatabase(dbFile)
-          const elder = db.prepare<[string], { id: number; officeid: string }>('SELECT id, officeid FROM elder WHERE id_no = ?').get(residentId('310115', '19460312', '042'))!
-          const item = (await createCatalogRepository(sqliteDb(db)).page(Number(elder.officeid), null, 1, 1)).rows[0]
+          // The ids an order names, read from the database beside the running server.
+          const db = await openData()
+          const elder = (await db.get(sql<[string], { id: number; officeid: string }>('SELECT id, officeid FROM elder WHERE id_no = ?'), residentId('310115', '19460312', '042')))!
+          const item = (await createCatalogRepository(db).page(Number(elder.officeid), null, 1, 1)).rows[0]
           const address = await call(server.base, 'saveAccountAddress', { suId: uidA, name: '王芳', phone: '13900001111', adress: '上海市,上海市,浦东新区', harAddress: `潍坊路 ${round} 号`, zipCode: '', isDefault: '0', id: '' }, bearerA, from)
           ok(address, 'address save')
           proofs.push(['address', 'SELECT 1 FROM account_address WHERE har_address = ?', `潍坊路 ${round} 号`])
-          const addressId = db.prepare<[string], { id: number }>('SELECT id FROM account_address WHERE har_address = ?').get(`潍坊路 ${round} 号`)!.id
-          db.close()
+          const addressId = (await db.get(sql<[string], { id: number }>('SELECT id FROM account_address WHERE har_address = ?'), `潍坊路 ${round} 号`))!.id
+          await db.close()
           const order = await call(server.base, 'saveOrder', { zoiId: String(elder.id), zsiId: String(item.id), zstId: item.zstId ?? '', addressId: String(addressId), elMap: { key: 'sqkey' }, attributeIds: '', attributeValues: '', uRemarks: `round ${round}` }, bearerA, from)
           ok(order, 'order')
           proofs.push(['order', 'SELECT 1 FROM service_order WHERE id = ?', String(order.datas!.id)])
@@ -139,12 +155,12 @@ describe('acknowledged writes survive SIGKILL', () => {
         await kill(server.child)
       }
 
-      const db = new Database(dbFile)
+      const db = await openData()
       try {
-        expect(db.pragma('integrity_check', { simple: true }), `round ${round}`).toBe('ok')
-        for (const [what, sql, value] of proofs) expect(db.prepare(sql).get(value), `round ${round}: the acknowledged ${what} ${value}`).toBeDefined()
+        if (db.engine === 'sqlite') expect(await db.get(sql<[], { integrity_check: string }>('PRAGMA integrity_check')), `round ${round}`).toEqual({ integrity_check: 'ok' })
+        for (const [what, text, value] of proofs) expect(await db.get(sql<[string]>(text), value), `round ${round}: the acknowledged ${what} ${value}`).toBeDefined()
       } finally {
-        db.close()
+        await db.close()
       }
     }
     // And the server still starts on the file.
