@@ -22,3 +22,15 @@ it("the latest reading of a kind is the newest one, the one stored last on a tie
   expect(await vitals.hasReadingsOn('7', 'temperature', dayOf(at))).toBe(false)
   expect((await vitals.history('7', 'heart', dayOf(at))).map((r) => r.value1)).toEqual([70, 72])
 })
+
+it('a moment stored at once reads back as its four readings, each the latest of its kind', async () => {
+  const vitals = createVitalsRepository(data)
+  const at = new Date(2026, 4, 1, 9).getTime()
+  await vitals.addReading('7', 'heart', at, 60)
+  await vitals.addMoment('7', at, { heart: 81, dbp: 75, sbp: 128, temperature: 36.6, steps: 420 })
+  expect(await vitals.latest('7', 'heart')).toMatchObject({ collected_at: at, value1: 81, value2: null })
+  expect(await vitals.latest('7', 'blood')).toMatchObject({ collected_at: at, value1: 75, value2: 128 })
+  expect(await vitals.latest('7', 'temperature')).toMatchObject({ collected_at: at, value1: 36.6, value2: null })
+  expect(await vitals.latest('7', 'steps')).toMatchObject({ collected_at: at, value1: 420, value2: null })
+  expect(await vitals.hasReadingsOn('7', 'steps', dayOf(at))).toBe(true)
+})

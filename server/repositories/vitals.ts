@@ -43,6 +43,12 @@ export const HISTORY_SLOT_MS = 5 * 60 * 1000
 const insertReading = sql<[string, VitalKind, string, number, number, number | null]>(
   'INSERT INTO vital_reading (oldman_id, kind, day, collected_at, value1, value2) VALUES (?, ?, ?, ?, ?, ?)',
 )
+// The four kinds of one moment in one statement: the simulator stores them for every watched elder every few
+// seconds, and one statement costs a quarter of four in the thread's time. Stored in this order (ids rising).
+const insertMoment = sql<[string, string, number, number, string, string, number, number, number, string, string, number, number, string, string, number, number]>(
+  `INSERT INTO vital_reading (oldman_id, kind, day, collected_at, value1, value2)
+   VALUES (?, 'heart', ?, ?, ?, NULL), (?, 'blood', ?, ?, ?, ?), (?, 'temperature', ?, ?, ?, NULL), (?, 'steps', ?, ?, ?, NULL)`,
+)
 const latest = sql<[string, VitalKind], Reading>(
   'SELECT collected_at, value1, value2 FROM vital_reading WHERE oldman_id = ? AND kind = ? ORDER BY collected_at DESC, id DESC LIMIT 1',
 )
@@ -73,6 +79,11 @@ export function createVitalsRepository(db: Db) {
   return {
     async addReading(oldmanId: string, kind: VitalKind, at: number, value1: number, value2: number | null = null) {
       await db.run(insertReading, oldmanId, kind, dayOf(at), at, value1, value2)
+    },
+    /** One moment's readings of every kind (heart, blood, temperature, steps), as four `addReading` calls would store them. */
+    async addMoment(oldmanId: string, at: number, m: { heart: number; dbp: number; sbp: number; temperature: number; steps: number }) {
+      const day = dayOf(at)
+      await db.run(insertMoment, oldmanId, day, at, m.heart, oldmanId, day, at, m.dbp, m.sbp, oldmanId, day, at, m.temperature, oldmanId, day, at, m.steps)
     },
     latest: (oldmanId: string, kind: VitalKind): Promise<Reading | undefined> => db.get(latest, oldmanId, kind),
     /** The day's readings of one kind, one per 5-minute slot (the slot's last), oldest first. */

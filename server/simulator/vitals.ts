@@ -76,10 +76,7 @@ export function alarmTexts(name: string, s: Pick<VitalState, 'heart' | 'dbp' | '
 }
 
 async function record(vitals: VitalsRepository, elder: WatchedElder, s: VitalState, at: number, b: Record<string, { high: number; low: number }>, latch?: AlarmLatch) {
-  await vitals.addReading(elder.id, 'heart', at, s.heart)
-  await vitals.addReading(elder.id, 'blood', at, s.dbp, s.sbp)
-  await vitals.addReading(elder.id, 'temperature', at, s.temperature)
-  await vitals.addReading(elder.id, 'steps', at, s.steps)
+  await vitals.addMoment(elder.id, at, s)
   for (const alarm of alarmTexts(elder.name, s, b)) {
     const last = await vitals.lastAlarm(elder.id, alarm.kind)
     if (last && at - last.created_at < ALARM_QUIET_MS) continue
