@@ -4,6 +4,7 @@ import { createGlobalData } from '../core/global-data'
 import { createShellMetrics } from '../core/shell'
 import { startTextSize } from '../core/text-size'
 import { loadPage } from './views'
+import { findPage } from './pages'
 import type { Platform } from '../platform/types'
 import { createPageStack, type PageModelFactory, type PageStack } from '../platform/page-stack'
 import type { PageEntry } from '../platform/navigation'
@@ -17,6 +18,8 @@ export interface ContextOptions {
   onStackChange?: (entries: readonly PageEntry[]) => void
   /** The view model of a route, or a promise of it while it loads; the registry's by default (tests stand in their own). */
   modelFor?: (route: string) => PageFactory | Promise<PageFactory> | undefined
+  /** The reads a route starts while its code loads; the registry's by default. */
+  leadFor?: (route: string) => ((ctx: AppContext) => void) | undefined
 }
 
 export interface BuiltContext {
@@ -28,7 +31,7 @@ export interface BuiltContext {
 export function createAppContext(
   platform: Platform,
   settings: AppSettings,
-  { onStackChange, modelFor = loadPage }: ContextOptions = {},
+  { onStackChange, modelFor = loadPage, leadFor = (route) => findPage(route)?.lead }: ContextOptions = {},
 ): BuiltContext {
   const config = createConfig(settings)
   // The stack only calls a factory when a page opens, by which time the context is complete.
@@ -39,6 +42,8 @@ export function createAppContext(
   const resolve = (route: string) => {
     const model = modelFor(route)
     if (!(model instanceof Promise)) return model && bind(model)
+    // The page's first answer travels while its code does, instead of after it.
+    leadFor(route)?.(ctx)
     return model.then(bind, (err: unknown) => {
       // Offline, or an old build's files gone after an update: the page stays where it was.
       ctx.util.$toast(LOAD_FAILED_TEXT)

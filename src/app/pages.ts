@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { PageFactory } from '../core/context'
+import type { AppContext, PageFactory } from '../core/context'
 
 /** Window options of a page; anything left out takes the app window defaults. */
 export interface PageOptions {
@@ -24,6 +24,18 @@ export interface PageRow {
    */
   model: () => Promise<PageFactory>
   view: () => Promise<{ default: Component }>
+  /**
+   * The reads the page makes as it opens, started by `ctx.util.lead` while its code is still loading (the
+   * same URL and fields as the page asks, or they go unused). Only for reads that need nothing of the
+   * page's query or of another answer.
+   */
+  lead?: (ctx: AppContext) => void
+}
+
+// 帖子: its first page and the header counts.
+const forumListLead = ({ util, config }: AppContext) => {
+  util.lead(config.api.findForumPageNew, { pageIndex: 1, pageSize: 5 })
+  util.lead(config.api.findForumModule)
 }
 
 const blank = async (): Promise<PageFactory> => () => ({})
@@ -71,7 +83,7 @@ export const pageRegistry: PageRow[] = [
   { route: '/pages/service/goodDetail', options: { title: '', pullDown: false }, model: () => import('../pages/service/goodDetail').then((m) => m.createGoodDetail), view: () => import('../pages/service/goodDetail.vue') },
   { route: '/pages/pay/goodSettle', options: { title: '', pullDown: false }, model: () => import('../pages/pay/goodSettle').then((m) => m.createGoodSettle), view: () => import('../pages/pay/goodSettle.vue') },
   { route: '/pages/info/personalization', options: { title: '', pullDown: false }, model: () => import('../pages/info/personalization').then((m) => m.createPersonalization), view: () => import('../pages/info/personalization.vue') },
-  { route: '/pages/forum/list', options: { title: '', pullDown: true }, model: () => import('../pages/forum/list').then((m) => m.createForumList), view: () => import('../pages/forum/list.vue') },
+  { route: '/pages/forum/list', options: { title: '', pullDown: true }, model: () => import('../pages/forum/list').then((m) => m.createForumList), view: () => import('../pages/forum/list.vue'), lead: forumListLead },
   { route: '/pages/forum/add', options: { title: '', pullDown: false }, model: () => import('../pages/forum/add').then((m) => m.createForumAdd), view: () => import('../pages/forum/add.vue') },
   { route: '/pages/forum/show', options: { title: '', pullDown: true, navigationStyle: 'default' }, model: () => import('../pages/forum/show').then((m) => m.createForumShow), view: () => import('../pages/forum/show.vue') },
   { route: '/pages/forum/concern', options: { title: '', pullDown: true }, model: () => import('../pages/forum/list').then((m) => m.createForumConcern), view: () => import('../pages/forum/list.vue') },

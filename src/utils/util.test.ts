@@ -351,3 +351,57 @@ describe('idempotency keys of writes', () => {
     expect(app.requestsTo('saveAdvice').map(keyOf)).toEqual(['intent-of-the-tap-0001', 'intent-of-the-tap-0001'])
   })
 })
+
+describe('a read started before its page', () => {
+  const other = { accessToken: 'at9', refreshToken: 'rt9' }
+  it.each([
+    ['the same read in the same session takes it', (app: TestApp) => app.ctx.util.request(app.config.api.findForumPageNew, { pageSize: 5, pageIndex: 1 }), 1, 'lead'],
+    ['other fields send afresh', (app: TestApp) => app.ctx.util.request(app.config.api.findForumPageNew, { pageIndex: 2, pageSize: 5 }), 2, 'fresh'],
+    ['a write to the same address sends afresh', (app: TestApp) => app.ctx.util.request(app.config.api.findForumPageNew, { pageIndex: 1, pageSize: 5 }, 'POST'), 2, 'fresh'],
+    [
+      'another account sends afresh in its own name',
+      (app: TestApp) => (app.ctx.util.setToken(other), app.ctx.util.request(app.config.api.findForumPageNew, { pageIndex: 1, pageSize: 5 })),
+      2,
+      'fresh',
+    ],
+    [
+      'a page opened after the wait sends afresh',
+      async (app: TestApp) => (await app.advance(10001), app.ctx.util.request(app.config.api.findForumPageNew, { pageIndex: 1, pageSize: 5 })),
+      2,
+      'fresh',
+    ],
+  ])('%s', async (_name, ask, sends, answer) => {
+    const app = createTestApp(signedIn())
+    app.answer('findForumPageNew', { body: { code: 200, data: 'lead' } }, { body: { code: 200, data: 'fresh' } })
+    app.ctx.util.lead(app.config.api.findForumPageNew, { pageIndex: 1, pageSize: 5 })
+    const got = await ask(app)
+    expect([app.requestsTo('findForumPageNew').length, (got as { data?: unknown }).data]).toEqual([sends, answer])
+  })
+
+  it('is taken once, and a later identical read asks again', async () => {
+    const app = createTestApp(signedIn())
+    app.answer('findForumModule', { body: { resp_code: 0, datas: 'lead' } }, { body: { resp_code: 0, datas: 'fresh' } })
+    app.ctx.util.lead(app.config.api.findForumModule)
+    const first = await app.ctx.util.request(app.config.api.findForumModule)
+    const second = await app.ctx.util.request(app.config.api.findForumModule)
+    expect([first.datas, second.datas]).toEqual(['lead', 'fresh'])
+  })
+
+  it('hands its failure to the page that takes it, which renews an expired token as for its own send', async () => {
+    const app = createTestApp(signedIn())
+    app.answer('findForumPageNew', { body: EXPIRED }, { body: { code: 200, data: 'renewed' } })
+    app.answer('login', grant(1))
+    app.ctx.util.lead(app.config.api.findForumPageNew, { pageIndex: 1, pageSize: 5 })
+    const got = settle(app.ctx.util.request(app.config.api.findForumPageNew, { pageIndex: 1, pageSize: 5 }))
+    await app.advance(1000)
+    expect(got.value).toMatchObject({ data: 'renewed' })
+    expect(app.requestsTo('findForumPageNew').map((r) => r.headers.Authorization)).toEqual(['Bearer at0', 'Bearer at1'])
+  })
+
+  it('is not started before sign-in', async () => {
+    const app = createTestApp()
+    app.ctx.util.lead(app.config.api.findForumModule)
+    await app.flush()
+    expect(app.requestsTo('findForumModule')).toHaveLength(0)
+  })
+})

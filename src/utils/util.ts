@@ -42,6 +42,12 @@ export interface Util {
   requestMsg<T = Envelope>(url: string, data?: RequestData, method?: string, header?: RequestHeaders): Promise<T>
   refreshToken(): Promise<Envelope>
   /**
+   * Starts a read (GET) now that a page about to open will make: the page's own `request` of the same URL
+   * and fields, under the same session, within `LEAD_AGE` ms, takes this answer instead of sending again
+   * (once; a later request sends as usual). So a page's first answer is on its way while its code loads.
+   */
+  lead(url: string, data?: RequestData): void
+  /**
    * A new idempotency key, for a page that holds one user intent across several sends (a booking whose
    * answer was lost is sent again with the key of the first try). Given as the `Idempotency-Key` header.
    * Without one, a keyed write gets a key of its own, and the same again when the identical write is sent
@@ -94,6 +100,8 @@ export const USER_KEY = 'user_oldman'
 export const SYS_INFO_KEY = 'sys-info_oldman'
 export const LOGIN_PWD_ROUTE = '/pages/login/login-pwd'
 export const REQUEST_TIMEOUT = 60000
+/** How long a started read waits for its page; a page that opens later asks afresh. */
+export const LEAD_AGE = 10000
 
 export const KEY_HEADER = 'Idempotency-Key'
 /** Device storage of the writes sent without an answer yet. */
@@ -373,12 +381,42 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
     return run
   }
 
+  type Sent = ReturnType<typeof send>
+  const leads = new Map<string, { at: number; res: Sent }>()
+
+  // The session's access token is part of the key, so a read started for one account never answers another.
+  function leadKey(url: string, data: RequestData): string {
+    const token = getToken()
+    const fields = Object.keys(data)
+      .sort()
+      .map((k) => [k, data[k]])
+    return JSON.stringify([token?.accessToken ?? null, url, fields])
+  }
+
+  function lead(url: string, data: RequestData = {}): void {
+    // Before sign-in the page will not ask in a session's name either.
+    if (!getToken()) return
+    const res = send(url, data, 'GET', {}, true)
+    // Nobody may come for it: a failure is heard by the page that takes it, if any.
+    res.catch(() => undefined)
+    leads.set(leadKey(url, data), { at: timers.now(), res })
+  }
+
+  function takeLead(url: string, data: RequestData, method: string, header: RequestHeaders): Sent | undefined {
+    if (leads.size === 0 || method.toUpperCase() !== 'GET' || Object.keys(header).length > 0) return undefined
+    const key = leadKey(url, data)
+    const kept = leads.get(key)
+    if (!kept) return undefined
+    leads.delete(key)
+    return timers.now() - kept.at <= LEAD_AGE ? kept.res : undefined
+  }
+
   async function request<T = Envelope>(url: string, data: RequestData = {}, method = 'GET', header: RequestHeaders = {}): Promise<T> {
     const intent = intentOf(url, data, method, header)
     // The repeat after a renewal is the same intent: it goes out with the same key.
     const headers = intent ? { ...header, [KEY_HEADER]: intent.key } : header
     const sentWith = storage.get(TOKEN_KEY)
-    const res = await send(url, data, method, headers, true)
+    const res = await (takeLead(url, data, method, headers) ?? send(url, data, method, headers, true))
     if (res.statusCode === 200) {
       const body = res.data as Envelope | null
       const code = body?.resp_code
@@ -476,6 +514,7 @@ export function createUtil({ platform, nav, config }: UtilDeps): Util {
     request,
     requestMsg,
     refreshToken,
+    lead,
     newKey: randomKey,
     uploadFile,
     getToken,
