@@ -38,6 +38,12 @@ const forumListLead = ({ util, config }: AppContext) => {
   util.lead(config.api.findForumModule)
 }
 
+// The address book of the signed-in account.
+const addressLead = ({ util, config }: AppContext) => {
+  const user = util.getUser()
+  if (user) util.lead(config.api.listAccountAddress, { suId: user.id })
+}
+
 const blank = async (): Promise<PageFactory> => () => ({})
 
 /** Every page of the app, the entry page first. */
@@ -75,9 +81,9 @@ export const pageRegistry: PageRow[] = [
   { route: '/pages/cult/mineCult', options: { title: '', pullDown: false }, model: () => import('../pages/cult/mineCult').then((m) => m.createMineCult), view: () => import('../pages/cult/mineCult.vue') },
   { route: '/pages/cult/myCultDetail', options: { title: '', pullDown: false }, model: () => import('../pages/cult/myCultDetail').then((m) => m.createMyCultDetail), view: () => import('../pages/cult/myCultDetail.vue') },
   { route: '/pages/cult/addCultInfo', options: { title: '', pullDown: false }, model: () => import('../pages/cult/addCultInfo').then((m) => m.createAddCultInfo), view: () => import('../pages/cult/addCultInfo.vue') },
-  { route: '/pages/user/address', options: { title: '', pullDown: false }, model: () => import('../pages/user/address').then((m) => m.createUserAddress), view: () => import('../components/address-list.vue') },
+  { route: '/pages/user/address', options: { title: '', pullDown: false }, model: () => import('../pages/user/address').then((m) => m.createUserAddress), view: () => import('../components/address-list.vue'), lead: addressLead },
   { route: '/pages/user/addressAdd', options: { title: '', pullDown: false }, model: () => import('../pages/user/address').then((m) => m.createUserAddressAdd), view: () => import('../components/address-form.vue') },
-  { route: '/pages/service/address', options: { title: '', pullDown: false }, model: () => import('../pages/service/address').then((m) => m.createServiceAddress), view: () => import('../components/address-list.vue') },
+  { route: '/pages/service/address', options: { title: '', pullDown: false }, model: () => import('../pages/service/address').then((m) => m.createServiceAddress), view: () => import('../components/address-list.vue'), lead: addressLead },
   { route: '/pages/service/addressAdd', options: { title: '', pullDown: false }, model: () => import('../pages/service/address').then((m) => m.createServiceAddressAdd), view: () => import('../components/address-form.vue') },
   { route: '/pages/user/share', options: { title: '', pullDown: false }, model: () => import('../pages/user/share').then((m) => m.createShare), view: () => import('../pages/user/share.vue') },
   { route: '/pages/service/goodDetail', options: { title: '', pullDown: false }, model: () => import('../pages/service/goodDetail').then((m) => m.createGoodDetail), view: () => import('../pages/service/goodDetail.vue') },
