@@ -166,6 +166,26 @@ const addressSeenBy = sql<[number, number], { id: number }>(
 const attributes = sql<[number], { attribute_name: string; value_name: string }>(
   'SELECT attribute_name, value_name FROM service_order_attribute WHERE order_id = ? ORDER BY sort',
 )
+// A page's attributes and refunds in one statement each, not one per order: a page is at most LIST_PAGE_MAX
+// orders, so there are that many texts of each at most, each made once.
+const perCount = <S>(make: (n: number) => S) => {
+  const made = new Map<number, S>()
+  return (n: number): S => {
+    let s = made.get(n)
+    if (s === undefined) made.set(n, (s = make(n)))
+    return s
+  }
+}
+const attributesOfPage = perCount((n) =>
+  sql<number[], { order_id: number; attribute_name: string; value_name: string }>(
+    `SELECT order_id, attribute_name, value_name FROM service_order_attribute WHERE order_id IN (${Array(n).fill('?').join(', ')}) ORDER BY order_id, sort`,
+  ),
+)
+const paymentsOfPage = perCount((n) =>
+  sql<number[], { id: number; status: string; amount_fen: number; ended_at: number | null }>(
+    `SELECT id, status, amount_fen, ended_at FROM payment WHERE id IN (${Array(n).fill('?').join(', ')})`,
+  ),
+)
 const count = sql<[], { n: number }>('SELECT COUNT(*) AS n FROM service_order')
 const recentSame = sql<[number, number, string, number, number, number], { id: number }>(
   'SELECT id FROM service_order WHERE zoi_id = ? AND zsi_id = ? AND el_key = ? AND address_id = ? AND account_id = ? AND create_date >= ? LIMIT 1',
@@ -181,6 +201,29 @@ export function createOrdersRepository(db: Db) {
       o.refundDate = p.ended_at
     }
     return o
+  }
+  /** `full` for every row of a page, with two statements for the page in all. */
+  const fullPage = async (rows: OrderRow[]): Promise<StoredOrder[]> => {
+    if (rows.length === 0) return []
+    const orders = rows.map(stored)
+    const props = new Map<number, Array<{ key: string; value: string }>>()
+    for (const a of await db.all(attributesOfPage(rows.length), ...rows.map((r) => r.id as number))) {
+      let list = props.get(a.order_id)
+      if (!list) props.set(a.order_id, (list = []))
+      list.push({ key: a.attribute_name, value: a.value_name })
+    }
+    const paid = orders.flatMap((o) => (o.paymentId === null ? [] : [o.paymentId]))
+    const payments = new Map(paid.length === 0 ? [] : (await db.all(paymentsOfPage(paid.length), ...paid)).map((p) => [p.id, p]))
+    rows.forEach((r, i) => {
+      const o = orders[i]
+      o.props = props.get(r.id as number) ?? []
+      const p = o.paymentId === null ? undefined : payments.get(o.paymentId)
+      if (p?.status === 'refunded') {
+        o.refundFee = yuan(p.amount_fen)
+        o.refundDate = p.ended_at
+      }
+    })
+    return orders
   }
 
   // A cancellation and the refund of what was paid for the order are one: neither is kept without the other.
@@ -233,9 +276,7 @@ export function createOrdersRepository(db: Db) {
       const rows = list === 'all' ? await db.all(pageAll, zoiId, size, offset) : await db.all(pageOfState, zoiId, list, size, offset)
       const count = list === 'all' ? (await db.get(countAll, zoiId))!.n : (await db.get(countOfState, zoiId, list))!.n
       rows.sort((x, y) => Number(y.update_date) - Number(x.update_date) || Number(y.id) - Number(x.id))
-      const records: OrderRecord[] = []
-      for (const r of rows) records.push(record(await full(r)))
-      return { rows: records, count }
+      return { rows: (await fullPage(rows)).map(record), count }
     },
     record: (o: StoredOrder): OrderRecord => record(o),
     /**

@@ -72,6 +72,11 @@ describe('saveOrder', () => {
     expect(await t.services.orders.byId(Number(r.body.datas.id))).toMatchObject({
       zsId: suppliers[0].id, zsName: '浦东康乐居家养老服务社', zsContNumber: '021-58301234', props: [{ key: '餐次', value: '晚餐' }], uremarks: '少放盐', payStatus: '1',
     })
+    // The list reads a page's attributes at once: each order keeps its own, one without any has none.
+    const plain = await saveOrder(request(item('居家保洁')))
+    const listed = (await t.call('findAllOrders', { current: '1', size: '10', zoiId: elderId }, a.token)).body.data as Array<{ id: string | number; props: unknown }>
+    const propsOf = (id: unknown) => listed.find((o) => String(o.id) === String(id))?.props
+    expect([propsOf(r.body.datas.id), propsOf(plain.body.datas.id)]).toEqual([[{ key: '餐次', value: '晚餐' }], []])
   })
 
   it('takes the same booking sent twice within 5 seconds once', async () => {
