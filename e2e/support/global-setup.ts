@@ -37,8 +37,11 @@ export default async function setup(project: TestProject) {
   process.once('SIGTERM', onSignal)
 
   try {
-    server = await startServer()
-    console.log(`[e2e] platform server on ${server.baseUrl} (log: e2e/screenshots/server.log)`)
+    // E2E_HOSTS=1: the journeys go through HAProxy to two hosts (npm run start:hosts) instead of one server.
+    const behindBalancer = process.env.E2E_HOSTS === '1'
+    const logName = behindBalancer ? 'server-hosts.log' : 'server.log'
+    server = await startServer({}, logName, { behindBalancer })
+    console.log(`[e2e] ${behindBalancer ? 'balancer in front of two hosts' : 'platform server'} on ${server.baseUrl} (log: e2e/screenshots/${logName})`)
     browser = await launchBrowserServer()
   } catch (e) {
     await stop()

@@ -64,9 +64,11 @@ async function waitUntilAnswering(url: string, child: ChildProcess, logFile: str
 
 /**
  * Starts the platform server on a fresh database and upload folder, as `npm start` would, and waits for it.
- * `env` adds settings (a hostile world, say); `logName` is the log's name beside the screenshots.
+ * `env` adds settings (a hostile world, say); `logName` is the log's name beside the screenshots. With
+ * `behindBalancer` it is `npm run start:hosts` instead: two hosts on one database and upload folder, and the
+ * address handed back is HAProxy's in front of them, so every request may reach either host.
  */
-export async function startServer(env: Record<string, string> = {}, logName = 'server.log'): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, logName = 'server.log', options: { behindBalancer?: boolean } = {}): Promise<RunningServer> {
   const workDir = mkdtempSync(join(tmpdir(), 'elder-e2e-'))
   const dbFile = join(workDir, 'platform.db')
   const uploadDir = join(workDir, 'uploads')
@@ -74,7 +76,8 @@ export async function startServer(env: Record<string, string> = {}, logName = 's
   const port = await freePort()
   const log = createWriteStream(logFile)
   let stopped: Promise<void> | undefined
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
+  const entry = options.behindBalancer ? join(repoRoot, 'scripts', 'start-hosts.ts') : join(repoRoot, 'server', 'main.ts')
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -86,7 +89,7 @@ export async function startServer(env: Record<string, string> = {}, logName = 's
       SEED_DEMO: '1',
       // The supplier simulator moves an order placed in a journey on while the journey waits.
       SUPPLIER_DELAY_MS: '3000',
-      // One process, as in every other test; the cluster has tests of its own.
+      // One process (per host behind the balancer), as in every other test; the cluster has tests of its own.
       WORKERS: '1',
       // Proposals stay pending, so a journey sees the state it saved.
       CULT_REVIEW_MS: '0',
