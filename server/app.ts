@@ -14,7 +14,7 @@ import { proxyTrust, type ProxyTrust } from './http/proxies'
 import { logBase, REQUEST_ID_HEADER, requestIds } from './http/request-id'
 import { AnswerLog, lazyChildLogger } from './http/request-log'
 import { inlineScriptHashes } from './http/script-hashes'
-import { openSqlite } from './db/sqlite'
+import { openDbNow, prepareDb } from './db/choose'
 import { healthRoutes } from './http/health'
 import { timedDb } from './db/timed'
 import { createMetrics } from './metrics/metrics'
@@ -149,12 +149,8 @@ export function pictureUrl(url: string, accept: string | undefined, copies: Read
   return copies.has(path) ? path + '.webp' + (at < 0 ? '' : url.slice(at)) : url
 }
 
-/**
- * The engines the whole server runs on. PostgreSQL joins when every repository speaks the async data layer
- * (`services.ts` still hands most of them SQLite's own connection); the test servers of `npm run test:pg`
- * follow this list.
- */
-export const SERVER_ENGINES: readonly Engine[] = ['sqlite']
+/** The engines the whole server runs on; the test servers of `npm run test:pg` follow this list. */
+export const SERVER_ENGINES: readonly Engine[] = ['sqlite', 'pg']
 
 /** A refusal either envelope's reader understands. */
 const refusal = (msg: string) => ({ resp_code: 1, resp_msg: msg, code: 1, msg, datas: null })
@@ -273,7 +269,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   // A platform told to use an engine the server cannot run on yet must not quietly open a file instead.
   if (settings.databaseUrl && !SERVER_ENGINES.includes('pg')) throw new Error('DATABASE_URL is set, but the server does not yet run its routes on PostgreSQL; unset it to use SQLite at DB_FILE')
   // Every call to the data layer is timed here, once, whichever engine is under it.
-  const data = timedDb(openSqlite(settings.dbFile), metrics.db)
+  const data = timedDb(openDbNow(settings), metrics.db)
   const services = createServices(data, settings, {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -286,6 +282,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   // The database's own start (the services' keys and reserve, the demo world) is awaited by `ready()`, which `listen()` and
   // `inject()` call first.
   app.addHook('onReady', async () => {
+    await prepareDb(data)
+    await services.generations.started
     await services.start()
     if (settings.seedDemo && (await seedDemo(services))) {
       if (settings.seedHostile) await fillWithPayloads(data)
@@ -350,8 +348,8 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     if (settings.vitalsIntervalMs > 0) {
       const log = (m: string, extra?: unknown) => app.log.info({ extra }, m)
       lead(() => {
-        if (settings.dbFile !== ':memory:') {
-          const thread = startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
+        if (settings.databaseUrl || settings.dbFile !== ':memory:') {
+          const thread = startVitalsThread({ dbFile: settings.dbFile, databaseUrl: settings.databaseUrl, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
           lastPass = thread.lastPass
           return () => thread.stop()
         }

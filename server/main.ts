@@ -120,7 +120,7 @@ async function primary(settings: Settings) {
   cluster.on('listening', (_worker, address) => {
     if (!vitals && settings.vitalsIntervalMs > 0) {
       vitals = whileLeading(leadership, () => {
-        const started = startVitalsThread({ dbFile: settings.dbFile, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
+        const started = startVitalsThread({ dbFile: settings.dbFile, databaseUrl: settings.databaseUrl, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
         thread = started
         return () => {
           thread = null

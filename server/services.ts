@@ -1,5 +1,7 @@
-import { createCache, createEpochCache, createGenerations, type Generations } from './cache'
+import { createCache, createEpochCache, type Generations } from './cache'
 import type { SqliteDb } from './db/sqlite'
+import type { Db } from './db/engine'
+import { generationsFor } from './cache-pg'
 import { createAccountsRepository } from './repositories/accounts'
 import { createDictionaryRepository } from './repositories/dictionary'
 import { createMetaRepository } from './repositories/meta'
@@ -41,13 +43,11 @@ export interface Log {
 }
 
 /** What route handlers reach: the repositories and the services built on them, for one database. */
-export function createServices(data: SqliteDb, settings: ServerSettings, log: Log) {
-  // The connection itself, for the repositories not yet on the async layer.
-  const db = data.raw
+export function createServices(data: Db, settings: ServerSettings, log: Log) {
   const accounts = createAccountsRepository(data)
   const sessions = createSessionsRepository(data)
   const smsRepo = createSmsRepository(data)
-  const generations = createGenerations(db)
+  const generations = generationsFor(data)
   const elders = cachedElders(createEldersRepository(data), generations)
   const sessionCache = createCache<{ account: AccountRow; until: number }>(generations, 'sessions')
   // Whole answers as JSON text, for the lists every start of the app asks for; emptied with the elder caches.
@@ -80,7 +80,8 @@ export function createServices(data: SqliteDb, settings: ServerSettings, log: Lo
   return {
     /** The database on the async data layer. */
     data,
-    db,
+    /** SQLite's own connection, for what only SQLite has (tests of its pragmas); absent on PostgreSQL. */
+    db: (data as Partial<SqliteDb>).raw!,
     settings,
     /** Where uploaded files are kept: the folder UPLOAD_DIR, unless the settings hand in another store. */
     blobs: settings.blobs ?? diskBlobs(settings.uploadDir),

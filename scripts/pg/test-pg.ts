@@ -44,8 +44,6 @@ try {
     console.log(`throwaway PostgreSQL in ${server.dir} (${Date.now() - started} ms)`)
   }
   template = await prepareTemplate(url)
-  const { SERVER_ENGINES } = await import('../../server/app')
-  if (!SERVER_ENGINES.includes('pg')) console.log('the test servers stay on SQLite until the server runs on PostgreSQL (SERVER_ENGINES in server/app.ts); the data layer, migrations, caches and statements are tried on PostgreSQL')
   const files = args.some((a) => !a.startsWith('-')) ? [] : ['server']
   child = spawn('npx', ['vitest', 'run', ...files, ...args], {
     stdio: 'inherit',

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { buildServer } from '../app'
 import { settingsFromEnv } from '../settings'
 import { openDb } from './choose'
 import { sql } from './engine'
@@ -21,8 +20,6 @@ describe('the engine the settings choose', () => {
     }
     expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://x@y/z' })).toThrow('postgres://')
     expect(() => settingsFromEnv({ DB_POOL_MAX: '0' })).toThrow('DB_POOL_MAX')
-    // Until the routes run on the async layer, a server told to use PostgreSQL stops rather than open a file.
-    expect(() => buildServer({ dbFile: ':memory:', databaseUrl: 'postgres://localhost/x', logger: false })).toThrow('DATABASE_URL')
   })
 
   it.skipIf(!testDatabaseUrl())('is PostgreSQL at DATABASE_URL, migrated', async () => {

@@ -133,7 +133,7 @@ describe.skipIf(!url)('the PostgreSQL data layer', () => {
         throw Object.assign(new Error('forced'), { code: '40001' })
       })
       .catch((e: unknown) => e)
-    expect(forced).toBe(8)
+    expect(forced).toBe(30)
     expect(isBusy(err)).toBe(true)
   })
 

@@ -108,7 +108,8 @@ const sqliteValue = (p: Param) => (Number.isNaN(p) ? null : p)
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export function openPg(connectionString: string, options: PgOptions = {}): PgDb {
-  const attempts = options.attempts ?? 8
+  // With pauses of up to 100 ms, a few seconds at most: about what SQLite waits for its write lock.
+  const attempts = options.attempts ?? 30
   const pool = new pg.Pool({
     connectionString,
     max: options.poolMax ?? 10,

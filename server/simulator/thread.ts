@@ -5,6 +5,8 @@ import { repoRoot } from '../settings'
 
 export interface VitalsThreadOptions {
   dbFile: string
+  /** The platform's PostgreSQL database, when it is there (then `dbFile` is not used). */
+  databaseUrl?: string
   intervalMs: number
   keepDays: number
 }

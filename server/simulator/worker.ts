@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../db/open'
+import { openPg } from '../db/pg'
 import { sqliteDb } from '../db/sqlite'
 import { createEldersRepository } from '../repositories/elders'
 import { createVitalsRepository } from '../repositories/vitals'
@@ -10,16 +11,19 @@ import { createVitalsSimulator } from './vitals'
 
 /** The simulator's own thread, on its own connection to the server's database. */
 const options = workerData as VitalsThreadOptions
-const db = openDatabase(options.dbFile)
-// Simulated readings are made again every few seconds: a power cut may take the last of them, and a pass's
-// commits need not wait for the disk while they hold the write lock. (A later synced commit of the server
-// syncs the log up to it anyway.)
-db.pragma('synchronous = NORMAL')
-// Nor does a commit of a pass fold the log back (SQLite's own checkpoint, on the commit that finds the log
-// long, took a commit of a few ms to 15 or 20): the thread does it after the pass (`keepLogShort`).
-db.pragma('wal_autocheckpoint = 0')
+// On PostgreSQL a pool of its own (two connections: a pass and its latch); on SQLite one connection.
+const db = options.databaseUrl ? null : openDatabase(options.dbFile)
+if (db) {
+  // Simulated readings are made again every few seconds: a power cut may take the last of them, and a pass's
+  // commits need not wait for the disk while they hold the write lock. (A later synced commit of the server
+  // syncs the log up to it anyway.)
+  db.pragma('synchronous = NORMAL')
+  // Nor does a commit of a pass fold the log back (SQLite's own checkpoint, on the commit that finds the log
+  // long, took a commit of a few ms to 15 or 20): the thread does it after the pass (`keepLogShort`).
+  db.pragma('wal_autocheckpoint = 0')
+}
 // The repositories speak the async data layer, over this thread's own connection.
-const data = sqliteDb(db)
+const data = db ? sqliteDb(db) : openPg(options.databaseUrl!, { poolMax: 2 })
 const elders = createEldersRepository(data)
 
 /** Above this many pages the write-ahead log is folded back into the database and started again. */
@@ -32,6 +36,7 @@ const LOG_PAGES_MAX = 16_384
  * moment all readers have moved on to the database file and rewinds it; it is this thread that waits.
  */
 function keepLogShort() {
+  if (!db) return
   const [state] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number; checkpointed: number }>
   if (state && state.log > LOG_PAGES_MAX) db.pragma('wal_checkpoint(RESTART)')
 }
@@ -59,17 +64,18 @@ const simulator = createVitalsSimulator({
   },
   lockMs: LOCK_MS,
   // This thread does nothing else, so it may sleep; a writer waiting for the lock takes it meanwhile.
-  between: () => void Atomics.wait(pause, 0, 0, PAUSE_MS),
+  // PostgreSQL has no one write lock to hand over.
+  between: () => (db ? void Atomics.wait(pause, 0, 0, PAUSE_MS) : undefined),
   latch: alarmLatch(createAlarmsRepository(data)),
   log: (msg, extra) => parentPort!.postMessage({ msg, extra: extra instanceof Error ? extra.message : extra }),
 })
 
 parentPort!.on('message', (m) => {
   if (m !== 'stop') return
-  void simulator.stop().then(() => {
-    db.close()
-    parentPort!.close()
-  })
+  void simulator
+    .stop()
+    .then(() => data.close())
+    .then(() => parentPort!.close())
 })
 void simulator.start()
 parentPort!.postMessage({ started: true })
