@@ -1,4 +1,5 @@
 import { isCallableNumber } from '../../src/contract/phone'
+import { isUniqueViolation } from '../db/errors'
 import { hashToken, newToken } from '../auth/tokens'
 import { fromResidentId } from '../domain/idcard'
 import { addElder, bindElder, updateElder } from '../domain/elder-records'
@@ -35,7 +36,6 @@ const UNSEEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u
 const FIELD_LABELS: Partial<Record<string, string>> = { name: '姓名', idNo: '证件号码', mobPhone: '联系电话', adress: '地址', applyAmount: '申请金额', invitatedCode: '邀请码' }
 const EARLIEST_BIRTHDAY = new Date(1900, 0, 1).getTime()
 const MAX_AGE = 130
-const isUniqueViolation = (e: unknown) => (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 
 type Fields = Record<string, string | undefined>
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { isUniqueViolation } from '../db/errors'
 import { fail, ok } from '../http/envelope'
 import { routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
@@ -21,7 +22,6 @@ export function userRecord(a: AccountRow) {
   }
 }
 
-const isUniqueViolation = (e: unknown) => (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 
 /** User accounts and the office tree. */
 export async function userRoutes(app: FastifyInstance, opts: { services: Services }) {
