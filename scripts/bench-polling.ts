@@ -29,6 +29,7 @@ const { values: opt } = parseArgs({
     'step-minutes': { type: 'string', default: '15' },
     threads: { type: 'string', default: '4' },
     connections: { type: 'string', default: '4000' },
+    hosts: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 })
@@ -42,7 +43,9 @@ if (opt.help) {
   --db data/bench-polling.db      the database, kept and reused between runs
   --step-minutes 15               one reading of every kind this often over the week
   --threads 4                     threads of simulated phones
-  --connections 4000              most keep-alive connections, over all phone threads`)
+  --connections 4000              most keep-alive connections, over all phone threads
+  --hosts                         npm run start:hosts instead of one server: HAProxy on the port, two hosts of
+                                  WORKERS each on one database behind it (CPU and memory: all three)`)
   process.exit(0)
 }
 const sizes = opt.sizes.split(',').map(Number)
@@ -121,7 +124,8 @@ async function startServer(port: number, probe: Phone): Promise<{ child: ChildPr
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
   }
   if (opt.workers) env.WORKERS = opt.workers
-  const child = spawn(process.execPath, ['--import', 'tsx', join(opt.server, 'server', 'main.ts')], { cwd: opt.server, env, stdio: ['ignore', 'ignore', 'inherit'] })
+  const entry = opt.hosts ? join(opt.server, 'scripts', 'start-hosts.ts') : join(opt.server, 'server', 'main.ts')
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: opt.server, env, stdio: ['ignore', 'ignore', 'inherit'] })
   const url = `http://127.0.0.1:${port}${contract.loadHeartNewData.path}?zoiId=${probe.zoiId}`
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`)
@@ -168,7 +172,7 @@ function runPhones(job: PhonesJob): Promise<ThreadResult> {
 const pct = (sorted: Float64Array, p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN)
 
 const largest = Math.max(...sizes, Number(opt.elders ?? 0))
-log(`Polling bench of ${opt.server}: ${sizes.join(', ')} elders, ${warmup} s warm-up then ${seconds} s each; WORKERS=${opt.workers ?? 'default'} on ${availableParallelism()} cores.`)
+log(`Polling bench of ${opt.server}${opt.hosts ? ' through HAProxy to two hosts' : ''}: ${sizes.join(', ')} elders, ${warmup} s warm-up then ${seconds} s each; WORKERS=${opt.workers ?? 'default'}${opt.hosts ? ' per host' : ''} on ${availableParallelism()} cores.`)
 const { openDatabase } = (await import(pathToFileURL(join(opt.server, 'server', 'db', 'open.ts')).href)) as typeof import('../server/db/open')
 const { db, info, phones } = ensureWorld(openDatabase, opt.db, largest, Number(opt['step-minutes']), log)
 log(`A week of readings: one of each kind every ${info.stepMinutes} min for ${info.elders} elders, ${info.readings.toLocaleString()} readings in all.\n`)
