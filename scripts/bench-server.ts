@@ -25,7 +25,8 @@ const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 2)
 
 const dir = mkdtempSync(join(tmpdir(), 'platform-bench-'))
 // The load comes from one address, over more connections than one client would open.
-const settings = { dbFile: join(dir, 'platform.db'), uploadDir: join(dir, 'uploads'), distDir: join(dir, 'no-app'), vitalsIntervalMs: 0, maxConnectionsPerAddress: 100_000 }
+// DATABASE_URL puts the benched server on PostgreSQL (`npm run bench:server:pg` makes a throwaway one).
+const settings = { dbFile: join(dir, 'platform.db'), databaseUrl: process.env.DATABASE_URL || undefined, uploadDir: join(dir, 'uploads'), distDir: join(dir, 'no-app'), vitalsIntervalMs: 0, maxConnectionsPerAddress: 100_000 }
 // Logging as `npm start` does (info level, request lines off), to a sink that only counts the bytes.
 let logBytes = 0
 const sink = new Writable({
@@ -81,7 +82,7 @@ try {
   const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`
 
   console.log(
-    `Loopback, ${connections} connections from ${loadThreads} load threads, no pipelining, ${warmup} s warm-up then ${seconds} s each; answer of ${sample.length} bytes.\n`,
+    `${settings.databaseUrl ? "PostgreSQL" : "SQLite"}, loopback, ${connections} connections from ${loadThreads} load threads, no pipelining, ${warmup} s warm-up then ${seconds} s each; answer of ${sample.length} bytes.\n`,
   )
   const platform = await measure('platform oldmanInfo', { url: base + contract.oldmanInfo.path, method: 'POST', headers, body })
   const reference = await measure('bare node:http constant JSON', { url: bareUrl, method: 'POST', headers, body })
