@@ -124,6 +124,8 @@ async function startServer(port: number, probe: Phone): Promise<{ child: ChildPr
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
   }
   if (opt.workers) env.WORKERS = opt.workers
+  // The world of readings is written into a SQLite file beforehand.
+  if (opt.hosts) env.HOSTS_DB = 'sqlite'
   const entry = opt.hosts ? join(opt.server, 'scripts', 'start-hosts.ts') : join(opt.server, 'server', 'main.ts')
   const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: opt.server, env, stdio: ['ignore', 'ignore', 'inherit'] })
   const url = `http://127.0.0.1:${port}${contract.loadHeartNewData.path}?zoiId=${probe.zoiId}`

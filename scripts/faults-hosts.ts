@@ -89,7 +89,7 @@ async function main() {
   if (!(opt.victim in hostPorts)) throw new Error(`--victim is host-a or host-b, not ${opt.victim}`)
   let hostLog = ''
   const hosts = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'start-hosts.ts')], {
-    env: { ...process.env, PORT: String(port), DB_FILE: dbFile, UPLOAD_DIR: join(work, 'uploads'), SEED_DEMO: '1', SMS_DEV_CODE: '246810', WORKERS: opt.workers, WRITE_LIMITS: '0', LOG_LEVEL: 'warn' },
+    env: { ...process.env, HOSTS_DB: 'sqlite', PORT: String(port), DB_FILE: dbFile, UPLOAD_DIR: join(work, 'uploads'), SEED_DEMO: '1', SMS_DEV_CODE: '246810', WORKERS: opt.workers, WRITE_LIMITS: '0', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const keep = (c: Buffer) => void (hostLog = (hostLog + c.toString()).slice(-20_000))

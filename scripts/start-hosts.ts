@@ -6,16 +6,18 @@
  * request an X-Request-Id that the hosts' log lines carry. Every other setting in the environment
  * (SMS_DEV_CODE, WORKERS, the token lifetimes...) reaches both hosts. Ctrl-C stops all of it.
  *
- * The two hosts share one database. The server does not yet run its routes on PostgreSQL, so until it does
- * that is one SQLite file (DB_FILE, default data/hosts.db) that both open on this machine; the first host
- * leads the platform's once-only work and the second is told never to (PLATFORM_LEAD=0), where on
- * PostgreSQL they would elect their leader by an advisory lock.
+ * The two hosts share one database: PostgreSQL, the DATABASE_URL of the environment or else a throwaway
+ * server of this run (scripts/pg/throwaway.ts, removed at the end), where both hosts may lead and the
+ * advisory lock picks one. HOSTS_DB=sqlite (or no PostgreSQL installed) puts them on one SQLite file instead
+ * (DB_FILE, default data/hosts.db) that both open on this machine; then the first host leads the platform's
+ * once-only work and the second is told never to (PLATFORM_LEAD=0).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureBuilt } from './build/ensure-built'
+import { startThrowaway, type Throwaway } from './pg/throwaway'
 
 const root = join(import.meta.dirname, '..')
 const port = Number(process.env.PORT || 8080)
@@ -24,6 +26,15 @@ const hosts = [
   { name: 'host-a', port: port + 1, lead: true },
   { name: 'host-b', port: port + 2, lead: false },
 ]
+
+/** PostgreSQL unless HOSTS_DB=sqlite, or unless neither DATABASE_URL is set nor Debian's server installed. */
+function wantsPostgres(): boolean {
+  if (process.env.HOSTS_DB === 'sqlite') return false
+  if (process.env.DATABASE_URL) return true
+  const found = spawnSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb'], { stdio: 'ignore' }).status === 0 || !!process.env.PG_BIN
+  if (!found) console.log('PostgreSQL is not installed (sudo apt-get install postgresql): the hosts share one SQLite file.')
+  return found
+}
 
 function haproxyBinary(): string | null {
   for (const candidate of [process.env.HAPROXY, '/usr/sbin/haproxy', 'haproxy']) {
@@ -98,6 +109,7 @@ async function main() {
   const maxconn = Math.max(256, Math.floor((descriptorLimit() - 256) / 2))
   writeFileSync(config, haproxyConfig({ bind, port, maxconn, hosts }))
   const children: ChildProcess[] = []
+  let throwaway: Throwaway | undefined
   let stopping = false
   const stopAll = (code: number) => {
     if (stopping) return
@@ -106,21 +118,30 @@ async function main() {
     const ended = alive.map((c) => new Promise((r) => c.once('exit', r)))
     for (const c of alive) c.kill('SIGTERM')
     const force = setTimeout(() => alive.forEach((c) => c.kill('SIGKILL')), 15_000)
-    void Promise.all(ended).then(() => {
-      clearTimeout(force)
-      rmSync(dir, { recursive: true, force: true })
-      process.exit(code)
-    })
+    void Promise.all(ended)
+      .then(async () => {
+        clearTimeout(force)
+        rmSync(dir, { recursive: true, force: true })
+        await throwaway?.stop()
+      })
+      .finally(() => process.exit(code))
   }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stopAll(0))
 
+  const onPostgres = wantsPostgres()
+  let databaseUrl = process.env.DATABASE_URL
+  if (onPostgres && !databaseUrl) {
+    throwaway = await startThrowaway()
+    databaseUrl = throwaway.url
+  }
   const dbFile = process.env.DB_FILE || join(root, 'data', 'hosts.db')
+  const dbEnv: Record<string, string> = onPostgres ? { DATABASE_URL: databaseUrl! } : { DB_FILE: dbFile }
   const started: Array<Promise<void>> = []
   const hostProcesses: ChildProcess[] = []
   for (const h of hosts) {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
       cwd: root,
-      env: { ...process.env, PORT: String(h.port), HOST: '127.0.0.1', HOST_NAME: h.name, TRUST_PROXY: process.env.TRUST_PROXY || '127.0.0.1', DB_FILE: dbFile, PLATFORM_LEAD: h.lead ? '1' : '0' },
+      env: { ...process.env, PORT: String(h.port), HOST: '127.0.0.1', HOST_NAME: h.name, TRUST_PROXY: process.env.TRUST_PROXY || '127.0.0.1', ...dbEnv, PLATFORM_LEAD: h.lead || onPostgres ? '1' : '0' },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     children.push(child)
@@ -161,8 +182,8 @@ async function main() {
     }
   })
   console.log(`\n  老人端平台（${hosts.length} 台服务主机，HAProxy 负载均衡）已启动: http://${bind === '0.0.0.0' ? '127.0.0.1' : bind}:${port}`)
-  for (const h of hosts) console.log(`    ${h.name}: http://127.0.0.1:${h.port}${h.lead ? '（负责平台定时任务）' : ''}`)
-  console.log(`  数据库: ${dbFile}`)
+  for (const h of hosts) console.log(`    ${h.name}: http://127.0.0.1:${h.port}${h.lead && !onPostgres ? '（负责平台定时任务）' : ''}`)
+  console.log(`  数据库: ${onPostgres ? (throwaway ? `临时 PostgreSQL（${throwaway.dir}，停止时删除）` : 'DATABASE_URL') : dbFile}`)
   console.log('  按 Ctrl-C 停止\n')
 }
 

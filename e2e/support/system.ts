@@ -95,6 +95,8 @@ export async function startServer(env: Record<string, string> = {}, logName = 's
       CULT_REVIEW_MS: '0',
       // A machine set to a zone other than the phones' (Asia/Shanghai): the platform keeps its own.
       TZ: 'America/New_York',
+      // The journeys read and change the platform behind the app's back in its SQLite file.
+      ...(options.behindBalancer ? { HOSTS_DB: 'sqlite' } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
