@@ -1,4 +1,5 @@
 import { sql, type Queryable } from '../db/engine'
+import { alarmWords } from '../domain/alarm-words'
 
 /** What goes out to the phones of the accounts bound to an elder when an alarm opens or is raised again. */
 export interface AlarmMessage {
@@ -30,17 +31,6 @@ export function logAlarmPush(log: (line: string) => void): AlarmPush {
       log(`alarm push (${m.event}) alarm ${m.alarmId} of elder ${m.elderId} to accounts ${m.accountIds.join(',') || 'none'}: ${m.title}`)
     },
   }
-}
-
-const LABELS: Record<string, { label: string; unit: string }> = {
-  'heartRate:high': { label: '心率偏高', unit: '次/分钟' },
-  'heartRate:low': { label: '心率偏低', unit: '次/分钟' },
-  'sbp:high': { label: '收缩压偏高', unit: 'mmHg' },
-  'sbp:low': { label: '收缩压偏低', unit: 'mmHg' },
-  'dbp:high': { label: '舒张压偏高', unit: 'mmHg' },
-  'dbp:low': { label: '舒张压偏低', unit: 'mmHg' },
-  'temperature:high': { label: '体温偏高', unit: '℃' },
-  'temperature:low': { label: '体温偏低', unit: '℃' },
 }
 
 interface OpenAlarm {
@@ -76,7 +66,7 @@ export function createAlarmPushPass(db: Queryable, push: AlarmPush, options: { r
       // Half-open windows [from, now): an alarm stamped at the very moment of a pass is the next pass's.
       const event = opened >= from && opened < now ? 'opened' : raised >= from && raised < now ? 'raisedAgain' : null
       if (!event) continue
-      const words = LABELS[a.kind] ?? { label: '体征异常', unit: '' }
+      const words = alarmWords(a.kind)
       const accountIds = (await db.all(boundAccounts, Number(a.oldman_id))).map((r) => Number(r.account_id))
       await push.send({
         event,

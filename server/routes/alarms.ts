@@ -1,4 +1,5 @@
 import { fail, ok } from '../http/envelope'
+import { alarmWords } from '../domain/alarm-words'
 import type { routes } from '../http/route'
 import { RECORD_DAYS, type LatchedAlarm } from '../repositories/alarms'
 import type { Services } from '../services'
@@ -12,23 +13,12 @@ export const ACKED_SHOWN_MS = 60 * 60 * 1000
 
 const NOT_YOUR_ALARM = '未找到该告警'
 
-const LABELS: Record<string, { label: string; unit: string }> = {
-  'heartRate:high': { label: '心率偏高', unit: '次/分钟' },
-  'heartRate:low': { label: '心率偏低', unit: '次/分钟' },
-  'sbp:high': { label: '收缩压偏高', unit: 'mmHg' },
-  'sbp:low': { label: '收缩压偏低', unit: 'mmHg' },
-  'dbp:high': { label: '舒张压偏高', unit: 'mmHg' },
-  'dbp:low': { label: '舒张压偏低', unit: 'mmHg' },
-  'temperature:high': { label: '体温偏高', unit: '℃' },
-  'temperature:low': { label: '体温偏低', unit: '℃' },
-}
-
 /** The latched alarms: the home tab's open ones, their acknowledgement, and the 30-day record. */
 export function alarmRoutes(r: Routes, services: Services) {
   const view = (a: LatchedAlarm, now: number) => ({
     id: String(a.id),
     kind: a.kind,
-    ...(LABELS[a.kind] ?? { label: '体征异常', unit: '' }),
+    ...alarmWords(a.kind),
     threshold: a.threshold,
     firstValue: a.first_value,
     worstValue: a.worst_value,
