@@ -15,6 +15,7 @@ import { logBase, REQUEST_ID_HEADER, requestIds } from './http/request-id'
 import { AnswerLog, lazyChildLogger } from './http/request-log'
 import { inlineScriptHashes } from './http/script-hashes'
 import { openDbNow, prepareDb } from './db/choose'
+import type { PgDb, StatementReport } from './db/pg'
 import { healthRoutes } from './http/health'
 import { timedDb } from './db/timed'
 import { createMetrics } from './metrics/metrics'
@@ -269,7 +270,14 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   // A platform told to use an engine the server cannot run on yet must not quietly open a file instead.
   if (settings.databaseUrl && !SERVER_ENGINES.includes('pg')) throw new Error('DATABASE_URL is set, but the server does not yet run its routes on PostgreSQL; unset it to use SQLite at DB_FILE')
   // Every call to the data layer is timed here, once, whichever engine is under it.
-  const data = timedDb(openDbNow(settings), metrics.db)
+  // A statement held up by another session's lock, or slow, is logged by name and text, never its values.
+  const statementLog = {
+    slowMs: settings.slowRequestMs,
+    onStatement: (r: StatementReport) =>
+      app.log.warn(r, r.outcome === 'slow' ? 'slow database statement' : r.outcome === 'lock_timeout' ? 'database statement gave up waiting for a lock' : 'database statement ran past its time'),
+  }
+  const data = timedDb(openDbNow(settings, statementLog), metrics.db)
+  if (data.engine === 'pg') metrics.watchPool((data as PgDb).pool)
   const services = createServices(data, settings, {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),

@@ -14,6 +14,14 @@ export interface ServerSettings {
   databaseUrl?: string
   /** DB_POOL_MAX: connections each process keeps at most to PostgreSQL. */
   dbPoolMax: number
+  /**
+   * DB_LOCK_TIMEOUT_MS: on PostgreSQL, how long a statement waits for a lock held by another session (a
+   * row being written, a table being altered) before the request is answered "服务暂时不可用，请稍后重试";
+   * DB_STATEMENT_TIMEOUT_MS: how long one statement may take in all. 0: no bound. Well under the balancer's
+   * wait for an answer, so that a request held up by the database is answered rather than left hanging.
+   */
+  dbLockTimeoutMs: number
+  dbStatementTimeoutMs: number
   uploadDir: string
   /** The store uploads are kept in; absent, the folder `uploadDir` (`uploads/blobs.ts`). */
   blobs?: BlobStore
@@ -122,6 +130,9 @@ export const repoRoot = join(import.meta.dirname, '..')
 export const defaultSettings: ServerSettings = {
   dbFile: join(repoRoot, 'data', 'platform.db'),
   dbPoolMax: 10,
+  // A route tries once more after a wait that ran out; both tries stay well inside the 30 s requests get.
+  dbLockTimeoutMs: 5000,
+  dbStatementTimeoutMs: 10_000,
   uploadDir: join(repoRoot, 'data', 'uploads'),
   distDir: join(repoRoot, 'dist'),
   oauthClients: { 'elder-app': 'elder-app-secret' },
@@ -245,6 +256,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings & { host
     dbFile: path(env.DB_FILE, defaultSettings.dbFile),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     dbPoolMax: positiveInt(env.DB_POOL_MAX, defaultSettings.dbPoolMax, 'DB_POOL_MAX'),
+    dbLockTimeoutMs: env.DB_LOCK_TIMEOUT_MS === '0' ? 0 : positiveInt(env.DB_LOCK_TIMEOUT_MS, defaultSettings.dbLockTimeoutMs, 'DB_LOCK_TIMEOUT_MS'),
+    dbStatementTimeoutMs: env.DB_STATEMENT_TIMEOUT_MS === '0' ? 0 : positiveInt(env.DB_STATEMENT_TIMEOUT_MS, defaultSettings.dbStatementTimeoutMs, 'DB_STATEMENT_TIMEOUT_MS'),
     uploadDir: path(env.UPLOAD_DIR, defaultSettings.uploadDir),
     distDir: path(env.DIST_DIR, defaultSettings.distDir),
     oauthClients: clients,

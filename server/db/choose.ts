@@ -1,17 +1,20 @@
 import type { ServerSettings } from '../settings'
 import type { Db } from './engine'
 import { migrate } from './migrate'
-import { openPg } from './pg'
+import { openPg, type PgOptions } from './pg'
 import { openSqlite } from './sqlite'
 
-export type DbSettings = Pick<ServerSettings, 'dbFile' | 'databaseUrl' | 'dbPoolMax'>
+export type DbSettings = Pick<ServerSettings, 'dbFile' | 'databaseUrl' | 'dbPoolMax'> & Partial<Pick<ServerSettings, 'dbLockTimeoutMs' | 'dbStatementTimeoutMs'>>
 
 /**
  * The database the settings name, at once: a PostgreSQL pool (no connection yet; `prepareDb` brings its
- * schema up to date) or the SQLite file, opened and migrated.
+ * schema up to date) or the SQLite file, opened and migrated. `watch` hears of PostgreSQL statements that
+ * waited past their bounds or were slow (SQLite's own wait for its write lock is bounded by its busy timeout).
  */
-export function openDbNow(settings: DbSettings): Db {
-  return settings.databaseUrl ? openPg(settings.databaseUrl, { poolMax: settings.dbPoolMax }) : openSqlite(settings.dbFile)
+export function openDbNow(settings: DbSettings, watch: Pick<PgOptions, 'onStatement' | 'slowMs'> = {}): Db {
+  return settings.databaseUrl
+    ? openPg(settings.databaseUrl, { poolMax: settings.dbPoolMax, lockTimeoutMs: settings.dbLockTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs, ...watch })
+    : openSqlite(settings.dbFile)
 }
 
 /** What must happen before a database opened by `openDbNow` serves: PostgreSQL's migrations (SQLite's ran as it opened). */

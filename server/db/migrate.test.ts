@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -133,4 +133,23 @@ describe.skipIf(!url)('migrations on PostgreSQL', () => {
       await target.drop()
     }
   })
+
+  it("runs a file past the pool's statement bound, and a host waiting for another's files past its lock bound, then gives the connection its bounds back", async () => {
+    const target = await createDatabase(url!)
+    const dir = mkdtempSync(join(tmpdir(), 'qivora-migrations-'))
+    made.push(dir)
+    writeFileSync(join(dir, '001_slow.sql'), 'SELECT pg_sleep(0.4);\nCREATE TABLE slow_made (id INTEGER);\n')
+    const pools = Array.from({ length: 2 }, () => openPg(target.url, { poolMax: 1, lockTimeoutMs: 100, statementTimeoutMs: 200 }))
+    try {
+      const applied = await Promise.all(pools.map((p) => migrate(p, dir)))
+      expect(applied.flat()).toEqual(['001_slow.sql'])
+      for (const p of pools) {
+        expect(await p.get(sql<[], { lock: string; statement: string }>("SELECT current_setting('lock_timeout') AS lock, current_setting('statement_timeout') AS statement"))).toEqual({ lock: '100ms', statement: '200ms' })
+      }
+    } finally {
+      await Promise.all(pools.map((p) => p.close()))
+      await target.drop()
+    }
+  })
 })
+

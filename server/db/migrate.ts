@@ -55,6 +55,9 @@ export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
   const client = await (db as PgDb).pool.connect()
   const applied: string[] = []
   try {
+    // A file may rewrite a large table, and a host waits here while another applies the files: the pool's
+    // per-statement bounds are for requests, not for this. RESET gives the connection its bounds back.
+    await client.query("SELECT set_config('lock_timeout', '0', false), set_config('statement_timeout', '0', false)")
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
     try {
       await client.query('CREATE TABLE IF NOT EXISTS schema_migration (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)')
@@ -77,7 +80,9 @@ export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
     }
   } finally {
-    client.release()
+    // A connection whose bounds could not be given back must not serve requests.
+    const reset = await client.query('RESET lock_timeout; RESET statement_timeout').then(() => undefined, (err: Error) => err)
+    client.release(reset)
   }
   return applied
 }

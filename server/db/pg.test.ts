@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
-import { sql } from './engine'
+import { sql, type Statement } from './engine'
 import { isBusy } from './open'
 import { createDatabase, testDatabaseUrl } from './pg-databases'
-import { numberPlaceholders, openPg, type PgDb } from './pg'
+import { numberPlaceholders, openPg, type PgDb, type StatementReport } from './pg'
 import { isUnavailable } from './unavailable'
 
 describe('placeholders', () => {
@@ -179,4 +179,46 @@ describe.skipIf(!url)('the PostgreSQL data layer', () => {
     }
     expect(await db.get(sql<[], { one: number }>('SELECT 1 AS one'))).toEqual({ one: 1 })
   })
+
+  describe('a statement held up is bounded, and reported by name and text without its values', () => {
+    // A value no report may carry: a phone number as the statement's parameter.
+    const secret = '13900001234'
+    const held = sql<[string], { n: number }>('SELECT COUNT(*) AS n FROM counter WHERE name <> ?')
+    const slept = sql<[string], unknown>("SELECT pg_sleep(0.3), ? AS who")
+    it.each<[string, { lockTimeoutMs?: number; statementTimeoutMs?: number; slowMs?: number }, Statement, StatementReport['outcome'], boolean]>([
+      ['a lock another session holds, past lock_timeout', { lockTimeoutMs: 200 }, held, 'lock_timeout', false],
+      ['a statement past statement_timeout', { statementTimeoutMs: 100 }, slept, 'statement_timeout', false],
+      ['a slow statement that succeeds', { slowMs: 100 }, slept, 'slow', true],
+    ])('%s', async (_case, bounds, statement, outcome, succeeds) => {
+      const reports: StatementReport[] = []
+      const bounded = openPg(own, { poolMax: 1, ...bounds, onStatement: (r) => reports.push(r) })
+      const locker = new pg.Client({ connectionString: own })
+      await locker.connect()
+      try {
+        await locker.query('BEGIN')
+        await locker.query('LOCK TABLE counter IN ACCESS EXCLUSIVE MODE')
+        const from = Date.now()
+        const result = await bounded.get(statement, secret).then(
+          () => 'ok',
+          (e: unknown) => e,
+        )
+        if (succeeds) expect(result).toBe('ok')
+        else {
+          expect(isUnavailable(result)).toBe(true)
+          expect(isBusy(result)).toBe(true)
+          // Given up at the bound, not after the lock was let go.
+          expect(Date.now() - from).toBeLessThan(3000)
+        }
+        expect(reports).toHaveLength(1)
+        expect(reports[0]).toMatchObject({ outcome, statement: expect.stringMatching(/^q\d+$/), sql: expect.stringContaining('$1') })
+        expect(reports[0].ms).toBeGreaterThanOrEqual(90)
+        expect(JSON.stringify(reports)).not.toContain(secret)
+      } finally {
+        await locker.query('ROLLBACK')
+        await locker.end()
+        await bounded.close()
+      }
+    })
+  })
 })
+

@@ -30,6 +30,40 @@ export interface PgOptions {
   poolMax?: number
   /** How many times a transaction is run in all before a serialization failure reaches the caller. */
   attempts?: number
+  /**
+   * DB_LOCK_TIMEOUT_MS: how long a statement waits for a lock another session holds (a row, a table) before
+   * it gives up; unset or 0, as long as it takes. DB_STATEMENT_TIMEOUT_MS: how long a statement may run in
+   * all. Both are each connection's own (`lock_timeout`, `statement_timeout`), so a request never waits on
+   * the database past its own bound; the caller hears `DB_UNAVAILABLE`.
+   */
+  lockTimeoutMs?: number
+  statementTimeoutMs?: number
+  /** A statement that took at least this long is reported to `onStatement` even though it succeeded. */
+  slowMs?: number
+  /**
+   * Told of a statement that waited past its bound or was slow: its name and its text, never its values
+   * (they can be a phone number or a password's hash).
+   */
+  onStatement?: (report: StatementReport) => void
+}
+
+export interface StatementReport {
+  /** The prepared statement's name on every connection of this process. */
+  statement: string
+  /** Its text with `$n` in place of each value, shortened. */
+  sql: string
+  ms: number
+  outcome: 'lock_timeout' | 'statement_timeout' | 'slow'
+}
+
+const RUN_OUT: Record<string, StatementReport['outcome']> = { '55P03': 'lock_timeout', '57014': 'statement_timeout' }
+
+/** The connection settings every session of the pool starts with. */
+export function sessionOptions(o: Pick<PgOptions, 'lockTimeoutMs' | 'statementTimeoutMs'>): string {
+  const parts = ['-c default_transaction_isolation=serializable']
+  if (o.lockTimeoutMs) parts.push(`-c lock_timeout=${Math.floor(o.lockTimeoutMs)}`)
+  if (o.statementTimeoutMs) parts.push(`-c statement_timeout=${Math.floor(o.statementTimeoutMs)}`)
+  return parts.join(' ')
 }
 
 const RETRYABLE = new Set(['40001', '40P01'])
@@ -116,7 +150,7 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
     types,
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
-    options: '-c default_transaction_isolation=serializable',
+    options: sessionOptions(options),
   })
   // An idle connection the server ends (a restart) is dropped from the pool; the next query opens another.
   pool.on('error', () => undefined)
@@ -149,16 +183,23 @@ export function openPg(connectionString: string, options: PgOptions = {}): PgDb 
   let writes = 0
 
   type Runner = Pick<pg.PoolClient, 'query'>
+  const { onStatement, slowMs = Infinity } = options
+  const report = (q: { name: string; text: string }, from: number, outcome: StatementReport['outcome']) =>
+    onStatement?.({ statement: q.name, sql: q.text.replace(/\s+/g, ' ').trim().slice(0, 300), ms: Math.round(performance.now() - from), outcome })
   const rows = async (on: Runner, s: Statement<readonly Param[], unknown>, params: readonly Param[], wrote?: { n: number }) => {
     const q = query(s)
+    const from = performance.now()
     try {
       const result = await on.query({ name: q.name, text: q.text, values: params.some((p) => Number.isNaN(p)) ? params.map(sqliteValue) : (params as unknown[]) })
       if (isWrite(q.text)) {
         if (wrote) wrote.n++
         else writes++
       }
+      if (performance.now() - from >= slowMs) report(q, from, 'slow')
       return result
     } catch (err) {
+      const outcome = RUN_OUT[(err as { code?: string }).code ?? '']
+      if (outcome) report(q, from, outcome)
       throw asUnavailable(err)
     }
   }

@@ -84,6 +84,31 @@ describe('what the metrics tell', () => {
     expect(throttleOf(row, msg)).toBe(kind)
   })
 
+  it('tells how the PostgreSQL pool is used: open, idle and waiting connections, and its size (none on SQLite)', async () => {
+    t = await testServer({ metricsAllow: ['127.0.0.1'], dbPoolMax: 2 })
+    const pool = (state: string, text: string) => sample(text, `platform_db_pool_connections{state="${state}"}`)
+    if (t.app.services.data.engine !== 'pg') {
+      expect((await scrape()).body).not.toMatch(/^platform_db_pool/m)
+      return
+    }
+    await t.app.inject({ url: '/readyz' })
+    const quiet = (await scrape()).body
+    expect(sample(quiet, 'platform_db_pool_max')).toBe(2)
+    expect(pool('total', quiet)).toBeGreaterThanOrEqual(1)
+    expect(pool('idle', quiet)).toBe(pool('total', quiet))
+    expect(pool('waiting', quiet)).toBe(0)
+    // Both connections held by transactions that do not end yet, and a third call waiting for one.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const data = t.app.services.data
+    const calls = [0, 1, 2].map(() => data.tx(() => held))
+    await new Promise((r) => setTimeout(r, 300))
+    const busy = (await scrape()).body
+    release()
+    await Promise.all(calls)
+    expect([pool('total', busy), pool('idle', busy), pool('waiting', busy)]).toEqual([2, 0, 1])
+  })
+
   it("adds up several processes' metrics: counts add, the lead's gauges take the highest", async () => {
     const parts = await Promise.all(
       [3, 4].map(async (n, i) => {

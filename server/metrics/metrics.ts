@@ -53,6 +53,14 @@ export function leadMetrics(registry: Registry, leadership: Leadership, lastPass
 
 export type DbOp = 'get' | 'all' | 'run' | 'exec' | 'tx'
 
+/** What the gauges read of a `pg.Pool`. */
+export interface PoolUse {
+  readonly totalCount: number
+  readonly idleCount: number
+  readonly waitingCount: number
+  readonly options: { max?: number }
+}
+
 /** Which limit a refusal's text tells of, for `platform_throttled_total`; null when it is no throttle's. */
 export function throttleOf(row: string, msg: string): string | null {
   if (row === 'login' && /^登录(尝试过于频繁|失败次数过多)/.test(msg)) return 'login'
@@ -123,6 +131,33 @@ export function createMetrics(leadership: Leadership, lastPass: () => number | n
   let defaults = false
   return {
     registry,
+    /**
+     * The PostgreSQL pool's connections: open, idle, and the calls waiting for one (more than none for long:
+     * DB_POOL_MAX is too small for the load, or the database holds its connections up). Summed over a host.
+     */
+    watchPool(pool: PoolUse) {
+      new Gauge({
+        name: 'platform_db_pool_connections',
+        help: 'PostgreSQL pool: connections open (total), idle, and calls waiting for a connection (waiting)',
+        labelNames: ['state'],
+        registers: [registry],
+        aggregator: 'sum',
+        collect() {
+          this.set({ state: 'total' }, pool.totalCount)
+          this.set({ state: 'idle' }, pool.idleCount)
+          this.set({ state: 'waiting' }, pool.waitingCount)
+        },
+      })
+      new Gauge({
+        name: 'platform_db_pool_max',
+        help: 'PostgreSQL pool: connections it opens at most (DB_POOL_MAX), summed over the processes',
+        registers: [registry],
+        aggregator: 'sum',
+        collect() {
+          this.set(pool.options.max ?? 0)
+        },
+      })
+    },
     /** Node's own figures (CPU, memory, event loop delay), from a listening process only. */
     collectDefaults() {
       if (defaults) return
