@@ -98,7 +98,8 @@ async function main() {
     console.error('HAProxy is not installed: sudo apt-get install haproxy')
     process.exit(1)
   }
-  if (!ensureBuilt()) {
+  // A DIST_DIR of the environment is served as it is (a bench's hosts serve no app at all).
+  if (!process.env.DIST_DIR && !ensureBuilt()) {
     console.error('The app did not build; nothing is started.')
     process.exit(1)
   }

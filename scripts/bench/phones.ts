@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net'
+import { performance } from 'node:perf_hooks'
 import { parentPort, workerData } from 'node:worker_threads'
 import { contract } from '../../src/contract'
 import type { Phone } from './world'
@@ -44,6 +45,8 @@ function requestsOf(p: Phone): string[] {
 }
 
 const latencies: number[] = []
+/** How old the latest reading was in each answer that carried one: the simulator's writes, as phones see them. */
+const ages: number[] = []
 let errors = 0
 let sent = 0
 const errorKinds = new Map<string, number>()
@@ -99,7 +102,11 @@ class Conn {
     const t = performance.timeOrigin + performance.now()
     if (status !== '200') note(`HTTP ${status}`, p.due)
     else if (body.includes('"resp_code":') && !body.includes('"resp_code":0')) note(body.slice(0, 80), p.due)
-    else if (p.due >= job.recordFrom && p.due < job.recordUntil) latencies.push(t - p.due)
+    else if (p.due >= job.recordFrom && p.due < job.recordUntil) {
+      latencies.push(t - p.due)
+      const at = body.indexOf('"collectedAt":')
+      if (at >= 0) ages.push(t - Number.parseInt(body.slice(at + 14, at + 30), 10))
+    }
     this.next()
   }
   next() {
@@ -140,6 +147,11 @@ const n = job.phones.length
 // Phones spread evenly over the period, as real ones started at unrelated moments.
 const offsets = job.phones.map((_, i) => (i * job.periodMs) / n)
 let round = 0
+// How busy this thread was while answers were kept: near 1, the phones themselves were the limit.
+let eluFrom: ReturnType<typeof performance.eventLoopUtilization> | undefined
+let elu = 0
+setTimeout(() => (eluFrom = performance.eventLoopUtilization()), Math.max(0, job.recordFrom - Date.now()))
+setTimeout(() => (elu = eluFrom ? performance.eventLoopUtilization(eluFrom).utilization : 0), Math.max(0, job.recordUntil - Date.now()))
 let nextPhone = 0
 const stopAt = job.recordUntil
 
@@ -167,7 +179,7 @@ function finish() {
   const check = () => {
     const busy = queue.length > 0 || open - idle.length > 0
     if (busy && Date.now() < waitUntil) return void setTimeout(check, 50)
-    parentPort!.postMessage({ latencies: Float64Array.from(latencies), errors, sent, errorKinds: [...errorKinds], unanswered: queue.length + open - idle.length })
+    parentPort!.postMessage({ latencies: Float64Array.from(latencies), ages: Float64Array.from(ages), elu, errors, sent, errorKinds: [...errorKinds], unanswered: queue.length + open - idle.length })
     process.exit(0)
   }
   check()

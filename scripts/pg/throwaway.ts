@@ -42,8 +42,9 @@ export interface Throwaway {
  * no one uses, reached only by that socket (no TCP), with no system service. PostgreSQL refuses to run as
  * root, so as root the server runs as the `postgres` user the package made, owner of the folder. Durability
  * is off (fsync): the data is thrown away, and a kill -9 of a server process does not need it.
+ * `settings` are more lines of postgresql.conf.
  */
-export async function startThrowaway(): Promise<Throwaway> {
+export async function startThrowaway(options: { settings?: string[] } = {}): Promise<Throwaway> {
   const dir = mkdtempSync(join(tmpdir(), 'qivora-pg-'))
   const data = join(dir, 'data')
   const asRoot = userInfo().uid === 0
@@ -83,6 +84,8 @@ export async function startThrowaway(): Promise<Throwaway> {
         'max_locks_per_transaction = 256',
         'shared_buffers = 64MB',
         "log_min_messages = 'warning'",
+        // A caller's own lines come last, so they win (a bench gives the server more memory).
+        ...(options.settings ?? []),
       ].join('\n') + '\n',
     )
     if (asRoot) await run('chown', ['postgres:postgres', join(data, 'postgresql.auto.conf')])
