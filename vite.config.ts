@@ -50,6 +50,12 @@ function registryModules(): Record<string, string[]> {
   return pages
 }
 
+/** The main page's tabs that load apart from it (src/pages/index/tabs.ts): tab key → its view's module. */
+function tabModules(): Record<string, string[]> {
+  const text = readFileSync(join(import.meta.dirname, 'src/pages/index/tabs.ts'), 'utf8')
+  return Object.fromEntries([...text.matchAll(/^\s*(\w+): \(\) => import\('\.\.\/([^']+)'\)/gm)].map((m) => [m[1], ['src/pages/' + m[2]]]))
+}
+
 /**
  * Pages name their pictures as /static/...; the files live in src/static and are copied to dist/static. The
  * app icon also goes to /favicon.ico, where browsers look before the page names its icon.
@@ -85,7 +91,7 @@ export default defineConfig({
   plugins: [vantStyles(), vantIcons(join(import.meta.dirname, 'src/styles/icons.ts')), contractPathsOnly(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), appStatic(),
     // A fresh start opens the login entry page (src/main.ts ENTRY_PAGE) signed out, the main page signed in: the
     // start-hints script inline in the first HTML names their code (and that of a reloaded page) and first picture.
-    entryPreload({ entryRoute: '/pages/login/login', mainRoute: '/pages/index/index', entryPictures: ['/static/images/logo.png'], userKey: 'user_oldman', adsKey: 'home-ads_oldman', pages: registryModules() }),
+    entryPreload({ entryRoute: '/pages/login/login', mainRoute: '/pages/index/index', entryPictures: ['/static/images/logo.png'], userKey: 'user_oldman', adsKey: 'home-ads_oldman', pages: registryModules(), tabs: tabModules() }),
     precompressPlugin(),
     appWorker(),
   ],

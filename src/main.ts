@@ -14,7 +14,7 @@ import { createDateFilter, type DateFilter } from './core/date-filter'
 import { launch } from './app/launch'
 import { trackColumnWidth } from './app/rpx'
 import { createConnectivity } from './platform/connectivity'
-import { addLateLinks } from './platform/browser/late-links'
+import { addLateLinks, afterFirstScreen } from './platform/browser/late-links'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -55,11 +55,14 @@ async function start() {
   const column = document.getElementById('app')!
   trackColumnWidth(column)
   app.mount(column)
-  // Once the first screen is drawn: the install links, and the toast and dialog code ahead of their first use.
-  platform.timers.afterPaint(() => {
-    addLateLinks()
-    void platform.notices.warmUp()
-  })
+  // Once the first screen is drawn and has had its answer and pictures (or the user acts): the install links,
+  // and the toast and dialog code ahead of their first use.
+  platform.timers.afterPaint(() =>
+    afterFirstScreen(() => {
+      addLateLinks()
+      void platform.notices.warmUp()
+    }),
+  )
 
   try {
     await launch(ctx)

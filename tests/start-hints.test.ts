@@ -15,6 +15,7 @@ const script = startHintsScript({
     '/pages/index/index': ['assets/index.css', 'assets/index.js', 'assets/shared.js'],
     '/pages/custom/data': ['assets/data.js', 'assets/shared.js'],
   },
+  tabs: { user: ['assets/user-tab.css', 'assets/user-tab.js', 'assets/shared.js'] },
 })
 
 const ads = JSON.stringify([{ adPic: 'javascript:alert(1)' }, { adPic: '//elsewhere/a.png' }, null, { adPic: ' /static/images/ad.png ' }])
@@ -42,7 +43,10 @@ describe('start hints', () => {
     ['a cleared session counts as signed out', '', { [USER_KEY]: '', [ADS_KEY]: ads }, ['preload:image /static/images/logo.png', ...entry]],
     ['signed in, a fresh start: the first picture that the home tab would show (first), and the main page', '', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, ['preload:image /static/images/ad.png', ...main]],
     ['signed in, the main page on the home tab', '#/pages/index/index?active=home', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, ['preload:image /static/images/ad.png', ...main]],
-    ['signed in, another tab: no advert picture', '#/pages/index/index?active=user', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, main],
+    ['signed in, another tab: its code, no advert picture', '#/pages/index/index?active=user', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, [...main, 'preload:style /assets/user-tab.css', 'modulepreload /assets/user-tab.js']],
+    ['signed in, a tab whose code comes with the main page', '#/pages/index/index?x=1&active=cult', { [USER_KEY]: '{"id":1}' }, main],
+    ['signed in, a tab key that names no tab', '#/pages/index/index?active=constructor', { [USER_KEY]: '{"id":1}' }, main],
+    ['signed out, the main page with a tab: the entry page only', '#/pages/index/index?active=user', {}, entry],
     ['signed in, a reload of a page above the main page', '#/pages/custom/data', { [USER_KEY]: '{"id":1}', [ADS_KEY]: ads }, [...main, 'modulepreload /assets/data.js']],
     ['signed in, an unreadable advert list', '', { [USER_KEY]: '{"id":1}', [ADS_KEY]: '{oops' }, main],
   ])('%s', (_name, hash, stored, links) => {

@@ -39,6 +39,11 @@ export interface StartHints {
   adsKey: string
   /** Every page whose code the start script may name: route → the files it needs (stylesheets end in .css). */
   pages: Record<string, string[]>
+  /**
+   * The main page's tabs whose code comes apart from it: tab key (the address's `active=`) → the files it
+   * needs. A start on such a tab (the address bar names it) fetches them with the main page's.
+   */
+  tabs?: Record<string, string[]>
 }
 
 /** Every built file the hints name lives here; the table leaves the folder out. */
@@ -55,18 +60,23 @@ const ASSETS = 'assets/'
 export function startHintsScript(hints: StartHints): string {
   const files: string[] = []
   const index = new Map<string, number>()
-  const pages: Record<string, number[]> = {}
-  for (const [route, list] of Object.entries(hints.pages)) {
-    pages[route] = list.map((f) => {
-      if (!f.startsWith(ASSETS)) throw new Error(`entry-preload: ${f} is not under ${ASSETS}`)
-      if (!index.has(f)) index.set(f, files.push(f.slice(ASSETS.length)) - 1)
-      return index.get(f)!
-    })
+  const numbered = (table: Record<string, string[]>) => {
+    const out: Record<string, number[]> = {}
+    for (const [key, list] of Object.entries(table)) {
+      out[key] = list.map((f) => {
+        if (!f.startsWith(ASSETS)) throw new Error(`entry-preload: ${f} is not under ${ASSETS}`)
+        if (!index.has(f)) index.set(f, files.push(f.slice(ASSETS.length)) - 1)
+        return index.get(f)!
+      })
+    }
+    return out
   }
+  const pages = numbered(hints.pages)
+  const tabs = numbered(hints.tabs ?? {})
   const json = JSON.stringify
   return `(function () {
   try {
-    var files = ${json(files)}, pages = ${json(pages)};
+    var files = ${json(files)}, pages = ${json(pages)}, tabs = ${json(tabs)};
     var store = window.localStorage, head = document.head;
     var user = store.getItem(${json(hints.userKey)});
     var signedIn = false;
@@ -113,8 +123,13 @@ export function startHintsScript(hints: StartHints): string {
         /* an unreadable advert list: the home tab asks for a new one */
       }
     }
-    for (var w = 0; w < wanted.length; w++) {
-      var list = pages[wanted[w]] || [];
+    var lists = [];
+    for (var w = 0; w < wanted.length; w++) lists.push(pages[wanted[w]] || []);
+    // The tab the address names, when the main page is what the start shows.
+    var tab = /[?&]active=([^&]*)/.exec(address);
+    if (signedIn && route === main && tab && Object.prototype.hasOwnProperty.call(tabs, tab[1])) lists.push(tabs[tab[1]]);
+    for (var w2 = 0; w2 < lists.length; w2++) {
+      var list = lists[w2];
       for (var f = 0; f < list.length; f++) {
         var href = ${json('/' + ASSETS)} + files[list[f]];
         if (/\\.css$/.test(href)) add({ rel: 'preload', as: 'style', href: href, crossorigin: '' });
@@ -139,7 +154,7 @@ export function scriptHash(source: string): string {
  * script file. The server's content security policy lets it run by its hash, which the
  * build writes beside it (SCRIPT_HASHES_FILE). `pages` maps a route to its modules (the view model and the view).
  */
-export function entryPreload(start: Omit<StartHints, 'pages'> & { pages: Record<string, string[]> }): Plugin {
+export function entryPreload(start: StartHints): Plugin {
   const hashes = new Set<string>()
   return {
     name: 'entry-preload',
@@ -151,16 +166,19 @@ export function entryPreload(start: Omit<StartHints, 'pages'> & { pages: Record<
         // The share page (detail.html) is a page of its own.
         if (!bundle || !ctx.filename.replace(/\\/g, '/').endsWith('/index.html')) return
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-        const pages = Object.fromEntries(
-          Object.entries(start.pages).map(([route, modules]) => {
-            const files = filesOf(chunks, modules)
-            return [route, [...files.styles, ...files.scripts]]
-          }),
-        )
+        const filesFor = (table: Record<string, string[]>) =>
+          Object.fromEntries(
+            Object.entries(table).map(([key, modules]) => {
+              const files = filesOf(chunks, modules)
+              return [key, [...files.styles, ...files.scripts]]
+            }),
+          )
+        const pages = filesFor(start.pages)
+        const tabs = filesFor(start.tabs ?? {})
         // It travels in every first HTML: minified, without the comments.
         // (esbuild is loaded here, not with the module: tests run the script in a DOM where esbuild cannot load.)
         const { transform } = await import('esbuild')
-        const source = (await transform(startHintsScript({ ...start, pages }), { minify: true, target: 'es2015' })).code.trim()
+        const source = (await transform(startHintsScript({ ...start, pages, tabs }), { minify: true, target: 'es2015' })).code.trim()
         hashes.add(scriptHash(source))
         // Right after the start script (which every start needs and which takes the longest: download, then
         // run), so it is asked for first and the hints' files queue behind it; and before the start's
