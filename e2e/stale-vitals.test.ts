@@ -23,6 +23,7 @@ beforeAll(async () => {
   const db = new Database(server.dbFile, { fileMustExist: true })
   try {
     db.prepare('UPDATE vital_reading SET collected_at = collected_at - ?').run(STOPPED_FOR_MS)
+    db.prepare('UPDATE vital_latest SET collected_at = collected_at - ?').run(STOPPED_FOR_MS)
   } finally {
     db.close()
   }

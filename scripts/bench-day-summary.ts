@@ -6,7 +6,7 @@
  *   npm run bench:day-summary            (RUNS=200 calls by default; DB_FILE=path for a file instead of memory)
  */
 import { buildServer } from '../server/app'
-import { dayOf } from '../server/repositories/vitals'
+import { dayOf, REBUILD_LATEST_SQL } from '../server/repositories/vitals'
 import { contract } from '../src/contract'
 import { DEMO_ACCOUNTS } from '../server/seeds/world'
 
@@ -53,6 +53,7 @@ db.transaction(() => {
     const at = midnight - d * 24 * 3600_000 + 9 * 3600_000
     alarm.run(zoiId, 'heartRate:high', at, at + 60_000, at + 300_000, '张伟')
   }
+  db.exec(REBUILD_LATEST_SQL)
 })()
 console.log(`filled ${rows} readings and 365 alarms for elder ${zoiId} in ${((Date.now() - start) / 1000).toFixed(1)} s`)
 

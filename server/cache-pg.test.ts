@@ -1,16 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
-import { createCache } from './cache'
+import { createCache, createEpochCache } from './cache'
 import { createPgGenerations } from './cache-pg'
 import { sql } from './db/engine'
 import { migrate } from './db/migrate'
 import { createDatabase, testDatabaseUrl } from './db/pg-databases'
 import { openPg, type PgDb } from './db/pg'
+import { createVitalsRepository, type Reading, type VitalsRepository } from './repositories/vitals'
 
 const url = testDatabaseUrl()
 
 const addOffice = sql<[string], { id: number }>("INSERT INTO office (name, level, phone, address, sort) VALUES (?, 1, '', '', 0) RETURNING id")
 const rename = sql<[string, number]>('UPDATE office SET name = ? WHERE id = ?')
+const addElder = sql<[string, string], { id: number }>(
+  "INSERT INTO elder (name, id_type, id_no, invitation_code, watch, created_at, updated_at) VALUES ('长者', '1', ?, ?, '1', 0, 0) RETURNING id",
+)
 
 async function until(check: () => boolean, ms = 2000): Promise<number> {
   const start = performance.now()
@@ -73,6 +77,29 @@ describe.skipIf(!url)('cache generations on PostgreSQL', () => {
       expect(gb.current('elders')).toBe(still)
     } finally {
       ga.close()
+      gb.close()
+    }
+  })
+
+  it.each([
+    ['kept in the history too', (v: VitalsRepository, id: string, at: number) => v.addReading(id, 'heart', at, 163)],
+    ["only as the latest, the simulator's way", (v: VitalsRepository, id: string, at: number) => v.setLatestMoment(id, at, { heart: 163, dbp: 80, sbp: 120, temperature: 36.5, steps: 0 }, false)],
+  ])("a reading written by another process, %s, empties the latest readings' cache", async (_, write) => {
+    const gb = createPgGenerations(b)
+    await gb.started
+    try {
+      const id = String((await a.get(addElder, `L${Math.random()}`, `I${Math.random()}`))!.id)
+      const at = new Date(2026, 4, 1, 9).getTime()
+      await createVitalsRepository(a).addReading(id, 'heart', at, 70)
+      const latest = createEpochCache<Reading>(gb)
+      const mine = createVitalsRepository(b)
+      const cached = () => latest.getAsync(id, () => mine.latest(id, 'heart'))
+      expect((await cached())?.value1).toBe(70)
+      const before = gb.epoch()
+      await write(createVitalsRepository(a), id, at + 5000)
+      await until(() => gb.epoch() !== before)
+      expect((await cached())?.value1).toBe(163)
+    } finally {
       gb.close()
     }
   })

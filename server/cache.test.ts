@@ -90,10 +90,16 @@ describe('caches shared by every process of one database', () => {
     expect([list.body.data![0].name, list.body.data![0].officeName]).toEqual(['张桂芳', '新名字'])
   })
 
-  it('a new reading written by another connection (the simulator thread) is the latest one at once', async () => {
+  it.each([
+    ['kept in the history too', (zoiId: string, at: number) => b.services.vitals.addReading(zoiId, 'heart', at, 163)],
+    [
+      "only as the latest, the simulator's way",
+      (zoiId: string, at: number) => b.services.vitals.setLatestMoment(zoiId, at, { heart: 163, dbp: 80, sbp: 120, temperature: 36.5, steps: 0 }, true),
+    ],
+  ])('a new reading written by another connection (the simulator thread), %s, is the latest one at once', async (_, write) => {
     const s = await signedIn()
     const last = (await a.services.vitals.latest(s.zoiId, 'heart'))!
-    await b.services.vitals.addReading(s.zoiId, 'heart', last.collected_at + 5000, 163)
+    await write(s.zoiId, last.collected_at + 5000)
     expect((await a.call('loadHeartNewData', { zoiId: s.zoiId }, s.token)).body.zqhHeartrate).toBe(163)
   })
 

@@ -2,7 +2,7 @@ import { existsSync, rmSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { DEMO_ACCOUNTS } from '../../server/seeds/world'
-import { dayOf } from '../../server/repositories/vitals'
+import { dayOf, REBUILD_LATEST_SQL } from '../../server/repositories/vitals'
 
 /** How large the aged world is; the defaults are a platform after a few years. */
 export interface AgedSize {
@@ -153,6 +153,8 @@ export async function ensureAged(
   step(`${readingCount.toLocaleString()} readings`)
   for (const ix of readingIndexes) db.exec(ix.sql)
   step('reading indexes')
+  db.exec(REBUILD_LATEST_SQL)
+  step('latest readings')
 
   // Forum: posts by the new accounts over every module, comments spread over them, one long thread.
   const modules = db.prepare<[], { id: number }>('SELECT id FROM forum_module ORDER BY id').all().map((m) => m.id)

@@ -1,5 +1,5 @@
 import pg from 'pg'
-import { dayOf } from '../../server/repositories/vitals'
+import { dayOf, REBUILD_LATEST_SQL } from '../../server/repositories/vitals'
 import { DAY_MS, newSalt, phonesOf, WATCH_FIRST, weekSlots, type Phone, type WorldInfo, type WorldShape } from './world'
 
 /**
@@ -87,6 +87,8 @@ export async function buildPgWorld(url: string, shape: WorldShape, log: (m: stri
     await Promise.all(Array.from({ length: WRITERS }, writer))
     log(`building the reading indexes (${((Date.now() - started) / 1000).toFixed(0)} s)...`)
     for (const ix of indexes) await client.query(ix.indexdef)
+    // The latest readings, which the home tab reads, from the readings just written.
+    await client.query(REBUILD_LATEST_SQL)
     await client.query('ANALYZE')
     const info: WorldInfo = { ...shape, builtDay: dayOf(now), readings, buildSeconds: Math.round((Date.now() - started) / 1000) }
     await client.query("INSERT INTO meta (key, value) VALUES ('bench_world', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [JSON.stringify({ ...info, salt })])

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, rmSync } from 'node:fs'
 import type { Db } from '../../server/db/open'
-import { dayOf, HISTORY_SLOT_MS } from '../../server/repositories/vitals'
+import { dayOf, HISTORY_SLOT_MS, REBUILD_LATEST_SQL } from '../../server/repositories/vitals'
 
 /** One simulated phone: its account's token, the account id and the elder the home tab shows. */
 export interface Phone {
@@ -148,6 +148,8 @@ export function ensureWorld(openDatabase: (file: string) => Db, file: string, sh
   }
   log(`building the reading indexes (${((Date.now() - started) / 1000).toFixed(0)} s)...`)
   for (const ix of readingIndexes) db.exec(ix.sql)
+  // The latest readings, which the home tab reads, from the readings just written.
+  db.exec(REBUILD_LATEST_SQL)
   const info: WorldInfo = { ...shape, builtDay: dayOf(now), readings, buildSeconds: Math.round((Date.now() - started) / 1000) }
   meta.run('bench_world', JSON.stringify({ ...info, salt }))
   db.pragma('synchronous = NORMAL')

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { repoRoot } from '../settings'
 import { migrate as migrateRaw } from './open'
-import { sql, type Db } from './engine'
+import { sql, type Db, type Param } from './engine'
 import { migrate, migrationFiles, pgText } from './migrate'
 import { createDatabase, testDatabaseUrl } from './pg-databases'
 import { openPg } from './pg'
@@ -153,3 +153,68 @@ describe.skipIf(!url)('migrations on PostgreSQL', () => {
   })
 })
 
+describe('the latest readings of a database that kept every reading in vital_reading', () => {
+  const at = new Date(2026, 4, 1, 9).getTime()
+  const day = (ms: number) => {
+    const d = new Date(ms)
+    return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+  }
+  // [elder, kind, collected_at, value1, value2], in the order stored. Elder 3 has no readings.
+  const stored: Array<[number, string, number, number, number | null]> = [
+    [1, 'heart', at, 70, null],
+    [1, 'heart', at + 5000, 72, null],
+    [1, 'heart', at + 5000, 73, null], // a tie: the one stored last
+    [1, 'blood', at - 86_400_000, 80, 120], // from the day before, its only one
+    [2, 'steps', at, 10, null],
+    [2, 'steps', at - 5000, 99, null], // older, though stored after
+    [2, 'temperature', at, 36.6, null],
+  ]
+  const expected = [
+    { oldman_id: 1, kind: 'blood', day: day(at - 86_400_000), collected_at: at - 86_400_000, value1: 80, value2: 120 },
+    { oldman_id: 1, kind: 'heart', day: day(at), collected_at: at + 5000, value1: 73, value2: null },
+    { oldman_id: 2, kind: 'steps', day: day(at), collected_at: at, value1: 10, value2: null },
+    { oldman_id: 2, kind: 'temperature', day: day(at), collected_at: at, value1: 36.6, value2: null },
+  ]
+  const fill = async (run: (text: string, ...params: Param[]) => Promise<unknown>) => {
+    for (const id of [1, 2, 3]) {
+      await run("INSERT INTO elder (id, name, id_type, id_no, invitation_code, watch, created_at, updated_at) VALUES (?, ?, '1', ?, ?, '1', 0, 0)", id, `长者${id}`, `A${id}`, `I${id}`)
+    }
+    for (const [id, kind, t, v1, v2] of stored) {
+      await run('INSERT INTO vital_reading (oldman_id, kind, day, collected_at, value1, value2) VALUES (?, ?, ?, ?, ?, ?)', id, kind, day(t), t, v1, v2)
+    }
+  }
+  const latestOf = async (db: Db) =>
+    (await db.all(sql<[], Record<string, unknown>>('SELECT oldman_id, kind, day, collected_at, value1, value2 FROM vital_latest ORDER BY oldman_id, kind'))).map(
+      (r) => ({ ...r, oldman_id: Number(r.oldman_id), collected_at: Number(r.collected_at) }),
+    )
+
+  it('on SQLite: the upgrade fills them from the stored readings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qivora-sqlite-'))
+    made.push(dir)
+    const file = join(dir, 'old.db')
+    const raw = new Database(file)
+    migrateRaw(raw, migrationsUpTo('210'))
+    await fill(async (text, ...params) => raw.prepare(text).run(...params))
+    raw.close()
+    const db = openSqlite(file)
+    try {
+      expect(await latestOf(db)).toEqual(expected)
+    } finally {
+      await db.close()
+    }
+  })
+
+  it.skipIf(!url)('on PostgreSQL: the upgrade fills them from the stored readings', async () => {
+    const older = await createDatabase(url!)
+    const pg = openPg(older.url, { poolMax: 2 })
+    try {
+      await migrate(pg, migrationsUpTo('210'))
+      await fill((text, ...params) => pg.run(sql<Param[]>(text), ...params))
+      await migrate(pg)
+      expect(await latestOf(pg)).toEqual(expected)
+    } finally {
+      await pg.close()
+      await older.drop()
+    }
+  })
+})

@@ -112,7 +112,7 @@ function plan(source: string, args: unknown[]): string[] {
 describe('query plans of the hot paths', () => {
   it('records the statements of every hot path, the latest reading among them', () => {
     const sources = [...executed.keys()]
-    expect(sources.some((s) => /FROM vital_reading WHERE oldman_id = \? AND kind = \?/.test(s))).toBe(true)
+    expect(sources.some((s) => /FROM vital_latest WHERE oldman_id = \? AND kind = \?/.test(s))).toBe(true)
     expect(sources.some((s) => /FROM access_token/.test(s))).toBe(true)
     expect(sources.some((s) => /INSERT INTO vital_reading/.test(s))).toBe(true)
   })
@@ -138,6 +138,11 @@ describe('query plans of the hot paths', () => {
         // The rows a subquery made (a window over a day's readings), which its own steps read by an index.
         const derived = /^SCAN (\(subquery-\d+\)|\w+)$/.exec(step)
         if (derived && !tables.has(derived[1])) continue
+        // The rows a statement brings itself (an upsert's VALUES, whose WHERE is the conflict's).
+        if (/^SCAN \d+-ROW VALUES CLAUSE$/.test(step)) continue
+        // Once a day the latest readings of days no longer kept go: one walk of a table of a few rows per
+        // elder, where an index on their day would be written by every pass of the simulator.
+        if (step === 'SCAN vital_latest' && /^DELETE FROM vital_latest WHERE day < \?$/.test(source)) continue
         const tieSort = /^USE TEMP B-TREE FOR (RIGHT PART|LAST TERM) OF ORDER BY$/.test(step) && /FROM vital_reading .*ORDER BY collected_at DESC, id DESC LIMIT 1$/s.test(source)
         if ((step.startsWith('SCAN ') && !fine) || (step.includes('TEMP B-TREE') && !tieSort)) {
           bad.push(`${step}\n    in ${source.replace(/\s+/g, ' ')}`)
@@ -172,8 +177,8 @@ describe('query plans of the hot paths', () => {
     for (const [source, args] of day) expect(plan(source, args)).toContain('SEARCH vital_reading USING INDEX vital_reading_at (oldman_id=? AND collected_at>? AND collected_at<?)')
   })
 
-  it("finds the latest reading by a search on the elder's readings in time order, not by walking the day", () => {
-    const [source, args] = [...executed].find(([s]) => /ORDER BY collected_at DESC, id DESC LIMIT 1$/.test(s) && !s.includes('collected_at >='))!
-    expect(plan(source, args)).toEqual(['SEARCH vital_reading USING INDEX vital_reading_at (oldman_id=?)', 'USE TEMP B-TREE FOR LAST TERM OF ORDER BY'])
+  it('finds the latest reading by its key among the latest ones, not in the history', () => {
+    const [source, args] = [...executed].find(([s]) => /FROM vital_latest WHERE oldman_id = \? AND kind = \?$/.test(s))!
+    expect(plan(source, args)).toEqual(['SEARCH vital_latest USING PRIMARY KEY (oldman_id=? AND kind=?)'])
   })
 })

@@ -1,11 +1,12 @@
 import { afterEach, expect, it } from 'vitest'
 import { openSqlite } from '../db/sqlite'
-import { createVitalsRepository, dayOf } from './vitals'
+import { sql } from '../db/engine'
+import { createVitalsRepository, dayOf, rebuildLatest } from './vitals'
 
 const data = openSqlite(':memory:')
 // The readings alone are under test, without the elders and accounts they belong to.
 data.raw.pragma('foreign_keys = OFF')
-afterEach(() => data.exec('DELETE FROM vital_reading'))
+afterEach(() => data.exec('DELETE FROM vital_reading; DELETE FROM vital_latest'))
 
 it("the latest reading of a kind is the newest one, the one stored last on a tie, whatever the elder's other kinds", async () => {
   const vitals = createVitalsRepository(data)
@@ -33,4 +34,19 @@ it('a moment stored at once reads back as its four readings, each the latest of 
   expect(await vitals.latest('7', 'temperature')).toMatchObject({ collected_at: at, value1: 36.6, value2: null })
   expect(await vitals.latest('7', 'steps')).toMatchObject({ collected_at: at, value1: 420, value2: null })
   expect(await vitals.hasReadingsOn('7', 'steps', dayOf(at))).toBe(true)
+})
+
+it('rebuilding the latest readings takes the newest stored ones, and keeps a newer latest one', async () => {
+  const vitals = createVitalsRepository(data)
+  const at = new Date(2026, 4, 1, 9).getTime()
+  const put = sql<[string, string, string, number, number]>('INSERT INTO vital_reading (oldman_id, kind, day, collected_at, value1) VALUES (?, ?, ?, ?, ?)')
+  await vitals.setLatestMoment('7', at + 5000, { heart: 99, dbp: 70, sbp: 120, temperature: 36.5, steps: 5 }, false)
+  // Written straight into the history, as a world for a bench is.
+  for (const [id, kind, t, v] of [['7', 'heart', at, 70], ['7', 'steps', at + 10_000, 40], ['8', 'heart', at, 61]] as const) await data.run(put, id, kind, dayOf(t), t, v)
+  await data.exec("INSERT INTO elder (id, name, id_type, id_no, invitation_code, created_at, updated_at) VALUES (7, 'a', '1', 'a', 'a', 0, 0), (8, 'b', '1', 'b', 'b', 0, 0)")
+  expect(await rebuildLatest(data)).toBe(2)
+  expect(await vitals.latest('7', 'heart')).toMatchObject({ collected_at: at + 5000, value1: 99 })
+  expect(await vitals.latest('7', 'steps')).toMatchObject({ collected_at: at + 10_000, value1: 40 })
+  expect(await vitals.latest('8', 'heart')).toMatchObject({ collected_at: at, value1: 61 })
+  await data.exec('DELETE FROM elder')
 })
