@@ -17,6 +17,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureBuilt } from './build/ensure-built'
+import { UNAVAILABLE_TEXT } from '../server/db/unavailable'
 import { startThrowaway, type Throwaway } from './pg/throwaway'
 
 const root = join(import.meta.dirname, '..')
@@ -72,6 +73,11 @@ function haproxyConfig(o: { bind: string; port: number; maxconn: number; hosts: 
     `  bind ${o.bind}:${o.port}`,
     '  unique-id-format %[uuid()]',
     '  http-request set-header X-Request-Id %[unique-id]',
+    // With no host ready (the database down for all of them), an API call gets the refusal a host gives
+    // then, in the app's envelope, so the phone says "服务暂时不可用" rather than that the network failed.
+    '  acl api path_beg /api- /qvra-',
+    '  acl no_host nbsrv(hosts) lt 1',
+    `  http-request return status 200 content-type "application/json; charset=utf-8" hdr cache-control no-store string '${UNAVAILABLE_ANSWER}' if api no_host`,
     '  default_backend hosts',
     'backend hosts',
     '  balance leastconn',
@@ -82,6 +88,8 @@ function haproxyConfig(o: { bind: string; port: number; maxconn: number; hosts: 
     '',
   ].join('\n')
 }
+
+const UNAVAILABLE_ANSWER = JSON.stringify({ resp_code: 1, resp_msg: UNAVAILABLE_TEXT, code: 1, msg: UNAVAILABLE_TEXT, datas: null })
 
 function descriptorLimit(): number {
   try {

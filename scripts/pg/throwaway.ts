@@ -35,6 +35,11 @@ export interface Throwaway {
   dir: string
   /** Stops the server at once and removes its folder (idempotent). */
   stop(): Promise<void>
+  /**
+   * Restarts the server (`pg_ctl restart -m fast|immediate`; with `downMs`, a stop, that long down, and a
+   * start), resolving once it accepts connections again.
+   */
+  restart(mode: 'fast' | 'immediate', downMs?: number): Promise<void>
 }
 
 /**
@@ -91,7 +96,13 @@ export async function startThrowaway(options: { settings?: string[] } = {}): Pro
     if (asRoot) await run('chown', ['postgres:postgres', join(data, 'postgresql.auto.conf')])
     await as('pg_ctl', ['start', '-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '30'])
     const urlOf = (database: string) => `postgres://postgres@localhost:${port}/${database}?host=${encodeURIComponent(dir)}`
-    return { url: urlOf('postgres'), urlOf, dir, stop }
+    const restart = async (mode: 'fast' | 'immediate', downMs = 0) => {
+      if (!downMs) return void (await as('pg_ctl', ['restart', '-D', data, '-m', mode, '-l', join(dir, 'server.log'), '-w', '-t', '60']))
+      await as('pg_ctl', ['stop', '-D', data, '-m', mode, '-w'])
+      await new Promise((r) => setTimeout(r, downMs))
+      await as('pg_ctl', ['start', '-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60'])
+    }
+    return { url: urlOf('postgres'), urlOf, dir, stop, restart }
   } catch (err) {
     await stop().catch(() => undefined)
     throw err

@@ -1,0 +1,205 @@
+/**
+ * `npm run faults:db`: the database's faults under the several-hosts platform (`start:hosts` on a throwaway
+ * PostgreSQL of this run), each printing its figures:
+ * - restart: PostgreSQL restarted (`pg_ctl restart -m fast`, or `--mode immediate`) while elders poll and
+ *   relatives write through the balancer: the outage, the answers by kind during it, the hosts' readiness,
+ *   the time until every call is served again, and every write acknowledged before the restart looked for;
+ * - lock: another session holds tables the requests use (`LOCK TABLE … IN ACCESS EXCLUSIVE MODE`) for 10 s:
+ *   how the requests are answered meanwhile, the slowest answer, and the statements the hosts' log names;
+ * - leader: the host that leads (and runs the vitals simulator) killed with kill -9 12 s in: when another host
+ *   leads, when readings come again, and whether any reading was written twice.
+ * `--scenario all` (the default) runs them one after another, each on a fresh platform. See `--help`.
+ */
+import { parseArgs } from 'node:util'
+import pg from 'pg'
+import { LEAD_KEY } from '../server/leader/advisory'
+import { byKind, checkWrites, killHost, listener, seconds, signIn, sleep, startHosts, startLoad, tree, watchReadiness, type Call, type Hosts } from './faults-support'
+
+const { values: opt } = parseArgs({
+  options: {
+    scenario: { type: 'string', default: 'all' },
+    mode: { type: 'string', default: 'fast' },
+    down: { type: 'string', default: '5' },
+    tables: { type: 'string', default: 'advice,vital_reading' },
+    'hold-seconds': { type: 'string', default: '10' },
+    pollers: { type: 'string', default: '200' },
+    writers: { type: 'string', default: '10' },
+    workers: { type: 'string', default: '2' },
+    help: { type: 'boolean', default: false },
+  },
+})
+if (opt.help) {
+  console.log(`npm run faults:db -- [options]
+  --scenario all       restart, lock, leader, or all of them in turn
+  --mode fast          restart: pg_ctl -m fast (connections ended cleanly) or immediate (as a crash)
+  --down 5             restart: seconds the server stays down (stop, wait, start); 0: pg_ctl restart at once
+  --tables advice,vital_reading   lock: the tables held (the relatives' writes, the home tab's reads)
+  --hold-seconds 10    lock: how long they are held
+  --pollers 200        polling home tabs (one read a second each)
+  --writers 10         relatives sending keyed writes (one every 100 ms each)
+  --workers 2          WORKERS of each host`)
+  process.exit(0)
+}
+const scenarios = opt.scenario === 'all' ? ['restart', 'lock', 'leader'] : [opt.scenario]
+for (const s of scenarios) if (!['restart', 'lock', 'leader'].includes(s)) throw new Error(`--scenario is restart, lock, leader or all, not ${s}`)
+if (opt.mode !== 'fast' && opt.mode !== 'immediate') throw new Error(`--mode is fast or immediate, not ${opt.mode}`)
+const mode = opt.mode
+const pollers = Number(opt.pollers)
+const writers = Number(opt.writers)
+
+const failed = (c: Call) => c.kind !== 'ok'
+const ended = (c: Call) => c.at + c.ms
+const slowest = (calls: Call[]) => (calls.length ? seconds(Math.max(...calls.map((c) => c.ms))) : '-')
+const processes = (h: Hosts) => Object.fromEntries(Object.entries(h.ports).map(([name, port]) => [name, tree(listener(port) ?? 0).length]))
+const workerRestarts = (h: Hosts) => (h.fullLog().match(/a worker ended; starting another/g) ?? []).length
+
+async function restart() {
+  const h = await startHosts({ engine: 'pg', workers: opt.workers })
+  try {
+    const who = await signIn(h)
+    const before = processes(h)
+    const load = startLoad(h, { ...who, pollers, writers, writePauseMs: 100, untilMs: 24_000, tag: 'restart' })
+    const ready = watchReadiness(h)
+    await sleep(4000)
+    const restartAt = Date.now()
+    await h.pg!.restart(mode, Number(opt.down) * 1000)
+    const upAt = Date.now()
+    await load.done
+    await ready.stop()
+
+    const hit = load.calls.filter((c) => ended(c) >= restartAt)
+    const lastFailure = Math.max(upAt, ...hit.filter(failed).map(ended))
+    const firstFailure = Math.min(...hit.filter(failed).map((c) => c.at), lastFailure)
+    const during = hit.filter((c) => c.at <= lastFailure)
+    const beforeWrites = await checkWrites(h, load, 'restart', restartAt)
+    const all = await checkWrites(h, load, 'restart')
+    console.log(`\nPostgreSQL restarted (pg_ctl -m ${mode}, ${Number(opt.down) ? `down ${opt.down} s` : 'pg_ctl restart'}) 4 s into 24 s of load; ${pollers} polling elders, ${writers} writers, WORKERS=${opt.workers} per host`)
+    console.log(`  outage:                ${seconds(upAt - restartAt)} (from the stop until the server accepts connections again)`)
+    console.log(`  callers saw failures:  from ${seconds(firstFailure - restartAt)} to ${seconds(lastFailure - restartAt)} after the restart began`)
+    console.log(`  answers meanwhile:     polls: ${byKind(during.filter((c) => c.what === 'poll'))}; writes: ${byKind(during.filter((c) => c.what === 'write'))}`)
+    console.log(`  slowest answer meanwhile: ${slowest(during)} (${during.filter((c) => c.ms > 30_000).length} past the 30 s request timeout, ${during.filter((c) => c.kind === 'timeout').length} unanswered)`)
+    for (const name of Object.keys(h.ports)) {
+      const span = ready.downSpan(name, restartAt)
+      console.log(`  ${name} /readyz:        ${span ? `not ready from ${seconds(span.down - restartAt)}, ready again at ${Number.isNaN(span.up) ? 'never' : seconds(span.up - restartAt)}` : 'ready throughout'}`)
+    }
+    console.log(`  every call served again: ${seconds(lastFailure - upAt)} after PostgreSQL accepted connections again`)
+    console.log(`  writes acknowledged before the restart: ${beforeWrites.checked}, missing afterwards: ${beforeWrites.lost}`)
+    console.log(`  all writes: ${all.checked} acknowledged of ${load.writes} (${load.gaveUp} given up), ${all.lost} missing, ${all.twice} stored twice`)
+    console.log(`  host processes before/after: ${JSON.stringify(before)} / ${JSON.stringify(processes(h))}; workers restarted: ${workerRestarts(h)}`)
+  } finally {
+    await h.stop()
+  }
+}
+
+async function lock() {
+  const h = await startHosts({ engine: 'pg', workers: opt.workers })
+  const holdMs = Number(opt['hold-seconds']) * 1000
+  try {
+    const who = await signIn(h)
+    const load = startLoad(h, { ...who, pollers, writers, writePauseMs: 100, untilMs: holdMs + 10_000, tag: 'lock' })
+    await sleep(4000)
+    const locker = new pg.Client({ connectionString: h.pg!.url })
+    await locker.connect()
+    const logFrom = h.fullLog().length
+    await locker.query('BEGIN')
+    const heldAt = Date.now()
+    await locker.query(`LOCK TABLE ${opt.tables} IN ACCESS EXCLUSIVE MODE`)
+    await sleep(holdMs)
+    await locker.query('ROLLBACK')
+    const freedAt = Date.now()
+    await locker.end()
+    await load.done
+    const lines = h
+      .fullLog()
+      .slice(logFrom)
+      .split('\n')
+      .filter((l) => l.includes('"outcome":'))
+      .map((l) => {
+        try {
+          return JSON.parse(l) as { msg: string; outcome: string; statement: string; sql: string; ms: number }
+        } catch {
+          return null
+        }
+      })
+      .filter((l) => l !== null)
+    const statements = new Map<string, number>()
+    for (const l of lines) statements.set(`${l.outcome}: ${l.sql}`, (statements.get(`${l.outcome}: ${l.sql}`) ?? 0) + 1)
+    const held = load.calls.filter((c) => ended(c) >= heldAt && c.at <= freedAt)
+    const after = load.calls.filter((c) => c.at > freedAt)
+    const writes = await checkWrites(h, load, 'lock')
+    console.log(`\n${opt.tables} held IN ACCESS EXCLUSIVE MODE by another session for ${seconds(freedAt - heldAt)}; ${pollers} polling elders, ${writers} writers, WORKERS=${opt.workers} per host, DB_LOCK_TIMEOUT_MS=${process.env.DB_LOCK_TIMEOUT_MS ?? '5000 (default)'}`)
+    console.log(`  answers while held:    polls: ${byKind(held.filter((c) => c.what === 'poll'))}; writes: ${byKind(held.filter((c) => c.what === 'write'))}`)
+    console.log(`  slowest answer while held: ${slowest(held)} (${held.filter((c) => c.ms > 30_000).length} past the 30 s request timeout, ${held.filter((c) => c.kind === 'timeout').length} unanswered)`)
+    console.log(`  answers after:         ${byKind(after)}; last failure ${seconds(Math.max(freedAt, ...load.calls.filter(failed).map(ended)) - freedAt)} after the lock went`)
+    console.log(`  writes: ${writes.checked} acknowledged of ${load.writes} (${load.gaveUp} given up), ${writes.lost} missing, ${writes.twice} stored twice`)
+    console.log(`  the hosts' log named ${lines.length} statements that waited or were slow:`)
+    for (const [s, n] of [...statements].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`    ${n} × ${s.slice(0, 160)}`)
+  } finally {
+    await h.stop()
+  }
+}
+
+const LEADER = `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE l.locktype = 'advisory' AND l.granted AND l.classid = 0 AND l.objid = ${LEAD_KEY} AND l.objsubid = 1`
+
+async function leader() {
+  const h = await startHosts({ engine: 'pg', workers: opt.workers })
+  try {
+    const who = await signIn(h)
+    const leaderName = async () => (await h.query<{ name: string }>(LEADER))[0]?.name?.replace(/^platform-leader:/, '') ?? null
+    let first: string | null = null
+    for (let i = 0; i < 100 && !first; i++) {
+      first = await leaderName()
+      if (!first) await sleep(100)
+    }
+    if (first !== 'host-a' && first !== 'host-b') throw new Error(`no host leads (${first})`)
+    const load = startLoad(h, { ...who, pollers: Math.min(pollers, 50), writers: 0, writePauseMs: 100, untilMs: 30_000, tag: 'leader' })
+    // When each reading became visible, by the count of rows, sampled every 100 ms.
+    const samples: Array<{ at: number; n: number }> = []
+    let sampling = true
+    const sampler = (async () => {
+      while (sampling) {
+        const [row] = await h.query<{ n: number }>('SELECT COUNT(*) AS n FROM vital_reading')
+        samples.push({ at: Date.now(), n: Number(row.n) })
+        await sleep(100)
+      }
+    })()
+    await sleep(12_000)
+    const since = Date.now() - 12_000
+    const killedAt = Date.now()
+    killHost(h.ports[first])
+    let next: string | null = null
+    while (!next || next === first) {
+      next = await leaderName()
+      if (Date.now() - killedAt > 30_000) break
+      await sleep(50)
+    }
+    const ledAt = Date.now()
+    await load.done
+    sampling = false
+    await sampler
+    const atKill = samples.filter((s) => s.at <= killedAt).at(-1)?.n ?? 0
+    const grew = samples.filter((s, i) => i > 0 && s.n > samples[i - 1].n)
+    const lastBefore = grew.filter((s) => s.at <= killedAt).at(-1)
+    const firstAfter = samples.find((s) => s.at > killedAt && s.n > atKill)
+    const gaps = grew.map((s) => s.at)
+    const usual = gaps.filter((t) => t < killedAt).map((t, i, a) => (i ? t - a[i - 1] : NaN)).filter((d) => !Number.isNaN(d))
+    const twice = await h.query<{ n: number }>('SELECT COUNT(*) AS n FROM (SELECT oldman_id, kind, collected_at FROM vital_reading GROUP BY oldman_id, kind, collected_at HAVING COUNT(*) > 1) d')
+    const closest = await h.query<{ gap: number | null }>(
+      `SELECT MIN(gap) AS gap FROM (SELECT collected_at - LAG(collected_at) OVER (PARTITION BY oldman_id, kind ORDER BY collected_at) AS gap FROM vital_reading WHERE collected_at >= ?) g`,
+      [since],
+    )
+    const polls = load.calls
+    console.log(`\nthe leader (${first}, running the vitals simulator) killed with kill -9, 12 s into 30 s; ${Math.min(pollers, 50)} polling elders, WORKERS=${opt.workers} per host`)
+    console.log(`  another host leads:    ${next} after ${seconds(ledAt - killedAt)}`)
+    console.log(`  readings before the kill: every ${usual.length ? seconds(usual.reduce((a, b) => a + b, 0) / usual.length) : '-'} (the last ${lastBefore ? seconds(killedAt - lastBefore.at) : '-'} before the kill)`)
+    console.log(`  first reading after the kill: ${firstAfter ? `${seconds(firstAfter.at - killedAt)} after it (${lastBefore ? seconds(firstAfter.at - lastBefore.at) : '-'} after the last one before)` : 'none'}`)
+    console.log(`  readings written twice (one elder, kind and time): ${Number(twice[0].n)}; closest two readings of one elder and kind since 12 s before the kill: ${closest[0].gap === null ? '-' : seconds(Number(closest[0].gap))}`)
+    console.log(`  polls: ${polls.length}, ${byKind(polls.filter(failed))} failed${polls.some(failed) ? '' : ' (none)'}`)
+  } finally {
+    await h.stop()
+  }
+}
+
+const run: Record<string, () => Promise<void>> = { restart, lock, leader }
+for (const s of scenarios) await run[s]()
+process.exit(0)
