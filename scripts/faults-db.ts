@@ -11,6 +11,7 @@
  * `--scenario all` (the default) runs them one after another, each on a fresh platform. See `--help`.
  */
 import { parseArgs } from 'node:util'
+import Database from 'better-sqlite3'
 import pg from 'pg'
 import { LEAD_KEY } from '../server/leader/advisory'
 import { byKind, checkWrites, killHost, listener, seconds, signIn, sleep, startHosts, startLoad, tree, watchReadiness, type Call, type Hosts } from './faults-support'
@@ -22,6 +23,7 @@ const { values: opt } = parseArgs({
     down: { type: 'string', default: '5' },
     tables: { type: 'string', default: 'advice,vital_reading' },
     'hold-seconds': { type: 'string', default: '10' },
+    db: { type: 'string', default: 'pg' },
     pollers: { type: 'string', default: '200' },
     writers: { type: 'string', default: '10' },
     workers: { type: 'string', default: '2' },
@@ -35,6 +37,7 @@ if (opt.help) {
   --down 5             restart: seconds the server stays down (stop, wait, start); 0: pg_ctl restart at once
   --tables advice,vital_reading   lock: the tables held (the relatives' writes, the home tab's reads)
   --hold-seconds 10    lock: how long they are held
+  --db pg              lock: sqlite holds SQLite's write lock instead (BEGIN IMMEDIATE from another process)
   --pollers 200        polling home tabs (one read a second each)
   --writers 10         relatives sending keyed writes (one every 100 ms each)
   --workers 2          WORKERS of each host`)
@@ -91,48 +94,75 @@ async function restart() {
   }
 }
 
-async function lock() {
-  const h = await startHosts({ engine: 'pg', workers: opt.workers })
-  const holdMs = Number(opt['hold-seconds']) * 1000
+/**
+ * The tables held by another session; on SQLite (`--db sqlite`) the one write lock, by another process's
+ * connection in `BEGIN IMMEDIATE`, as a long backup or a script would.
+ */
+async function holdLock(h: Hosts, holdMs: number): Promise<{ heldAt: number; freedAt: number }> {
+  if (h.engine === 'sqlite') {
+    const db = new Database(h.dbFile, { fileMustExist: true })
+    try {
+      db.exec('BEGIN IMMEDIATE')
+      const heldAt = Date.now()
+      await sleep(holdMs)
+      db.exec('ROLLBACK')
+      return { heldAt, freedAt: Date.now() }
+    } finally {
+      db.close()
+    }
+  }
+  const locker = new pg.Client({ connectionString: h.pg!.url })
+  await locker.connect()
   try {
-    const who = await signIn(h)
-    const load = startLoad(h, { ...who, pollers, writers, writePauseMs: 100, untilMs: holdMs + 10_000, tag: 'lock' })
-    await sleep(4000)
-    const locker = new pg.Client({ connectionString: h.pg!.url })
-    await locker.connect()
-    const logFrom = h.fullLog().length
     await locker.query('BEGIN')
     const heldAt = Date.now()
     await locker.query(`LOCK TABLE ${opt.tables} IN ACCESS EXCLUSIVE MODE`)
     await sleep(holdMs)
     await locker.query('ROLLBACK')
-    const freedAt = Date.now()
+    return { heldAt, freedAt: Date.now() }
+  } finally {
     await locker.end()
+  }
+}
+
+async function lock() {
+  const h = await startHosts({ engine: opt.db === 'sqlite' ? 'sqlite' : 'pg', workers: opt.workers })
+  const holdMs = Number(opt['hold-seconds']) * 1000
+  try {
+    const who = await signIn(h)
+    const load = startLoad(h, { ...who, pollers, writers, writePauseMs: 100, untilMs: holdMs + 10_000, tag: 'lock' })
+    await sleep(4000)
+    const logFrom = h.fullLog().length
+    const { heldAt, freedAt } = await holdLock(h, holdMs)
     await load.done
     const lines = h
       .fullLog()
       .slice(logFrom)
       .split('\n')
-      .filter((l) => l.includes('"outcome":'))
+      .filter((l) => l.includes('"outcome":') || l.includes('database busy'))
       .map((l) => {
         try {
-          return JSON.parse(l) as { msg: string; outcome: string; statement: string; sql: string; ms: number }
+          return JSON.parse(l) as { msg: string; outcome?: string; statement?: string; sql?: string; key?: string }
         } catch {
           return null
         }
       })
       .filter((l) => l !== null)
+    // PostgreSQL's lines name the statement; SQLite's say which route's call was tried again.
+    const said = (l: (typeof lines)[number]) => (l.outcome ? `${l.outcome}: ${l.sql}` : `${l.msg} (${l.key})`)
     const statements = new Map<string, number>()
-    for (const l of lines) statements.set(`${l.outcome}: ${l.sql}`, (statements.get(`${l.outcome}: ${l.sql}`) ?? 0) + 1)
+    for (const l of lines) statements.set(said(l), (statements.get(said(l)) ?? 0) + 1)
     const held = load.calls.filter((c) => ended(c) >= heldAt && c.at <= freedAt)
     const after = load.calls.filter((c) => c.at > freedAt)
     const writes = await checkWrites(h, load, 'lock')
-    console.log(`\n${opt.tables} held IN ACCESS EXCLUSIVE MODE by another session for ${seconds(freedAt - heldAt)}; ${pollers} polling elders, ${writers} writers, WORKERS=${opt.workers} per host, DB_LOCK_TIMEOUT_MS=${process.env.DB_LOCK_TIMEOUT_MS ?? '5000 (default)'}`)
+    const what = h.engine === 'sqlite' ? "SQLite's write lock held by another process (BEGIN IMMEDIATE)" : `${opt.tables} held IN ACCESS EXCLUSIVE MODE by another session`
+    const bound = h.engine === 'sqlite' ? 'busy timeout 5000 ms' : `DB_LOCK_TIMEOUT_MS=${process.env.DB_LOCK_TIMEOUT_MS ?? '5000 (default)'}`
+    console.log(`\n${what} for ${seconds(freedAt - heldAt)}; ${pollers} polling elders, ${writers} writers, WORKERS=${opt.workers} per host, ${bound}`)
     console.log(`  answers while held:    polls: ${byKind(held.filter((c) => c.what === 'poll'))}; writes: ${byKind(held.filter((c) => c.what === 'write'))}`)
     console.log(`  slowest answer while held: ${slowest(held)} (${held.filter((c) => c.ms > 30_000).length} past the 30 s request timeout, ${held.filter((c) => c.kind === 'timeout').length} unanswered)`)
     console.log(`  answers after:         ${byKind(after)}; last failure ${seconds(Math.max(freedAt, ...load.calls.filter(failed).map(ended)) - freedAt)} after the lock went`)
     console.log(`  writes: ${writes.checked} acknowledged of ${load.writes} (${load.gaveUp} given up), ${writes.lost} missing, ${writes.twice} stored twice`)
-    console.log(`  the hosts' log named ${lines.length} statements that waited or were slow:`)
+    console.log(`  the hosts' log named ${lines.length} statements that waited or were slow (calls tried again, on SQLite):`)
     for (const [s, n] of [...statements].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`    ${n} × ${s.slice(0, 160)}`)
   } finally {
     await h.stop()

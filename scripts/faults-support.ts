@@ -87,6 +87,8 @@ export interface Hosts {
   base: string
   ports: Record<'host-a' | 'host-b', number>
   engine: 'pg' | 'sqlite'
+  /** The SQLite file both hosts open (on SQLite). */
+  dbFile: string
   /** A query on the hosts' database from this script (a connection of its own). */
   query<R>(text: string, params?: unknown[]): Promise<R[]>
   /** The throwaway PostgreSQL, to restart (absent on SQLite). */
@@ -169,7 +171,7 @@ export async function startHosts(o: { engine: 'pg' | 'sqlite'; workers: string; 
         }
       }
     }
-    return { base, ports: { 'host-a': port + 1, 'host-b': port + 2 }, engine: o.engine, query, pg: throwaway, log: () => tail, fullLog: () => whole, stop }
+    return { base, ports: { 'host-a': port + 1, 'host-b': port + 2 }, engine: o.engine, dbFile, query, pg: throwaway, log: () => tail, fullLog: () => whole, stop }
   } catch (err) {
     await stop()
     throw err
