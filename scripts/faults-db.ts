@@ -21,7 +21,7 @@ const { values: opt } = parseArgs({
     scenario: { type: 'string', default: 'all' },
     mode: { type: 'string', default: 'fast' },
     down: { type: 'string', default: '5' },
-    tables: { type: 'string', default: 'advice,vital_reading' },
+    tables: { type: 'string', default: 'advice,vital_latest' },
     'hold-seconds': { type: 'string', default: '10' },
     db: { type: 'string', default: 'pg' },
     pollers: { type: 'string', default: '200' },
@@ -35,7 +35,7 @@ if (opt.help) {
   --scenario all       restart, lock, leader, or all of them in turn
   --mode fast          restart: pg_ctl -m fast (connections ended cleanly) or immediate (as a crash)
   --down 5             restart: seconds the server stays down (stop, wait, start); 0: pg_ctl restart at once
-  --tables advice,vital_reading   lock: the tables held (the relatives' writes, the home tab's reads)
+  --tables advice,vital_latest    lock: the tables held (the relatives' writes, the home tab's reads)
   --hold-seconds 10    lock: how long they are held
   --db pg              lock: sqlite holds SQLite's write lock instead (BEGIN IMMEDIATE from another process)
   --pollers 200        polling home tabs (one read a second each)
@@ -162,7 +162,7 @@ async function lock() {
     console.log(`  slowest answer while held: ${slowest(held)} (${held.filter((c) => c.ms > 30_000).length} past the 30 s request timeout, ${held.filter((c) => c.kind === 'timeout').length} unanswered)`)
     console.log(`  answers after:         ${byKind(after)}; last failure ${seconds(Math.max(freedAt, ...load.calls.filter(failed).map(ended)) - freedAt)} after the lock went`)
     console.log(`  writes: ${writes.checked} acknowledged of ${load.writes} (${load.gaveUp} given up), ${writes.lost} missing, ${writes.twice} stored twice`)
-    console.log(`  the hosts' log named ${lines.length} statements that waited or were slow (calls tried again, on SQLite):`)
+    console.log(`  the hosts' log named ${lines.length} statements that waited or were slow, and the calls tried again:`)
     for (const [s, n] of [...statements].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`    ${n} × ${s.slice(0, 160)}`)
   } finally {
     await h.stop()
