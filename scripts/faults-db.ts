@@ -56,6 +56,20 @@ const slowest = (calls: Call[]) => (calls.length ? seconds(Math.max(...calls.map
 const processes = (h: Hosts) => Object.fromEntries(Object.entries(h.ports).map(([name, port]) => [name, tree(listener(port) ?? 0).length]))
 const workerRestarts = (h: Hosts) => (h.fullLog().match(/a worker ended; starting another/g) ?? []).length
 
+const LEADER = `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE l.locktype = 'advisory' AND l.granted AND l.classid = 0 AND l.objid = ${LEAD_KEY} AND l.objsubid = 1`
+
+const leaderOf = async (h: Hosts) => (await h.query<{ name: string }>(LEADER))[0]?.name?.replace(/^platform-leader:/, '') ?? null
+
+/** Readings stored twice for one elder, kind and time, and the closest two of one elder and kind since `since`. */
+async function doubledReadings(h: Hosts, since: number) {
+  const [twice] = await h.query<{ n: number }>('SELECT COUNT(*) AS n FROM (SELECT oldman_id, kind, collected_at FROM vital_reading GROUP BY oldman_id, kind, collected_at HAVING COUNT(*) > 1) d')
+  const [closest] = await h.query<{ gap: number | null }>(
+    'SELECT MIN(gap) AS gap FROM (SELECT collected_at - LAG(collected_at) OVER (PARTITION BY oldman_id, kind ORDER BY collected_at) AS gap FROM vital_reading WHERE collected_at >= ?) g',
+    [since],
+  )
+  return { twice: Number(twice.n), closest: closest.gap === null ? '-' : seconds(Number(closest.gap)) }
+}
+
 async function restart() {
   const h = await startHosts({ engine: 'pg', workers: opt.workers })
   try {
@@ -64,6 +78,7 @@ async function restart() {
     const load = startLoad(h, { ...who, pollers, writers, writePauseMs: 100, untilMs: 24_000, tag: 'restart' })
     const ready = watchReadiness(h)
     await sleep(4000)
+    const leadBefore = await leaderOf(h)
     const restartAt = Date.now()
     await h.pg!.restart(mode, Number(opt.down) * 1000)
     const upAt = Date.now()
@@ -89,6 +104,9 @@ async function restart() {
     console.log(`  writes acknowledged before the restart: ${beforeWrites.checked}, missing afterwards: ${beforeWrites.lost}`)
     console.log(`  all writes: ${all.checked} acknowledged of ${load.writes} (${load.gaveUp} given up), ${all.lost} missing, ${all.twice} stored twice`)
     console.log(`  host processes before/after: ${JSON.stringify(before)} / ${JSON.stringify(processes(h))}; workers restarted: ${workerRestarts(h)}`)
+    // The lead's lock went with the old server's sessions: the hosts take it again on the new one.
+    const readings = await doubledReadings(h, restartAt - 10_000)
+    console.log(`  leader before/after:   ${leadBefore} / ${await leaderOf(h)}; readings written twice: ${readings.twice}, closest two of one elder and kind: ${readings.closest}`)
   } finally {
     await h.stop()
   }
@@ -169,13 +187,12 @@ async function lock() {
   }
 }
 
-const LEADER = `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE l.locktype = 'advisory' AND l.granted AND l.classid = 0 AND l.objid = ${LEAD_KEY} AND l.objsubid = 1`
 
 async function leader() {
   const h = await startHosts({ engine: 'pg', workers: opt.workers })
   try {
     const who = await signIn(h)
-    const leaderName = async () => (await h.query<{ name: string }>(LEADER))[0]?.name?.replace(/^platform-leader:/, '') ?? null
+    const leaderName = () => leaderOf(h)
     let first: string | null = null
     for (let i = 0; i < 100 && !first; i++) {
       first = await leaderName()
@@ -213,17 +230,13 @@ async function leader() {
     const firstAfter = samples.find((s) => s.at > killedAt && s.n > atKill)
     const gaps = grew.map((s) => s.at)
     const usual = gaps.filter((t) => t < killedAt).map((t, i, a) => (i ? t - a[i - 1] : NaN)).filter((d) => !Number.isNaN(d))
-    const twice = await h.query<{ n: number }>('SELECT COUNT(*) AS n FROM (SELECT oldman_id, kind, collected_at FROM vital_reading GROUP BY oldman_id, kind, collected_at HAVING COUNT(*) > 1) d')
-    const closest = await h.query<{ gap: number | null }>(
-      `SELECT MIN(gap) AS gap FROM (SELECT collected_at - LAG(collected_at) OVER (PARTITION BY oldman_id, kind ORDER BY collected_at) AS gap FROM vital_reading WHERE collected_at >= ?) g`,
-      [since],
-    )
+    const readings = await doubledReadings(h, since)
     const polls = load.calls
     console.log(`\nthe leader (${first}, running the vitals simulator) killed with kill -9, 12 s into 30 s; ${Math.min(pollers, 50)} polling elders, WORKERS=${opt.workers} per host`)
     console.log(`  another host leads:    ${next} after ${seconds(ledAt - killedAt)}`)
     console.log(`  readings before the kill: every ${usual.length ? seconds(usual.reduce((a, b) => a + b, 0) / usual.length) : '-'} (the last ${lastBefore ? seconds(killedAt - lastBefore.at) : '-'} before the kill)`)
     console.log(`  first reading after the kill: ${firstAfter ? `${seconds(firstAfter.at - killedAt)} after it (${lastBefore ? seconds(firstAfter.at - lastBefore.at) : '-'} after the last one before)` : 'none'}`)
-    console.log(`  readings written twice (one elder, kind and time): ${Number(twice[0].n)}; closest two readings of one elder and kind since 12 s before the kill: ${closest[0].gap === null ? '-' : seconds(Number(closest[0].gap))}`)
+    console.log(`  readings written twice (one elder, kind and time): ${readings.twice}; closest two readings of one elder and kind since 12 s before the kill: ${readings.closest}`)
     console.log(`  polls: ${polls.length}, ${byKind(polls.filter(failed))} failed${polls.some(failed) ? '' : ' (none)'}`)
   } finally {
     await h.stop()

@@ -52,6 +52,7 @@ export interface StatementReport {
   statement: string
   /** Its text with `$n` in place of each value, shortened. */
   sql: string
+  /** From the call to its end, the wait for one of the pool's connections included (a statement on its own). */
   ms: number
   outcome: 'lock_timeout' | 'statement_timeout' | 'slow'
 }
