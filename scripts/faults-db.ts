@@ -75,7 +75,9 @@ async function restart() {
   try {
     const who = await signIn(h)
     const before = processes(h)
-    const load = startLoad(h, { ...who, pollers, writers, writePauseMs: 100, untilMs: 24_000, tag: 'restart' })
+    // Load until well after the server is back, however long it stays down.
+    const untilMs = 4000 + Number(opt.down) * 1000 + 20_000
+    const load = startLoad(h, { ...who, pollers, writers, writePauseMs: 100, untilMs, tag: 'restart' })
     const ready = watchReadiness(h)
     await sleep(4000)
     const leadBefore = await leaderOf(h)
@@ -91,7 +93,7 @@ async function restart() {
     const during = hit.filter((c) => c.at <= lastFailure)
     const beforeWrites = await checkWrites(h, load, 'restart', restartAt)
     const all = await checkWrites(h, load, 'restart')
-    console.log(`\nPostgreSQL restarted (pg_ctl -m ${mode}, ${Number(opt.down) ? `down ${opt.down} s` : 'pg_ctl restart'}) 4 s into 24 s of load; ${pollers} polling elders, ${writers} writers, WORKERS=${opt.workers} per host`)
+    console.log(`\nPostgreSQL restarted (pg_ctl -m ${mode}, ${Number(opt.down) ? `down ${opt.down} s` : 'pg_ctl restart'}) 4 s into ${untilMs / 1000} s of load; ${pollers} polling elders, ${writers} writers, WORKERS=${opt.workers} per host`)
     console.log(`  outage:                ${seconds(upAt - restartAt)} (from the stop until the server accepts connections again)`)
     console.log(`  callers saw failures:  from ${seconds(firstFailure - restartAt)} to ${seconds(lastFailure - restartAt)} after the restart began`)
     console.log(`  answers meanwhile:     polls: ${byKind(during.filter((c) => c.what === 'poll'))}; writes: ${byKind(during.filter((c) => c.what === 'write'))}`)
