@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { LEAD_KEY } from '../server/leader/advisory'
-import { byKind, checkWrites, killHost, listener, seconds, signIn, sleep, startHosts, startLoad, tree, watchReadiness, type Call, type Hosts } from './faults-support'
+import { byKind, checkWrites, hostProcesses, killHost, listener, seconds, signIn, sleep, startHosts, startLoad, tree, watchReadiness, type Call, type Hosts } from './faults-support'
 
 const { values: opt } = parseArgs({
   options: {
@@ -214,8 +214,9 @@ async function leader() {
     })()
     await sleep(12_000)
     const since = Date.now() - 12_000
+    const pids = hostProcesses(h.ports[first])
     const killedAt = Date.now()
-    killHost(h.ports[first])
+    killHost(pids)
     let next: string | null = null
     while (!next || next === first) {
       next = await leaderName()

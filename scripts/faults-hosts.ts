@@ -8,7 +8,10 @@
  * acknowledged, lost and stored twice. Bounded: it stops by itself after --seconds. See `--help`.
  */
 import { parseArgs } from 'node:util'
-import { checkWrites, killHost, postgresInstalled, seconds, signIn, sleep, startHosts, startLoad, type Call } from './faults-support'
+import { randomUUID } from 'node:crypto'
+import { contract } from '../src/contract'
+import { DEMO_ACCOUNTS } from '../server/seeds/world'
+import { checkWrites, hostProcesses, killHost, postgresInstalled, seconds, signIn, sleep, startHosts, startLoad, type Call, type Hosts } from './faults-support'
 
 const { values: opt } = parseArgs({
   options: {
@@ -17,6 +20,7 @@ const { values: opt } = parseArgs({
     writers: { type: 'string', default: '30' },
     'write-pause': { type: 'string', default: '50' },
     'in-flight': { type: 'string', default: '6' },
+    'slow-writes': { type: 'boolean', default: true },
     workers: { type: 'string', default: '2' },
     victim: { type: 'string', default: 'host-b' },
     'kill-after': { type: 'string', default: '4' },
@@ -30,6 +34,8 @@ if (opt.help) {
   --pollers 200       polling home tabs (one read a second each, as the home tab polls)
   --writers 30        relatives sending keyed writes, each pausing --write-pause ms (50) between writes
   --in-flight 6       after --kill-after, the kill waits (up to 2 s) for at least this many writes in flight
+  --no-slow-writes    no password resets sent to the victim just before the kill (a keyed write whose claim
+                      is committed before its slow part: the key stays claimed by the dead host)
   --workers 2         WORKERS of each host
   --victim host-b     the host killed
   --kill-after 4      seconds of load before the kill
@@ -41,26 +47,82 @@ if (opt.victim !== 'host-a' && opt.victim !== 'host-b') throw new Error(`--victi
 const victim = opt.victim
 const totalMs = Number(opt.seconds) * 1000
 
+/**
+ * Password resets of three demo accounts (not the polling one), each a keyed write whose claim is committed
+ * before the password is hashed, sent straight to the victim just before it is killed and then tried again
+ * through the balancer with the same key until something other than "still running" comes back, for at
+ * most 90 s. Each from an address of its own (the host trusts the forwarded address from loopback).
+ */
+function slowWrites(h: Hosts) {
+  const mobiles = [DEMO_ACCOUNTS.unwatched, DEMO_ACCOUNTS.noElder, DEMO_ACCOUNTS.son]
+  const headers = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i + 1}` })
+  const results: Array<{ mobile: string; first: string; final: string; answeredAfterKill: number; tries: number }> = []
+  let killedAt = 0
+  return {
+    results,
+    async prepare() {
+      for (const [i, m] of mobiles.entries()) await fetch(`${h.base}${contract.loginSmsCode.path}/${m}`, { headers: headers(i) })
+    },
+    /** Sends them to the victim; resolves once they are all sent, the answers come later. */
+    send(victimPort: number): Promise<void>[] {
+      return mobiles.map(async (mobile, i) => {
+        const key = randomUUID()
+        const query = `?${new URLSearchParams({ mobile, code: '246810', password: 'reset-after-kill-1' })}`
+        const once = async (base: string) => {
+          try {
+            const res = await fetch(base + contract.restPwd.path + query, { headers: { ...headers(i), 'idempotency-key': key }, signal: AbortSignal.timeout(40_000) })
+            const body = (await res.json().catch(() => ({}))) as { resp_code?: number; resp_msg?: string }
+            return res.status !== 200 ? `http ${res.status}` : body.resp_code === 0 ? 'ok' : `refused: ${body.resp_msg}`
+          } catch {
+            return 'no answer'
+          }
+        }
+        const first = await once(`http://127.0.0.1:${victimPort}`)
+        let final = first
+        let tries = 1
+        const until = Date.now() + 90_000
+        while ((final === 'no answer' || final.startsWith('http ') || final.includes('仍在处理中') || final.includes('服务暂时不可用')) && Date.now() < until) {
+          await sleep(250)
+          final = await once(h.base)
+          tries++
+        }
+        results.push({ mobile: mobile.slice(0, 3) + '****' + mobile.slice(-2), first, final, answeredAfterKill: Date.now() - killedAt, tries })
+      })
+    },
+    killed(at: number) {
+      killedAt = at
+    },
+  }
+}
+
 const h = await startHosts({ engine: opt.db, workers: opt.workers })
 try {
   const who = await signIn(h)
+  const slow = slowWrites(h)
+  if (opt['slow-writes']) await slow.prepare()
   const start = Date.now()
   const load = startLoad(h, { ...who, pollers: Number(opt.pollers), writers: Number(opt.writers), writePauseMs: Number(opt['write-pause']), untilMs: totalMs, tag: 'fault' })
   await sleep(Number(opt['kill-after']) * 1000)
+  const pids = hostProcesses(h.ports[victim])
   // Writes are in flight at the kill, some of them on the victim: their answers are lost with it.
   const wait = Date.now() + 2000
   while (load.inFlightWrites() < Number(opt['in-flight']) && Date.now() < wait) await sleep(1)
   const inFlight = load.inFlightWrites()
+  // The claims are committed within a few milliseconds; the password's hash takes some tens more.
+  const slowSent = opt['slow-writes'] ? slow.send(h.ports[victim]) : []
+  if (opt['slow-writes']) await sleep(15)
   const killedAt = Date.now()
-  killHost(h.ports[victim])
+  slow.killed(killedAt)
+  killHost(pids)
   await load.done
+  await Promise.all(slowSent)
 
   const failed = (c: Call) => c.kind !== 'ok'
   const polls = load.calls.filter((c) => c.what === 'poll')
   const seen = polls.filter((c) => c.retry && failed(c))
   const lastFailure = Math.max(killedAt, ...load.calls.filter(failed).map((c) => c.at + c.ms))
   const writes = await checkWrites(h, load, 'fault')
-  const kinds = [...new Set(load.calls.filter(failed).map((c) => c.kind))].join(', ') || 'none'
+  const kinds = [...new Set(polls.filter(failed).map((c) => c.kind))].join(', ') || 'none'
   console.log(`\nhost killed (kill -9 of ${victim}'s primary and workers) ${seconds(killedAt - start)} into ${totalMs / 1000} s of load, ${inFlight} writes in flight; ${opt.pollers} polling elders, ${opt.writers} writers, WORKERS=${opt.workers} per host, on ${h.engine === 'pg' ? 'a throwaway PostgreSQL' : 'one SQLite file'}`)
   console.log(`  polls:                 ${polls.length}`)
   console.log(`  errors, first try:     ${polls.filter((c) => !c.retry && failed(c)).length} (${kinds})`)
@@ -70,6 +132,9 @@ try {
   console.log(`  writes cut with the host, then answered on a retry with the same key: ${load.retriedAfterCut} (${load.replayedAfterCut} of them already stored by the killed host: the stored answer, not a second row)`)
   console.log(`  writes lost:           ${writes.lost}`)
   console.log(`  writes stored twice:   ${writes.twice}`)
+  for (const r of slow.results.sort((a, b) => a.mobile.localeCompare(b.mobile))) {
+    console.log(`  password reset sent to ${victim} 15 ms before the kill (${r.mobile}): first "${r.first}", then after ${r.tries - 1} tries through the balancer "${r.final}", ${seconds(r.answeredAfterKill)} after the kill`)
+  }
 } finally {
   await h.stop()
 }

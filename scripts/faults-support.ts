@@ -51,11 +51,16 @@ export function listener(port: number): number | null {
   return pid ? Number(pid) : null
 }
 
-/** kill -9 of a host's primary and workers at once, as a machine that loses power. */
-export function killHost(port: number): void {
+/** A host's primary and workers, found ahead of the kill (looking them up takes a while on a busy machine). */
+export function hostProcesses(port: number): number[] {
   const pid = listener(port)
   if (!pid) throw new Error(`no process listens on port ${port}`)
-  for (const p of tree(pid).reverse()) {
+  return tree(pid)
+}
+
+/** kill -9 of a host's primary and workers at once, as a machine that loses power. */
+export function killHost(pids: number[]): void {
+  for (const p of [...pids].reverse()) {
     try {
       process.kill(p, 'SIGKILL')
     } catch {
