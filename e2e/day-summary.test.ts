@@ -30,20 +30,26 @@ interface Day {
 }
 
 /** Keeps the last 今日概况 the server answered the page. */
-function watchAnswers(page: Page): { last: () => Day[] | null } {
+function watchAnswers(page: Page): { last: () => Day[] | null; asked: () => { url: string; authorization: string } | null } {
   let last: Day[] | null = null
+  let asked: { url: string; authorization: string } | null = null
   page.on('response', (r) => {
     if (!r.url().includes(SUMMARY_PATH)) return
+    const authorization = r.request().headers().authorization
+    if (authorization) asked = { url: r.url(), authorization }
     r.json()
       .then((body: { resp_code: number; datas: { days: Day[] } }) => {
         if (body.resp_code === 0) last = body.datas.days
       })
       .catch(() => undefined)
   })
-  return { last: () => last }
+  return { last: () => last, asked: () => asked }
 }
 
-/** What the database holds of the elder's heart readings of a day (on the platform's clock) up to a moment. */
+/**
+ * What the database holds of the elder's heart readings of a day (on the platform's clock) up to a moment: the
+ * history keeps a slot's last reading, and the latest one stands beside it until its slot is over.
+ */
 function storedHeart(day: string, until: number) {
   const db = new Database(e2e.dbFile, { readonly: true, fileMustExist: true })
   try {
@@ -51,16 +57,29 @@ function storedHeart(day: string, until: number) {
     // The platform's zone is Asia/Shanghai, whatever the machine's (the server runs in another one).
     const from = Date.parse(`${day}T00:00:00+08:00`)
     return db
-      .prepare<[number, number, number], { n: number; lo: number; hi: number; avg: number }>(
-        "SELECT COUNT(*) AS n, MIN(value1) AS lo, MAX(value1) AS hi, AVG(value1) AS avg FROM vital_reading WHERE oldman_id = ? AND kind = 'heart' AND collected_at >= ? AND collected_at <= ?",
+      .prepare<[{ id: number; from: number; until: number }], { n: number; lo: number; hi: number; avg: number }>(
+        `SELECT COUNT(*) AS n, MIN(value1) AS lo, MAX(value1) AS hi, AVG(value1) AS avg FROM (
+           SELECT value1, collected_at FROM vital_reading WHERE oldman_id = :id AND kind = 'heart'
+           UNION ALL
+           SELECT value1, collected_at FROM vital_latest l WHERE oldman_id = :id AND kind = 'heart'
+             AND NOT EXISTS (SELECT 1 FROM vital_reading r WHERE r.oldman_id = l.oldman_id AND r.kind = l.kind AND r.collected_at = l.collected_at)
+         ) WHERE collected_at >= :from AND collected_at <= :until`,
       )
-      .get(elder.id, from, until)!
+      .get({ id: elder.id, from, until })!
   } finally {
     db.close()
   }
 }
 
 const heartOf = (day: Day) => day.measures.find((m) => m.key === 'heartRate')!
+
+/** 今日概况 asked again as the page last asked it (its address and session). */
+async function askSummary(asked: { url: string; authorization: string } | null): Promise<Day[] | null> {
+  if (!asked) return null
+  const r = await fetch(asked.url, { headers: { authorization: asked.authorization } })
+  const body = (await r.json()) as { resp_code: number; datas?: { days: Day[] } }
+  return body.resp_code === 0 ? body.datas!.days : null
+}
 
 describe('今日概况', () => {
   let phone: Phone
@@ -100,8 +119,19 @@ describe('今日概况', () => {
     const heart = heartOf(today)
     expect(await heartLine.innerText()).toBe(`${heart.lowest}~${heart.highest}次/分钟，平均 ${heart.average}`)
     // The answer against the database: every heart reading of the platform's today up to the last one it named.
-    const stored = storedHeart(today.day, heart.lastAt!)
-    expect([heart.readings, heart.lowest, heart.highest, heart.average]).toEqual([stored.n, stored.lo, stored.hi, Math.round(stored.avg)])
+    // A pass of the simulator may have replaced that latest one (within its slot) before the database is read:
+    // then a fresh answer is asked, and read against the database again at once.
+    await expect
+      .poll(
+        async () => {
+          const days = (await askSummary(answers.asked())) ?? [today]
+          const h = heartOf(days.find((d) => d.today)!)
+          const stored = storedHeart(today.day, h.lastAt!)
+          return [h.readings, h.lowest, h.highest, h.average].join() === [stored.n, stored.lo, stored.hi, Math.round(stored.avg)].join()
+        },
+        { timeout: 15_000, interval: 200 },
+      )
+      .toBe(true)
     const storedYesterday = storedHeart(yesterday.day, Date.parse(`${today.day}T00:00:00+08:00`) - 1)
     expect(heartOf(yesterday)).toMatchObject({ readings: storedYesterday.n, lowest: storedYesterday.lo, highest: storedYesterday.hi })
     await page.locator('[data-glance]').scrollIntoViewIfNeeded()

@@ -48,7 +48,7 @@ interface BlockRow {
   beyond2: number | null
 }
 
-type BlockParams = [number, number, number, number, number, number, number, number, string, number, number]
+type BlockParams = [number, number, number, number, number, number, number, number, string, number, number, number, string, number, number]
 
 // One walk of the elder's readings of a block in time order (index by elder and time): the window needs no
 // sort, and a year of other days is never read. A blood reading carries two values (value1 the diastolic,
@@ -65,13 +65,22 @@ const block = sql<BlockParams, BlockRow>(
      SELECT value1, value2, collected_at, CASE WHEN next_at - collected_at < ? THEN next_at - collected_at ELSE ? END AS span
      FROM (
        SELECT value1, value2, collected_at, COALESCE(LEAD(collected_at) OVER (ORDER BY collected_at), CAST(? AS BIGINT)) AS next_at
-       FROM vital_reading WHERE oldman_id = ? AND kind = ? AND collected_at >= ? AND collected_at < ?
+       FROM (
+         SELECT value1, value2, collected_at FROM vital_reading WHERE oldman_id = ? AND kind = ? AND collected_at >= ? AND collected_at < ?
+         UNION ALL
+         SELECT l.value1, l.value2, l.collected_at FROM vital_latest l WHERE l.oldman_id = ? AND l.kind = ? AND l.collected_at >= ? AND l.collected_at < ?
+           AND NOT EXISTS (SELECT 1 FROM vital_reading r WHERE r.oldman_id = l.oldman_id AND r.collected_at = l.collected_at AND r.kind = l.kind)
+       ) AS readings
      ) AS timed
    ) AS spans`,
 )
 
 const lastOf = sql<[number, string, number, number], { collected_at: number; value1: number; value2: number | null }>(
   'SELECT collected_at, value1, value2 FROM vital_reading WHERE oldman_id = ? AND kind = ? AND collected_at >= ? AND collected_at < ? ORDER BY collected_at DESC, id DESC LIMIT 1',
+)
+// The latest reading, newer than any in the history while its slot goes on.
+const latestOf = sql<[number, string, number, number], { collected_at: number; value1: number; value2: number | null }>(
+  'SELECT collected_at, value1, value2 FROM vital_latest WHERE oldman_id = ? AND kind = ? AND collected_at >= ? AND collected_at < ?',
 )
 
 interface Block {
@@ -135,8 +144,12 @@ export function createDaySummaryRepository(db: Queryable) {
     // The block that is going on ends now: its last reading stands until now.
     const end = Math.min(to, now)
     const hold = READING_HOLDS_MS
-    const row = (await db.get(block, a.high, a.low, b.high, b.low, hold, hold, end, oldmanId, kind, from, to))!
-    const last = Number(row.n) > 0 ? ((await db.get(lastOf, oldmanId, kind, from, to)) ?? null) : null
+    const row = (await db.get(block, a.high, a.low, b.high, b.low, hold, hold, end, oldmanId, kind, from, to, oldmanId, kind, from, to))!
+    let last = Number(row.n) > 0 ? ((await db.get(lastOf, oldmanId, kind, from, to)) ?? null) : null
+    if (Number(row.n) > 0) {
+      const latest = await db.get(latestOf, oldmanId, kind, from, to)
+      if (latest && (!last || Number(latest.collected_at) >= Number(last.collected_at))) last = latest
+    }
     const out: Block = { row, end, last }
     if (over) {
       if (kept.size >= KEPT) kept.delete(kept.keys().next().value!)

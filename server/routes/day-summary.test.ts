@@ -92,6 +92,22 @@ describe('今日概况', () => {
     expect((await summary(s)).today.temperature).toEqual(first)
   })
 
+  it('counts the latest reading while its slot goes on, before it is filed in the history, and once only after', async () => {
+    const s = await signIn(DEMO_ACCOUNTS.unwatched)
+    const eight = t.services.now() - 60 * MIN
+    const at = (m: number) => eight + m * MIN
+    await reading(s.zoiId, at(0))
+    await reading(s.zoiId, at(5))
+    // The simulator's way: the latest readings only, filed when the next slot begins.
+    const live = (m: number, heart: number) => t.services.vitals.setLatestMoment(s.zoiId, at(m), { ...calm, heart, steps: 0 }, true)
+    await live(7, 140)
+    t.clock.advance(-52 * MIN)
+    expect((await summary(s)).today.heartRate).toMatchObject({ readings: 3, highest: 140, beyondMinutes: 1, lastTime: '08:07' })
+    t.clock.advance(3 * MIN)
+    await live(10, 72)
+    expect((await summary(s)).today.heartRate).toMatchObject({ readings: 4, highest: 140, beyondMinutes: 3, lastTime: '08:10' })
+  })
+
   it('a day without readings says so with nothing but zeros and nulls', async () => {
     const s = await signIn(DEMO_ACCOUNTS.unwatched)
     const { today, yesterday } = await summary(s)

@@ -35,7 +35,8 @@ describe('vitals simulator', () => {
     const many = Array.from({ length: 10 }, (_, i) => ({ id: String(i + 3), name: `长者${i}` }))
     for (const e of many) await db.run(addElder, Number(e.id), e.name, `2201011940010100${e.id.padStart(2, '0')}`, `B${e.id}`)
     const everyone = [elder, { id: '2', name: '李四' }, ...many]
-    const counts = () => Promise.all(everyone.map((e) => vitals.countReadings(e.id)))
+    // The moment of each elder's latest readings: a pass moves every one of them.
+    const counts = () => Promise.all(everyone.map(async (e) => (await vitals.latest(e.id, 'heart'))?.collected_at ?? 0))
     for (const e of everyone) await backfillDay(vitals, e, at(9), seededRng(Number(e.id)))
     // A clock that moves on 1 ms whenever it is read: an elder's readings take about a millisecond.
     let clock = 0
@@ -64,14 +65,15 @@ describe('vitals simulator', () => {
     const before = await counts()
     await sim.tick(at(9, 0, 10))
     const after = await counts()
-    expect(everyone.map((_, i) => after[i] - before[i])).toEqual(everyone.map(() => 4))
+    expect(after).toEqual(everyone.map(() => at(9, 0, 10)))
+    expect(before).toEqual(everyone.map(() => at(9, 0, 5)))
     expect(spans.length).toBeGreaterThan(2)
     expect(spans.flat()).toEqual(everyone.map((_, i) => i))
     expect(Math.max(...spans.map((s) => s.length))).toBeLessThan(everyone.length / 2)
     expect(events.join(' ')).toBe(spans.map(() => 'commit').join(' pause '))
   })
 
-  it('writes a reading of every kind per tick for every watched elder, drifting plausibly', async () => {
+  it('writes a reading of every kind per tick for every watched elder as the latest, drifting plausibly; the history gets one moment a slot', async () => {
     let now = at(9)
     const sim = createVitalsSimulator({ vitals, watchedElders: async () => [elder, { id: '2', name: '李四' }], now: () => now, rng: seededRng(7) })
     await sim.tick()
@@ -82,8 +84,9 @@ describe('vitals simulator', () => {
       await sim.tick()
       hearts.push((await vitals.latest('1', 'heart'))!.value1)
     }
-    expect((await vitals.countReadings('1')) - before).toBe(800)
-    expect(await vitals.countReadings('2')).toBeGreaterThan(800)
+    // 9:00:05 to 9:16:40: the last moments of the slots at 9:00, 9:05 and 9:10 filed, the one of 9:15 going on.
+    expect((await vitals.countReadings('1')) - before).toBe(16)
+    expect((await vitals.history('1', 'heart', dayOf(at(9)))).slice(-4).map((r) => r.collected_at)).toEqual([at(9, 4, 55), at(9, 9, 55), at(9, 14, 55), at(9, 16, 40)])
     expect(Math.min(...hearts)).toBeGreaterThanOrEqual(40)
     expect(Math.max(...hearts)).toBeLessThanOrEqual(170)
     expect(new Set(hearts).size).toBeGreaterThan(5)

@@ -75,8 +75,20 @@ export function alarmTexts(name: string, s: Pick<VitalState, 'heart' | 'dbp' | '
   return out
 }
 
-async function record(vitals: VitalsRepository, elder: WatchedElder, s: VitalState, at: number, b: Record<string, { high: number; low: number }>, latch?: AlarmLatch) {
-  await vitals.addMoment(elder.id, at, s)
+/** Stores a moment's readings: kept in the history (a backfilled slot), or as the latest ones (a pass). */
+type Store = (vitals: VitalsRepository, oldmanId: string, at: number, s: VitalState) => Promise<void>
+const inHistory: Store = (vitals, oldmanId, at, s) => vitals.addMoment(oldmanId, at, s)
+
+async function record(
+  vitals: VitalsRepository,
+  elder: WatchedElder,
+  s: VitalState,
+  at: number,
+  b: Record<string, { high: number; low: number }>,
+  latch?: AlarmLatch,
+  store: Store = inHistory,
+) {
+  await store(vitals, elder.id, at, s)
   for (const alarm of alarmTexts(elder.name, s, b)) {
     const last = await vitals.lastAlarm(elder.id, alarm.kind)
     if (last && at - last.created_at < ALARM_QUIET_MS) continue
@@ -128,6 +140,17 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
   const intervalMs = options.intervalMs ?? 5000
   const keepDays = Math.max(1, options.keepDays ?? 7)
   const states = new Map<string, VitalState>()
+  /** The moment of each elder's last stored readings, as far as this simulator knows. */
+  const storedAt = new Map<string, number>()
+  const slotOf = (ms: number) => ms - (ms % HISTORY_SLOT_MS)
+  // A pass keeps the readings as the latest ones only; the history gets a slot's last when the next slot
+  // begins (the charts show one point a slot), which is when the last moment stored here was in an earlier
+  // slot, or when this simulator does not know it (the first pass after a start files what is pending).
+  const asLatest: Store = async (v, oldmanId, at, s) => {
+    const last = storedAt.get(oldmanId)
+    await v.setLatestMoment(oldmanId, at, s, last === undefined || slotOf(last) !== slotOf(at))
+    storedAt.set(oldmanId, at)
+  }
   let lastDay = ''
   let handle: ReturnType<typeof setInterval> | null = null
   // A pass that waits for the database (another transaction of this process) may outlast the interval.
@@ -194,7 +217,7 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
           }
           const s = nextReading(prev, rng, { stepsPerReading: walkingPace(new Date(at).getHours()), newDay })
           states.set(elder.id, s)
-          await record(vitals, elder, s, at, await bounds(vitals, elder.id), options.latch)
+          await record(vitals, elder, s, at, await bounds(vitals, elder.id), options.latch, asLatest)
           if (elapsed() >= until) break
         }
       })
@@ -209,7 +232,10 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
       if (Date.now() > until) break
       await transaction(async () => {
         const s = await backfillDay(vitals, elder, at, rng, { latch: options.latch })
-        if (s) states.set(elder.id, s)
+        if (s) {
+          states.set(elder.id, s)
+          storedAt.set(elder.id, at - ((at - startOfDay(at)) % HISTORY_SLOT_MS))
+        }
       })
     }
     options.afterPass?.()
