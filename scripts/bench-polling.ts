@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { closeSync, openSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { availableParallelism, loadavg } from 'node:os'
 import { join } from 'node:path'
@@ -20,7 +20,7 @@ import { startThrowaway, type Throwaway } from './pg/throwaway'
  * setup: one host on SQLite or PostgreSQL, two hosts behind HAProxy (`start:hosts`), or a bare server that
  * only answers, which shows what the phones and the machine can do by themselves. The database holds a week
  * of readings for every elder. Prints req/s, p50, p99, errors, the age of the readings the phones were
- * shown, and CPU and memory of every part (server, balancer, PostgreSQL, the phones) per run. See `--help`.
+ * shown, and CPU and memory (PSS) of every part (server, balancer, PostgreSQL, the phones) per run. See `--help`.
  */
 const { values: opt } = parseArgs({
   options: {
@@ -38,6 +38,7 @@ const { values: opt } = parseArgs({
     db: { type: 'string', default: join(repoRoot, 'data', 'bench-polling.db') },
     threads: { type: 'string', default: '4' },
     connections: { type: 'string', default: '4000' },
+    log: { type: 'string' },
     help: { type: 'boolean', default: false },
   },
 })
@@ -60,6 +61,7 @@ if (opt.help) {
   --db data/bench-polling.db      the SQLite world, kept and reused between runs (the PostgreSQL one is built every run)
   --threads 4                     threads of simulated phones
   --connections 4000              most keep-alive connections, over all phone threads
+  --log FILE                      the servers' output (HAProxy's line of every request too) into FILE; else only their errors
 Big runs: --sizes 10000,20000,50000 --setups bare:8,sqlite:8 ; --sizes 10000,20000 --setups sqlite:8,hosts-pg:4`)
   process.exit(0)
 }
@@ -92,15 +94,26 @@ const P99_GOAL_MS = 50
 const log = (m: string) => console.log(m)
 const load = () => loadavg()[0].toFixed(1)
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function listenOn(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
+    s.once('error', () => resolve(null))
+    s.listen(port, '127.0.0.1', () => {
       const a = s.address()
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0))
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : null))
     })
   })
+}
+
+/** A free port with the `more` ports after it free as well (start:hosts puts its hosts there). */
+async function freePort(more = 0): Promise<number> {
+  for (;;) {
+    const port = await listenOn(0)
+    if (port === null || port + more > 65535) continue
+    let all = true
+    for (let k = 1; k <= more && all; k++) all = (await listenOn(port + k)) !== null
+    if (all) return port
+  }
 }
 
 const largest = Math.max(...sizes, Number(opt.elders ?? 0))
@@ -170,7 +183,9 @@ async function startSetup(s: Setup, port: number, probe: Phone): Promise<{ child
   if (s.engine === 'sqlite') Object.assign(env, { DB_FILE: opt.db, HOSTS_DB: 'sqlite' })
   if (s.engine === 'pg') env.DATABASE_URL = pgUrl
   const entry = s.kind === 'bare' ? join(repoRoot, 'scripts', 'bench', 'bare-server.ts') : s.kind === 'hosts' ? join(opt.server, 'scripts', 'start-hosts.ts') : join(opt.server, 'server', 'main.ts')
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: opt.server, env, stdio: ['ignore', 'ignore', 'inherit'] })
+  const out = opt.log ? openSync(opt.log, 'a') : 'ignore'
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: opt.server, env, stdio: ['ignore', out, opt.log ? out : 'inherit'] })
+  if (typeof out === 'number') closeSync(out)
   const url = `http://127.0.0.1:${port}${contract.loadHeartNewData.path}?zoiId=${probe.zoiId}`
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${s.label} exited with ${child.exitCode}`)
@@ -282,7 +297,7 @@ try {
     if (sqlite) watchFirst(sqlite.db, n)
     if (pgUrl) await watchFirstPg(pgUrl, n)
     for (const s of setups) {
-      const port = await freePort()
+      const port = await freePort(s.kind === 'hosts' ? 2 : 0)
       const own = phonesFor(s)
       const { child, startSeconds } = await startSetup(s, port, own[0])
       current = child
@@ -329,7 +344,7 @@ try {
       rows.push(row)
       const parts = meter.result()
       const serverCores = Object.entries(parts).reduce((sum, [name, p]) => sum + (name === 'phones' ? 0 : p.cores), 0)
-      const serverRss = Object.entries(parts).reduce((sum, [name, p]) => sum + (name === 'phones' ? 0 : p.rssMb), 0)
+      const serverMemory = Object.entries(parts).reduce((sum, [name, p]) => sum + (name === 'phones' ? 0 : p.memoryMb), 0)
       log(
         `${s.label.padEnd(14)} N=${String(n).padStart(6)}  ${(all.length / seconds).toFixed(0).padStart(6)} req/s  p50 ${pct(all, 50).toFixed(1).padStart(5)} ms  ` +
           `p99 ${row.p99.toFixed(1).padStart(6)} ms  max ${pct(all, 100).toFixed(0).padStart(5)} ms  errors ${errors}  ` +
@@ -340,7 +355,7 @@ try {
           .filter(([name]) => name !== 'phones')
           .map(([name, p]) => `${name} ${p.cores.toFixed(2)}`)
           .join(', ')}), phones ${parts.phones.cores.toFixed(2)} (busiest thread ${(Math.max(...results.map((r) => r.elu)) * 100).toFixed(0)} % busy); ` +
-          `RSS ${serverRss.toFixed(0)} MB; answered ${startSeconds.toFixed(1)} s after start` +
+          `memory ${serverMemory.toFixed(0)} MB (PSS); answered ${startSeconds.toFixed(1)} s after start` +
           (kinds.size ? `\n${''.padEnd(14)} errors: ${[...kinds].map(([k, c]) => `${c} × ${k}`).join('; ')}` : ''),
       )
     }

@@ -46,9 +46,14 @@ export function ticksOf(pid: number): number | undefined {
   return f ? Number(f[11]) + Number(f[12]) : undefined
 }
 
-export function rssKbOf(pid: number): number {
+/**
+ * The process's share of memory (PSS): its own pages, and a page it shares with others divided among them.
+ * Summed over processes this is what they take together, where RSS would count PostgreSQL's shared buffers
+ * once in every backend.
+ */
+export function memoryKbOf(pid: number): number {
   try {
-    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
     return m ? Number(m[1]) : 0
   } catch {
     return 0
@@ -94,7 +99,7 @@ export function cpuMeter(groups: () => Record<string, number[]>) {
         if (t === undefined) continue
         groupOf.set(pid, name)
         into.set(pid, t)
-        kb += rssKbOf(pid)
+        kb += memoryKbOf(pid)
       }
       peakKb.set(name, Math.max(peakKb.get(name) ?? 0, kb))
     }
@@ -114,10 +119,10 @@ export function cpuMeter(groups: () => Record<string, number[]>) {
       measuring = false
       seconds = (performance.now() - startedAt) / 1000
     },
-    /** Cores used on average in the window (1 = one core busy all along), and the peak MB, by group. */
-    result(): Record<string, { cores: number; rssMb: number }> {
-      const out: Record<string, { cores: number; rssMb: number }> = {}
-      for (const name of peakKb.keys()) out[name] = { cores: 0, rssMb: (peakKb.get(name) ?? 0) / 1024 }
+    /** Cores used on average in the window (1 = one core busy all along), and the peak MB (PSS), by group. */
+    result(): Record<string, { cores: number; memoryMb: number }> {
+      const out: Record<string, { cores: number; memoryMb: number }> = {}
+      for (const name of peakKb.keys()) out[name] = { cores: 0, memoryMb: (peakKb.get(name) ?? 0) / 1024 }
       for (const [pid, t] of last) {
         const name = groupOf.get(pid)!
         out[name].cores += (t - (from.get(pid) ?? 0)) / TICK / seconds

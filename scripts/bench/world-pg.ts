@@ -77,7 +77,8 @@ export async function buildPgWorld(url: string, shape: WorldShape, log: (m: stri
           const first = next
           const last = Math.min(first + batch - 1, elders)
           next = last + 1
-          readings += (await c.query(insert, [first, last, shape.fine])).rowCount ?? 0
+          const written = (await c.query(insert, [first, last, shape.fine])).rowCount ?? 0
+          readings += written
           if (last % 10_000 < batch) log(`  ${last} elders written, ${readings.toLocaleString()} readings, ${((Date.now() - started) / 1000).toFixed(0)} s`)
         }
       } finally {
