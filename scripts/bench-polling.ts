@@ -355,6 +355,7 @@ try {
           .filter(([name]) => name !== 'phones')
           .map(([name, p]) => `${name} ${p.cores.toFixed(2)}`)
           .join(', ')}), phones ${parts.phones.cores.toFixed(2)} (busiest thread ${(Math.max(...results.map((r) => r.elu)) * 100).toFixed(0)} % busy); ` +
+          `machine ${meter.machineCores().toFixed(1)} of ${availableParallelism()} cores busy (others ${Math.max(0, meter.machineCores() - serverCores - parts.phones.cores).toFixed(1)}); ` +
           `memory ${serverMemory.toFixed(0)} MB (PSS); answered ${startSeconds.toFixed(1)} s after start` +
           (kinds.size ? `\n${''.padEnd(14)} errors: ${[...kinds].map(([k, c]) => `${c} × ${k}`).join('; ')}` : ''),
       )

@@ -78,6 +78,14 @@ export function envOf(pid: number, name: string): string | undefined {
   return undefined
 }
 
+/** Busy clock ticks of the whole machine so far (all cores), from the first line of /proc/stat. */
+export function machineBusyTicks(): number {
+  const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0].trim().split(/\s+/)
+  const n = fields.map(Number)
+  // user nice system idle iowait irq softirq steal: all but idle and iowait are busy.
+  return n.slice(0, 8).reduce((sum, v) => sum + v, 0) - n[3] - n[4]
+}
+
 /**
  * CPU and peak memory of named groups of processes over a window. The groups are asked again at every
  * sample, since workers are forked and replaced; a process first seen inside the window counts from zero,
@@ -91,6 +99,8 @@ export function cpuMeter(groups: () => Record<string, number[]>) {
   let measuring = false
   let startedAt = 0
   let seconds = 0
+  let machineFrom = 0
+  let machine = 0
   const read = (into: Map<number, number>) => {
     for (const [name, pids] of Object.entries(groups())) {
       let kb = 0
@@ -110,11 +120,13 @@ export function cpuMeter(groups: () => Record<string, number[]>) {
       read(measuring ? last : new Map())
     },
     start() {
+      machineFrom = machineBusyTicks()
       read(from)
       measuring = true
       startedAt = performance.now()
     },
     stop() {
+      machine = machineBusyTicks() - machineFrom
       read(last)
       measuring = false
       seconds = (performance.now() - startedAt) / 1000
@@ -129,5 +141,7 @@ export function cpuMeter(groups: () => Record<string, number[]>) {
       }
       return out
     },
+    /** Cores the whole machine kept busy in the window, this bench's parts and everything else together. */
+    machineCores: () => machine / TICK / seconds,
   }
 }
