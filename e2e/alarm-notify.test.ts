@@ -1,10 +1,11 @@
-import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, expectRoute, expectSeen, MAIN, signIn } from './support/app'
 import { connectBrowser, newPhone } from './support/browser'
 import { e2e } from './support/context'
 import { checkScreen } from './support/screen-check'
+import { sql } from '../server/db/engine'
+import { withDb } from './support/platform'
 import { startServer, type RunningServer } from './support/system'
 
 /**
@@ -25,7 +26,7 @@ interface Shown {
 }
 
 beforeAll(async () => {
-  server = await startServer({ VITALS_INTERVAL_MS: '0' }, 'server-notify.log')
+  server = await startServer({ VITALS_INTERVAL_MS: '0' }, 'server-notify.log', { pgServer: e2e.pgServer })
   browser = await connectBrowser(e2e.wsEndpoint)
   context = await newPhone(browser, server.baseUrl)
   await context.grantPermissions(['notifications'], { origin: server.baseUrl })
@@ -70,21 +71,12 @@ const shown = () => page.evaluate(() => ((window as unknown as { shownNotes: Sho
 const setHidden = (hidden: boolean) => page.evaluate((h) => (window as unknown as { setHidden(h: boolean): void }).setHidden(h), hidden)
 
 /** Opens an alarm for her behind the app's back, as a reading beyond her bound would: a low temperature. */
-function openAlarm(): number {
-  const db = new Database(server.dbFile, { fileMustExist: true })
-  try {
-    const elder = db.prepare<[], { id: number }>("SELECT id FROM elder WHERE name = '张桂兰'").get()!
-    const now = Date.now()
-    return Number(
-      db
-        .prepare<[number, number, number], { id: number }>(
-          "INSERT INTO elder_alarm (oldman_id, kind, threshold, first_value, worst_value, opened_at, last_at) VALUES (?, 'temperature:low', 36, 35.4, 35.4, ?, ?) RETURNING id",
-        )
-        .get(elder.id, now, now)!.id,
-    )
-  } finally {
-    db.close()
-  }
+const insertAlarm = sql<[number, number], { id: number }>(
+  "INSERT INTO elder_alarm (oldman_id, kind, threshold, first_value, worst_value, opened_at, last_at) VALUES ((SELECT id FROM elder WHERE name = '张桂兰'), 'temperature:low', 36, 35.4, 35.4, ?, ?) RETURNING id",
+)
+async function openAlarm(): Promise<number> {
+  const now = Date.now()
+  return (await withDb((db) => db.get(insertAlarm, now, now), server.database))!.id
 }
 
 describe('a new alarm while the app is hidden', () => {
@@ -104,7 +96,7 @@ describe('a new alarm while the app is hidden', () => {
 
     // She leaves the app on 我的; another tab or the screen off hides it.
     await setHidden(true)
-    const id = openAlarm()
+    const id = await openAlarm()
     const hiddenAt = Date.now()
     await expect.poll(shown, { timeout: 20_000 }).toEqual([{ title: '新告警：张桂兰体温偏低 35.4℃', body: '请尽快查看并确认，点击打开首页', tag: `alarm-${id}` }])
     console.log(`alarm opened while hidden → system notification: ${Date.now() - hiddenAt} ms`)

@@ -72,7 +72,7 @@ beforeAll(async () => {
   if (!existsSync(join(built, 'sw.js'))) throw new Error('dist/ has no sw.js: the journeys need a production build')
   dist = mkdtempSync(join(tmpdir(), 'elder-e2e-dist-'))
   cpSync(built, dist, { recursive: true })
-  server = await startServer({ DIST_DIR: dist }, 'server-update.log')
+  server = await startServer({ DIST_DIR: dist }, 'server-update.log', { pgServer: e2e.pgServer })
   browser = await connectBrowser(e2e.wsEndpoint)
   context = await newPhone(browser, server.baseUrl)
 })

@@ -1,9 +1,12 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, openPhone, seen, signIn, title, toastGone, type Phone } from './support/app'
+import { sql } from '../server/db/engine'
 import { queryRow, writeThread } from './support/platform'
 import { addPicturesAndVideo } from './support/files'
 import { checkScreen } from './support/screen-check'
+
+const itemByTopic = sql<[string], { id: number }>('SELECT id FROM cult_item WHERE topic = ?')
 
 async function openCultureTab(page: Page) {
   await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
@@ -91,8 +94,8 @@ describe('culture activities', () => {
     await page.getByRole('button', { name: '取消点赞，已有7人点赞' }).waitFor()
 
     // A busy thread: twelve older comments by a neighbour, the newest of them with three replies.
-    const taichi = queryRow<{ id: number }>("SELECT id FROM cult_item WHERE topic = '太极拳晨练，欢迎加入'")
-    writeThread('culture', taichi.id, 12, 3, Date.now() - 6 * 3_600_000)
+    const taichi = (await queryRow(itemByTopic, '太极拳晨练，欢迎加入'))!
+    await writeThread('culture', taichi.id, 12, 3, Date.now() - 6 * 3_600_000)
     await search(page, '太极')
     await page.getByRole('button', { name: /^太极拳晨练，欢迎加入/ }).click()
     await expectScreen(page, '太极拳晨练，欢迎加入')
@@ -178,7 +181,7 @@ describe('culture activities', () => {
   })
 
   it('opens the share page of an approved activity without signing in', async () => {
-    const { id } = queryRow<{ id: number }>("SELECT id FROM cult_item WHERE topic = '社区合唱团每周二排练'")
+    const { id } = (await queryRow(itemByTopic, '社区合唱团每周二排练'))!
     const { page } = phone
     await page.goto(`/detail.html?id=${id}`)
     await title(page, '社区合唱团每周二排练').waitFor()

@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { button, closeOperatorNotice, DEMO_PASSWORD, disconnect, expectRoute, expectScreen, expectSeen, MAIN, openPhone, signIn, type Phone } from './support/app'
-import { e2e } from './support/context'
+import { sql } from '../server/db/engine'
+import { queryRow } from './support/platform'
 import { checkScreen } from './support/screen-check'
 import { outputDir } from './support/system'
 
@@ -50,25 +50,17 @@ function watchAnswers(page: Page): { last: () => Day[] | null; asked: () => { ur
  * What the database holds of the elder's heart readings of a day (on the platform's clock) up to a moment: the
  * history keeps a slot's last reading, and the latest one stands beside it until its slot is over.
  */
-function storedHeart(day: string, until: number) {
-  const db = new Database(e2e.dbFile, { readonly: true, fileMustExist: true })
-  try {
-    const elder = db.prepare<[], { id: number }>("SELECT id FROM elder WHERE name = '张桂兰'").get()!
-    // The platform's zone is Asia/Shanghai, whatever the machine's (the server runs in another one).
-    const from = Date.parse(`${day}T00:00:00+08:00`)
-    return db
-      .prepare<[{ id: number; from: number; until: number }], { n: number; lo: number; hi: number; avg: number }>(
-        `SELECT COUNT(*) AS n, MIN(value1) AS lo, MAX(value1) AS hi, AVG(value1) AS avg FROM (
-           SELECT value1, collected_at FROM vital_reading WHERE oldman_id = :id AND kind = 'heart'
-           UNION ALL
-           SELECT value1, collected_at FROM vital_latest l WHERE oldman_id = :id AND kind = 'heart'
-             AND NOT EXISTS (SELECT 1 FROM vital_reading r WHERE r.oldman_id = l.oldman_id AND r.kind = l.kind AND r.collected_at = l.collected_at)
-         ) WHERE collected_at >= :from AND collected_at <= :until`,
-      )
-      .get({ id: elder.id, from, until })!
-  } finally {
-    db.close()
-  }
+const heartReadings = sql<[number, number], { n: number; lo: number; hi: number; avg: number }>(
+  `SELECT COUNT(*) AS n, MIN(value1) AS lo, MAX(value1) AS hi, AVG(value1) AS avg FROM (
+     SELECT value1, collected_at FROM vital_reading WHERE oldman_id = (SELECT id FROM elder WHERE name = '张桂兰') AND kind = 'heart'
+     UNION ALL
+     SELECT value1, collected_at FROM vital_latest l WHERE oldman_id = (SELECT id FROM elder WHERE name = '张桂兰') AND kind = 'heart'
+       AND NOT EXISTS (SELECT 1 FROM vital_reading r WHERE r.oldman_id = l.oldman_id AND r.kind = l.kind AND r.collected_at = l.collected_at)
+   ) AS heart WHERE collected_at >= ? AND collected_at <= ?`,
+)
+async function storedHeart(day: string, until: number) {
+  // The platform's zone is Asia/Shanghai, whatever the machine's (the server runs in another one).
+  return (await queryRow(heartReadings, Date.parse(`${day}T00:00:00+08:00`), until))!
 }
 
 const heartOf = (day: Day) => day.measures.find((m) => m.key === 'heartRate')!
@@ -126,13 +118,13 @@ describe('今日概况', () => {
         async () => {
           const days = (await askSummary(answers.asked())) ?? [today]
           const h = heartOf(days.find((d) => d.today)!)
-          const stored = storedHeart(today.day, h.lastAt!)
+          const stored = await storedHeart(today.day, h.lastAt!)
           return [h.readings, h.lowest, h.highest, h.average].join() === [stored.n, stored.lo, stored.hi, Math.round(stored.avg)].join()
         },
         { timeout: 15_000, interval: 200 },
       )
       .toBe(true)
-    const storedYesterday = storedHeart(yesterday.day, Date.parse(`${today.day}T00:00:00+08:00`) - 1)
+    const storedYesterday = await storedHeart(yesterday.day, Date.parse(`${today.day}T00:00:00+08:00`) - 1)
     expect(heartOf(yesterday)).toMatchObject({ readings: storedYesterday.n, lowest: storedYesterday.lo, highest: storedYesterday.hi })
     await page.locator('[data-glance]').scrollIntoViewIfNeeded()
     await checkScreen(page, 'day-summary', 'home-card', { homeTab: true })

@@ -2,8 +2,11 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, openPhone, seen, signIn, toastGone, type Phone } from './support/app'
 import { addPicturesAndVideo } from './support/files'
+import { sql } from '../server/db/engine'
 import { queryRow, writeThread } from './support/platform'
 import { checkScreen } from './support/screen-check'
+
+const postByContent = sql<[string], { id: number }>('SELECT id FROM forum_post WHERE content = ?')
 
 /** The post rows of the list on screen. */
 const rows = (page: Page) => page.getByRole('link', { name: / 的帖子$/ }).filter({ visible: true })
@@ -71,8 +74,8 @@ describe('the forum', () => {
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(5)
 
     // A busy thread: 14 comments by neighbours, the newest with four replies.
-    const glasses = queryRow<{ id: number }>("SELECT id FROM forum_post WHERE content = '<p>谁知道附近哪里可以配老花镜？</p>'")
-    writeThread('forum', glasses.id, 14, 4)
+    const glasses = (await queryRow(postByContent, '<p>谁知道附近哪里可以配老花镜？</p>'))!
+    await writeThread('forum', glasses.id, 14, 4)
     // Whatever moves on the screen from here on without the user's hand (the thread's comments must keep their room).
     await page.evaluate(() => {
       const w = window as unknown as { shifted: number }

@@ -22,7 +22,7 @@ let page: Page
 const incidents: string[] = []
 
 beforeAll(async () => {
-  server = await startServer({ SEED_HOSTILE: '1' }, 'server-hostile.log')
+  server = await startServer({ SEED_HOSTILE: '1' }, 'server-hostile.log', { pgServer: e2e.pgServer })
   browser = await connectBrowser(e2e.wsEndpoint)
   context = await newPhone(browser, server.baseUrl)
   page = await context.newPage()

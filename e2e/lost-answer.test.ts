@@ -4,18 +4,20 @@ import { contract } from '../src/contract'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectScreen, expectSeen, expectTabSelected, openPhone, signIn, toastGone, type Phone } from './support/app'
 import { e2e } from './support/context'
 import { startFaultProxy, type FaultProxy } from './support/fault-proxy'
+import { sql } from '../server/db/engine'
 import { ensureAddress, queryRow } from './support/platform'
 import { checkScreen } from './support/screen-check'
 
 /** Orders and payments of the account since `since` (ms), as the platform stored them. */
+const storedSince = sql<[string, number, string, number, string, number], { orders: number; paid: number; claimed: number }>(
+  `SELECT (SELECT count(*) FROM service_order WHERE account_id = (SELECT id FROM account WHERE mobile = ?) AND create_date >= ?) AS orders,
+          (SELECT count(*) FROM payment WHERE account_id = (SELECT id FROM account WHERE mobile = ?) AND created_at >= ? AND status = 'paid') AS paid,
+          (SELECT count(*) FROM payment WHERE account_id = (SELECT id FROM account WHERE mobile = ?) AND created_at >= ? AND claimed_order_id IS NOT NULL) AS claimed`,
+)
+const lastOrderOf = sql<[string], { id: number }>('SELECT id FROM service_order WHERE account_id = (SELECT id FROM account WHERE mobile = ?) ORDER BY id DESC LIMIT 1')
+
 function stored(mobile: string, since: number) {
-  const account = queryRow<{ id: number }>('SELECT id FROM account WHERE mobile = ?', mobile).id
-  const n = (sql: string) => queryRow<{ n: number }>(sql, account, since).n
-  return {
-    orders: n('SELECT count(*) AS n FROM service_order WHERE account_id = ? AND create_date >= ?'),
-    paid: n("SELECT count(*) AS n FROM payment WHERE account_id = ? AND created_at >= ? AND status = 'paid'"),
-    claimed: n('SELECT count(*) AS n FROM payment WHERE account_id = ? AND created_at >= ? AND claimed_order_id IS NOT NULL'),
-  }
+  return queryRow(storedSince, mobile, since, mobile, since, mobile, since)
 }
 
 const sandbox = (page: Page) => page.frameLocator('iframe[title="支付"]')
@@ -35,7 +37,7 @@ describe('a lost answer charges once', () => {
 
   it('the paid order is stored but its answer is dropped; the user taps "支付" again: one order, one payment, and the order on screen', async () => {
     const { page } = phone
-    ensureAddress(DEMO_WATCHED)
+    await ensureAddress(DEMO_WATCHED)
     await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
     await expectTabSelected(page, '首页')
     await closeOperatorNotice(page)
@@ -67,7 +69,7 @@ describe('a lost answer charges once', () => {
     await sandbox(page).getByRole('button', { name: '确认支付' }).click()
     await expectSeen(page, '网络异常，请稍后重试')
     await expectScreen(page, '立即支付')
-    expect(stored(DEMO_WATCHED, since)).toEqual({ orders: 1, paid: 1, claimed: 1 })
+    expect(await stored(DEMO_WATCHED, since)).toEqual({ orders: 1, paid: 1, claimed: 1 })
     await toastGone(page, '网络异常，请稍后重试')
     await checkScreen(page, 'lost-answer', 'checkout-after-loss')
 
@@ -75,12 +77,12 @@ describe('a lost answer charges once', () => {
     await button(page, '支付').click()
     await expectSeen(page, '订单已提交')
     await expectScreen(page, '订单详情')
-    const order = queryRow<{ id: number }>('SELECT id FROM service_order WHERE account_id = (SELECT id FROM account WHERE mobile = ?) ORDER BY id DESC LIMIT 1', DEMO_WATCHED)
+    const order = (await queryRow(lastOrderOf, DEMO_WATCHED))!
     await expectSeen(page, `订单编号：${order.id}`)
     await expectSeen(page, /^订单状态：/)
     await checkScreen(page, 'lost-answer', 'order')
 
-    expect(stored(DEMO_WATCHED, since)).toEqual({ orders: 1, paid: 1, claimed: 1 })
+    expect(await stored(DEMO_WATCHED, since)).toEqual({ orders: 1, paid: 1, claimed: 1 })
     expect(proxy.requestsTo(contract.saveOrder.path)).toHaveLength(1)
     expect(proxy.requestsTo(contract.wxPay.path)).toHaveLength(1)
     expect(proxy.requestsTo(contract.findOrderByKey.path)).toHaveLength(2)

@@ -80,7 +80,7 @@ describe('a session whose renewal runs out', () => {
   let context: BrowserContext
   beforeAll(async () => {
     // Access tokens of 4 s and a grant of 20 s: the home tab's polls renew a few times, then the renewal is refused.
-    server = await startServer({ ACCESS_TOKEN_TTL: '4', REFRESH_TOKEN_TTL: '20' }, 'server-faults.log')
+    server = await startServer({ ACCESS_TOKEN_TTL: '4', REFRESH_TOKEN_TTL: '20' }, 'server-faults.log', { pgServer: e2e.pgServer })
     proxy = await startFaultProxy(server.baseUrl)
   })
   afterAll(async () => {

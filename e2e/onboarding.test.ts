@@ -138,13 +138,13 @@ describe('onboarding', () => {
       await page.goto('/#/pages/info/info?update=1')
       await expect.poll(() => page.getByPlaceholder('姓名').inputValue(), { timeout: 15_000 }).toBe('王秀英')
     } finally {
-      unbindElders(NO_ELDER)
+      await unbindElders(NO_ELDER)
     }
   })
 
   it('"忘记密码" resets the password with the SMS code; the new one signs in and the old one is refused', async () => {
     const { page } = phone
-    createAccount('13700000201', 'old-pass-1')
+    await createAccount('13700000201', 'old-pass-1')
     await openPasswordPage(page)
     await seen(page, '忘记密码').click()
     await expectScreen(page, '修改密码')
@@ -174,7 +174,7 @@ describe('onboarding', () => {
 
   it('a signed-in user changes the password on /pages/user/reset, is signed out, and signs in with the new one', async () => {
     const { page } = phone
-    createAccount('13700000202', 'old-pass-2')
+    await createAccount('13700000202', 'old-pass-2')
     await signIn(page, '13700000202', 'old-pass-2')
     await expectTabSelected(page, '首页')
     await noticeIfAny(page)

@@ -1,8 +1,20 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, disconnect, expectRoute, expectScreen, expectSeen, expectTabSelected, openPhone, signIn, type Phone } from './support/app'
+import { sql } from '../server/db/engine'
 import { ensureAddress, queryRow as query } from './support/platform'
 import { checkScreen } from './support/screen-check'
+
+/** What the platform stored after each step, as an operator would look. */
+const stored = {
+  cleaningStatus: sql<[], { s: number }>("SELECT app_old_and_rel_order_status AS s FROM service_order WHERE zsi_name = '居家保洁' AND uremarks IS NOT NULL"),
+  mealDecisions: sql<[], { n: number }>("SELECT COUNT(*) AS n FROM service_order_decision d JOIN service_order o ON o.id = d.order_id WHERE o.zsi_name = '送餐上门' AND d.e_name = 'timeConfirmed'"),
+  monitorRating: sql<[], { star: number; content: string }>(
+    "SELECT e.star, e.content FROM service_evaluation e JOIN service_order o ON o.id = e.order_id WHERE o.zsi_name = '智能电子血压计' AND o.eval_status = '1'",
+  ),
+  lastAdvice: sql<[], { content: string }>('SELECT content FROM advice ORDER BY id DESC LIMIT 1'),
+  lastComplaint: sql<[], { content: string; type: string }>('SELECT content, type FROM complaint ORDER BY id DESC LIMIT 1'),
+}
 
 /** The list entry whose title is the item's name, followed by its service type when it has one. */
 const entry = (page: Page, name: string) => page.getByRole('article').filter({ visible: true }).filter({ has: page.getByRole('heading', { name: new RegExp(`^${name}(\\(|$)`) }) })
@@ -55,7 +67,7 @@ describe('orders, ratings and feedback', () => {
     await expect.poll(() => cleaning.getByText('已取消', { exact: true }).count()).toBe(1)
     expect(await cleaning.getByRole('button', { name: '取消', exact: true }).count()).toBe(0)
     await checkScreen(page, 'orders', 'cancelled-in-place')
-    expect(query<{ s: number }>("SELECT app_old_and_rel_order_status AS s FROM service_order WHERE zsi_name = '居家保洁' AND uremarks IS NOT NULL").s).toBe(4)
+    expect((await query(stored.cleaningStatus))?.s).toBe(4)
 
     const meal = entry(page, '送餐上门')
     await meal.getByRole('button', { name: '确认服务时间' }).click()
@@ -65,7 +77,7 @@ describe('orders, ratings and feedback', () => {
     await expect.poll(() => meal.getByRole('button', { name: '确认服务时间' }).count(), { timeout: 15_000 }).toBe(0)
     await expect.poll(() => page.getByRole('article').filter({ visible: true }).first().getByRole('heading').textContent()).toMatch(/^送餐上门\(/)
     await checkScreen(page, 'orders', 'decided')
-    expect(query<{ n: number }>("SELECT COUNT(*) AS n FROM service_order_decision d JOIN service_order o ON o.id = d.order_id WHERE o.zsi_name = '送餐上门' AND d.e_name = 'timeConfirmed'").n).toBe(1)
+    expect((await query(stored.mealDecisions))?.n).toBe(1)
   })
 
   it('opens a finished product order, copies its tracking number and rates it with 4 stars', async () => {
@@ -103,14 +115,14 @@ describe('orders, ratings and feedback', () => {
     await expectSeen(page, '包装完好，老人用着顺手')
     expect(await button(page, '提交').filter({ visible: true }).count()).toBe(0)
     await checkScreen(page, 'rate', 'reopened')
-    expect(query<{ star: number; content: string }>("SELECT e.star, e.content FROM service_evaluation e JOIN service_order o ON o.id = e.order_id WHERE o.zsi_name = '智能电子血压计' AND o.eval_status = '1'")).toEqual({
+    expect(await query(stored.monitorRating)).toEqual({
       star: 4,
       content: '包装完好，老人用着顺手',
     })
   })
 
   it('a booked order moves on by itself to "待服务" while the user waits', async () => {
-    ensureAddress(DEMO_WATCHED, '潍坊路 88 弄 3 号 502 室')
+    await ensureAddress(DEMO_WATCHED, '潍坊路 88 弄 3 号 502 室')
     const { page } = phone
     await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
     await expectTabSelected(page, '首页')
@@ -167,7 +179,7 @@ describe('orders, ratings and feedback', () => {
     await button(page, '提交').click()
     await expectSeen(page, '提交成功')
     await expectRoute(page, '/pages/user/index')
-    expect(query<{ content: string }>('SELECT content FROM advice ORDER BY id DESC LIMIT 1').content).toBe('希望周末也有助餐服务')
+    expect((await query(stored.lastAdvice))?.content).toBe('希望周末也有助餐服务')
 
     await page.evaluate(() => (location.hash = '#/pages/index/feedback'))
     await expectScreen(page, '投诉建议')
@@ -191,6 +203,6 @@ describe('orders, ratings and feedback', () => {
     await button(page, '提交').click()
     await expectSeen(page, '提交成功')
     await expectRoute(page, '/pages/user/index')
-    expect(query<{ content: string; type: string }>('SELECT content, type FROM complaint ORDER BY id DESC LIMIT 1')).toEqual({ content: '保洁人员迟到一小时，也没有提前打电话', type: '2' })
+    expect(await query(stored.lastComplaint)).toEqual({ content: '保洁人员迟到一小时，也没有提前打电话', type: '2' })
   })
 })

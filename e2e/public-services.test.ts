@@ -9,8 +9,8 @@ import { residentId } from '../src/contract/resident-id'
  * An account of its own with no elder, made in the database as a registration would leave it, so that adding
  * an elder here leaves the demo accounts as the other journeys expect them.
  */
-function accountWithoutElder(mobile: string): string {
-  createAccount(mobile, DEMO_PASSWORD)
+async function accountWithoutElder(mobile: string): Promise<string> {
+  await createAccount(mobile, DEMO_PASSWORD)
   return mobile
 }
 
@@ -169,7 +169,7 @@ describe('policy and welfare services', () => {
 
   it('a new elder added through the elder form is taken through the tour to the main page', async () => {
     const { page } = phone
-    await signIn(page, accountWithoutElder('13700000301'), DEMO_PASSWORD)
+    await signIn(page, await accountWithoutElder('13700000301'), DEMO_PASSWORD)
     // The operator's notice and the no-elder dialog come in the order their answers arrive.
     await expect.poll(async () => (await seen(page, '平台通知').isVisible()) || (await seen(page, '该账户尚未绑定老人信息').isVisible()), { timeout: 15_000 }).toBe(true)
     if (await seen(page, '平台通知').isVisible()) await closeOperatorNotice(page)

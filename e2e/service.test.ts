@@ -1,19 +1,26 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { button, closeOperatorNotice, DEMO_PASSWORD, DEMO_UNWATCHED, DEMO_WATCHED, disconnect, expectScreen, expectSeen, expectTabSelected, openPhone, seen, signIn, type Phone } from './support/app'
-import { ensureAddress, queryRow, withDb } from './support/platform'
+import { sql } from '../server/db/engine'
+import { change, ensureAddress, queryRow } from './support/platform'
 import { checkScreen } from './support/screen-check'
 
-/** The last order of the account as the platform stored it. */
-const lastOrder = (mobile: string) =>
-  queryRow<{ id: number; zsi_name: string; pay_status: string; payment_id: number | null; zs_name: string } | undefined>(
+const stored = {
+  lastOrder: sql<[string], { id: number; zsi_name: string; pay_status: string; payment_id: number | null; zs_name: string }>(
     'SELECT o.id, o.zsi_name, o.pay_status, o.payment_id, o.zs_name FROM service_order o JOIN account a ON a.id = o.account_id WHERE a.mobile = ? ORDER BY o.id DESC LIMIT 1',
-    mobile,
-  )
+  ),
+  payment: sql<[number], { status: string }>('SELECT status FROM payment WHERE id = ?'),
+  lastPayment: sql<[string], { status: string }>('SELECT status FROM payment WHERE account_id = (SELECT id FROM account WHERE mobile = ?) ORDER BY id DESC LIMIT 1'),
+}
+const dropAddresses = sql<[number, string]>('UPDATE account_address SET deleted_at = ? WHERE deleted_at IS NULL AND su_id = (SELECT id FROM account WHERE mobile = ?)')
+const holdSupplierTurn = sql<[number, number]>('UPDATE service_order SET supplier_turn_since = ? WHERE id = ?')
+
+/** The last order of the account as the platform stored it. */
+const lastOrder = (mobile: string) => queryRow(stored.lastOrder, mobile)
 
 /** The journey of a first booking starts without an address (the demo world gives the account one for its orders). */
-function withoutAddresses(mobile: string) {
-  withDb((db) => db.prepare('UPDATE account_address SET deleted_at = ? WHERE deleted_at IS NULL AND su_id = (SELECT id FROM account WHERE mobile = ?)').run(Date.now(), mobile))
+async function withoutAddresses(mobile: string) {
+  await change(dropAddresses, Date.now(), mobile)
 }
 
 async function toCatalog(page: Page, mobile = DEMO_WATCHED) {
@@ -48,7 +55,7 @@ describe('services, checkout and payment', () => {
 
   it('pages through a type to its end and books a free service with "社区顾问" and a new address', async () => {
     const { page } = phone
-    withoutAddresses(DEMO_WATCHED)
+    await withoutAddresses(DEMO_WATCHED)
     await toCatalog(page)
     await checkScreen(page, 'book-free', 'catalog')
     await page.getByRole('tab', { name: '助餐服务' }).click()
@@ -90,11 +97,11 @@ describe('services, checkout and payment', () => {
     await button(page, '立即下单').click()
     await expectSeen(page, '预约成功')
     await checkScreen(page, 'book-free', 'result')
-    expect(lastOrder(DEMO_WATCHED)).toMatchObject({ zsi_name: '助餐补贴登记', zs_name: '社区顾问', pay_status: '1' })
+    expect(await lastOrder(DEMO_WATCHED)).toMatchObject({ zsi_name: '助餐补贴登记', zs_name: '社区顾问', pay_status: '1' })
   })
 
   it('buys a paid self-run service with "微信支付" on the sandbox page and the order is stored as paid', async () => {
-    ensureAddress(DEMO_WATCHED)
+    await ensureAddress(DEMO_WATCHED)
     const { page } = phone
     await toCatalog(page)
     await page.getByRole('tab', { name: '助餐服务' }).click()
@@ -112,12 +119,12 @@ describe('services, checkout and payment', () => {
     await payOnSandbox(page, '微信支付', 'pay-service', '确认支付')
     await expectSeen(page, '支付成功')
     await checkScreen(page, 'pay-service', 'result')
-    const order = lastOrder(DEMO_WATCHED)
+    const order = await lastOrder(DEMO_WATCHED)
     expect(order).toMatchObject({ zsi_name: '营养咨询', pay_status: '1' })
     expect(order!.payment_id).toEqual(expect.any(Number))
     // The simulated supplier accepts an order 3 s after it was placed; this one is to stay waiting until the
     // user cancels it, however long a loaded machine takes to get there.
-    withDb((db) => db.prepare('UPDATE service_order SET supplier_turn_since = ? WHERE id = ?').run(Date.now() + 3_600_000, order!.id))
+    await change(holdSupplierTurn, Date.now() + 3_600_000, order!.id)
 
     // Cancelled while it waits to be accepted, the paid order gives the money back, and its detail says so.
     await button(page, '返回服务列表').click()
@@ -136,11 +143,11 @@ describe('services, checkout and payment', () => {
     await expectSeen(page, '退款金额：25.50元')
     await expectSeen(page, /^退款时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     await checkScreen(page, 'pay-service', 'refunded-detail')
-    expect(queryRow<{ status: string }>('SELECT status FROM payment WHERE id = ?', order!.payment_id)).toEqual({ status: 'refunded' })
+    expect(await queryRow(stored.payment, order!.payment_id!)).toEqual({ status: 'refunded' })
   })
 
   it('closes the sandbox page with "关闭": "支付失败", and the payment is cancelled on the platform', async () => {
-    ensureAddress(DEMO_WATCHED)
+    await ensureAddress(DEMO_WATCHED)
     const { page } = phone
     await toCatalog(page)
     await page.getByRole('tab', { name: '助餐服务' }).click()
@@ -157,12 +164,12 @@ describe('services, checkout and payment', () => {
     await sandbox(page).getByRole('button', { name: '确认支付' }).waitFor({ state: 'visible', timeout: 15_000 })
     await button(page, '关闭支付').click()
     await expectSeen(page, '支付失败')
-    expect(queryRow<{ status: string }>("SELECT status FROM payment WHERE account_id = (SELECT id FROM account WHERE mobile = ?) ORDER BY id DESC LIMIT 1", DEMO_WATCHED)).toEqual({ status: 'cancelled' })
+    expect(await queryRow(stored.lastPayment, DEMO_WATCHED)).toEqual({ status: 'cancelled' })
   })
 
   // The other demo account books here, so that 张桂兰's order list keeps the orders other journeys look for.
   it('a booking the platform refuses shows its reason under "预约失败"', async () => {
-    ensureAddress(DEMO_UNWATCHED)
+    await ensureAddress(DEMO_UNWATCHED)
     const { page } = phone
     await toCatalog(page, DEMO_UNWATCHED)
     await page.getByRole('tab', { name: '助餐服务' }).click()
@@ -184,7 +191,7 @@ describe('services, checkout and payment', () => {
   })
 
   it('cancels a payment on the sandbox page: "支付失败", and 3 seconds later the service tab', async () => {
-    ensureAddress(DEMO_WATCHED)
+    await ensureAddress(DEMO_WATCHED)
     const { page } = phone
     await toCatalog(page)
     await page.getByRole('tab', { name: '助餐服务' }).click()
@@ -193,7 +200,7 @@ describe('services, checkout and payment', () => {
       await page.mouse.wheel(0, 2000)
       return bookButton(page, '营养咨询').isVisible()
     }, { timeout: 20_000, interval: 500 }).toBe(true)
-    const before = lastOrder(DEMO_WATCHED)
+    const before = await lastOrder(DEMO_WATCHED)
     await bookButton(page, '营养咨询').click()
     await button(page, '立即下单').click()
     await expectScreen(page, '立即支付')
@@ -202,11 +209,11 @@ describe('services, checkout and payment', () => {
     await expectSeen(page, /秒后自动返回到服务列表/)
     await checkScreen(page, 'pay-cancel', 'result')
     await expectTabSelected(page, '服务订购')
-    expect(lastOrder(DEMO_WATCHED)).toEqual(before)
+    expect(await lastOrder(DEMO_WATCHED)).toEqual(before)
   })
 
   it('buys the advertised product from the home carousel with its attributes and "支付宝支付"', async () => {
-    ensureAddress(DEMO_WATCHED)
+    await ensureAddress(DEMO_WATCHED)
     const { page } = phone
     await signIn(page, DEMO_WATCHED, DEMO_PASSWORD)
     await expectTabSelected(page, '首页')
@@ -234,7 +241,7 @@ describe('services, checkout and payment', () => {
     await checkScreen(page, 'product', 'sandbox')
     await sandbox(page).getByRole('button', { name: '确认支付' }).click()
     await expectSeen(page, '支付成功')
-    expect(lastOrder(DEMO_WATCHED)).toMatchObject({ zsi_name: '智能电子血压计', pay_status: '1', zs_name: '社区顾问' })
+    expect(await lastOrder(DEMO_WATCHED)).toMatchObject({ zsi_name: '智能电子血压计', pay_status: '1', zs_name: '社区顾问' })
   })
 
   it('manages addresses from the user center list: adds two, marks a default, edits one, deletes one', async () => {

@@ -30,7 +30,7 @@ describe('session', () => {
 
   it('a session revoked on the server lands on the password login page at the next call', async () => {
     const { page } = phone
-    revokeSessions(DEMO_WATCHED)
+    await revokeSessions(DEMO_WATCHED)
     // The home tab polls every 5 s; its next call meets the dead session, and the renewal is refused too.
     await expectScreen(page, '账号登录')
     await expectRoute(page, LOGIN_PWD)

@@ -1,10 +1,11 @@
-import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeOperatorNotice, DEMO_PASSWORD, DEMO_WATCHED, expectSeen, signIn } from './support/app'
 import { connectBrowser, newPhone } from './support/browser'
 import { e2e } from './support/context'
 import { checkScreen } from './support/screen-check'
+import { sql } from '../server/db/engine'
+import { withDb } from './support/platform'
 import { startServer, type RunningServer } from './support/system'
 
 /**
@@ -12,6 +13,8 @@ import { startServer, type RunningServer } from './support/system'
  * readings old without touching the shared server: the last ones were taken 25 minutes ago.
  */
 const STOPPED_FOR_MS = 25 * 60_000
+const ageReadings = sql<[number]>('UPDATE vital_reading SET collected_at = collected_at - ?')
+const ageLatest = sql<[number]>('UPDATE vital_latest SET collected_at = collected_at - ?')
 
 let server: RunningServer
 let browser: Browser
@@ -19,14 +22,11 @@ let context: BrowserContext
 let page: Page
 
 beforeAll(async () => {
-  server = await startServer({ VITALS_INTERVAL_MS: '0' }, 'server-stale.log')
-  const db = new Database(server.dbFile, { fileMustExist: true })
-  try {
-    db.prepare('UPDATE vital_reading SET collected_at = collected_at - ?').run(STOPPED_FOR_MS)
-    db.prepare('UPDATE vital_latest SET collected_at = collected_at - ?').run(STOPPED_FOR_MS)
-  } finally {
-    db.close()
-  }
+  server = await startServer({ VITALS_INTERVAL_MS: '0' }, 'server-stale.log', { pgServer: e2e.pgServer })
+  await withDb(async (db) => {
+    await db.run(ageReadings, STOPPED_FOR_MS)
+    await db.run(ageLatest, STOPPED_FOR_MS)
+  }, server.database)
   browser = await connectBrowser(e2e.wsEndpoint)
   context = await newPhone(browser, server.baseUrl)
   page = await context.newPage()

@@ -200,7 +200,7 @@ describe('user center', () => {
   it('a new account deregisters and can no longer sign in', async () => {
     const { page } = phone
     const mobile = '13700000415'
-    createAccount(mobile, DEMO_PASSWORD)
+    await createAccount(mobile, DEMO_PASSWORD)
     await signIn(page, mobile, DEMO_PASSWORD)
     await expectRoute(page, MAIN)
     // An account without an elder is asked to bind one first; it goes on to the elder form, then opens its

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pageRegistry } from '../src/app/pages'
 import { residentId } from '../src/contract/resident-id'
 import { button, closeOperatorNotice, consentBox, DEMO_PASSWORD, DEMO_WATCHED, disconnect, ENTRY, expectRoute, expectScreen, expectSeen, expectTabSelected, LOGIN_PWD, MAIN, openPhone, route, seen, signIn, toastGone, type Phone } from './support/app'
-import { ensureAddress, withDb } from './support/platform'
+import { sql } from '../server/db/engine'
+import { change, ensureAddress, queryRow } from './support/platform'
 import { checkScreen } from './support/screen-check'
 
 /**
@@ -56,14 +57,13 @@ async function toMain(page: Page) {
   await closeOperatorNotice(page)
 }
 
-const lastOrderId = () => withDb((db) => db.prepare('SELECT COALESCE(MAX(id), 0) FROM service_order').pluck().get() as number, { readonly: true })
+const lastOrderIdNow = sql<[], { id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM service_order')
+const ordersAfter = sql<[number]>('DELETE FROM service_order WHERE id > ?')
+const lastOrderId = async () => (await queryRow(lastOrderIdNow))!.id
 
 /** The walk's own booking goes again, so that the journeys reading the first page of orders find the world as seeded. */
-function dropOrdersAfter(id: number) {
-  withDb((db) => {
-    db.pragma('foreign_keys = ON')
-    db.prepare('DELETE FROM service_order WHERE id > ?').run(id)
-  })
+async function dropOrdersAfter(id: number) {
+  await change(ordersAfter, id)
 }
 
 /** The forum footer of the page on top. */
@@ -147,7 +147,7 @@ describe('a walk through every page', () => {
 
   it('the home tab: health data, the advertised product to its checkout and addresses, and the forum', async () => {
     // The product checkout opens the address list when the account has an address, as a returning user has.
-    ensureAddress(DEMO_WATCHED)
+    await ensureAddress(DEMO_WATCHED)
     const { page } = phone
     await toMain(page)
     await reached(page, MAIN)
@@ -272,13 +272,13 @@ describe('a walk through every page', () => {
   })
 
   it('the service and orders tabs: a booking to its result, a cancelled payment to its result, and an order', async () => {
-    ensureAddress(DEMO_WATCHED)
+    await ensureAddress(DEMO_WATCHED)
     const { page } = phone
     await toMain(page)
     await button(page, '服务订购').click()
     await expectScreen(page, '服务订购')
     await page.getByRole('tab', { name: '助餐服务' }).click()
-    const before = lastOrderId()
+    const before = await lastOrderId()
     await book(page, '助餐补贴登记')
     await reached(page, '/pages/service/detail')
     await button(page, '请选择服务商').click()
@@ -306,7 +306,7 @@ describe('a walk through every page', () => {
     await page.getByRole('tab', { name: '已完成' }).click()
     await page.getByRole('article').filter({ hasText: '智能电子血压计' }).filter({ visible: true }).first().getByRole('button', { name: '详情' }).click()
     await reached(page, '/pages/order/detail')
-    dropOrdersAfter(before)
+    await dropOrdersAfter(before)
   })
 
   it('a reload keeps the chosen tab and does not bring back the notice read already; an address names a tab', async () => {
@@ -326,7 +326,7 @@ describe('a walk through every page', () => {
   })
 
   it('a deleted address: the booking page forgets it and asks for one', async () => {
-    ensureAddress(DEMO_WATCHED)
+    await ensureAddress(DEMO_WATCHED)
     const { page } = phone
     await toMain(page)
     await button(page, '我的').click()

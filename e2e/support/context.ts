@@ -1,11 +1,14 @@
 import { inject } from 'vitest'
+import type { DbTarget } from './database'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The platform server of this run, e.g. http://127.0.0.1:41234 */
     baseUrl: string
-    /** Its SQLite file, for the journeys that change the platform's state behind the app's back. */
-    dbFile: string
+    /** Its database, for the journeys that look into or change the platform's state behind the app's back. */
+    database: DbTarget
+    /** The run's PostgreSQL server, where a journey's own server gets its database; empty on SQLite. */
+    pgServer: string
     /** The shared Chromium; journeys connect to it. */
     wsEndpoint: string
     /** One JSON line per checked screen, printed as a table when the run ends. */
@@ -17,8 +20,11 @@ export const e2e = {
   get baseUrl() {
     return inject('baseUrl')
   },
-  get dbFile() {
-    return inject('dbFile')
+  get database() {
+    return inject('database')
+  },
+  get pgServer(): string | undefined {
+    return inject('pgServer') || undefined
   },
   get wsEndpoint() {
     return inject('wsEndpoint')

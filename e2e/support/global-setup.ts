@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import type { BrowserServer } from 'playwright-core'
 import { launchBrowserServer } from './browser'
+import { runPostgres, wantsPostgres } from './database'
 import { formatScreenTable, type ScreenRecord } from './screen-check'
 import { buildApp, outputDir, repoRoot, startServer, type RunningServer } from './system'
 
@@ -27,9 +28,11 @@ export default async function setup(project: TestProject) {
 
   let server: RunningServer | undefined
   let browser: BrowserServer | undefined
+  let postgres: Awaited<ReturnType<typeof runPostgres>> | undefined
   const stop = async () => {
     await browser?.close().catch(() => undefined)
     await server?.stop()
+    await postgres?.stop().catch((err: unknown) => console.error('[e2e] could not stop the throwaway PostgreSQL:', err))
   }
   // A run cut short (Ctrl-C) must not leave the server or Chromium behind.
   const onSignal = () => void stop().finally(() => process.exit(130))
@@ -40,8 +43,12 @@ export default async function setup(project: TestProject) {
     // E2E_HOSTS=1: the journeys go through HAProxy to two hosts (npm run start:hosts) instead of one server.
     const behindBalancer = process.env.E2E_HOSTS === '1'
     const logName = behindBalancer ? 'server-hosts.log' : 'server.log'
-    server = await startServer({}, logName, { behindBalancer })
-    console.log(`[e2e] ${behindBalancer ? 'balancer in front of two hosts' : 'platform server'} on ${server.baseUrl} (log: e2e/screenshots/${logName})`)
+    // Every server of the run, the journeys' own ones too, gets a database of its own on one PostgreSQL.
+    if (wantsPostgres()) postgres = await runPostgres()
+    server = await startServer({}, logName, { behindBalancer, pgServer: postgres?.url })
+    console.log(
+      `[e2e] ${behindBalancer ? 'balancer in front of two hosts' : 'platform server'} on ${server.baseUrl}, ${server.database.engine === 'pg' ? 'PostgreSQL' : 'SQLite'} (log: e2e/screenshots/${logName})`,
+    )
     browser = await launchBrowserServer()
   } catch (e) {
     await stop()
@@ -49,7 +56,8 @@ export default async function setup(project: TestProject) {
   }
 
   project.provide('baseUrl', server.baseUrl)
-  project.provide('dbFile', server.dbFile)
+  project.provide('database', server.database)
+  project.provide('pgServer', postgres?.url ?? '')
   project.provide('wsEndpoint', browser.wsEndpoint())
   project.provide('screensFile', screensFile)
 

@@ -3,6 +3,7 @@ import { copyFileSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, re
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freshPgDatabase, serverEnvFor, type DbTarget } from './database'
 
 export const repoRoot = join(import.meta.dirname, '..', '..')
 /** Screenshots, the screen table and the server log of the last run (ignored by git). */
@@ -32,7 +33,8 @@ export function freePort(): Promise<number> {
 
 export interface RunningServer {
   baseUrl: string
-  dbFile: string
+  /** Its database, for the journeys that look or change things behind the app's back (support/platform.ts). */
+  database: DbTarget
   uploadDir: string
   logFile: string
   stop(): Promise<void>
@@ -62,28 +64,38 @@ async function waitUntilAnswering(url: string, child: ChildProcess, logFile: str
   throw new Error(`the platform server did not answer ${url} within ${timeoutMs} ms (${lastError}):\n${tail(logFile)}`)
 }
 
+export interface ServerOptions {
+  /**
+   * `npm run start:hosts` instead of one server: two hosts on one database and upload folder, and the address
+   * handed back is HAProxy's in front of them, so every request may reach either host.
+   */
+  behindBalancer?: boolean
+  /** The run's PostgreSQL server (`e2e.pgServer` in a journey): the server gets a fresh database of its own there. Else a SQLite file. */
+  pgServer?: string
+}
+
 /**
  * Starts the platform server on a fresh database and upload folder, as `npm start` would, and waits for it.
- * `env` adds settings (a hostile world, say); `logName` is the log's name beside the screenshots. With
- * `behindBalancer` it is `npm run start:hosts` instead: two hosts on one database and upload folder, and the
- * address handed back is HAProxy's in front of them, so every request may reach either host.
+ * `env` adds settings (a hostile world, say); `logName` is the log's name beside the screenshots.
  */
-export async function startServer(env: Record<string, string> = {}, logName = 'server.log', options: { behindBalancer?: boolean } = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, logName = 'server.log', options: ServerOptions = {}): Promise<RunningServer> {
   const workDir = mkdtempSync(join(tmpdir(), 'elder-e2e-'))
-  const dbFile = join(workDir, 'platform.db')
+  const pgDatabase = options.pgServer ? await freshPgDatabase(options.pgServer) : undefined
+  const database: DbTarget = pgDatabase?.target ?? { engine: 'sqlite', file: join(workDir, 'platform.db') }
   const uploadDir = join(workDir, 'uploads')
   const logFile = join(workDir, 'server.log')
   const port = await freePort()
   const log = createWriteStream(logFile)
   let stopped: Promise<void> | undefined
   const entry = options.behindBalancer ? join(repoRoot, 'scripts', 'start-hosts.ts') : join(repoRoot, 'server', 'main.ts')
+  // The run's own DATABASE_URL names the PostgreSQL server, never the database of this one.
+  const { DATABASE_URL: _runs, ...inherited } = process.env
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: repoRoot,
     env: {
-      ...process.env,
+      ...inherited,
       HOST: '127.0.0.1',
       PORT: String(port),
-      DB_FILE: dbFile,
       UPLOAD_DIR: uploadDir,
       SMS_DEV_CODE,
       SEED_DEMO: '1',
@@ -95,8 +107,9 @@ export async function startServer(env: Record<string, string> = {}, logName = 's
       CULT_REVIEW_MS: '0',
       // A machine set to a zone other than the phones' (Asia/Shanghai): the platform keeps its own.
       TZ: 'America/New_York',
-      // The journeys read and change the platform behind the app's back in its SQLite file.
-      ...(options.behindBalancer ? { HOSTS_DB: 'sqlite' } : {}),
+      ...serverEnvFor(database),
+      // The hosts behind the balancer share the SQLite file only when the run has no PostgreSQL.
+      ...(options.behindBalancer && database.engine === 'sqlite' ? { HOSTS_DB: 'sqlite' } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -122,7 +135,8 @@ export async function startServer(env: Record<string, string> = {}, logName = 's
       // The log outlives the run (beside the screenshots), so a failed journey can be read against it.
       if (existsSync(logFile)) copyFileSync(logFile, join(outputDir, logName))
       rmSync(workDir, { recursive: true, force: true })
-    }))
+    })
+    .then(() => pgDatabase?.drop().catch((err: unknown) => console.error('[e2e] could not drop the database', err))))
 
   try {
     await waitUntilAnswering(baseUrl + '/', child, logFile, 30_000)
@@ -131,5 +145,5 @@ export async function startServer(env: Record<string, string> = {}, logName = 's
     throw e
   }
   mkdirSync(outputDir, { recursive: true })
-  return { baseUrl, dbFile, uploadDir, logFile, stop }
+  return { baseUrl, database, uploadDir, logFile, stop }
 }
