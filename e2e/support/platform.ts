@@ -47,12 +47,12 @@ const insertAddress = sql<[number, string, string, number, number]>(
 )
 
 /** Journeys that book start with an address, as a returning user has (made behind the app's back). */
-export async function ensureAddress(mobile: string, detail = '潍坊路 435 弄 12 号 302 室'): Promise<void> {
+export async function ensureAddress(mobile: string, detail = '潍坊路 435 弄 12 号 302 室', target: DbTarget = e2e.database): Promise<void> {
   await withDb(async (db) => {
     const account = (await db.get(accountOf, mobile))!.id
     if (await db.get(liveAddress, account)) return
     await db.run(insertAddress, account, mobile, detail, Date.now(), Date.now())
-  })
+  }, target)
 }
 
 const revokeGrants = sql<[number, string]>('UPDATE oauth_grant SET revoked_at = ? WHERE revoked_at IS NULL AND account_id = (SELECT id FROM account WHERE mobile = ?)')

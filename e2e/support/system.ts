@@ -18,17 +18,32 @@ export function buildApp(): void {
   if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status ?? result.signal})`)
 }
 
-/** Asks the kernel for a free loopback port; the server is then started on it. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Listens on the loopback port (0: one the kernel picks) for a moment: the port it got, or 0 when it is taken. */
+function probePort(port: number): Promise<number> {
+  return new Promise((resolve) => {
     const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
+    probe.once('error', () => resolve(0))
+    probe.listen(port, '127.0.0.1', () => {
       const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))))
+      const got = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolve(got))
     })
   })
+}
+
+/**
+ * Asks the kernel for a free loopback port; the server is then started on it. With `following`, the ports
+ * just above it are free too (start-hosts puts its hosts on the balancer's port + 1 and + 2).
+ */
+export async function freePort(following = 0): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = await probePort(0)
+    if (!port) continue
+    let free = port + following <= 65535
+    for (let i = 1; free && i <= following; i++) free = (await probePort(port + i)) === port + i
+    if (free) return port
+  }
+  throw new Error('no free port')
 }
 
 export interface RunningServer {
@@ -84,7 +99,7 @@ export async function startServer(env: Record<string, string> = {}, logName = 's
   const database: DbTarget = pgDatabase?.target ?? { engine: 'sqlite', file: join(workDir, 'platform.db') }
   const uploadDir = join(workDir, 'uploads')
   const logFile = join(workDir, 'server.log')
-  const port = await freePort()
+  const port = await freePort(options.behindBalancer ? 2 : 0)
   const log = createWriteStream(logFile)
   let stopped: Promise<void> | undefined
   const entry = options.behindBalancer ? join(repoRoot, 'scripts', 'start-hosts.ts') : join(repoRoot, 'server', 'main.ts')
