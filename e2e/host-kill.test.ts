@@ -24,7 +24,7 @@ const storedSince = sql<[string, number, string, number, string], { orders: numb
 )
 
 const other = (host: HostName): HostName => (host === 'host-a' ? 'host-b' : 'host-a')
-const apiPaths = new Set(Object.values(contract).map((c) => c.path))
+const apiPaths = new Set<string>(Object.values(contract).map((c) => c.path))
 const isApi = (path: string) => apiPaths.has(path)
 
 // Through the balancer only (E2E_HOSTS=1, as CI runs it): it needs HAProxy, and starts two hosts.
