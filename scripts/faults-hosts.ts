@@ -34,8 +34,8 @@ if (opt.help) {
   --pollers 200       polling home tabs (one read a second each, as the home tab polls)
   --writers 30        relatives sending keyed writes, each pausing --write-pause ms (50) between writes
   --in-flight 6       after --kill-after, the kill waits (up to 2 s) for at least this many writes in flight
-  --no-slow-writes    no password resets sent to the victim just before the kill (a keyed write whose claim
-                      is committed before its slow part: the key stays claimed by the dead host)
+  --no-slow-writes    no password resets sent to the victim just before the kill (a keyed write with a slow
+                      part, the password's hash, cut with the host)
   --workers 2         WORKERS of each host
   --victim host-b     the host killed
   --kill-after 4      seconds of load before the kill
@@ -48,8 +48,8 @@ const victim = opt.victim
 const totalMs = Number(opt.seconds) * 1000
 
 /**
- * Password resets of three demo accounts (not the polling one), each a keyed write whose claim is committed
- * before the password is hashed, sent straight to the victim just before it is killed and then tried again
+ * Password resets of three demo accounts (not the polling one), each a keyed write with a slow part (the
+ * password's hash), sent straight to the victim just before it is killed and then tried again
  * through the balancer with the same key until something other than "still running" comes back, for at
  * most 90 s. Each from an address of its own (the host trusts the forwarded address from loopback).
  */
@@ -72,7 +72,9 @@ function slowWrites(h: Hosts) {
           try {
             const res = await fetch(base + contract.restPwd.path + query, { headers: { ...headers(i), 'idempotency-key': key }, signal: AbortSignal.timeout(40_000) })
             const body = (await res.json().catch(() => ({}))) as { resp_code?: number; resp_msg?: string }
-            return res.status !== 200 ? `http ${res.status}` : body.resp_code === 0 ? 'ok' : `refused: ${body.resp_msg}`
+            // The stored answer: the killed host had committed the reset before it died.
+            const stored = res.headers.get('idempotent-replayed') === 'true' ? ' (the stored answer)' : ''
+            return res.status !== 200 ? `http ${res.status}` : body.resp_code === 0 ? `ok${stored}` : `refused: ${body.resp_msg}`
           } catch {
             return 'no answer'
           }
@@ -108,7 +110,7 @@ try {
   const wait = Date.now() + 2000
   while (load.inFlightWrites() < Number(opt['in-flight']) && Date.now() < wait) await sleep(1)
   const inFlight = load.inFlightWrites()
-  // The claims are committed within a few milliseconds; the password's hash takes some tens more.
+  // The password's hash takes some tens of milliseconds: the kill comes while it runs.
   const slowSent = opt['slow-writes'] ? slow.send(h.ports[victim]) : []
   if (opt['slow-writes']) await sleep(15)
   const killedAt = Date.now()

@@ -48,6 +48,15 @@ export function createSmsService({ repo, limits, now, devCode, deliver }: SmsSer
     },
 
     /**
+     * Whether `consume` would take the code now, changing nothing (a wrong try is counted by `consume`): lets
+     * slow work that only a valid code may start be done before the transaction that uses the code up.
+     */
+    async wouldPass(mobile: string, purpose: SmsPurpose, code: string): Promise<boolean> {
+      const row = await repo.get(mobile, purpose)
+      return !!row && row.used_at === null && row.expires_at > now() && row.wrong_tries < SMS_MAX_WRONG && sameText(row.code_hash, hashToken(code))
+    },
+
+    /**
      * Checks a code and, when it matches, uses it up. The count of wrong tries is read, the try compared and
      * counted in one write transaction, so that calls at once in several processes compare
      * no more codes than the cap.

@@ -45,7 +45,7 @@ describe('a keyed write', () => {
     expect(await adviceRows()).toBe(before + 2)
   })
 
-  it('of a handler that answers later: a repeat while it runs waits for its answer', async () => {
+  it('of a handler with work before its transaction (a password hash): a repeat sent meanwhile gets the first answer', async () => {
     // The SMS code is used once, so without the key the second reset would be refused.
     await t.services.sms.send(DEMO_ACCOUNTS.noElder, 'login')
     const fields = { mobile: DEMO_ACCOUNTS.noElder, code: SMS_CODE, password: 'newpass123' }

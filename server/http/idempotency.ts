@@ -71,52 +71,46 @@ export interface KeyedCall {
   refuse: (msg: string) => Answer
   run: () => Answer | Promise<Answer>
   /**
-   * The handler awaits other work than the database (a password hash): it runs after its claim is
-   * committed as 'running', outside the transaction, which must not stay open while it waits.
+   * Work other than the database the handler needs (a password hash), done before the transaction, which
+   * must not stay open while it waits; a repeat of a finished call is answered without it.
    */
-  slow?: boolean
+  prepare?: () => Promise<void>
 }
 
 /**
  * Runs a keyed write once. The key is claimed, the handler run and its answer stored in one transaction
- * (all of it or nothing is committed, so a crash leaves no key without its work). A slow handler commits its
- * claim as 'running' first. A repeat gets the stored answer; a repeat of one still running waits for it.
+ * (all of it or nothing is committed, so a process dying at any point leaves either no trace of the call,
+ * and a repeat runs it afresh, or the call with its answer). A repeat gets the stored answer.
  */
 export async function keyedCall(c: KeyedCall): Promise<Answer> {
   const { repo, place, reply } = c
-  type Outcome = { found: KeyRow } | { claimed: true } | { answer: Answer }
+  const current = (found: KeyRow | undefined, now: number): found is KeyRow =>
+    !!found && found.created_at >= now - KEY_TTL_MS && !(found.state === 'running' && found.created_at < now - STALE_MS)
+  if (c.prepare) {
+    const found = await repo.find(place)
+    if (current(found, c.now())) return answerFrom(found)
+    await c.prepare()
+  }
+  type Outcome = { found: KeyRow } | { answer: Answer }
   const outcome = await repo.exclusively(async (): Promise<Outcome> => {
     const found = await repo.find(place)
     const now = c.now()
-    if (found && found.created_at >= now - KEY_TTL_MS && !(found.state === 'running' && found.created_at < now - STALE_MS)) return { found }
+    if (current(found, now)) return { found }
     if (found) await repo.release(place)
     await repo.claim(place, c.fingerprint, now)
-    if (c.slow) return { claimed: true }
     const answer = await c.run()
-    await settle(answer)
-    return { answer }
-  })
-  if ('answer' in outcome) return outcome.answer
-  if ('claimed' in outcome) {
-    let answer: Answer
-    try {
-      answer = await c.run()
-    } catch (err) {
-      await repo.release(place)
-      throw err
-    }
-    await repo.exclusively(() => settle(answer))
-    return answer
-  }
-  const { found } = outcome
-  if (found.fingerprint !== c.fingerprint) return c.refuse(KEY_REUSED)
-  if (found.state === 'done') return replay(found.answer)
-  return waitForAnswer(c)
-
-  async function settle(answer: Answer) {
     // A handler that sent its own answer leaves nothing to keep.
     if (answer !== reply && accepted(answer)) await repo.finish(place, JSON.stringify(answer))
     else await repo.release(place)
+    return { answer }
+  })
+  return 'answer' in outcome ? outcome.answer : answerFrom(outcome.found)
+
+  function answerFrom(found: KeyRow): Answer | Promise<Answer> {
+    if (found.fingerprint !== c.fingerprint) return c.refuse(KEY_REUSED)
+    if (found.state === 'done') return replay(found.answer)
+    // Only a process of an earlier release committed a claim before its work: its answer may yet come.
+    return waitForAnswer(c)
   }
 
   function replay(text: string | null): Answer {

@@ -51,7 +51,7 @@ export interface RouteServices {
   idempotency: IdempotencyRepository
 }
 
-export interface Call<K extends EndpointKey, A, S extends RouteServices = RouteServices> {
+export interface Call<K extends EndpointKey, A, S extends RouteServices = RouteServices, P = undefined> {
   fields: FieldsOf<K>
   account: A
   services: S
@@ -60,6 +60,8 @@ export interface Call<K extends EndpointKey, A, S extends RouteServices = RouteS
   /** Who is asking: the account, or before sign-in the client address. */
   asker: string
   now: number
+  /** What the route's `prepare` made before the call's transaction. */
+  prepared: P
 }
 
 /** How a refusal of the route's input is shaped, so the page reading it looks at the right code. */
@@ -68,15 +70,19 @@ export type Envelope = 'standard' | 'page'
 const isPromise = (v: unknown): v is Promise<unknown> => !!v && typeof (v as { then?: unknown }).then === 'function'
 
 // Never undefined: a plain handler that returned nothing (and sent nothing) would leave the call unanswered.
-type Handler<K extends EndpointKey, A, S extends RouteServices> = (call: Call<K, A, S>) => NonNullable<unknown> | null
+type Handler<K extends EndpointKey, A, S extends RouteServices, P = undefined> = (call: Call<K, A, S, P>) => NonNullable<unknown> | null
 
-interface RouteOptions {
+interface RouteOptions<K extends EndpointKey, A, S extends RouteServices, P> {
   envelope?: Envelope
-  /** The handler awaits other work than the database (a password hash): see `keyedCall`. */
-  slow?: boolean
+  /**
+   * Work other than the database that the handler needs (a password hash). It is done before the call's
+   * transaction, and before its key is claimed, so that no transaction waits for it and a process dying
+   * during it leaves nothing behind; a repeat of a finished call is answered without it.
+   */
+  prepare?: (call: Omit<Call<K, A, S>, 'prepared'>) => Promise<P>
 }
 
-function register<K extends EndpointKey, S extends RouteServices>(app: FastifyInstance, services: S, key: K, access: Access, handler: Handler<K, AccountRow | null, S>, opts: RouteOptions) {
+function register<K extends EndpointKey, S extends RouteServices, P>(app: FastifyInstance, services: S, key: K, access: Access, handler: Handler<K, AccountRow | null, S, P>, opts: RouteOptions<K, AccountRow | null, S, P>) {
   const row = contract[key] as RowOf<K> & { fields?: TObject; pathParam?: string; write?: true }
   const check = compileFields(row.fields)
   const refuse = opts.envelope === 'page' ? pageFail : fail
@@ -104,16 +110,19 @@ function register<K extends EndpointKey, S extends RouteServices>(app: FastifyIn
       const checked = check(fields)
       if (!checked.ok) return refuse(checked.message)
       const account = request.account
-      const call = () =>
-        handler({
-          fields: fields as FieldsOf<K>,
-          account,
-          services,
-          request,
-          reply,
-          asker: account ? `account:${account.id}` : `ip:${request.ip}`,
-          now: services.now(),
-        })
+      const callOf = (prepared: P): Call<K, AccountRow | null, S, P> => ({
+        fields: fields as FieldsOf<K>,
+        account,
+        services,
+        request,
+        reply,
+        asker: account ? `account:${account.id}` : `ip:${request.ip}`,
+        now: services.now(),
+        prepared,
+      })
+      let prepared = undefined as P
+      const prepare = opts.prepare && (async () => void (prepared = await opts.prepare!(callOf(prepared))))
+      const call = () => handler(callOf(prepared))
       // A write past its kind's limit is refused before it runs; a repeat of a finished write, answered from
       // its key, is not counted again.
       const run = () =>
@@ -134,9 +143,11 @@ function register<K extends EndpointKey, S extends RouteServices>(app: FastifyIn
             now: services.now,
             refuse,
             run,
-            slow: opts.slow,
+            prepare,
           })
-          : run()
+          : prepare
+            ? prepare().then(run)
+            : run()
       // A handler that sent its answer itself returns the reply.
       const answered = (answer: unknown) => (answer === reply ? undefined : answer)
       // The write lock stayed taken past the busy timeout (a long transaction of another process): what
@@ -161,14 +172,14 @@ function register<K extends EndpointKey, S extends RouteServices>(app: FastifyIn
 export function routes<S extends RouteServices>(app: FastifyInstance, services: S) {
   return {
     /** Needs a signed-in account; `account` is always there. */
-    user<K extends EndpointKey>(key: K, handler: Handler<K, AccountRow, S>, opts: RouteOptions = {}) {
-      register(app, services, key, 'user', handler as Handler<K, AccountRow | null, S>, opts)
+    user<K extends EndpointKey, P = undefined>(key: K, handler: Handler<K, AccountRow, S, P>, opts: RouteOptions<K, AccountRow, S, P> = {}) {
+      register(app, services, key, 'user', handler as Handler<K, AccountRow | null, S, P>, opts as RouteOptions<K, AccountRow | null, S, P>)
     },
-    optional<K extends EndpointKey>(key: K, handler: Handler<K, AccountRow | null, S>, opts: RouteOptions = {}) {
+    optional<K extends EndpointKey, P = undefined>(key: K, handler: Handler<K, AccountRow | null, S, P>, opts: RouteOptions<K, AccountRow | null, S, P> = {}) {
       register(app, services, key, 'optional', handler, opts)
     },
-    public<K extends EndpointKey>(key: K, handler: Handler<K, null, S>, opts: RouteOptions = {}) {
-      register(app, services, key, 'public', handler as Handler<K, AccountRow | null, S>, opts)
+    public<K extends EndpointKey, P = undefined>(key: K, handler: Handler<K, null, S, P>, opts: RouteOptions<K, null, S, P> = {}) {
+      register(app, services, key, 'public', handler as Handler<K, AccountRow | null, S, P>, opts as RouteOptions<K, AccountRow | null, S, P>)
     },
   }
 }

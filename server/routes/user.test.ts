@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { residentId } from '../../src/contract/resident-id'
-import { BASIC, DEMO_ACCOUNTS, newElder, SMS_CODE, testServer, type TestServer } from '../test-support'
+import { send } from '../checks/support'
+import { BASIC, DEMO_ACCOUNTS, DEMO_PASSWORD, newElder, SMS_CODE, testServer, type TestServer } from '../test-support'
 
 let t: TestServer
 beforeEach(async () => {
@@ -71,6 +72,48 @@ describe('password reset', () => {
     const r = await t.call('restPwd', fields, BASIC)
     expect(r.body).toMatchObject({ resp_code: 1, resp_msg: msg })
     expect((await t.grant({ grant_type: 'password', username: DEMO_ACCOUNTS.watched, password: 'demo1234' })).body.resp_code).toBe(0)
+  })
+})
+
+describe('a password reset sent with a key', () => {
+  const mobile = DEMO_ACCOUNTS.watched
+  const reset = (code = SMS_CODE, key = 'reset-key-of-one-intent') => send(t, 'restPwd', { mobile, code, password: 'newpass99' }, { 'idempotency-key': key })
+  const signsIn = async (password: string) => (await t.grant({ grant_type: 'password', username: mobile, password })).body.resp_code === 0
+  beforeEach(async () => {
+    await t.call('loginSmsCode', undefined, undefined, mobile)
+  })
+
+  // Each step the host may die after, before its commit: the retry must find the code still unused.
+  it.each([
+    ['the code is used up', () => vi.spyOn(t.services.accounts, 'setPassword')],
+    ['the password is changed', () => vi.spyOn(t.services.sessions, 'revokeAccount')],
+    ['everything but the kept answer is written', () => vi.spyOn(t.services.idempotency, 'finish')],
+  ])('cut off once %s: the retry with the same key and code resets, and a replay changes nothing', async (_step, step) => {
+    step().mockRejectedValueOnce(new Error('host killed'))
+    expect((await reset()).body.resp_code).not.toBe(0)
+    expect(await signsIn(DEMO_PASSWORD)).toBe(true)
+
+    const retried = await reset()
+    expect(retried.body).toMatchObject({ resp_code: 0, resp_msg: '密码修改成功' })
+    const session = await t.login(mobile, 'newpass99')
+
+    // The answer was lost on the way: the same call again gets it, without hashing or ending sessions again.
+    const hashed = t.services.passwords.stats().done
+    const replayed = await reset()
+    expect(replayed.body).toEqual(retried.body)
+    expect(replayed.raw.headers['idempotent-replayed']).toBe('true')
+    expect(t.services.passwords.stats().done).toBe(hashed)
+    expect((await t.call('userInfo', undefined, session.token)).body.resp_code).toBe(0)
+    expect(await signsIn(DEMO_PASSWORD)).toBe(false)
+  })
+
+  it('refuses a wrong code without hashing, keeps nothing for the key, then resets with the right one', async () => {
+    const hashed = t.services.passwords.stats().done
+    expect((await reset('135799')).body).toMatchObject({ resp_code: 1, resp_msg: '验证码错误' })
+    expect(t.services.passwords.stats().done).toBe(hashed)
+    expect(await signsIn(DEMO_PASSWORD)).toBe(true)
+    expect((await reset(SMS_CODE, 'reset-key-after-a-typo')).body).toMatchObject({ resp_code: 0, resp_msg: '密码修改成功' })
+    expect(await signsIn('newpass99')).toBe(true)
   })
 })
 

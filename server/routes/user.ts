@@ -47,18 +47,24 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
     }
   })
 
-  // Slow: the new password is hashed in a worker thread, which no transaction may wait for.
-  r.public('restPwd', async ({ fields, services, request }) => {
+  // The new password is hashed before the call's transaction (which no password work may hold open), and
+  // only when the code would pass: hashing waits for its turn however long the line. Checking the code, using
+  // it up and changing the password are then one commit, so a host dying midway leaves the code unused.
+  r.public<'restPwd', string | null>('restPwd', async ({ fields, services, request, prepared: hash }) => {
     const busy = await services.sms.admit(request.ip)
     if (busy) return fail(busy)
     const account = await services.accounts.byMobile(fields.mobile)
     if (!account) return fail('该手机号未注册')
     const checked = await services.sms.consume(fields.mobile, 'login', fields.code.trim())
     if (!checked.ok) return fail(checked.message)
-    const hash = await services.passwords.hash(fields.password)
+    // The code became right after the look (a new one sent meanwhile): nothing is committed, a retry hashes.
+    if (hash === null) throw new Error('the SMS code passed without a password hashed for it')
     await services.accountChanges.resetPassword(account, hash, services.now())
     return ok(null, '密码修改成功')
-  }, { slow: true })
+  }, {
+    prepare: async ({ fields, services }) =>
+      (await services.sms.wouldPass(fields.mobile, 'login', fields.code.trim())) ? services.passwords.hash(fields.password) : null,
+  })
 
   r.user('delUser', async ({ fields, account, services, now }) => {
     if (fields.id !== String(account.id)) return fail('只能注销本人账号')
