@@ -52,6 +52,7 @@ describe('a keyed write', () => {
     const headers = { 'idempotency-key': 'key-of-one-intent-04' }
     const answers = await Promise.all([send(t, 'restPwd', fields, headers), send(t, 'restPwd', fields, headers)])
     expect(answers.map((a) => a.body.resp_msg)).toEqual(['密码修改成功', '密码修改成功'])
-    expect(answers[1].raw.headers['idempotent-replayed']).toBe('true')
+    // Either may reach its transaction first.
+    expect(answers.map((a) => a.raw.headers['idempotent-replayed']).sort()).toEqual(['true', undefined])
   })
 })
