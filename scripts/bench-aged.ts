@@ -23,7 +23,7 @@ import { demoSession } from './bench/demo-session'
  * and without compression; a write is measured with the vitals simulator off and on (every added elder
  * watched). The figures are printed, with the load of the machine while they were taken.
  *
- *   npm run bench:aged -- [--seconds 10] [--warmup 3] [--connections 100] [--only forum,write] [--db data/bench-aged.db]
+ *   npm run bench:aged -- [--seconds 10] [--warmup 3] [--connections 100] [--only floor,forum,thread,orders,culture,messages,mine,catalog,policy,welfare,alarms,write,pass] [--db data/bench-aged.db]
  */
 const { values: opt } = parseArgs({
   options: {
@@ -81,7 +81,8 @@ const url = (base: string, key: EndpointKey, fields: Record<string, string>) => 
 async function answerOf(target: string, headers: Record<string, string>) {
   const text = await fetch(target, { headers }).then((r) => r.text())
   const body = JSON.parse(text) as { code?: number; resp_code?: number; resp_msg?: string; msg?: string }
-  return { text, ok: (body.code ?? body.resp_code) === 0, msg: body.resp_msg ?? body.msg ?? '' }
+  // An answer outside the envelopes (a health check, a bare array) is taken as it is.
+  return { text, ok: (body.code ?? body.resp_code ?? 0) === 0, msg: body.resp_msg ?? body.msg ?? '' }
 }
 
 let app: FastifyInstance | undefined
@@ -93,6 +94,9 @@ try {
   const br = { ...headers, 'accept-encoding': 'gzip, deflate, br' }
 
   const lists: Array<[string, string, string]> = [
+    // What every call pays before its own work: the framework's floor, without and with a signed-in user.
+    ['floor', 'a route that answers at once (/livez)', base + '/livez'],
+    ['floor', 'signed in, one small read (culture types)', url(base, 'listCultType', {})],
     ['forum', 'forum list, page 1 (5)', url(base, 'findForumPageNew', { pageIndex: '1', pageSize: '5' })],
     ['forum', 'forum list, page 999 of 5', url(base, 'findForumPageNew', { pageIndex: '999', pageSize: '5' })],
     ['forum', 'forum list, page 1 of 10', url(base, 'findForumPageNew', { pageIndex: '1', pageSize: '10' })],
@@ -104,6 +108,18 @@ try {
     ['orders', `order list, page 100`, url(base, 'findAllOrders', { current: '100', size: '5', zoiId: elder.id })],
     ['culture', 'culture list, page 1', url(base, 'pageCultInfo', { pageIndex: '1', pageSize: '3', officeId: elder.officeid })],
     ['culture', 'culture list, page 999', url(base, 'pageCultInfo', { pageIndex: '999', pageSize: '3', officeId: elder.officeid })],
+    // The other lists the tabs lead to, each as the app asks for it.
+    ['forum', 'followed authors\' posts, page 1 (5)', url(base, 'findConcernPage', { pageIndex: '1', pageSize: '5', userId: uid })],
+    ['messages', 'forum messages, page 1 (10)', url(base, 'findMyComments', { pageIndex: '1', pageSize: '10', userId: uid })],
+    ['messages', 'forum messages, page 999 (10)', url(base, 'findMyComments', { pageIndex: '999', pageSize: '10', userId: uid })],
+    ['mine', 'own culture items', url(base, 'listMyCultInfo', { uid })],
+    ['catalog', 'services catalog, page 1 (3)', url(base, 'findServiceByType', { pageIndex: '1', pageSize: '3', officeId: elder.officeid })],
+    ['catalog', 'services catalog, page 999 (3)', url(base, 'findServiceByType', { pageIndex: '999', pageSize: '3', officeId: elder.officeid })],
+    ['policy', 'policy list, page 1 (7)', url(base, 'pagePolicyService', { pageIndex: '1', pageSize: '7', officeId: elder.officeid })],
+    ['policy', 'policy list, page 999 (7)', url(base, 'pagePolicyService', { pageIndex: '999', pageSize: '7', officeId: elder.officeid })],
+    ['welfare', 'welfare list, page 1 (10)', url(base, 'pageWelfareService', { pageIndex: '1', pageSize: '10', officeId: elder.officeid })],
+    ['welfare', 'welfare list, page 999 (10)', url(base, 'pageWelfareService', { pageIndex: '999', pageSize: '10', officeId: elder.officeid })],
+    ['alarms', 'alarm list, first page (10)', url(base, 'alarmRecord', { zoiId: elder.id, pageSize: '10' })],
   ]
   const sample = await answerOf(lists[0][2], headers)
   bare = createServer((_req, res) => {

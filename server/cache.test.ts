@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashToken } from './auth/tokens'
+import type { EndpointKey } from '../src/contract'
 import { sql } from './db/engine'
 import { INVALID_TOKEN_MSG } from './http/envelope'
 import { NOT_YOUR_ELDER } from './routes/data'
@@ -118,3 +119,48 @@ describe('caches shared by every process of one database', () => {
     expect(() => ((listed as { name: string }).name = 'x')).toThrow(TypeError)
   })
 })
+
+describe('kept list pages', () => {
+  type Signed = Awaited<ReturnType<typeof signedIn>>
+  const first = async (text: string) => String(((await b.services.data.get(sql<[], { id: number }>(text))) as { id: number }).id)
+  const change = (text: string, ...params: number[]) => () => b.services.data.run(sql<number[]>(text), ...params).then(() => undefined)
+  // What a page shows, asked for as the app asks, and a change to it made through the other process.
+  const cases: Array<[string, (s: Signed) => Promise<[EndpointKey, Record<string, string>]>, (s: Signed) => Promise<unknown>]> = [
+    ['the newest posts: a title edited', async () => ['findForumPageNew', { pageIndex: '1', pageSize: '5' }], change("UPDATE forum_post SET title = '改过的标题' WHERE id = (SELECT MAX(id) FROM forum_post)")],
+    ['the newest posts: a module renamed', async () => ['findForumPageNew', { pageIndex: '1', pageSize: '5' }], change("UPDATE forum_module SET name = '新版块' WHERE id = (SELECT module_id FROM forum_post ORDER BY id DESC LIMIT 1)")],
+    ["an author's posts: a post edited", async () => ['findForumPage', { pageIndex: '1', pageSize: '5', createBy: await first('SELECT account_id AS id FROM forum_post ORDER BY forum_post.id DESC LIMIT 1') }], change("UPDATE forum_post SET content = '改过的内容' WHERE id = (SELECT MAX(id) FROM forum_post)")],
+    ['a thread: a comment added', async (s) => ['findForumComments', { forumId: await first('SELECT MAX(id) AS id FROM forum_post') }], async (s) =>
+      b.services.forum.addComment({ postId: Number(await first('SELECT MAX(id) AS id FROM forum_post')), accountId: s.accountId, parentId: null, replyId: null, comment: '新来的评论', createDate: '2026-01-01 08:00:00' }, b.clock.now())],
+    ["a thread: the commenter's name changed", async () => ['findForumComments', { forumId: await first('SELECT post_id AS id FROM forum_comment ORDER BY forum_comment.id DESC LIMIT 1') }], change("UPDATE account SET nickname = '改了名字' WHERE id = (SELECT account_id FROM forum_comment ORDER BY id DESC LIMIT 1)")],
+    ['the culture list: an item liked', async (s) => ['pageCultInfo', { pageIndex: '1', pageSize: '3', officeId: String((await a.services.elders.byId(s.elderId))!.officeid), status: '1' }], async (s) => {
+      // The reader's own like of the first item, taken back or given.
+      const item = Number(await first("SELECT id FROM cult_item WHERE status = '1' ORDER BY updated_at DESC, id DESC LIMIT 1"))
+      const taken = await b.services.data.run(sql<[number, number]>('DELETE FROM cult_like WHERE item_id = ? AND account_id = ?'), item, s.accountId)
+      if (taken.changes === 0) await b.services.data.run(sql<[number, number, number]>('INSERT INTO cult_like (item_id, account_id, created_at) VALUES (?, ?, ?)'), item, s.accountId, b.clock.now())
+    }],
+    ['the culture list: a type renamed', async (s) => ['pageCultInfo', { pageIndex: '1', pageSize: '3', officeId: String((await a.services.elders.byId(s.elderId))!.officeid), status: '1' }], change("UPDATE cult_type SET name = '新类型'")],
+    ["an elder's orders: the supplier's name changed", async (s) => ['findAllOrders', { current: '1', size: '5', zoiId: s.zoiId }], (s) => change("UPDATE service_order SET zs_name = '新供应商' WHERE zoi_id = ?", s.elderId)()],
+    ["an elder's orders: an attribute added", async (s) => ['findAllOrders', { current: '1', size: '5', zoiId: s.zoiId }], (s) =>
+      change(
+        `INSERT INTO service_order_attribute (order_id, sort, attribute_id, attribute_name, value_id, value_name)
+         SELECT id, 99, 1, '规格', 1, '新规格' FROM service_order WHERE zoi_id = ? ORDER BY update_date DESC, id DESC LIMIT 1`,
+        s.elderId,
+      )()],
+    ['the services catalog: an item renamed', async (s) => ['findServiceByType', { pageIndex: '1', pageSize: '3', officeId: String((await a.services.elders.byId(s.elderId))!.officeid) }], change("UPDATE service_item SET name = '新的服务'")],
+    ['the policy list: an offer renamed', async (s) => ['pagePolicyService', { pageIndex: '1', pageSize: '7', officeId: String((await a.services.elders.byId(s.elderId))!.officeid) }], change("UPDATE public_service SET name = '新的政策' WHERE kind = 'policy'")],
+    ['the welfare list: an offer renamed', async (s) => ['pageWelfareService', { pageIndex: '1', pageSize: '10', officeId: String((await a.services.elders.byId(s.elderId))!.officeid) }], change("UPDATE public_service SET name = '新的公益' WHERE kind = 'welfare'")],
+  ]
+  it.each(cases)('show a change made by the other process at once: %s', async (_, read, make) => {
+    const s = await signedIn()
+    const [key, fields] = await read(s)
+    const before = (await a.call(key, fields, s.token)).body
+    expect([before.code ?? before.resp_code, (before.data ?? before.datas ?? []).length > 0]).toEqual([0, true])
+    // Asked twice, the second time from what was kept.
+    expect((await a.call(key, fields, s.token)).body).toEqual(before)
+    await make(s)
+    const after = (await a.call(key, fields, s.token)).body
+    expect(after).not.toEqual(before)
+    expect(after).toEqual((await b.call(key, fields, s.token)).body)
+  })
+})
+

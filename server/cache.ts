@@ -1,7 +1,11 @@
 import { closeSync, openSync, readSync } from 'node:fs'
 import { writesOf, type Db } from './db/open'
 
-export type CacheName = 'sessions' | 'elders' | 'dictionary'
+export type CacheName = 'sessions' | 'elders' | 'dictionary' | ListName
+
+/** The lists whose answers are kept (280_list_answer_generations.sql): each moves with what its pages show. */
+export type ListName = 'forum' | 'culture' | 'orders' | 'catalog'
+export const LIST_NAMES: readonly ListName[] = ['forum', 'culture', 'orders', 'catalog']
 
 /**
  * The generations the database's triggers move whenever what a cache holds may have changed. Each statement
@@ -168,6 +172,8 @@ export function createCache<V>(generations: Generations, name: CacheName, max = 
     },
   }
 }
+
+export type Cache<V> = ReturnType<typeof createCache<V>>
 
 function deepFreeze<V>(value: V): V {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {

@@ -1,4 +1,4 @@
-import { createCache, createEpochCache, type Generations } from './cache'
+import { createCache, createEpochCache, LIST_NAMES, type Cache, type Generations, type ListName } from './cache'
 import type { SqliteDb } from './db/sqlite'
 import type { Db } from './db/engine'
 import { generationsFor } from './cache-pg'
@@ -52,6 +52,8 @@ export function createServices(data: Db, settings: ServerSettings, log: Log) {
   const sessionCache = createCache<{ account: AccountRow; until: number }>(generations, 'sessions')
   // Whole answers as JSON text, for the lists every start of the app asks for; emptied with the elder caches.
   const elderAnswers = createCache<string>(generations, 'elders', 20_000)
+  // List pages as JSON text, one bound per list: a page is a few KB, so these hold a few tens of MB at most.
+  const listAnswers = Object.fromEntries(LIST_NAMES.map((name) => [name, createCache<string>(generations, name, 5_000)])) as Record<ListName, Cache<string>>
   const limits = createLimitsRepository(data)
   const reserve = createStorageReserve(data, (rows) =>
     log.error(`storage full: the reserve kept for sign-in (${rows} rows) was freed; free disk space, the reserve is filled again at the next start`),
@@ -113,6 +115,12 @@ export function createServices(data: Db, settings: ServerSettings, log: Log) {
     elderAnswer: (key: string, make: () => Promise<unknown>): string | Promise<string> =>
       // A kept answer is handed back as it is: the hot path's hit needs no promise.
       elderAnswers.peek(key) ?? elderAnswers.getAsync(key, async () => JSON.stringify(await make())).then((text) => text!),
+    /**
+     * The JSON text of a list's answer, kept while nothing that list shows has changed (`key` names the call
+     * and everything its answer depends on). A kept one comes back at once, else a promise.
+     */
+    listAnswer: (list: ListName, key: string, make: () => Promise<unknown>): string | Promise<string> =>
+      listAnswers[list].peek(key) ?? listAnswers[list].getAsync(key, async () => JSON.stringify(await make())).then((text) => text!),
     invitations: createInvitationsRepository(data),
     vitals: cachedVitals(createVitalsRepository(data), generations),
     alarms: createAlarmsRepository(data),

@@ -168,6 +168,15 @@ function register<K extends EndpointKey, S extends RouteServices, P>(app: Fastif
   })
 }
 
+/**
+ * Sends an answer made ahead as JSON text (a kept list page), with the headers its object would have been
+ * sent with; a text still being made is sent when it is there.
+ */
+export function sendJsonText(reply: FastifyReply, text: string | Promise<string>): FastifyReply | Promise<FastifyReply> {
+  const send = (json: string) => reply.type('application/json; charset=utf-8').send(json)
+  return typeof text === 'string' ? send(text) : text.then(send)
+}
+
 /** The route helpers of one plugin: a contract key, who may call, and a handler that answers an envelope. */
 export function routes<S extends RouteServices>(app: FastifyInstance, services: S) {
   return {

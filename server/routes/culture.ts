@@ -1,6 +1,6 @@
 import { LIST_PAGE_MAX } from '../../src/contract/fields'
 import { fail, ok, page, pageFail } from '../http/envelope'
-import type { routes } from '../http/route'
+import { sendJsonText, type routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
 import type { CultItem } from '../repositories/culture'
 import type { Services } from '../services'
@@ -68,13 +68,19 @@ async function mediaList(text: unknown, kind: UploadKind, store: BlobStore, kept
 export function cultureRoutes(r: ReturnType<typeof routes<Services>>) {
   r.user(
     'pageCultInfo',
-    async ({ fields, account, services }) => {
+    async ({ fields, account, services, reply }) => {
       const officeId = Number(fields.officeId)
       const scope = await officeScope(services, account)
       if (!scope.owns(officeId)) return pageFail('只能查看本社区的文娱活动')
       const size = Math.min(Number(fields.pageSize), LIST_PAGE_MAX)
-      const { rows, count } = await services.culture.listed(scope.chain(officeId), (fields.topic ?? '').trim(), account.id, size, (Number(fields.pageIndex) - 1) * size)
-      return page(rows, count)
+      const chain = scope.chain(officeId)
+      const topic = (fields.topic ?? '').trim()
+      // Each item carries the reader's own like: the page is kept per reader, for the offices it shows.
+      const key = `${account.id}:${chain.join(',')}:${fields.pageIndex}:${size}:${topic}`
+      return sendJsonText(reply, services.listAnswer('culture', key, async () => {
+        const { rows, count } = await services.culture.listed(chain, topic, account.id, size, (Number(fields.pageIndex) - 1) * size)
+        return page(rows, count)
+      }))
     },
     { envelope: 'page' },
   )

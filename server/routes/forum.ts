@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { dateTime } from '../clock'
 import { fail, ok, page, pageFail } from '../http/envelope'
-import { routes } from '../http/route'
+import { routes, sendJsonText } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
 import type { Services } from '../services'
 import { UPLOAD_KINDS, uploadsOf } from '../uploads/store'
@@ -20,31 +20,40 @@ const idOrNull = (v: unknown): number | null => (v === undefined || v === null |
 export async function forumRoutes(app: FastifyInstance, opts: { services: Services }) {
   const r = routes(app, opts.services)
   const { forum } = opts.services
+  const listAnswer = (key: string, make: () => Promise<unknown>) => opts.services.listAnswer('forum', key, make)
 
   // Modules with their topic and comment counts: the home summary adds them up, the forum pages list them.
   r.user('findForumModule', async ({ services }) => ok(await services.adverts.forumModules()))
 
-  r.user('findForumPageNew', async ({ fields }) => {
-    const p = await forum.pageAll(Number(fields.pageIndex), Number(fields.pageSize))
-    return page(p.rows, p.count)
-  }, { envelope: 'page' })
+  // The lists and threads read the same for every reader (or name the reader in their key): their pages are
+  // kept as text while nothing in the forum changes.
+  r.user('findForumPageNew', ({ fields, reply }) =>
+    sendJsonText(reply, listAnswer(`new:${fields.pageIndex}:${fields.pageSize}`, async () => {
+      const p = await forum.pageAll(Number(fields.pageIndex), Number(fields.pageSize))
+      return page(p.rows, p.count)
+    })), { envelope: 'page' })
 
-  r.user('findConcernPage', async ({ fields, account }) => {
+  r.user('findConcernPage', ({ fields, account, reply }) => {
     if (!self(account, fields.userId)) return pageFail(NOT_YOURS)
-    const p = await forum.pageFollowed(account.id, Number(fields.pageIndex), Number(fields.pageSize))
-    return page(p.rows, p.count)
+    return sendJsonText(reply, listAnswer(`followed:${account.id}:${fields.pageIndex}:${fields.pageSize}`, async () => {
+      const p = await forum.pageFollowed(account.id, Number(fields.pageIndex), Number(fields.pageSize))
+      return page(p.rows, p.count)
+    }))
   }, { envelope: 'page' })
 
   // Anybody's posts may be read; the user page asks for its own.
-  r.user('findForumPage', async ({ fields }) => {
-    const p = await forum.pageByAuthor(Number(fields.createBy), Number(fields.pageIndex), Number(fields.pageSize))
-    return page(p.rows, p.count)
-  }, { envelope: 'page' })
+  r.user('findForumPage', ({ fields, reply }) =>
+    sendJsonText(reply, listAnswer(`author:${fields.createBy}:${fields.pageIndex}:${fields.pageSize}`, async () => {
+      const p = await forum.pageByAuthor(Number(fields.createBy), Number(fields.pageIndex), Number(fields.pageSize))
+      return page(p.rows, p.count)
+    })), { envelope: 'page' })
 
-  r.user('findMyComments', async ({ fields, account }) => {
+  r.user('findMyComments', ({ fields, account, reply }) => {
     if (!self(account, fields.userId)) return pageFail(NOT_YOURS)
-    const p = await forum.messages(account.id, Number(fields.pageIndex), Number(fields.pageSize))
-    return page(p.rows, p.count)
+    return sendJsonText(reply, listAnswer(`messages:${account.id}:${fields.pageIndex}:${fields.pageSize}`, async () => {
+      const p = await forum.messages(account.id, Number(fields.pageIndex), Number(fields.pageSize))
+      return page(p.rows, p.count)
+    }))
   }, { envelope: 'page' })
 
   r.user('forumUserInfo', async ({ fields, account }) => {
@@ -105,23 +114,25 @@ export async function forumRoutes(app: FastifyInstance, opts: { services: Servic
     return (await forum.unfollow(account.id, Number(fields.followId))) ? ok(null, '已取消关注') : fail('您还没有关注该用户')
   })
 
-  r.user('findForumComments', async ({ fields }) => {
-    const id = Number(fields.forumId)
-    if (!(await forum.post(id))) return fail(NO_POST)
-    const after = idCursor(fields.after)
-    if (after === null) return fail(BAD_CURSOR)
-    const { rows, next } = await forum.thread(id, pageSize(fields.pageSize), after)
-    return { ...ok(rows), next }
-  })
+  r.user('findForumComments', ({ fields, reply }) =>
+    sendJsonText(reply, listAnswer(`thread:${fields.forumId}:${fields.pageSize}:${fields.after}`, async () => {
+      const id = Number(fields.forumId)
+      if (!(await forum.post(id))) return fail(NO_POST)
+      const after = idCursor(fields.after)
+      if (after === null) return fail(BAD_CURSOR)
+      const { rows, next } = await forum.thread(id, pageSize(fields.pageSize), after)
+      return { ...ok(rows), next }
+    })))
 
-  r.user('findForumReplies', async ({ fields }) => {
-    const parent = await forum.comment(Number(fields.parentId))
-    if (!parent || parent.post_id !== Number(fields.forumId) || parent.parent_id !== null) return fail('评论不存在')
-    const after = idCursor(fields.after)
-    if (after === null) return fail(BAD_CURSOR)
-    const { rows, next } = await forum.replies(parent.id, pageSize(fields.pageSize), after)
-    return { ...ok(rows), next }
-  })
+  r.user('findForumReplies', ({ fields, reply }) =>
+    sendJsonText(reply, listAnswer(`replies:${fields.forumId}:${fields.parentId}:${fields.pageSize}:${fields.after}`, async () => {
+      const parent = await forum.comment(Number(fields.parentId))
+      if (!parent || parent.post_id !== Number(fields.forumId) || parent.parent_id !== null) return fail('评论不存在')
+      const after = idCursor(fields.after)
+      if (after === null) return fail(BAD_CURSOR)
+      const { rows, next } = await forum.replies(parent.id, pageSize(fields.pageSize), after)
+      return { ...ok(rows), next }
+    })))
 
   r.user('saveForumComment', async ({ fields, account, now }) => {
     if (!self(account, fields.userId)) return fail(NOT_YOURS)

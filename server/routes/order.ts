@@ -2,7 +2,7 @@ import { LIST_PAGE_MAX } from '../../src/contract/fields'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok, page, pageFail } from '../http/envelope'
 import { keptAnswer, keyScope } from '../http/idempotency'
-import { routes } from '../http/route'
+import { routes, sendJsonText } from '../http/route'
 import { orderInfo, PAYMENT_WINDOW_MS, paymentTitle, priceFen, toFen } from '../payments/sandbox'
 import type { AccountRow } from '../repositories/accounts'
 import type { OrderAttribute } from '../repositories/orders'
@@ -70,10 +70,14 @@ export async function orderRoutes(app: FastifyInstance, opts: { services: Servic
   for (const [key, which] of LISTS) {
     r.user(
       key,
-      async ({ fields, account }) => {
+      async ({ fields, account, reply }) => {
         if (!(await ownElder(services, account, fields.zoiId))) return pageFail('无权查看该老人的订单')
-        const { rows, count } = await services.orders.page(Number(fields.zoiId), which, Number(fields.current), Math.min(Number(fields.size), LIST_PAGE_MAX))
-        return page(rows, count)
+        const size = Math.min(Number(fields.size), LIST_PAGE_MAX)
+        // An elder's page reads the same for each account that looks after the elder.
+        return sendJsonText(reply, services.listAnswer('orders', `${which}:${Number(fields.zoiId)}:${fields.current}:${size}`, async () => {
+          const { rows, count } = await services.orders.page(Number(fields.zoiId), which, Number(fields.current), size)
+          return page(rows, count)
+        }))
       },
       { envelope: 'page' },
     )

@@ -1,6 +1,6 @@
 import { LIST_PAGE_MAX } from '../../src/contract/fields'
 import { fail, ok, page, pageFail } from '../http/envelope'
-import type { routes } from '../http/route'
+import { sendJsonText, type routes } from '../http/route'
 import type { AccountRow } from '../repositories/accounts'
 import type { ApplicationChange, PublicServiceRow, ServiceKind } from '../repositories/public-services'
 import type { Services } from '../services'
@@ -93,12 +93,14 @@ const channel = (c: { id: number; name: string; address: string; phone: string }
 function sideRoutes(r: ReturnType<typeof routes<Services>>, side: Side) {
   r.user(
     side.list,
-    async ({ fields, services }) => {
+    async ({ fields, services, reply }) => {
       const officeId = Number(fields.officeId)
       if (!(await services.offices.byId(officeId))) return pageFail('所属街道不存在')
       const size = Math.min(Number(fields.pageSize), LIST_PAGE_MAX)
-      const { rows, count } = await services.publicServices.page(side.kind, officeId, Number(fields.pageIndex), size)
-      return page(rows.map(side.record), count)
+      return sendJsonText(reply, services.listAnswer('catalog', `${side.kind}:${officeId}:${fields.pageIndex}:${size}`, async () => {
+        const { rows, count } = await services.publicServices.page(side.kind, officeId, Number(fields.pageIndex), size)
+        return page(rows.map(side.record), count)
+      }))
     },
     { envelope: 'page' },
   )

@@ -2,7 +2,7 @@ import { LIST_PAGE_MAX } from '../../src/contract/fields'
 import { supplierListRoutes } from './feedback'
 import type { FastifyInstance } from 'fastify'
 import { ok, page, pageFail } from '../http/envelope'
-import { routes } from '../http/route'
+import { routes, sendJsonText } from '../http/route'
 import type { Services } from '../services'
 
 
@@ -21,11 +21,14 @@ export async function serviceRoutes(app: FastifyInstance, opts: { services: Serv
 
   r.user(
     'findServiceByType',
-    async ({ fields, services }) => {
+    ({ fields, services, reply }) => {
       const size = Number(fields.pageSize)
       if (size > LIST_PAGE_MAX) return pageFail(`每页最多 ${LIST_PAGE_MAX} 条`)
-      const { rows, count } = await services.catalog.page(Number(fields.officeId), fields.zstId ? Number(fields.zstId) : null, Number(fields.pageIndex), size)
-      return page(rows, count)
+      const zstId = fields.zstId ? Number(fields.zstId) : null
+      return sendJsonText(reply, services.listAnswer('catalog', `items:${Number(fields.officeId)}:${zstId}:${fields.pageIndex}:${size}`, async () => {
+        const { rows, count } = await services.catalog.page(Number(fields.officeId), zstId, Number(fields.pageIndex), size)
+        return page(rows, count)
+      }))
     },
     { envelope: 'page' },
   )
