@@ -121,7 +121,8 @@ try {
     ['welfare', 'welfare list, page 999 (10)', url(base, 'pageWelfareService', { pageIndex: '999', pageSize: '10', officeId: elder.officeid })],
     ['alarms', 'alarm list, first page (10)', url(base, 'alarmRecord', { zoiId: elder.id, pageSize: '10' })],
   ]
-  const sample = await answerOf(lists[0][2], headers)
+  // The bare server answers the forum's first page, a list page of the usual length.
+  const sample = await answerOf(url(base, 'findForumPageNew', { pageIndex: '1', pageSize: '5' }), headers)
   bare = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
     res.end(sample.text)
