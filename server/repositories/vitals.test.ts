@@ -50,3 +50,17 @@ it('rebuilding the latest readings takes the newest stored ones, and keeps a new
   expect(await vitals.latest('8', 'heart')).toMatchObject({ collected_at: at, value1: 61 })
   await data.exec('DELETE FROM elder')
 })
+
+it('pruning the old days takes the latest readings of those days too, and keeps the newer ones', async () => {
+  const vitals = createVitalsRepository(data)
+  const day = (d: number) => new Date(2026, 4, d, 9).getTime()
+  await vitals.addReading('7', 'heart', day(1), 70)
+  await vitals.setLatestMoment('8', day(1), { heart: 61, dbp: 70, sbp: 120, temperature: 36.5, steps: 5 }, false)
+  await vitals.addReading('9', 'heart', day(1), 80)
+  await vitals.setLatestMoment('9', day(3), { heart: 82, dbp: 70, sbp: 120, temperature: 36.5, steps: 5 }, true)
+  expect(await vitals.pruneBefore(dayOf(day(2)))).toBe(2)
+  expect(await vitals.latest('7', 'heart')).toBeUndefined()
+  expect(await vitals.latest('8', 'heart')).toBeUndefined()
+  expect(await vitals.latest('9', 'heart')).toMatchObject({ collected_at: day(3), value1: 82 })
+  expect(await vitals.history('9', 'heart', dayOf(day(3)))).toEqual([{ collected_at: day(3), value1: 82, value2: null }])
+})
