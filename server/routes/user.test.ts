@@ -107,6 +107,14 @@ describe('a password reset sent with a key', () => {
     expect(await signsIn(DEMO_PASSWORD)).toBe(false)
   })
 
+  it('sent many times at once with other keys: one reset, and a hash or two for the code, not one per call', async () => {
+    const hashed = t.services.passwords.stats().done
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => reset(SMS_CODE, `reset-key-at-once-${i}-abcdef`)))
+    const said = answers.map((a) => a.body.resp_msg).sort()
+    expect(said).toEqual(['密码修改成功', ...Array(7).fill('验证码已失效，请重新获取')])
+    expect(t.services.passwords.stats().done - hashed).toBeLessThanOrEqual(2)
+  })
+
   it('refuses a wrong code without hashing, keeps nothing for the key, then resets with the right one', async () => {
     const hashed = t.services.passwords.stats().done
     expect((await reset('135799')).body).toMatchObject({ resp_code: 1, resp_msg: '验证码错误' })

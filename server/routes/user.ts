@@ -27,6 +27,21 @@ export function userRecord(a: AccountRow) {
 export async function userRoutes(app: FastifyInstance, opts: { services: Services }) {
   const r = routes(app, opts.services)
 
+  // A valid code sent many times at once (by whoever holds it) would queue a hash for each before the first
+  // reset uses the code up; one number's resets hash one after another, each looking at the code when its
+  // turn comes, so a code costs a hash or two per process whatever the number of calls.
+  const hashing = new Map<string, Promise<unknown>>()
+  const oneHashPerNumber = async <T>(mobile: string, work: () => Promise<T>): Promise<T> => {
+    const mine = (hashing.get(mobile) ?? Promise.resolve()).then(work)
+    const done = mine.catch(() => undefined)
+    hashing.set(mobile, done)
+    try {
+      return await mine
+    } finally {
+      if (hashing.get(mobile) === done) hashing.delete(mobile)
+    }
+  }
+
   r.user('userInfo', ({ account }) => ok(userRecord(account)))
   officeParentRoute(r)
 
@@ -62,8 +77,8 @@ export async function userRoutes(app: FastifyInstance, opts: { services: Service
     await services.accountChanges.resetPassword(account, hash, services.now())
     return ok(null, '密码修改成功')
   }, {
-    prepare: async ({ fields, services }) =>
-      (await services.sms.wouldPass(fields.mobile, 'login', fields.code.trim())) ? services.passwords.hash(fields.password) : null,
+    prepare: ({ fields, services }) =>
+      oneHashPerNumber(fields.mobile, async () => ((await services.sms.wouldPass(fields.mobile, 'login', fields.code.trim())) ? services.passwords.hash(fields.password) : null)),
   })
 
   r.user('delUser', async ({ fields, account, services, now }) => {
