@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import OptionGroup from './option-group.vue'
-import TreePicker from './tree-picker.vue'
+import TreePicker from './tree-panel.vue'
 import SmsCodeButton from './sms-code-button.vue'
 import type { TreeChoice } from './tree-picker'
 

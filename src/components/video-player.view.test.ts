@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import VideoPlayer from './video-player.vue'
+import VideoPlayer from './video-screen.vue'
 import { createDanmuSwitch, DANMU_KEY } from './danmu'
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] }))

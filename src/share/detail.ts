@@ -1,5 +1,6 @@
 import { endpointPaths } from '../contract/paths'
-import { externalLinkOf, isExternal, leaveWarning, safeUrl, sanitize } from '../utils/html'
+import { externalLinkOf, isExternal, leaveWarning, sanitize } from '../utils/html'
+import { safeUrl } from '../utils/safe-url'
 import { scaleOf, TEXT_SIZE_KEY, textSizeOf } from '../core/text-size'
 import { TEXT_SCALE_VAR } from '../platform/browser/display'
 import './detail.css'

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { externalLinkOf, leaveWarning, safeUrl, sanitize, stripTags } from './html'
+import { externalLinkOf, leaveWarning, sanitize } from './html'
+import { safeUrl, stripTags } from './safe-url'
 
 describe('sanitize', () => {
   it.each([

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { safeUrl, stripTags } from './safe-url'
 
 type Purifier = ReturnType<typeof DOMPurify>
 
@@ -11,8 +12,6 @@ function getPurifier(): Purifier | null {
   }
   return purifier
 }
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" }
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
@@ -86,29 +85,4 @@ export function leaveWarning(href: string): string {
     // an address the URL parser refuses is shown as it stands
   }
   return `即将离开本平台，打开外部网站：${host}。请勿在外部网站输入账号、密码或验证码。`
-}
-
-/** The plain text of an HTML fragment, for places that show text (list summaries, share texts). */
-export function stripTags(html: unknown): string {
-  if (html === null || html === undefined) return ''
-  return String(html)
-    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(#39|amp|lt|gt|quot|apos|nbsp);/g, (_m, name: string) => ENTITIES[name])
-}
-
-/**
- * A server-given address for :src or :href: kept for http(s) and relative forms, '' for every other scheme
- * (javascript:, data:, vbscript: ...). Browsers ignore tabs and line breaks inside a scheme, so those are
- * removed before the scheme is judged.
- */
-export function safeUrl(url: unknown): string {
-  if (typeof url !== 'string') return ''
-  const trimmed = url.trim()
-  // eslint-disable-next-line no-control-regex
-  const compact = trimmed.replace(/[\u0000-\u0020\u007f]/g, '')
-  if (compact === '') return ''
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(compact)
-  if (!scheme) return trimmed
-  return /^https?$/i.test(scheme[1]) ? trimmed : ''
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { buildUrl } from '../../platform/page-stack'
 import { findElder, type Oldman } from '../../domain/elder'
-import { safeUrl, stripTags } from '../../utils/html'
+import { safeUrl, stripTags } from '../../utils/safe-url'
 import { cut, firstPicture, serviceSides, textOf, type ServiceRecord, type ServiceSide } from '../../utils/public-services'
 
 /** An application as the tab shows it. */

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../core/context'
 import { findElder } from '../../domain/elder'
-import { stripTags } from '../../utils/html'
+import { stripTags } from '../../utils/safe-url'
 import { addresses, text, type CultItem, type Shown } from './media'
 
 /** The review states as the own-item pages name them; a colour goes with a word, never alone. */

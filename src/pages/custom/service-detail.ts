@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../core/context'
 import { findElder, type Oldman } from '../../domain/elder'
-import { safeUrl, sanitize } from '../../utils/html'
+import { sanitize } from '../../utils/html'
+import { safeUrl } from '../../utils/safe-url'
 import { dialOffice, loadOffice, type Office } from '../../domain/office'
 import { NETWORK_ERROR, parseItem, policySide, textOf, welfareSide, type ServiceChannel, type ServiceRecord, type ServiceSide } from '../../utils/public-services'
 

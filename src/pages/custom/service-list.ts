@@ -4,7 +4,7 @@ import { createPagedList, type PagedList } from '../../components/paged-list'
 import { buildUrl } from '../../platform/page-stack'
 import { findElder, type Oldman } from '../../domain/elder'
 import { dialOffice, loadOffice, type Office } from '../../domain/office'
-import { safeUrl } from '../../utils/html'
+import { safeUrl } from '../../utils/safe-url'
 import { cut, firstPicture, NETWORK_ERROR, policySide, rejectionMessage, textOf, welfareSide, type ServiceRecord, type ServiceSide } from '../../utils/public-services'
 
 /** A list entry as the view shows it. */
