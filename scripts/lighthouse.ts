@@ -2,10 +2,12 @@
 // app on a fresh demo server: the entry page, then, signed in (a session stored by signing in once in the same
 // browser profile) as the demo account, the home tab, the charts page and every page a user reaches from the
 // tabs: the forum list, a thread and the post editor, the culture list, an item and the culture editor, the
-// service and order tabs, the policy and welfare lists, "我的" and the pages of its menu. Prints performance, FCP, LCP, CLS and TBT per page, the
-// element that made the LCP and what shifted. RUNS=n repeats each page and prints the median run;
-// REPORT_DIR=folder keeps each page's full report (JSON) there; ONLY=home,charts measures the pages whose name
-// holds one of the words.
+// service and order tabs, the policy and welfare lists, "我的" and the pages of its menu. Prints performance,
+// FCP, LCP, CLS and TBT per page, the element that made the LCP, Lighthouse's split of it (load delay: waiting
+// to ask for its picture; render delay: waiting to draw it), the requests started by then (each costs the
+// simulated phone a round trip on one of its six connections) and what shifted. RUNS=n repeats each page and
+// prints the median run; REPORT_DIR=folder keeps each page's full report (JSON) there; ONLY=home,charts
+// measures the pages whose name holds one of the words.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -57,6 +59,10 @@ interface Figures {
   cls: number
   tbt: number
   lcpElement: string
+  /** Lighthouse's split of the LCP (simulated): TTFB, load delay, load time, render delay, in ms. */
+  lcpPhases: string
+  /** The requests the page had started by its (observed) LCP, and their bytes: what the simulation charges. */
+  beforeLcp: { requests: number; kB: number }
   shifts: string[]
 }
 
@@ -101,6 +107,13 @@ async function measure(url: string, port: number, name: string, run: number): Pr
   const lcpItems = audit('largest-contentful-paint-element').details?.items ?? []
   const lcpTable = (lcpItems[0] as { items?: Array<Record<string, unknown>> } | undefined)?.items
   const shifts = (audit('layout-shifts')?.details?.items ?? []).map((item) => `${Number(item.score ?? 0).toFixed(3)} ${nodeLabel(item)}`)
+  const phaseTable = (lcpItems[1] as { items?: Array<{ phase?: string; timing?: number }> } | undefined)?.items ?? []
+  const lcpPhases = phaseTable.map((p) => `${p.phase} ${Math.round(p.timing ?? 0)}`).join(', ')
+  const observedLcp = Number((audit('metrics')?.details?.items?.[0] as { observedLargestContentfulPaint?: number } | undefined)?.observedLargestContentfulPaint ?? Infinity)
+  const started = (audit('network-requests')?.details?.items ?? []).filter(
+    (r) => Number(r.networkRequestTime ?? Infinity) <= observedLcp && !String(r.url ?? '').startsWith('data:'),
+  )
+  const beforeLcp = { requests: started.length, kB: Math.round(started.reduce((sum, r) => sum + Number(r.transferSize ?? 0), 0) / 102.4) / 10 }
   return {
     performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
     fcp: audit('first-contentful-paint').numericValue ?? NaN,
@@ -108,6 +121,8 @@ async function measure(url: string, port: number, name: string, run: number): Pr
     cls: audit('cumulative-layout-shift').numericValue ?? NaN,
     tbt: audit('total-blocking-time').numericValue ?? NaN,
     lcpElement: nodeLabel(lcpTable?.[0]),
+    lcpPhases,
+    beforeLcp,
     shifts,
   }
 }
@@ -145,6 +160,7 @@ async function main() {
       rows.push([target.name, figures])
       console.log(`${target.name}: performance ${figures.performance}${RUNS > 1 ? ` (runs: ${runs.map((r) => r.performance).join(', ')}; LCP ms: ${runs.map((r) => Math.round(r.lcp)).join(', ')})` : ''}`)
       console.log(`  LCP element: ${figures.lcpElement || '-'}`)
+      console.log(`  LCP phases: ${figures.lcpPhases || '-'}; ${figures.beforeLcp.requests} requests (${figures.beforeLcp.kB} kB) started by the LCP`)
       for (const shift of figures.shifts) console.log(`  shift ${shift}`)
     }
   } finally {
@@ -152,10 +168,10 @@ async function main() {
     await server.stop()
     rmSync(profile, { recursive: true, force: true })
   }
-  console.log('\npage            performance   FCP ms   LCP ms    CLS     TBT ms')
+  console.log('\npage            performance   FCP ms   LCP ms    CLS     TBT ms   requests by LCP')
   for (const [name, f] of rows) {
     console.log(
-      `${name.padEnd(16)}${String(f.performance).padStart(11)}${Math.round(f.fcp).toString().padStart(9)}${Math.round(f.lcp).toString().padStart(9)}${f.cls.toFixed(3).padStart(8)}${Math.round(f.tbt).toString().padStart(10)}`,
+      `${name.padEnd(16)}${String(f.performance).padStart(11)}${Math.round(f.fcp).toString().padStart(9)}${Math.round(f.lcp).toString().padStart(9)}${f.cls.toFixed(3).padStart(8)}${Math.round(f.tbt).toString().padStart(10)}${String(f.beforeLcp.requests).padStart(18)}`,
     )
   }
 }
