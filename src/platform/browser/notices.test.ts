@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 
 // Vant's imperative calls, recorded; each dialog hands its promise's settle functions to the test.
 const vant = vi.hoisted(() => ({
@@ -35,6 +35,9 @@ beforeEach(() => {
 describe('browser notices', () => {
   it('hides the loading indicator only while it is what is shown', async () => {
     const notices = await ready()
+    // A toast's duration is what is left of it when Vant gets it: with the clock standing, all of it.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    onTestFinished(() => void vi.useRealTimers())
     notices.showLoading({ title: '登录中......', mask: true })
     expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '登录中......', forbidClick: true, duration: 0 }))
     notices.toast({ title: '网络异常，请稍后重试' })
