@@ -190,6 +190,9 @@ try {
     }
     db.close()
   }
+  // The machine is shared: the bare server once more, to show how far its speed moved over the run.
+  const again = (await measure('bare node:http, at the end', { url: bareUrl, headers })).rps
+  log(`bare server at the end / at the start: ${(again / bareRps).toFixed(2)}`)
   log(`\nload average after: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
 } finally {
   await app?.close()
