@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, openSync, readFileSync } from 'node:fs'
+import { closeSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { availableParallelism, loadavg } from 'node:os'
 import { join } from 'node:path'
@@ -36,7 +36,8 @@ const { values: opt } = parseArgs({
     'step-minutes': { type: 'string', default: '60' },
     server: { type: 'string', default: repoRoot },
     db: { type: 'string', default: join(repoRoot, 'data', 'bench-polling.db') },
-    threads: { type: 'string', default: '4' },
+    fresh: { type: 'boolean', default: false },
+    threads: { type: 'string', default: '8' },
     connections: { type: 'string', default: '4000' },
     log: { type: 'string' },
     help: { type: 'boolean', default: false },
@@ -59,10 +60,12 @@ if (opt.help) {
   --step-minutes 60               the other elders' readings, one of each kind this often
   --server DIR                    the checkout whose server is started (to compare with an older one)
   --db data/bench-polling.db      the SQLite world, kept and reused between runs (the PostgreSQL one is built every run)
-  --threads 4                     threads of simulated phones
+  --fresh                         build the SQLite world again even where the kept one would do
+  --threads 8                     threads of simulated phones
   --connections 4000              most keep-alive connections, over all phone threads
   --log FILE                      the servers' output (HAProxy's line of every request too) into FILE; else only their errors
-Big runs: --sizes 10000,20000,50000 --setups bare:8,sqlite:8 ; --sizes 10000,20000 --setups sqlite:8,hosts-pg:4`)
+Big runs (minutes each, heavy on the machine): --sizes 10000,20000,50000 --setups bare:8,sqlite:8
+                                            --sizes 10000,20000 --setups sqlite:8,hosts-pg:4`)
   process.exit(0)
 }
 
@@ -139,6 +142,7 @@ const stopPg = async () => {
 }
 if (setups.some((s) => s.engine === 'sqlite')) {
   const { openDatabase } = (await import(pathToFileURL(join(opt.server, 'server', 'db', 'open.ts')).href)) as typeof import('../server/db/open')
+  if (opt.fresh) for (const suffix of ['', '-wal', '-shm']) rmSync(opt.db + suffix, { force: true })
   sqlite = ensureWorld(openDatabase, opt.db, shape, log)
   phones = sqlite.phones
 }
