@@ -234,9 +234,13 @@ function partsOf(s: Setup, child: ChildProcess): () => Record<string, number[]> 
       for (const pid of children(child.pid!)) {
         if (commOf(pid) === 'haproxy') parts.balancer = tree(pid)
         else {
-          // A host, or the TypeScript loader's compiler beside start:hosts itself.
-          const name = envOf(pid, 'HOST_NAME') ?? 'start-hosts'
-          parts[name] = [...(parts[name] ?? []), ...tree(pid)]
+          // A host (its primary, which hands the connections to its workers, apart), or the TypeScript
+          // loader's compiler beside start:hosts itself.
+          const host = envOf(pid, 'HOST_NAME')
+          if (host) {
+            parts[`${host} primary`] = [pid]
+            parts[`${host} workers`] = tree(pid).slice(1)
+          } else parts['start-hosts'] = [...(parts['start-hosts'] ?? []), ...tree(pid)]
         }
       }
       parts['start-hosts'] = [...(parts['start-hosts'] ?? []), child.pid!]
