@@ -257,6 +257,7 @@ interface ThreadResult {
   latencies: Float64Array
   ages: Float64Array
   elu: number
+  opened: number
   errors: number
   sent: number
   errorKinds: Array<[string, number]>
@@ -362,7 +363,8 @@ try {
         `${''.padEnd(14)} CPU in cores: server side ${serverCores.toFixed(2)} (${Object.entries(parts)
           .filter(([name]) => name !== 'phones')
           .map(([name, p]) => `${name} ${p.cores.toFixed(2)}`)
-          .join(', ')}), phones ${parts.phones.cores.toFixed(2)} (busiest thread ${(Math.max(...results.map((r) => r.elu)) * 100).toFixed(0)} % busy); ` +
+          .join(', ')}), phones ${parts.phones.cores.toFixed(2)} (busiest thread ${(Math.max(...results.map((r) => r.elu)) * 100).toFixed(0)} % busy, ` +
+          `${results.reduce((sum, r) => sum + r.opened, 0)} connections opened); ` +
           `machine ${meter.machineCores().toFixed(1)} of ${availableParallelism()} cores busy (others ${Math.max(0, meter.machineCores() - serverCores - parts.phones.cores).toFixed(1)}); ` +
           `memory ${serverMemory.toFixed(0)} MB (PSS); answered ${startSeconds.toFixed(1)} s after start` +
           (kinds.size ? `\n${''.padEnd(14)} errors: ${[...kinds].map(([k, c]) => `${c} × ${k}`).join('; ')}` : ''),

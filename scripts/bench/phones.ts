@@ -53,6 +53,8 @@ const errorKinds = new Map<string, number>()
 const queue: Pending[] = []
 const idle: Conn[] = []
 let open = 0
+/** Connections opened in all, the first ones included: beyond the pool's size, each replaced one that was closed. */
+let opened = 0
 
 function note(kind: string, due: number) {
   if (due < job.recordFrom || due >= job.recordUntil) return
@@ -67,6 +69,7 @@ class Conn {
   timer: NodeJS.Timeout | null = null
   constructor() {
     open++
+    opened++
     this.socket = connect(job.port, '127.0.0.1')
     this.socket.setNoDelay(true)
     this.socket.on('data', (chunk) => this.onData(chunk))
@@ -179,7 +182,7 @@ function finish() {
   const check = () => {
     const busy = queue.length > 0 || open - idle.length > 0
     if (busy && Date.now() < waitUntil) return void setTimeout(check, 50)
-    parentPort!.postMessage({ latencies: Float64Array.from(latencies), ages: Float64Array.from(ages), elu, errors, sent, errorKinds: [...errorKinds], unanswered: queue.length + open - idle.length })
+    parentPort!.postMessage({ latencies: Float64Array.from(latencies), ages: Float64Array.from(ages), elu, opened, errors, sent, errorKinds: [...errorKinds], unanswered: queue.length + open - idle.length })
     process.exit(0)
   }
   check()
