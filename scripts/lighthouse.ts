@@ -8,17 +8,26 @@
 // simulated phone a round trip on one of its six connections) and what shifted. RUNS=n repeats each page and
 // prints the median run; REPORT_DIR=folder keeps each page's full report (JSON) there; ONLY=home,charts
 // measures the pages whose name holds one of the words.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+//
+// TLS=1 measures the app as production serves it: through the balancer (Debian's HAProxy) terminating TLS and
+// speaking HTTP/2 to the browser, so a page's files share one connection, and plain HTTP/1.1 to the demo server,
+// which believes X-Forwarded-For from it alone. The certificate is self-signed, made for this run in a temporary
+// folder that goes with it, and only this run's Chromium is told to accept it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:http2'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromium, type Page } from 'playwright-core'
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/browser'
-import { buildApp, freePort, startServer } from '../e2e/support/system'
+import { buildApp, freePort, startServer, type RunningServer } from '../e2e/support/system'
+import { haproxyBinary, haproxyConfig, selfSignedCertificate } from './hosts/haproxy'
 
 const ACCOUNT = '13800000001'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 const RUNS = Math.max(1, parseInt(process.env.RUNS ?? '1', 10) || 1)
+const TLS = process.env.TLS === '1'
 
 const ONLY = (process.env.ONLY ?? '').split(',').map((w) => w.trim()).filter(Boolean)
 interface Target {
@@ -63,6 +72,8 @@ interface Figures {
   lcpPhases: string
   /** The requests the page had started by its (observed) LCP, and their bytes: what the simulation charges. */
   beforeLcp: { requests: number; kB: number }
+  /** The protocols the page's requests went over, with their counts ("h2 ×24"). */
+  protocols: string
   shifts: string[]
 }
 
@@ -113,6 +124,13 @@ async function measure(url: string, port: number, name: string, run: number): Pr
   const started = (audit('network-requests')?.details?.items ?? []).filter(
     (r) => Number(r.networkRequestTime ?? Infinity) <= observedLcp && !String(r.url ?? '').startsWith('data:'),
   )
+  const protocolCounts = new Map<string, number>()
+  for (const r of audit('network-requests')?.details?.items ?? []) {
+    if (String(r.url ?? '').startsWith('data:')) continue
+    const protocol = String(r.protocol || '?')
+    protocolCounts.set(protocol, (protocolCounts.get(protocol) ?? 0) + 1)
+  }
+  const protocols = [...protocolCounts].map(([protocol, n]) => `${protocol} ×${n}`).join(', ')
   const beforeLcp = { requests: started.length, kB: Math.round(started.reduce((sum, r) => sum + Number(r.transferSize ?? 0), 0) / 102.4) / 10 }
   return {
     performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -123,6 +141,7 @@ async function measure(url: string, port: number, name: string, run: number): Pr
     lcpElement: nodeLabel(lcpTable?.[0]),
     lcpPhases,
     beforeLcp,
+    protocols,
     shifts,
   }
 }
@@ -132,27 +151,113 @@ function median(runs: Figures[]): Figures {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
+interface Front {
+  baseUrl: string
+  /** What the browser talks to, for the output's header. */
+  label: string
+  stop(): void
+}
+
+/** HAProxy on a free port in front of the demo server, with TLS and HTTP/2 to the browser, once it answers over h2. */
+async function startTlsFront(server: RunningServer): Promise<Front> {
+  const haproxy = haproxyBinary()
+  if (!haproxy) throw new Error('TLS=1 needs HAProxy: sudo apt-get install haproxy')
+  const dir = mkdtempSync(join(tmpdir(), 'elder-lighthouse-tls-'))
+  let balancer: ChildProcess | undefined
+  const stop = () => {
+    if (balancer && balancer.exitCode === null && balancer.signalCode === null) balancer.kill('SIGTERM')
+    rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    const { pem, cert } = selfSignedCertificate(dir)
+    const port = await freePort()
+    const config = join(dir, 'haproxy.cfg')
+    writeFileSync(config, haproxyConfig({ bind: '127.0.0.1', port, maxconn: 256, hosts: [{ name: 'demo', port: Number(new URL(server.baseUrl).port) }], tlsPem: pem }))
+    let errors = ''
+    // Its log line per request goes nowhere: the figures are the browser's.
+    balancer = spawn(haproxy, ['-W', '-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] })
+    balancer.stderr!.on('data', (chunk: Buffer) => void (errors += chunk.toString()))
+    const baseUrl = `https://127.0.0.1:${port}`
+    const alpn = await answersOverH2(baseUrl, readFileSync(cert), balancer, () => errors)
+    const version = /version (\S+)/.exec(spawnSync(haproxy, ['-v'], { encoding: 'utf8' }).stdout)?.[1] ?? ''
+    return { baseUrl, label: `HAProxy ${version} at ${baseUrl}: TLS, ${alpn} to the browser, HTTP/1.1 to the demo server at ${server.baseUrl}`, stop }
+  } catch (e) {
+    stop()
+    throw e
+  }
+}
+
+/** Waits until the balancer answers /readyz over HTTP/2, checking the certificate against the one made for it; the protocol agreed. */
+async function answersOverH2(baseUrl: string, ca: Buffer, balancer: ChildProcess, errors: () => string): Promise<string> {
+  const deadline = Date.now() + 15_000
+  let last = ''
+  while (Date.now() < deadline) {
+    if (balancer.exitCode !== null || balancer.signalCode !== null) throw new Error(`HAProxy stopped while starting:\n${errors()}`)
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        const session = connect(baseUrl, { ca })
+        session.once('error', reject)
+        const request = session.request({ ':path': '/readyz' })
+        request.once('response', (headers) => {
+          const status = Number(headers[':status'])
+          const alpn = session.alpnProtocol ?? '?'
+          request.resume()
+          session.close()
+          if (status === 200) resolve(alpn)
+          else reject(new Error(`HTTP ${status}`))
+        })
+        request.once('error', reject)
+        request.end()
+      })
+    } catch (e) {
+      last = (e as Error).message
+    }
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  throw new Error(`HAProxy did not answer ${baseUrl}/readyz over HTTP/2 (${last}):\n${errors()}`)
+}
+
+const load = () => loadavg().map((n) => n.toFixed(1)).join(' ')
+
 async function main() {
   console.log('building the app')
   buildApp()
-  const server = await startServer()
+  // Behind the balancer the demo server takes the client's address from X-Forwarded-For, from HAProxy alone.
+  const server = await startServer(TLS ? { TRUST_PROXY: '127.0.0.1' } : {})
+  const cleanups: Array<() => unknown> = [() => server.stop()]
+  // Ctrl-C: the balancer, its certificate's folder, the browser's profile and the demo server go too.
+  const interrupted = () => {
+    void Promise.allSettled(cleanups.reverse().map(async (cleanup) => cleanup())).finally(() => process.exit(130))
+  }
+  process.once('SIGINT', interrupted)
+  process.once('SIGTERM', interrupted)
+  const front: Front = TLS ? await startTlsFront(server).catch(async (e: unknown) => {
+    await server.stop()
+    throw e
+  }) : { baseUrl: server.baseUrl, label: `the demo server itself at ${server.baseUrl}: plain HTTP/1.1`, stop: () => {} }
+  cleanups.push(front.stop)
   const profile = mkdtempSync(join(tmpdir(), 'elder-lighthouse-'))
+  cleanups.push(() => rmSync(profile, { recursive: true, force: true }))
+  console.log(`front: ${front.label}`)
+  console.log(`load average at the start: ${load()}`)
   const port = await freePort()
   // One browser profile for the whole run: the session stored by signing in is there for Lighthouse's tabs
   // (Lighthouse clears caches before each page, not the app's local storage).
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumExecutable(),
     headless: true,
-    args: [...chromiumArgs(), `--remote-debugging-port=${port}`],
+    args: [...chromiumArgs(), `--remote-debugging-port=${port}`, ...(TLS ? ['--ignore-certificate-errors'] : [])],
+    ignoreHTTPSErrors: TLS,
   })
+  cleanups.push(() => context.close())
   const rows: Array<[string, Figures]> = []
   try {
     const page = context.pages()[0] ?? (await context.newPage())
     let signedIn = false
     for (const target of PAGES) {
-      if (target.signedIn && !signedIn) await signIn(page, server.baseUrl)
+      if (target.signedIn && !signedIn) await signIn(page, front.baseUrl)
       signedIn ||= target.signedIn
-      const url = target.from ? await followFirstRow(page, server.baseUrl + target.path, target.from) : server.baseUrl + target.path
+      const url = target.from ? await followFirstRow(page, front.baseUrl + target.path, target.from) : front.baseUrl + target.path
       await page.goto('about:blank')
       const runs: Figures[] = []
       for (let i = 0; i < RUNS; i++) runs.push(await measure(url, port, target.name, i + 1))
@@ -160,14 +265,19 @@ async function main() {
       rows.push([target.name, figures])
       console.log(`${target.name}: performance ${figures.performance}${RUNS > 1 ? ` (runs: ${runs.map((r) => r.performance).join(', ')}; LCP ms: ${runs.map((r) => Math.round(r.lcp)).join(', ')})` : ''}`)
       console.log(`  LCP element: ${figures.lcpElement || '-'}`)
-      console.log(`  LCP phases: ${figures.lcpPhases || '-'}; ${figures.beforeLcp.requests} requests (${figures.beforeLcp.kB} kB) started by the LCP`)
+      console.log(`  LCP phases: ${figures.lcpPhases || '-'}; ${figures.beforeLcp.requests} requests (${figures.beforeLcp.kB} kB) started by the LCP; over ${figures.protocols || '-'}`)
       for (const shift of figures.shifts) console.log(`  shift ${shift}`)
     }
   } finally {
+    process.removeListener('SIGINT', interrupted)
+    process.removeListener('SIGTERM', interrupted)
     await context.close()
+    front.stop()
     await server.stop()
     rmSync(profile, { recursive: true, force: true })
   }
+  console.log(`\nfront: ${front.label}`)
+  console.log(`load average at the end: ${load()}`)
   console.log('\npage            performance   FCP ms   LCP ms    CLS     TBT ms   requests by LCP')
   for (const [name, f] of rows) {
     console.log(

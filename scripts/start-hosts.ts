@@ -3,8 +3,10 @@
  * hosts (separate processes, each with its WORKERS, on PORT+1 and PORT+2) and HAProxy from Debian's package
  * in front of them on PORT (8080), which sends traffic only to the hosts whose readiness check answers
  * (GET /readyz every second), adds X-Forwarded-For (the hosts trust it: TRUST_PROXY) and gives every
- * request an X-Request-Id that the hosts' log lines carry. Every other setting in the environment
- * (SMS_DEV_CODE, WORKERS, the token lifetimes...) reaches both hosts. Ctrl-C stops all of it.
+ * request an X-Request-Id that the hosts' log lines carry. TLS_CERT=file.pem (certificate and key in one
+ * PEM) makes the balancer serve HTTPS on PORT, HTTP/2 to the clients that offer it, as production's does.
+ * Every other setting in the environment (SMS_DEV_CODE, WORKERS, the token lifetimes...) reaches both
+ * hosts. Ctrl-C stops all of it.
  *
  * The two hosts share one database: PostgreSQL, the DATABASE_URL of the environment or else a throwaway
  * server of this run (scripts/pg/throwaway.ts, removed at the end), where both hosts may lead and the
@@ -13,16 +15,18 @@
  * once-only work and the second is told never to (PLATFORM_LEAD=0).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureBuilt } from './build/ensure-built'
-import { UNAVAILABLE_TEXT } from '../server/db/unavailable'
+import { balancerMaxconn, haproxyBinary, haproxyConfig } from './hosts/haproxy'
 import { startThrowaway, type Throwaway } from './pg/throwaway'
 
 const root = join(import.meta.dirname, '..')
 const port = Number(process.env.PORT || 8080)
 const bind = process.env.HOST || '127.0.0.1'
+// A PEM with the certificate and its key: the balancer then serves HTTPS (HTTP/2 to the phones) on PORT.
+const tlsPem = process.env.TLS_CERT || undefined
 const hosts = [
   { name: 'host-a', port: port + 1, lead: true },
   { name: 'host-b', port: port + 2, lead: false },
@@ -37,73 +41,14 @@ function wantsPostgres(): boolean {
   return found
 }
 
-function haproxyBinary(): string | null {
-  for (const candidate of [process.env.HAPROXY, '/usr/sbin/haproxy', 'haproxy']) {
-    if (candidate && spawnSync(candidate, ['-v'], { stdio: 'ignore' }).status === 0) return candidate
-  }
-  return null
-}
-
-/**
- * The balancer's configuration. The client's own X-Request-Id is replaced by one made here (a host trusts
- * the header from the balancer only); the log line shows the path without its query (which can hold a
- * password) and the request id the hosts log too. A request is sent to another host only when its
- * connection failed before anything was sent, so a write is never sent twice by the balancer (the app's
- * idempotency keys make its own retries safe).
- */
-function haproxyConfig(o: { bind: string; port: number; maxconn: number; hosts: Array<{ name: string; port: number }> }): string {
-  return [
-    'global',
-    '  log stdout format raw local0',
-    `  maxconn ${o.maxconn}`,
-    'defaults',
-    '  mode http',
-    '  log global',
-    '  log-format "%ci [%tr] %b/%s %TR/%Tw/%Tc/%Tr/%Ta %ST %B %ID %HM %HPO"',
-    '  timeout connect 2s',
-    // Longer than a host's own request timeout (30 s), so that the host answers first.
-    '  timeout client 35s',
-    '  timeout server 35s',
-    '  timeout http-keep-alive 15s',
-    '  option forwardfor',
-    '  option redispatch',
-    '  retries 2',
-    '  retry-on conn-failure',
-    'frontend platform',
-    `  bind ${o.bind}:${o.port}`,
-    '  unique-id-format %[uuid()]',
-    '  http-request set-header X-Request-Id %[unique-id]',
-    // With no host ready (the database down for all of them), an API call gets the refusal a host gives
-    // then, in the app's envelope, so the phone says "服务暂时不可用" rather than that the network failed.
-    '  acl api path_beg /api- /qvra-',
-    '  acl no_host nbsrv(hosts) lt 1',
-    `  http-request return status 200 content-type "application/json; charset=utf-8" hdr cache-control no-store string '${UNAVAILABLE_ANSWER}' if api no_host`,
-    '  default_backend hosts',
-    'backend hosts',
-    '  balance leastconn',
-    '  option httpchk GET /readyz',
-    '  http-check expect status 200',
-    '  default-server inter 1s fall 2 rise 1',
-    ...o.hosts.map((h) => `  server ${h.name} 127.0.0.1:${h.port} check`),
-    '',
-  ].join('\n')
-}
-
-const UNAVAILABLE_ANSWER = JSON.stringify({ resp_code: 1, resp_msg: UNAVAILABLE_TEXT, code: 1, msg: UNAVAILABLE_TEXT, datas: null })
-
-function descriptorLimit(): number {
-  try {
-    const soft = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]
-    return soft ? Number(soft) : 4096
-  } catch {
-    return 4096
-  }
-}
-
 async function main() {
   const haproxy = haproxyBinary()
   if (!haproxy) {
     console.error('HAProxy is not installed: sudo apt-get install haproxy')
+    process.exit(1)
+  }
+  if (tlsPem && !existsSync(tlsPem)) {
+    console.error(`TLS_CERT names no file: ${tlsPem}`)
     process.exit(1)
   }
   // A DIST_DIR of the environment is served as it is (a bench's hosts serve no app at all).
@@ -113,10 +58,7 @@ async function main() {
   }
   const dir = mkdtempSync(join(tmpdir(), 'platform-hosts-'))
   const config = join(dir, 'haproxy.cfg')
-  // Each client connection takes HAProxy two descriptors (the client's and the host's); it refuses to start
-  // when the process may not open as many as its maxconn needs.
-  const maxconn = Math.max(256, Math.floor((descriptorLimit() - 256) / 2))
-  writeFileSync(config, haproxyConfig({ bind, port, maxconn, hosts }))
+  writeFileSync(config, haproxyConfig({ bind, port, maxconn: balancerMaxconn(), hosts, tlsPem }))
   const children: ChildProcess[] = []
   let throwaway: Throwaway | undefined
   let stopping = false
@@ -190,7 +132,7 @@ async function main() {
       stopAll(1)
     }
   })
-  console.log(`\n  老人端平台（${hosts.length} 台服务主机，HAProxy 负载均衡）已启动: http://${bind === '0.0.0.0' ? '127.0.0.1' : bind}:${port}`)
+  console.log(`\n  老人端平台（${hosts.length} 台服务主机，HAProxy 负载均衡）已启动: ${tlsPem ? 'https' : 'http'}://${bind === '0.0.0.0' ? '127.0.0.1' : bind}:${port}`)
   for (const h of hosts) console.log(`    ${h.name}: http://127.0.0.1:${h.port}${h.lead && !onPostgres ? '（负责平台定时任务）' : ''}`)
   console.log(`  数据库: ${onPostgres ? (throwaway ? `临时 PostgreSQL（${throwaway.dir}，停止时删除）` : 'DATABASE_URL') : dbFile}`)
   console.log('  按 Ctrl-C 停止\n')
