@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sql } from '../db/engine'
 import { openSqlite, type SqliteDb } from '../db/sqlite'
 import { createVitalsRepository, dayOf, type VitalsRepository } from '../repositories/vitals'
-import { alarmTexts, backfillDay, createVitalsSimulator, DEFAULT_TARGETS } from './vitals'
+import { alarmTexts, backfillDay, createVitalsSimulator, DEFAULT_TARGETS, fittedPause } from './vitals'
 import { seededRng } from './vitals-model'
 
 let db: SqliteDb
@@ -140,6 +140,90 @@ describe('vitals simulator', () => {
     await stopping
     expect(most).toBe(1)
     expect(await vitals.countReadings('1')).toBeGreaterThan(0)
+  })
+
+  it('starts a pass that fell due while the last one ran as soon as that one ends, never two at once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      let open!: () => void
+      const gate = new Promise<void>((r) => (open = r))
+      let passes = 0
+      let running = 0
+      let most = 0
+      const sim = createVitalsSimulator({
+        vitals,
+        watchedElders: async () => [elder],
+        intervalMs: 5000,
+        // Read once as a pass starts.
+        now: () => (passes++, at(9)),
+        rng: seededRng(4),
+        transaction: async (fn) => {
+          most = Math.max(most, ++running)
+          await gate
+          await fn()
+          running--
+        },
+      })
+      void sim.start()
+      const settle = async () => {
+        for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r))
+      }
+      await settle()
+      // The first pass outlasts two intervals: one more pass is owed, not two, and none starts beside it.
+      vi.advanceTimersByTime(10_000)
+      await settle()
+      expect(passes).toBe(1)
+      open()
+      await settle()
+      expect(passes).toBe(2)
+      expect(most).toBe(1)
+      await sim.stop()
+      expect(passes).toBe(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  // A pass over 1,000 elders of 0.01 ms each in transactions of 100, fitted into 3,000 ms.
+  it.each([
+    ['on time: the pause wanted', { leftMs: 2900, eldersLeft: 900 }, 10],
+    ['late: what is left spread over the transactions to come', { leftMs: 900 * 0.01 + 9 * 4, eldersLeft: 900 }, 4],
+    ['very late: never below a fifth', { leftMs: 5, eldersLeft: 900 }, 2],
+    ['past its share: never below a fifth', { leftMs: -500, eldersLeft: 900 }, 2],
+    ['last transaction to come', { leftMs: 1 + 50 * 0.01, eldersLeft: 50 }, 2],
+  ])('fits the pause between transactions to the interval: %s', (_, o, pauseMs) => {
+    expect(fittedPause({ pauseMs: 10, heldMsPerElder: 0.01, batch: 100, ...o })).toBeCloseTo(pauseMs)
+  })
+
+  it('asks for shorter pauses once a pass falls behind its share of the interval', async () => {
+    const many = Array.from({ length: 10 }, (_, i) => ({ id: String(i + 3), name: `长者${i}` }))
+    for (const e of many) await db.run(addElder, Number(e.id), e.name, `2201011940010100${e.id.padStart(2, '0')}`, `B${e.id}`)
+    const everyone = [elder, { id: '2', name: '李四' }, ...many]
+    for (const e of everyone) await backfillDay(vitals, e, at(9), seededRng(Number(e.id)))
+    const pauses = async (msPerRead: number) => {
+      let clock = 0
+      const asked: number[] = []
+      const sim = createVitalsSimulator({
+        vitals,
+        watchedElders: async () => everyone,
+        intervalMs: 1000,
+        lockMs: 3,
+        pauseMs: 10,
+        elapsed: () => (clock += msPerRead),
+        between: (ms) => {
+          asked.push(ms)
+          clock += ms
+        },
+        rng: seededRng(3),
+      })
+      await sim.tick(at(9, 0, 5))
+      return asked
+    }
+    // Elders of a millisecond fit in the interval with the whole pause; of 100 ms they do not.
+    expect(new Set(await pauses(1))).toEqual(new Set([10]))
+    const late = await pauses(100)
+    expect(late.length).toBeGreaterThan(2)
+    expect(Math.max(...late)).toBe(2)
   })
 
   it.each([

@@ -26,20 +26,42 @@ export interface VitalsSimulatorOptions {
    * writes, for at most this long, each elder in its own transaction; the rest wait for the next pass.
    */
   backfillBudgetMs?: number
-  /** Called after every pass (the thread keeps the write-ahead log short there). */
-  afterPass?: () => void
+  /** Called after every pass with where its time went (the thread keeps the write-ahead log short there). */
+  afterPass?: (pass: PassFigures) => void
   /**
    * The longest a pass holds the write lock at a time: a pass is written in transactions of as many elders
    * as fit in this (each elder's readings whole in one), so a request that writes waits at most about this
    * long for the lock. Without it a pass is one transaction.
    */
   lockMs?: number
-  /** Between two transactions of a pass: the thread pauses there so that writers waiting for the lock get it. */
-  between?: () => void | Promise<void>
+  /**
+   * Between two transactions of a pass: the thread pauses there for the given milliseconds so that writers
+   * waiting for the lock get it.
+   */
+  between?: (pauseMs: number) => void | Promise<void>
+  /**
+   * The pause wanted between two transactions. With many elders a pass of such pauses would outlast its
+   * interval (the readings then move every other interval), so they are shortened, down to a fifth, to end
+   * the pass's writes within `PASS_SHARE` of the interval.
+   */
+  pauseMs?: number
   /** The clock `lockMs` is measured by (milliseconds). */
   elapsed?: () => number
   /** Files each stored reading with the latched alarms. */
   latch?: AlarmLatch
+}
+
+/** Where a pass's time went (milliseconds by `elapsed`), for the thread's log of slow passes. */
+export interface PassFigures {
+  elders: number
+  transactions: number
+  /** Time inside the pass's transactions, commits included, and the longest of them. */
+  heldMs: number
+  heldMaxMs: number
+  /** Time in `between`. */
+  pausedMs: number
+  backfillMs: number
+  totalMs: number
 }
 
 /** The bounds the app uses when an elder has none of their own. */
@@ -133,6 +155,20 @@ export async function backfillDay(
   return s
 }
 
+/** The part of the interval a pass's transactions and pauses are fitted into; the rest is left for the checkpoint and new elders. */
+export const PASS_SHARE = 0.6
+
+/**
+ * The pause before the next transaction of a pass: the wanted one while the pass is on time for its share of
+ * the interval, else what is left of the share after the work still to do (at the pace so far), spread over
+ * the transactions still to come, but never below a fifth of the wanted one: writers must still get the lock.
+ */
+export function fittedPause(o: { pauseMs: number; leftMs: number; heldMsPerElder: number; eldersLeft: number; batch: number }): number {
+  const transactionsLeft = Math.max(1, Math.ceil(o.eldersLeft / Math.max(1, o.batch)))
+  const spare = (o.leftMs - o.eldersLeft * o.heldMsPerElder) / transactionsLeft
+  return Math.min(o.pauseMs, Math.max(o.pauseMs / 5, spare))
+}
+
 export function createVitalsSimulator(options: VitalsSimulatorOptions) {
   const { vitals } = options
   const now = options.now ?? Date.now
@@ -190,12 +226,15 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
   }
 
   async function tick(at = now()) {
+    const passStarted = elapsed()
+    const figures: PassFigures = { elders: 0, transactions: 0, heldMs: 0, heldMaxMs: 0, pausedMs: 0, backfillMs: 0, totalMs: 0 }
     const day = dayOf(at)
     const newDay = lastDay !== '' && day !== lastDay
     if (day !== lastDay) await transaction(() => prune(at))
     lastDay = day
     const empty: WatchedElder[] = []
     const watched = await options.watchedElders()
+    figures.elders = watched.length
     // Few transactions a pass (one commit for many elders instead of four per elder), each short enough
     // that the requests that write do not wait long for the lock.
     let next = 0
@@ -224,9 +263,27 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
       // The commit writes out every page the transaction touched, which the time of its writes does not
       // tell: the next transaction takes as many elders as fitted in the lock time, commit included.
       const held = elapsed() - started
+      figures.transactions++
+      figures.heldMs += held
+      figures.heldMaxMs = Math.max(figures.heldMaxMs, held)
       if (Number.isFinite(lockMs)) batch = Math.max(1, Math.min(batch * 2, Math.floor((taken * lockMs) / Math.max(held, 0.01))))
-      if (next < watched.length) await options.between?.()
+      if (next < watched.length && options.between) {
+        const paused = elapsed()
+        const pauseMs =
+          options.pauseMs === undefined
+            ? 0
+            : fittedPause({
+                pauseMs: options.pauseMs,
+                leftMs: passStarted + intervalMs * PASS_SHARE - paused,
+                heldMsPerElder: figures.heldMs / next,
+                eldersLeft: watched.length - next,
+                batch,
+              })
+        await options.between(pauseMs)
+        figures.pausedMs += elapsed() - paused
+      }
     }
+    const backfillStarted = elapsed()
     const until = Date.now() + backfillBudgetMs
     for (const elder of empty) {
       if (Date.now() > until) break
@@ -238,14 +295,29 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
         }
       })
     }
-    options.afterPass?.()
+    figures.backfillMs = elapsed() - backfillStarted
+    figures.totalMs = elapsed() - passStarted
+    options.afterPass?.(figures)
   }
 
+  // A pass that falls due while the last one still runs is not dropped (the readings would then move every
+  // other interval): it starts as soon as the last one ends.
+  let due = false
   /** One pass, unless the last one is still running; a failed one (a busy or closing database) is logged and the next tries again. */
   function pass(): Promise<void> {
-    running ??= tick()
+    if (running) {
+      due = true
+      return running
+    }
+    running = tick()
       .catch((err: unknown) => options.log?.('vitals: tick failed', err))
-      .finally(() => (running = null))
+      .finally(() => {
+        running = null
+        if (due && handle) {
+          due = false
+          void pass()
+        }
+      })
     return running
   }
 
@@ -263,6 +335,7 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
     async stop() {
       if (handle) clearInterval(handle)
       handle = null
+      due = false
       await running
     },
   }

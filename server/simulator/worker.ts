@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads'
-import { openDatabase } from '../db/open'
+import { BUSY_TIMEOUT_MS, openDatabase } from '../db/open'
 import { openPg } from '../db/pg'
 import { sqliteDb } from '../db/sqlite'
 import { createEldersRepository } from '../repositories/elders'
@@ -7,6 +7,7 @@ import { createVitalsRepository } from '../repositories/vitals'
 import { createAlarmsRepository } from '../repositories/alarms'
 import { alarmLatch } from './alarm-latch'
 import type { VitalsThreadOptions } from './thread'
+import { keepLogShort } from './log-checkpoint'
 import { createVitalsSimulator } from './vitals'
 
 /** The simulator's own thread, on its own connection to the server's database. */
@@ -28,18 +29,16 @@ const elders = createEldersRepository(data)
 
 /** Above this many pages the write-ahead log is folded back into the database and started again. */
 const LOG_PAGES_MAX = 16_384
-
 /**
- * Under a steady stream of readers SQLite's own checkpoints copy the log into the database but never get
- * to start it again from the top, so it grows by every pass (hundreds of MB in minutes with thousands of
- * elders) and every read looks through more of it. Once it is long, a RESTART checkpoint waits the
- * moment all readers have moved on to the database file and rewinds it; it is this thread that waits.
+ * The longest the RESTART checkpoint waits for readers to leave the log. It waited the connection's busy
+ * timeout (5 s) behind eight workers polling non-stop, holding the write lock meanwhile; what it did not get
+ * to do is tried again after the next pass.
  */
-function keepLogShort() {
-  if (!db) return
-  const [state] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number; checkpointed: number }>
-  if (state && state.log > LOG_PAGES_MAX) db.pragma('wal_checkpoint(RESTART)')
-}
+const RESTART_WAIT_MS = 20
+const round = (ms: number) => Math.round(ms * 10) / 10
+// Where each pass's time went, logged for every pass when asked (else only for a pass that outlasts the interval).
+const LOG_EVERY_PASS = process.env.VITALS_PASS_LOG === '1'
+
 /**
  * How long a pass holds the write lock at a time, and how long it then lets others have it. A writer that
  * found the lock taken sleeps and tries again after 1, 2, 5, 10 ms and longer (SQLite's busy handler): with
@@ -58,14 +57,23 @@ const simulator = createVitalsSimulator({
   transaction: (fn) => data.tx(fn),
   // Half of each interval may go on filling new elders' days; the passes themselves come first.
   backfillBudgetMs: options.intervalMs / 2,
-  afterPass: () => {
-    keepLogShort()
+  afterPass: (pass) => {
+    const checkpoint = db ? keepLogShort(db, { maxPages: LOG_PAGES_MAX, waitMs: RESTART_WAIT_MS, busyTimeoutMs: BUSY_TIMEOUT_MS }) : null
+    const totalMs = pass.totalMs + (checkpoint ? checkpoint.passiveMs + checkpoint.restartMs : 0)
+    if (LOG_EVERY_PASS || totalMs > options.intervalMs) {
+      const figures = Object.fromEntries(Object.entries(pass).map(([k, v]) => [k, round(v)]))
+      parentPort!.postMessage({
+        msg: totalMs > options.intervalMs ? 'vitals: a pass outlasted the interval' : 'vitals: pass',
+        extra: { ...figures, totalMs: round(totalMs), checkpoint: checkpoint && { ...checkpoint, passiveMs: round(checkpoint.passiveMs), restartMs: round(checkpoint.restartMs) } },
+      })
+    }
     parentPort!.postMessage({ passed: Date.now() })
   },
   lockMs: LOCK_MS,
   // This thread does nothing else, so it may sleep; a writer waiting for the lock takes it meanwhile.
   // PostgreSQL has no one write lock to hand over.
-  between: () => (db ? void Atomics.wait(pause, 0, 0, PAUSE_MS) : undefined),
+  between: (ms) => (db ? void Atomics.wait(pause, 0, 0, ms) : undefined),
+  pauseMs: PAUSE_MS,
   latch: alarmLatch(createAlarmsRepository(data)),
   log: (msg, extra) => parentPort!.postMessage({ msg, extra: extra instanceof Error ? extra.message : extra }),
 })
