@@ -64,7 +64,10 @@ export async function copySqliteToPg(sqliteFile: string, pgUrl: string, log: (li
       const order = dependencyOrder(source, tables)
 
       source.exec('BEGIN')
-      await client.query('BEGIN')
+      // Not the connections' SERIALIZABLE: the copy is the only writer of a database that holds nothing yet, and
+      // a serializable transaction of millions of rows would take a predicate lock for each read of its key
+      // checks and could be refused for another database's transactions on the same server.
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED')
       try {
         // Rows the migrations wrote (generations, defaults) come again from the source, children first.
         for (const t of [...order].reverse()) await client.query(`DELETE FROM ${quote(t)}`)
