@@ -14,7 +14,8 @@ import { parseArgs } from 'node:util'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { LEAD_KEY } from '../server/leader/advisory'
-import { byKind, checkWrites, hostProcesses, killHost, listener, seconds, signIn, sleep, startHosts, startLoad, tree, watchReadiness, type Call, type Hosts } from './faults-support'
+import { byKind, checkWrites, hostProcesses, killHost, listener, seconds, signIn, sleep, startHosts, startLoad, watchReadiness, type Call, type Hosts } from './faults-support'
+import { tree } from './bench/procs'
 
 const { values: opt } = parseArgs({
   options: {

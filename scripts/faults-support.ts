@@ -5,7 +5,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +14,7 @@ import pg from 'pg'
 import { contract } from '../src/contract'
 import { UNAVAILABLE_TEXT } from '../server/db/unavailable'
 import { startThrowaway, type Throwaway } from './pg/throwaway'
+import { tree } from './bench/procs'
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -26,22 +27,6 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(typeof a === 'object' && a ? a.port : 0))
     })
   })
-}
-
-/** The process and every descendant (a host's cluster workers and its simulator thread's process), by /proc. */
-export function tree(pid: number): number[] {
-  const out = [pid]
-  for (let i = 0; i < out.length; i++) {
-    try {
-      for (const task of readdirSync(`/proc/${out[i]}/task`)) {
-        const kids = readFileSync(`/proc/${out[i]}/task/${task}/children`, 'utf8').trim()
-        if (kids) out.push(...kids.split(/\s+/).map(Number))
-      }
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out
 }
 
 /** The process listening on a loopback port (a host's primary holds the cluster's listening socket). */

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
+import { tree } from '../../scripts/bench/procs'
 
 /**
  * The hosts behind a balancer that `startServer({}, …, { behindBalancer: true })` started: start-hosts puts
@@ -29,22 +30,6 @@ export function balancedRequests(logFile: string): BalancedRequest[] {
   for (const line of readFileSync(logFile, 'utf8').split('\n')) {
     const m = / hosts\/(host-[ab]) \S+ (\d{3}) \S+ \S+ ([A-Z]+) (\/\S*)$/.exec(line)
     if (m) out.push({ host: m[1] as HostName, status: Number(m[2]), method: m[3], path: m[4] })
-  }
-  return out
-}
-
-/** The process and every descendant (a host's cluster workers), by /proc. */
-function tree(pid: number): number[] {
-  const out = [pid]
-  for (let i = 0; i < out.length; i++) {
-    try {
-      for (const task of readdirSync(`/proc/${out[i]}/task`)) {
-        const kids = readFileSync(`/proc/${out[i]}/task/${task}/children`, 'utf8').trim()
-        if (kids) out.push(...kids.split(/\s+/).map(Number))
-      }
-    } catch {
-      // gone meanwhile
-    }
   }
   return out
 }
