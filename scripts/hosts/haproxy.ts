@@ -55,8 +55,8 @@ export function haproxyConfig(o: BalancerOptions): string {
     '  retry-on conn-failure',
     'frontend platform',
     `  bind ${o.bind}:${o.port}${o.tlsPem ? ` ssl crt "${o.tlsPem}" alpn h2,http/1.1` : ''}`,
-    // Set, not passed on: a client's own header would otherwise tell a host that a plain connection was secure.
-    ...(o.tlsPem ? ['  http-request set-header X-Forwarded-Proto https'] : []),
+    // Set, never passed on: a client's own header would otherwise tell a host that a plain connection was secure.
+    `  http-request set-header X-Forwarded-Proto ${o.tlsPem ? 'https' : 'http'}`,
     '  unique-id-format %[uuid()]',
     '  http-request set-header X-Request-Id %[unique-id]',
     // With no host ready (the database down for all of them), an API call gets the refusal a host gives
