@@ -4,8 +4,9 @@
  * - restart: PostgreSQL restarted (`pg_ctl restart -m fast`, or `--mode immediate`) while elders poll and
  *   relatives write through the balancer: the outage, the answers by kind during it, the hosts' readiness,
  *   the time until every call is served again, and every write acknowledged before the restart looked for;
- * - lock: another session holds tables the requests use (`LOCK TABLE … IN ACCESS EXCLUSIVE MODE`) for 10 s:
- *   how the requests are answered meanwhile, the slowest answer, and the statements the hosts' log names;
+ * - lock: another session holds tables the requests use (`LOCK TABLE … IN ACCESS EXCLUSIVE MODE`) for 20 s:
+ *   how the requests are answered meanwhile, the slowest answer, whether each host stayed ready, how many
+ *   calls the balancer refused itself (no host ready), and the statements the hosts' log names;
  * - leader: the host that leads (and runs the vitals simulator) killed with kill -9 12 s in: when another host
  *   leads, when readings come again, and whether any reading was written twice.
  * `--scenario all` (the default) runs them one after another, each on a fresh platform. See `--help`.
@@ -23,7 +24,7 @@ const { values: opt } = parseArgs({
     mode: { type: 'string', default: 'fast' },
     down: { type: 'string', default: '5' },
     tables: { type: 'string', default: 'advice,vital_latest' },
-    'hold-seconds': { type: 'string', default: '10' },
+    'hold-seconds': { type: 'string', default: '20' },
     db: { type: 'string', default: 'pg' },
     pollers: { type: 'string', default: '200' },
     writers: { type: 'string', default: '10' },
@@ -37,7 +38,7 @@ if (opt.help) {
   --mode fast          restart: pg_ctl -m fast (connections ended cleanly) or immediate (as a crash)
   --down 5             restart: seconds the server stays down (stop, wait, start); 0: pg_ctl restart at once
   --tables advice,vital_latest    lock: the tables held (the relatives' writes, the home tab's reads)
-  --hold-seconds 10    lock: how long they are held
+  --hold-seconds 20    lock: how long they are held
   --db pg              lock: sqlite holds SQLite's write lock instead (BEGIN IMMEDIATE from another process)
   --pollers 200        polling home tabs (one read a second each)
   --writers 10         relatives sending keyed writes (one every 100 ms each)
@@ -152,10 +153,12 @@ async function lock() {
   try {
     const who = await signIn(h)
     const load = startLoad(h, { ...who, pollers, writers, writePauseMs: 100, untilMs: holdMs + 10_000, tag: 'lock' })
+    const ready = watchReadiness(h)
     await sleep(4000)
     const logFrom = h.fullLog().length
     const { heldAt, freedAt } = await holdLock(h, holdMs)
     await load.done
+    await ready.stop()
     const lines = h
       .fullLog()
       .slice(logFrom)
@@ -182,6 +185,19 @@ async function lock() {
     console.log(`  answers while held:    polls: ${byKind(held.filter((c) => c.what === 'poll'))}; writes: ${byKind(held.filter((c) => c.what === 'write'))}`)
     console.log(`  slowest answer while held: ${slowest(held)} (${held.filter((c) => c.ms > 30_000).length} past the 30 s request timeout, ${held.filter((c) => c.kind === 'timeout').length} unanswered)`)
     console.log(`  answers after:         ${byKind(after)}; last failure ${seconds(Math.max(freedAt, ...load.calls.filter(failed).map(ended)) - freedAt)} after the lock went`)
+    // A host that is only slow stays in: the balancer refuses a call itself only when it took every host out.
+    const refusedByBalancer = load.calls.filter((c) => c.kind === 'unavailable (balancer)')
+    console.log(`  refused by the balancer itself (no host ready): ${refusedByBalancer.length} (${refusedByBalancer.filter((c) => c.what === 'poll').length} polls, ${refusedByBalancer.filter((c) => c.what === 'write').length} writes)`)
+    const taken = h
+      .fullLog()
+      .slice(logFrom)
+      .split('\n')
+      .filter((l) => l.startsWith('[WARNING]') && / is DOWN/.test(l))
+    console.log(`  the balancer took a host out: ${taken.length ? taken.map((l) => /Server hosts\/(\S+) is DOWN, reason: ([^,]+)/.exec(l)?.slice(1).join(' (') + ')').join('; ') : 'never'}`)
+    for (const name of Object.keys(h.ports)) {
+      const r = ready.notReady(name, heldAt, freedAt + 5000)
+      console.log(`  ${name} /readyz while held and 5 s after: ${r.notReady ? `not ready in ${r.notReady} of ${r.answers} answers (${seconds(r.ms)} in all)` : `ready in all ${r.answers} answers`}`)
+    }
     console.log(`  writes: ${writes.checked} acknowledged of ${load.writes} (${load.gaveUp} given up), ${writes.lost} missing, ${writes.twice} stored twice`)
     console.log(`  the hosts' log named ${lines.length} statements that waited or were slow, and the calls tried again:`)
     for (const [s, n] of [...statements].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`    ${n} × ${s.slice(0, 160)}`)

@@ -334,6 +334,15 @@ export function watchReadiness(h: Hosts) {
       on = false
       await Promise.all(loops)
     },
+    /** A host's answers from `from` to `to`: how many were not ready, and the time from each not-ready answer to the next answer. */
+    notReady(name: string, from: number, to: number): { answers: number; notReady: number; ms: number } {
+      const s = seen[name].filter((x) => x.at >= from && x.at <= to)
+      let ms = 0
+      s.forEach((x, i) => {
+        if (!x.ready) ms += (s[i + 1]?.at ?? to) - x.at
+      })
+      return { answers: s.length, notReady: s.filter((x) => !x.ready).length, ms }
+    },
     /** From the first not-ready answer at or after `from` until the next ready one, per host. */
     downSpan(name: string, from: number): { down: number; up: number } | null {
       const s = seen[name].filter((x) => x.at >= from)

@@ -16,7 +16,7 @@ import { AnswerLog, lazyChildLogger } from './http/request-log'
 import { inlineScriptHashes } from './http/script-hashes'
 import { openDbNow, prepareDb } from './db/choose'
 import type { PgDb, StatementReport } from './db/pg'
-import { healthRoutes } from './http/health'
+import { healthRoutes, readinessFor } from './http/health'
 import { timedDb } from './db/timed'
 import { createMetrics } from './metrics/metrics'
 import { workerMetrics } from './metrics/cluster'
@@ -441,7 +441,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   app.register(paySandboxRoutes, opts)
   app.register(uploadRoutes, opts)
 
-  healthRoutes(app, data)
+  healthRoutes(app, readinessFor(data))
   // In a cluster the primary adds up its workers' metrics, so that every scrape sees the whole host.
   const hostMetrics = cluster.isWorker && process.send ? workerMetrics(metrics.registry).host : () => metrics.registry.metrics()
   metricsRoute(app, { token: settings.metricsToken, allowed: proxyTrust(settings.metricsAllow) }, hostMetrics)

@@ -69,6 +69,10 @@ export function haproxyConfig(o: BalancerOptions): string {
     '  balance leastconn',
     '  option httpchk GET /readyz',
     '  http-check expect status 200',
+    // A host's /readyz takes up to 2 s of the database's time to say not ready; the rest is for a busy host to
+    // read and answer the check (without this line the check's whole time was inter's 1 s, so a slow answer
+    // took a busy host out as surely as a database that was down).
+    '  timeout check 5s',
     '  default-server inter 1s fall 2 rise 1',
     ...o.hosts.map((h) => `  server ${h.name} 127.0.0.1:${h.port} check`),
     '',
