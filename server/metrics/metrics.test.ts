@@ -64,8 +64,9 @@ describe('what the metrics tell', () => {
     expect(sample(text, 'platform_answers_total{row="userInfo",code="0"}')).toBe(1)
     expect(sample(text, 'platform_answers_total{row="userInfo",code="10500"}')).toBe(2)
     expect(sample(text, 'platform_throttled_total{kind="login",row="login"}')).toBeGreaterThanOrEqual(1)
-    // The readiness check's one query, through the data layer.
-    expect(gets(text) - before).toBe(1)
+    // The readiness check's one query through the data layer on SQLite (the process's connection is open); on
+    // PostgreSQL it asks on a connection of its own, beside the pool the requests wait for.
+    expect(gets(text) - before).toBe(t.app.services.data.engine === 'pg' ? 0 : 1)
     expect(sample(text, 'platform_leader{name="host-a"}')).toBe(1)
     expect(sample(text, 'platform_leading')).toBe(1)
     // Injected tests run no simulator.
