@@ -354,10 +354,13 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
     // Watched elders get readings. The simulator runs in a thread of its own; a database in memory cannot be
     // shared, so there it runs here. In a cluster the primary runs it (the workers get no interval).
     if (settings.vitalsIntervalMs > 0) {
-      const log = (m: string, extra?: unknown) => app.log.info({ extra }, m)
+      const log = (m: string, extra?: unknown, level: 'info' | 'warn' = 'info') => app.log[level]({ extra }, m)
       lead(() => {
         if (settings.databaseUrl || settings.dbFile !== ':memory:') {
-          const thread = startVitalsThread({ dbFile: settings.dbFile, databaseUrl: settings.databaseUrl, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
+          const thread = startVitalsThread(
+            { dbFile: settings.dbFile, databaseUrl: settings.databaseUrl, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays, lockTimeoutMs: settings.dbLockTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs },
+            log,
+          )
           lastPass = thread.lastPass
           return () => thread.stop()
         }

@@ -81,7 +81,7 @@ async function serve(settings: Settings, worker: boolean) {
 async function primary(settings: Settings) {
   let seeded = false
   const base = logBase(settings.hostName)
-  const log = (msg: string, extra?: unknown) => console.log(JSON.stringify({ level: 30, time: Date.now(), ...base, msg, extra }))
+  const log = (msg: string, extra?: unknown, level: 'info' | 'warn' = 'info') => console.log(JSON.stringify({ level: level === 'warn' ? 40 : 30, time: Date.now(), ...base, msg, extra }))
   // On SQLite the platform is this host, and its primary leads it; on PostgreSQL the hosts elect one.
   const leadership = settings.databaseUrl ? await leadOnPg(settings) : fixedLeadership(settings.platformLead, settings.platformLead ? settings.hostName : null)
   let vitals: ReturnType<typeof whileLeading> | null = null
@@ -120,7 +120,10 @@ async function primary(settings: Settings) {
   cluster.on('listening', (_worker, address) => {
     if (!vitals && settings.vitalsIntervalMs > 0) {
       vitals = whileLeading(leadership, () => {
-        const started = startVitalsThread({ dbFile: settings.dbFile, databaseUrl: settings.databaseUrl, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays }, log)
+        const started = startVitalsThread(
+          { dbFile: settings.dbFile, databaseUrl: settings.databaseUrl, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays, lockTimeoutMs: settings.dbLockTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs },
+          log,
+        )
         thread = started
         return () => {
           thread = null

@@ -9,7 +9,17 @@ export interface VitalsThreadOptions {
   databaseUrl?: string
   intervalMs: number
   keepDays: number
+  /**
+   * DB_LOCK_TIMEOUT_MS and DB_STATEMENT_TIMEOUT_MS on PostgreSQL (0 or unset: no bound): the thread's
+   * statements wait no longer than the requests' do, so a table held locked ends a pass instead of holding it
+   * (and every pass after it) until the lock goes.
+   */
+  lockTimeoutMs?: number
+  statementTimeoutMs?: number
 }
+
+/** What the thread tells: its passes at info, a statement that gave up at warn. */
+export type ThreadLog = (msg: string, extra?: unknown, level?: 'info' | 'warn') => void
 
 /**
  * Runs the vitals simulator in a worker thread on its own connection, so that a pass (thousands of inserts)
@@ -17,15 +27,15 @@ export interface VitalsThreadOptions {
  * simulator compiled into one file (`compileVitalsThread`), or its sources under the TypeScript loader
  * when it cannot be compiled.
  */
-export function startVitalsThread(options: VitalsThreadOptions, log: (msg: string, extra?: unknown) => void) {
+export function startVitalsThread(options: VitalsThreadOptions, log: ThreadLog) {
   let stopped = false
   let lastPass: number | null = null
   const started = compileVitalsThread(log).then((compiled) => {
     if (stopped) return null
     const worker = new Worker(compiled?.file() ?? join(repoRoot, 'server', 'simulator', 'worker-boot.mjs'), { workerData: options })
-    worker.on('message', (m: { msg?: string; extra?: unknown; passed?: number }) => {
+    worker.on('message', (m: { msg?: string; extra?: unknown; level?: 'warn'; passed?: number }) => {
       if (m.passed !== undefined) lastPass = m.passed
-      if (m.msg) log(m.msg, m.extra)
+      if (m.msg) log(m.msg, m.extra, m.level)
     })
     worker.on('error', (err) => log('vitals: the simulator thread failed', err))
     worker.on('exit', (code) => {

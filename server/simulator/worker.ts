@@ -23,8 +23,22 @@ if (db) {
   // long, took a commit of a few ms to 15 or 20): the thread does it after the pass (`keepLogShort`).
   db.pragma('wal_autocheckpoint = 0')
 }
-// The repositories speak the async data layer, over this thread's own connection.
-const data = db ? sqliteDb(db) : openPg(options.databaseUrl!, { poolMax: 2 })
+// The repositories speak the async data layer, over this thread's own connection. On PostgreSQL its statements
+// carry the requests' bounds: one that runs out fails the pass (its transaction rolled back), which is logged,
+// and the next pass starts afresh at its time. (SQLite's wait for its write lock is its busy timeout.)
+const data = db
+  ? sqliteDb(db)
+  : openPg(options.databaseUrl!, {
+      poolMax: 2,
+      lockTimeoutMs: options.lockTimeoutMs,
+      statementTimeoutMs: options.statementTimeoutMs,
+      onStatement: (r) =>
+        parentPort!.postMessage({
+          level: 'warn',
+          msg: r.outcome === 'lock_timeout' ? 'vitals: database statement gave up waiting for a lock' : 'vitals: database statement ran past its time',
+          extra: r,
+        }),
+    })
 const elders = createEldersRepository(data)
 
 /** Above this many pages the write-ahead log is folded back into the database and started again. */
