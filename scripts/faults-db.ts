@@ -166,7 +166,9 @@ async function lock() {
       .filter((l) => l.includes('"outcome":') || l.includes('database busy'))
       .map((l) => {
         try {
-          return JSON.parse(l) as { msg: string; outcome?: string; statement?: string; sql?: string; key?: string }
+          const line = JSON.parse(l) as { msg: string; outcome?: string; statement?: string; sql?: string; key?: string; extra?: { outcome?: string; sql?: string } }
+          // The simulator thread's lines carry the statement's report as their extra.
+          return line.extra?.outcome ? { ...line, outcome: `vitals ${line.extra.outcome}`, sql: line.extra.sql } : line
         } catch {
           return null
         }
