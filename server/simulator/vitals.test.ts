@@ -247,6 +247,69 @@ describe('vitals simulator', () => {
   })
 })
 
+describe('a pass whose transaction is rolled back', () => {
+  const li = { id: '2', name: '李四' }
+  /**
+   * Transactions on the test database that roll back when `fault` says so after the pass's work: once and run
+   * again (a serialization failure on PostgreSQL), or failing the pass (a statement that ran out of its bound).
+   */
+  function simulator(fault: () => Promise<'again' | 'fail' | null>) {
+    return createVitalsSimulator({
+      vitals,
+      watchedElders: async () => [elder, li],
+      rng: seededRng(11),
+      transaction: async (fn) => {
+        for (let tries = 1; ; tries++) {
+          let verdict: 'again' | 'fail' | null = null
+          try {
+            return await db.tx(async () => {
+              await fn()
+              verdict = tries === 1 ? await fault() : null
+              if (verdict) throw new Error(verdict === 'again' ? 'could not serialize access' : 'canceling statement due to lock timeout')
+            })
+          } catch (err) {
+            if (verdict !== 'again') throw err
+          }
+        }
+      },
+    })
+  }
+  const latestAt = async (id: string) => (await vitals.latest(id, 'heart'))?.collected_at
+
+  it('run again, stores every elder of the pass', async () => {
+    for (const e of [elder, li]) await backfillDay(vitals, e, at(9), seededRng(Number(e.id)))
+    let again = false
+    const sim = simulator(async () => (again ? 'again' : null))
+    await sim.tick(at(9, 0, 5))
+    again = true
+    await sim.tick(at(9, 0, 10))
+    expect([await latestAt('1'), await latestAt('2')]).toEqual([at(9, 0, 10), at(9, 0, 10)])
+  })
+
+  it('failed at the turn of a slot, the next pass still files the last moment of the slot before', async () => {
+    for (const e of [elder, li]) await backfillDay(vitals, e, at(9), seededRng(Number(e.id)))
+    let fail = false
+    const sim = simulator(async () => (fail ? 'fail' : null))
+    await sim.tick(at(9, 4, 55))
+    fail = true
+    await expect(sim.tick(at(9, 5, 0))).rejects.toThrow('lock timeout')
+    fail = false
+    await sim.tick(at(9, 5, 5))
+    expect((await vitals.history('1', 'heart', dayOf(at(9)))).slice(-2).map((r) => r.collected_at)).toEqual([at(9, 4, 55), at(9, 5, 5)])
+  })
+
+  it("failed while filling a new elder's day, the next pass fills it", async () => {
+    await backfillDay(vitals, elder, at(9), seededRng(1))
+    let failFill = true
+    // Only the transaction that filled 李四's day fails, once.
+    const sim = simulator(async () => (failFill && (await vitals.countReadings('2')) > 0 ? ((failFill = false), 'fail') : null))
+    await expect(sim.tick(at(9, 0, 5))).rejects.toThrow('lock timeout')
+    expect(await vitals.countReadings('2')).toBe(0)
+    await sim.tick(at(9, 0, 10))
+    expect(await vitals.history('2', 'heart', dayOf(at(9)))).toHaveLength(9 * 12 + 1)
+  })
+})
+
 describe('demo seed day', () => {
   it('ends with a fast pulse that raised a current alarm', async () => {
     await backfillDay(vitals, elder, at(0, 20), seededRng(11), { recentEpisode: true })

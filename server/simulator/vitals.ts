@@ -182,11 +182,14 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
   // A pass keeps the readings as the latest ones only; the history gets a slot's last when the next slot
   // begins (the charts show one point a slot), which is when the last moment stored here was in an earlier
   // slot, or when this simulator does not know it (the first pass after a start files what is pending).
-  const asLatest: Store = async (v, oldmanId, at, s) => {
-    const last = storedAt.get(oldmanId)
-    await v.setLatestMoment(oldmanId, at, s, last === undefined || slotOf(last) !== slotOf(at))
-    storedAt.set(oldmanId, at)
-  }
+  // What a transaction stored is noted in `filed`, and taken as stored once it has committed.
+  const asLatest =
+    (filed: Map<string, number>): Store =>
+    async (v, oldmanId, at, s) => {
+      const last = storedAt.get(oldmanId)
+      await v.setLatestMoment(oldmanId, at, s, last === undefined || slotOf(last) !== slotOf(at))
+      filed.set(oldmanId, at)
+    }
   let lastDay = ''
   let handle: ReturnType<typeof setInterval> | null = null
   // A pass that waits for the database (another transaction of this process) may outlast the interval.
@@ -242,7 +245,19 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
       const started = elapsed()
       const until = started + lockMs
       let taken = 0
+      const from = next
+      const emptyBefore = empty.length
+      const made = new Map<string, VitalState>()
+      const filed = new Map<string, number>()
       await transaction(async () => {
+        // Run again (PostgreSQL's answer to a serialization failure), a transaction starts over from its first
+        // elder, and what the rolled-back try made is forgotten; one that fails ends the pass with nothing of
+        // it taken as stored, so the next pass goes on from what the database holds.
+        next = from
+        taken = 0
+        empty.length = emptyBefore
+        made.clear()
+        filed.clear()
         while (next < watched.length && taken < batch) {
           const elder = watched[next++]
           taken++
@@ -255,11 +270,13 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
             prev = await resume(elder, at)
           }
           const s = nextReading(prev, rng, { stepsPerReading: walkingPace(new Date(at).getHours()), newDay })
-          states.set(elder.id, s)
-          await record(vitals, elder, s, at, await bounds(vitals, elder.id), options.latch, asLatest)
+          made.set(elder.id, s)
+          await record(vitals, elder, s, at, await bounds(vitals, elder.id), options.latch, asLatest(filed))
           if (elapsed() >= until) break
         }
       })
+      for (const [id, s] of made) states.set(id, s)
+      for (const [id, t] of filed) storedAt.set(id, t)
       // The commit writes out every page the transaction touched, which the time of its writes does not
       // tell: the next transaction takes as many elders as fitted in the lock time, commit included.
       const held = elapsed() - started
@@ -287,13 +304,15 @@ export function createVitalsSimulator(options: VitalsSimulatorOptions) {
     const until = Date.now() + backfillBudgetMs
     for (const elder of empty) {
       if (Date.now() > until) break
+      let filled: VitalState | null = null
       await transaction(async () => {
-        const s = await backfillDay(vitals, elder, at, rng, { latch: options.latch })
-        if (s) {
-          states.set(elder.id, s)
-          storedAt.set(elder.id, at - ((at - startOfDay(at)) % HISTORY_SLOT_MS))
-        }
+        filled = await backfillDay(vitals, elder, at, rng, { latch: options.latch })
       })
+      // Only a day that was committed: one rolled back is filled again by a later pass.
+      if (filled) {
+        states.set(elder.id, filled)
+        storedAt.set(elder.id, at - ((at - startOfDay(at)) % HISTORY_SLOT_MS))
+      }
     }
     figures.backfillMs = elapsed() - backfillStarted
     figures.totalMs = elapsed() - passStarted
