@@ -8,14 +8,17 @@
  *   how the requests are answered meanwhile, the slowest answer, whether each host stayed ready, how many
  *   calls the balancer refused itself (no host ready), and the statements the hosts' log names;
  * - leader: the host that leads (and runs the vitals simulator) killed with kill -9 12 s in: when another host
- *   leads, when readings come again, and whether any reading was written twice.
+ *   leads, when readings come again, and whether any reading was written twice;
+ * - busy: the hosts and their balancer kept on two cores (taskset) under thousands of polling elders, the
+ *   database answering as usual: how the calls are answered, whether each host stayed ready, and how many calls
+ *   the balancer refused itself.
  * `--scenario all` (the default) runs them one after another, each on a fresh platform. See `--help`.
  */
 import { parseArgs } from 'node:util'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { LEAD_KEY } from '../server/leader/advisory'
-import { byKind, checkWrites, hostProcesses, killHost, listener, seconds, signIn, sleep, startHosts, startLoad, watchReadiness, type Call, type Hosts } from './faults-support'
+import { byKind, checkWrites, hostProcesses, killHost, listener, seconds, signIn, sleep, startHosts, startLoad, watchReadiness, type Call, type Hosts, type Load } from './faults-support'
 import { tree } from './bench/procs'
 
 const { values: opt } = parseArgs({
@@ -29,12 +32,15 @@ const { values: opt } = parseArgs({
     pollers: { type: 'string', default: '200' },
     writers: { type: 'string', default: '10' },
     workers: { type: 'string', default: '2' },
+    cpus: { type: 'string', default: '0-1' },
+    'busy-pollers': { type: 'string', default: '3000' },
+    'busy-seconds': { type: 'string', default: '20' },
     help: { type: 'boolean', default: false },
   },
 })
 if (opt.help) {
   console.log(`npm run faults:db -- [options]
-  --scenario all       restart, lock, leader, or all of them in turn
+  --scenario all       restart, lock, leader, busy, or all of them in turn
   --mode fast          restart: pg_ctl -m fast (connections ended cleanly) or immediate (as a crash)
   --down 5             restart: seconds the server stays down (stop, wait, start); 0: pg_ctl restart at once
   --tables advice,vital_latest    lock: the tables held (the relatives' writes, the home tab's reads)
@@ -42,11 +48,14 @@ if (opt.help) {
   --db pg              lock: sqlite holds SQLite's write lock instead (BEGIN IMMEDIATE from another process)
   --pollers 200        polling home tabs (one read a second each)
   --writers 10         relatives sending keyed writes (one every 100 ms each)
-  --workers 2          WORKERS of each host`)
+  --workers 2          WORKERS of each host
+  --cpus 0-1           busy: the cores (taskset -c) the hosts and their balancer are kept on
+  --busy-pollers 3000  busy: polling home tabs
+  --busy-seconds 20    busy: how long they poll`)
   process.exit(0)
 }
-const scenarios = opt.scenario === 'all' ? ['restart', 'lock', 'leader'] : [opt.scenario]
-for (const s of scenarios) if (!['restart', 'lock', 'leader'].includes(s)) throw new Error(`--scenario is restart, lock, leader or all, not ${s}`)
+const scenarios = opt.scenario === 'all' ? ['restart', 'lock', 'leader', 'busy'] : [opt.scenario]
+for (const s of scenarios) if (!['restart', 'lock', 'leader', 'busy'].includes(s)) throw new Error(`--scenario is restart, lock, leader, busy or all, not ${s}`)
 if (opt.mode !== 'fast' && opt.mode !== 'immediate') throw new Error(`--mode is fast or immediate, not ${opt.mode}`)
 const mode = opt.mode
 const pollers = Number(opt.pollers)
@@ -188,18 +197,7 @@ async function lock() {
     console.log(`  slowest answer while held: ${slowest(held)} (${held.filter((c) => c.ms > 30_000).length} past the 30 s request timeout, ${held.filter((c) => c.kind === 'timeout').length} unanswered)`)
     console.log(`  answers after:         ${byKind(after)}; last failure ${seconds(Math.max(freedAt, ...load.calls.filter(failed).map(ended)) - freedAt)} after the lock went`)
     // A host that is only slow stays in: the balancer refuses a call itself only when it took every host out.
-    const refusedByBalancer = load.calls.filter((c) => c.kind === 'unavailable (balancer)')
-    console.log(`  refused by the balancer itself (no host ready): ${refusedByBalancer.length} (${refusedByBalancer.filter((c) => c.what === 'poll').length} polls, ${refusedByBalancer.filter((c) => c.what === 'write').length} writes)`)
-    const taken = h
-      .fullLog()
-      .slice(logFrom)
-      .split('\n')
-      .filter((l) => l.startsWith('[WARNING]') && / is DOWN/.test(l))
-    console.log(`  the balancer took a host out: ${taken.length ? taken.map((l) => /Server hosts\/(\S+) is DOWN, reason: ([^,]+)/.exec(l)?.slice(1).join(' (') + ')').join('; ') : 'never'}`)
-    for (const name of Object.keys(h.ports)) {
-      const r = ready.notReady(name, heldAt, freedAt + 5000)
-      console.log(`  ${name} /readyz while held and 5 s after: ${r.notReady ? `not ready in ${r.notReady} of ${r.answers} answers (${seconds(r.ms)} in all)` : `ready in all ${r.answers} answers`}`)
-    }
+    readinessReport(h, load, ready, logFrom, heldAt, freedAt + 5000, ' while held and 5 s after')
     console.log(`  writes: ${writes.checked} acknowledged of ${load.writes} (${load.gaveUp} given up), ${writes.lost} missing, ${writes.twice} stored twice`)
     console.log(`  the hosts' log named ${lines.length} statements that waited or were slow, and the calls tried again:`)
     for (const [s, n] of [...statements].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`    ${n} × ${s.slice(0, 160)}`)
@@ -265,6 +263,48 @@ async function leader() {
   }
 }
 
-const run: Record<string, () => Promise<void>> = { restart, lock, leader }
+/** The balancer's own refusals, the hosts it took out and why, and each host's readiness over a span. */
+function readinessReport(h: Hosts, load: Load, ready: ReturnType<typeof watchReadiness>, logFrom: number, from: number, to: number, span = '') {
+  const refused = load.calls.filter((c) => c.kind === 'unavailable (balancer)')
+  console.log(`  refused by the balancer itself (no host ready): ${refused.length} (${refused.filter((c) => c.what === 'poll').length} polls, ${refused.filter((c) => c.what === 'write').length} writes)`)
+  const log = h.fullLog().slice(logFrom).split('\n')
+  const taken = log.filter((l) => l.startsWith('[WARNING]') && / is DOWN/.test(l))
+  console.log(`  the balancer took a host out: ${taken.length ? taken.map((l) => /Server hosts\/(\S+) is DOWN, reason: ([^,]+)/.exec(l)?.slice(1).join(' (') + ')').join('; ') : 'never'}`)
+  for (const name of Object.keys(h.ports)) {
+    const r = ready.notReady(name, from, to)
+    console.log(`  ${name} /readyz${span}: ${r.notReady ? `not ready in ${r.notReady} of ${r.answers} answers (${seconds(r.ms)} in all)` : `ready in all ${r.answers} answers`}`)
+  }
+  const said = log.filter((l) => l.includes('"msg":"not ready"')).length
+  console.log(`  the hosts said "not ready" themselves: ${said} times`)
+}
+
+const percentile = (ms: number[], p: number) => (ms.length ? seconds([...ms].sort((a, b) => a - b)[Math.min(ms.length - 1, Math.floor(ms.length * p))]) : '-')
+
+async function busy() {
+  const h = await startHosts({ engine: 'pg', workers: opt.workers, cpus: opt.cpus })
+  const busyPollers = Number(opt['busy-pollers'])
+  const untilMs = Number(opt['busy-seconds']) * 1000
+  try {
+    const who = await signIn(h)
+    const logFrom = h.fullLog().length
+    const from = Date.now()
+    const load = startLoad(h, { ...who, pollers: busyPollers, writers, writePauseMs: 100, untilMs, tag: 'busy' })
+    const ready = watchReadiness(h)
+    await load.done
+    await ready.stop()
+    const polls = load.calls.filter((c) => c.what === 'poll')
+    const ms = polls.map((c) => c.ms)
+    const writes = await checkWrites(h, load, 'busy')
+    console.log(`\nthe hosts and their balancer kept on cores ${opt.cpus} (taskset) under ${busyPollers} polling elders and ${writers} writers for ${untilMs / 1000} s, WORKERS=${opt.workers} per host; the database on every core`)
+    console.log(`  answers:               polls: ${byKind(polls)}; writes: ${byKind(load.calls.filter((c) => c.what === 'write'))}`)
+    console.log(`  poll answer times:     median ${percentile(ms, 0.5)}, 99th percentile ${percentile(ms, 0.99)}, slowest ${percentile(ms, 1)} (${polls.filter((c) => c.kind === 'timeout').length} unanswered)`)
+    readinessReport(h, load, ready, logFrom, from, Date.now())
+    console.log(`  writes: ${writes.checked} acknowledged of ${load.writes} (${load.gaveUp} given up), ${writes.lost} missing, ${writes.twice} stored twice`)
+  } finally {
+    await h.stop()
+  }
+}
+
+const run: Record<string, () => Promise<void>> = { restart, lock, leader, busy }
 for (const s of scenarios) await run[s]()
 process.exit(0)

@@ -94,7 +94,7 @@ export interface Hosts {
  * `start:hosts` on a database of this run only: a throwaway PostgreSQL (each commit written out before it is
  * acknowledged, so that a restart tests the hosts and not the throwaway's shortcuts) or one SQLite file.
  */
-export async function startHosts(o: { engine: 'pg' | 'sqlite'; workers: string; env?: Record<string, string> }): Promise<Hosts> {
+export async function startHosts(o: { engine: 'pg' | 'sqlite'; workers: string; env?: Record<string, string>; cpus?: string }): Promise<Hosts> {
   const port = await portsForHosts()
   const work = mkdtempSync(join(tmpdir(), 'platform-faults-'))
   const dbFile = join(work, 'platform.db')
@@ -102,7 +102,11 @@ export async function startHosts(o: { engine: 'pg' | 'sqlite'; workers: string; 
   const dbEnv: Record<string, string> = throwaway ? { DATABASE_URL: throwaway.url } : { HOSTS_DB: 'sqlite', DB_FILE: dbFile }
   let tail = ''
   let whole = ''
-  const hosts: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'start-hosts.ts')], {
+  // `cpus` (taskset's list) keeps the hosts and their balancer on those cores, and only there: busy hosts
+  // beside a database and a load that are not.
+  const command = [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'start-hosts.ts')]
+  const pinned = o.cpus ? ['taskset', '-c', o.cpus, ...command] : command
+  const hosts: ChildProcess = spawn(pinned[0], pinned.slice(1), {
     env: { ...process.env, ...dbEnv, PORT: String(port), UPLOAD_DIR: join(work, 'uploads'), SEED_DEMO: '1', SMS_DEV_CODE: '246810', WORKERS: o.workers, WRITE_LIMITS: '0', LOG_LEVEL: 'warn', ...o.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -323,7 +327,8 @@ export function watchReadiness(h: Hosts) {
   const loops = (Object.keys(h.ports) as Array<keyof Hosts['ports']>).map(async (name) => {
     while (on) {
       const at = Date.now()
-      const ready = (await fetch(`http://127.0.0.1:${h.ports[name]}/readyz`, { signal: AbortSignal.timeout(3000) }).catch(() => null))?.status === 200
+      // As long as the balancer waits for a check's answer (`timeout check`).
+      const ready = (await fetch(`http://127.0.0.1:${h.ports[name]}/readyz`, { signal: AbortSignal.timeout(5000) }).catch(() => null))?.status === 200
       seen[name].push({ at, ready })
       await sleep(Math.max(0, 100 - (Date.now() - at)))
     }
