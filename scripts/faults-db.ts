@@ -219,12 +219,13 @@ async function leader() {
     }
     if (first !== 'host-a' && first !== 'host-b') throw new Error(`no host leads (${first})`)
     const load = startLoad(h, { ...who, pollers: Math.min(pollers, 50), writers: 0, writePauseMs: 100, untilMs: 30_000, tag: 'leader' })
-    // When each reading became visible, by the count of rows, sampled every 100 ms.
+    // When each pass's readings became visible, by the newest moment of the latest readings (a pass updates
+    // them in place; the history gets a row only when a 5-minute slot ends), sampled every 100 ms.
     const samples: Array<{ at: number; n: number }> = []
     let sampling = true
     const sampler = (async () => {
       while (sampling) {
-        const [row] = await h.query<{ n: number }>('SELECT COUNT(*) AS n FROM vital_reading')
+        const [row] = await h.query<{ n: number }>('SELECT COALESCE(MAX(collected_at), 0) AS n FROM vital_latest')
         samples.push({ at: Date.now(), n: Number(row.n) })
         await sleep(100)
       }
