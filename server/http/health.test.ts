@@ -7,9 +7,9 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { PgDb } from '../db/pg'
-import { openSqlite } from '../db/sqlite'
+import { buildServer } from '../app'
 import { testServer } from '../test-support'
-import { healthRoutes, pgReadiness, sqliteReadiness, type ReadinessProbe } from './health'
+import { healthRoutes, pgReadiness, type ReadinessProbe } from './health'
 
 const BOUND = 50
 
@@ -164,17 +164,17 @@ describe('readiness on SQLite: the file answers', () => {
   ])('%s: readiness %i', async (_case, ready, fault) => {
     dir = mkdtempSync(join(tmpdir(), 'ready-'))
     const file = join(dir, 'platform.db')
-    const db = openSqlite(file)
+    const app = buildServer({ dbFile: file, uploadDir: join(dir, 'uploads'), distDir: join(dir, 'none'), logger: false })
     try {
-      expect(await readiness(sqliteReadiness(db))).toBe(200)
+      expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200)
       const undo = fault(file)
       try {
-        expect(await readiness(sqliteReadiness(db))).toBe(ready)
+        expect((await app.inject({ url: '/readyz' })).statusCode).toBe(ready)
       } finally {
         undo()
       }
     } finally {
-      await db.close()
+      await app.close()
     }
   })
 })

@@ -55,7 +55,9 @@ export function pgReadiness(url: string, poolOpen: () => boolean, timeoutMs = RE
           if (asked !== abandoned) throw err
         }
       }
-      const fresh = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs, application_name: 'platform-readiness' })
+      // The verdict is the bound's (counted in the database's time); the driver's own wall-clock limit on the
+      // connect, longer, only makes sure that a connect let go of does not linger.
+      const fresh = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs * 5, application_name: 'platform-readiness' })
       // An idle connection the server ended: the next question opens another.
       fresh.on('error', () => drop(fresh))
       fresh.on('end', () => drop(fresh))
