@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads'
 import { contract } from '../src/contract'
 import { repoRoot } from '../server/settings'
 import type { PhonesJob } from './bench/phones'
+import { closeCounter, type Closes } from './bench/closes'
 import { children, commOf, cpuMeter, envOf, tree } from './bench/procs'
 import { ensureWorld, readingsOf, watchFirst, weekSlots, type Phone, type WorldShape } from './bench/world'
 import { buildPgWorld, watchFirstPg } from './bench/world-pg'
@@ -282,6 +283,7 @@ const joined = (arrays: Float64Array[]) => {
   }
   return all.sort()
 }
+const perSecond = (n: number) => (n / seconds).toFixed(n / seconds < 10 ? 1 : 0)
 const pct = (sorted: Float64Array, p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN)
 
 interface Row {
@@ -334,8 +336,19 @@ try {
       }
       const meter = cpuMeter(partsOf(s, child))
       const sampler = setInterval(() => meter.sample(), 500)
-      const startMeter = setTimeout(() => meter.start(), recordFrom - Date.now())
-      const stopMeter = setTimeout(() => meter.stop(), recordUntil - Date.now())
+      // Connections opened and closed while answers were kept: the phones' own, and (behind the balancer,
+      // start:hosts puts the hosts on the next two ports) the balancer's to the hosts.
+      const hostPorts = s.kind === 'hosts' ? [port + 1, port + 2] : []
+      let counters: Array<ReturnType<typeof closeCounter>> = []
+      let closes: Closes[] = []
+      const startMeter = setTimeout(() => {
+        meter.start()
+        counters = [closeCounter([port]), ...(hostPorts.length ? [closeCounter(hostPorts)] : [])]
+      }, recordFrom - Date.now())
+      const stopMeter = setTimeout(() => {
+        meter.stop()
+        closes = counters.map((c) => c.result())
+      }, recordUntil - Date.now())
       const results = await Promise.all(jobs)
       clearInterval(sampler)
       clearTimeout(startMeter)
@@ -367,6 +380,7 @@ try {
           `${results.reduce((sum, r) => sum + r.opened, 0)} connections opened); ` +
           `machine ${meter.machineCores().toFixed(1)} of ${availableParallelism()} cores busy (others ${Math.max(0, meter.machineCores() - serverCores - parts.phones.cores).toFixed(1)}); ` +
           `memory ${serverMemory.toFixed(0)} MB (PSS); answered ${startSeconds.toFixed(1)} s after start` +
+          (closes.length ? `\n${''.padEnd(14)} connections a second: ${closes.map((c, k) => `${k === 0 ? 'phones' : 'balancer to hosts'} opened ${perSecond(c.opened)}, closed by ${k === 0 ? (s.kind === 'hosts' ? 'the balancer' : 'the server') : 'the hosts'} ${perSecond(c.byServer)} and by ${k === 0 ? 'the phones' : 'the balancer'} ${perSecond(c.byClient)}`).join('; ')}` : '') +
           (kinds.size ? `\n${''.padEnd(14)} errors: ${[...kinds].map(([k, c]) => `${c} × ${k}`).join('; ')}` : ''),
       )
     }
