@@ -2,9 +2,9 @@
 // client may claim in its headers and what the host is told instead.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { Agent, createServer, request, type Server } from 'node:http'
 import { request as httpsRequest } from 'node:https'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -93,6 +93,102 @@ describe.skipIf(!haproxy)('the balancer in front of a host', () => {
     } finally {
       ready = true
     }
+  })
+})
+
+/*
+ * In front of two small hosts that count the connections the balancer opens to them. Phones keep their connections to the balancer open for minutes: once they
+ * hold a large share of its descriptors, it must still send their requests over the connections it already
+ * has to the hosts. A host that gets a new connection for every request spends its time accepting them and
+ * falls behind, which grows the phones' connections further.
+ */
+interface Host {
+  server: Server
+  port: number
+  /** Connections that carried an app request (the readiness checks open their own). */
+  used: Set<Socket>
+  answered: number
+}
+
+async function startHost(): Promise<Host> {
+  const used = new Set<Socket>()
+  const host: Host = { server: createServer(), port: 0, used, answered: 0 }
+  host.server.keepAliveTimeout = 15_000
+  host.server.on('request', (req, res) => {
+    if (req.url !== '/readyz') {
+      used.add(req.socket)
+      host.answered++
+    }
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":1}')
+  })
+  await new Promise<void>((resolve) => host.server.listen(0, '127.0.0.1', resolve))
+  host.port = (host.server.address() as { port: number }).port
+  return host
+}
+
+function get(port: number, agent: Agent, path = '/api-qvra-data/poll'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+      res.resume()
+      res.once('end', () => resolve(res.statusCode ?? 0))
+    })
+    req.once('error', reject)
+    req.end()
+  })
+}
+
+describe.skipIf(!haproxy)('the balancer in front of two hosts', () => {
+  // A small balancer: 100 client connections at most, so that 80 phones hold most of its descriptors.
+  const MAXCONN = 100
+  const PHONES = 80
+  const ROUNDS = 8
+  let hosts: Host[]
+  let balancer: ChildProcess
+  let port: number
+  let dir: string
+
+  beforeAll(async () => {
+    hosts = [await startHost(), await startHost()]
+    port = await freePort()
+    dir = mkdtempSync(join(tmpdir(), 'balancer-test-'))
+    const config = join(dir, 'haproxy.cfg')
+    writeFileSync(config, haproxyConfig({ bind: '127.0.0.1', port, maxconn: MAXCONN, hosts: hosts.map((h, k) => ({ name: `host-${k}`, port: h.port })) }))
+    balancer = spawn(haproxy!, ['-db', '-f', config], { stdio: 'ignore' })
+    const probe = new Agent({ keepAlive: false })
+    for (let tries = 0; ; tries++) {
+      const status = await get(port, probe, '/readyz').catch(() => 0)
+      if (status === 200) break
+      if (tries > 100) throw new Error('the balancer did not answer')
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    for (const h of hosts) {
+      h.used.clear()
+      h.answered = 0
+    }
+  }, 20_000)
+
+  afterAll(async () => {
+    balancer?.kill('SIGTERM')
+    await Promise.all(hosts?.map((h) => new Promise((r) => (h.server.closeAllConnections(), h.server.close(r)))) ?? [])
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('keeps its connections to the hosts while the phones hold most of its descriptors', async () => {
+    const phones = new Agent({ keepAlive: true, maxSockets: PHONES })
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        const statuses = await Promise.all(Array.from({ length: PHONES }, () => get(port, phones)))
+        expect(statuses.every((s) => s === 200)).toBe(true)
+      }
+    } finally {
+      phones.destroy()
+    }
+    const answered = hosts.reduce((sum, h) => sum + h.answered, 0)
+    const opened = hosts.reduce((sum, h) => sum + h.used.size, 0)
+    expect(answered).toBe(PHONES * ROUNDS)
+    // A phone's first request has a connection of its own; the rounds after it reuse what is open (with a
+    // new connection for every request it was PHONES × ROUNDS).
+    expect(opened).toBeLessThanOrEqual(PHONES * 1.5)
   })
 })
 

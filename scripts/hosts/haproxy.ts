@@ -36,10 +36,17 @@ export interface BalancerOptions {
  * idempotency keys make its own retries safe).
  */
 export function haproxyConfig(o: BalancerOptions): string {
+  const perHost = Math.max(16, Math.floor(o.maxconn / (2 * Math.max(1, o.hosts.length))))
   return [
     'global',
     '  log stdout format raw local0',
     `  maxconn ${o.maxconn}`,
+    // HAProxy stops keeping its connections to the hosts for reuse once a fifth of its descriptors is in use
+    // (a quarter: it closes the idle ones). Phones keep theirs open between polls, so past a few thousand of
+    // them every request went on a new connection to a host, which then spent its time taking connections
+    // and fell behind. The hosts' connections are bounded below, so keeping them cannot starve a phone.
+    '  tune.pool-low-fd-ratio 90',
+    '  tune.pool-high-fd-ratio 95',
     'defaults',
     '  mode http',
     '  log global',
@@ -49,6 +56,9 @@ export function haproxyConfig(o: BalancerOptions): string {
     '  timeout client 35s',
     '  timeout server 35s',
     '  timeout http-keep-alive 15s',
+    // A request queued for a host busy with its share (below) waits this long for a turn, not timeout
+    // connect's 2 s: a burst is served late rather than refused.
+    '  timeout queue 10s',
     '  option forwardfor',
     '  option redispatch',
     '  retries 2',
@@ -73,7 +83,10 @@ export function haproxyConfig(o: BalancerOptions): string {
     // read and answer the check (without this line the check's whole time was inter's 1 s, so a slow answer
     // took a busy host out as surely as a database that was down).
     '  timeout check 5s',
-    '  default-server inter 1s fall 2 rise 1',
+    // Per host, requests in progress and idle connections kept each take at most this many: all hosts'
+    // connections together stay within the descriptors left beside the clients' own. Past it a request
+    // waits in the balancer's queue for a connection instead of opening one more.
+    `  default-server inter 1s fall 2 rise 1 maxconn ${perHost} pool-max-conn ${perHost}`,
     ...o.hosts.map((h) => `  server ${h.name} 127.0.0.1:${h.port} check`),
     '',
   ].join('\n')
