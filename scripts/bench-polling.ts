@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { availableParallelism, loadavg } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads'
 import { contract } from '../src/contract'
 import { repoRoot } from '../server/settings'
 import type { PhonesJob } from './bench/phones'
+import { balancerStats, connectionsBetween, type HostConnections } from './bench/balancer-stats'
 import { closeCounter, type Closes } from './bench/closes'
 import { children, commOf, cpuMeter, envOf, tree } from './bench/procs'
 import { ensureWorld, readingsOf, watchFirst, weekSlots, type Phone, type WorldShape } from './bench/world'
@@ -171,6 +172,10 @@ const phonesFor = (s: Setup) => (s.engine === 'pg' && pgPhones ? pgPhones : phon
 // A bare server checks no token: the SQLite or PostgreSQL world's phones, or made up.
 if (!phones.length) phones = Array.from({ length: largest }, (_, k) => ({ token: 'bare', uid: String(k + 1), zoiId: String(k + 1) }))
 
+// Where a hosts setup's HAProxy tells how many connections it opened to the hosts and how often it reused one.
+const statsDir = mkdtempSync(join(tmpdir(), 'bench-polling-'))
+const statsSocket = join(statsDir, 'balancer.sock')
+
 async function startSetup(s: Setup, port: number, probe: Phone): Promise<{ child: ChildProcess; startSeconds: number }> {
   const started = performance.now()
   const env: NodeJS.ProcessEnv = {
@@ -182,6 +187,7 @@ async function startSetup(s: Setup, port: number, probe: Phone): Promise<{ child
     VITALS_INTERVAL_MS: '5000',
     // Every simulated phone comes from the one loopback address; real ones each have their own.
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    BALANCER_STATS_SOCKET: statsSocket,
   }
   delete env.DATABASE_URL
   if (s.workers) env.WORKERS = s.workers
@@ -341,19 +347,24 @@ try {
       const hostPorts = s.kind === 'hosts' ? [port + 1, port + 2] : []
       let counters: Array<ReturnType<typeof closeCounter>> = []
       let closes: Closes[] = []
+      let statsFrom: Promise<Map<string, HostConnections> | null> = Promise.resolve(null)
+      let statsUntil: Promise<Map<string, HostConnections> | null> = Promise.resolve(null)
       const startMeter = setTimeout(() => {
         meter.start()
         counters = [closeCounter([port]), ...(hostPorts.length ? [closeCounter(hostPorts)] : [])]
+        if (hostPorts.length) statsFrom = balancerStats(statsSocket)
       }, recordFrom - Date.now())
       const stopMeter = setTimeout(() => {
         meter.stop()
         closes = counters.map((c) => c.result())
+        if (hostPorts.length) statsUntil = balancerStats(statsSocket)
       }, recordUntil - Date.now())
       const results = await Promise.all(jobs)
       clearInterval(sampler)
       clearTimeout(startMeter)
       clearTimeout(stopMeter)
       const loadNow = load()
+      const reuse = connectionsBetween(await statsFrom, await statsUntil)
       await stopChild(child)
       current = undefined
 
@@ -380,12 +391,23 @@ try {
           `${results.reduce((sum, r) => sum + r.opened, 0)} connections opened); ` +
           `machine ${meter.machineCores().toFixed(1)} of ${availableParallelism()} cores busy (others ${Math.max(0, meter.machineCores() - serverCores - parts.phones.cores).toFixed(1)}); ` +
           `memory ${serverMemory.toFixed(0)} MB (PSS); answered ${startSeconds.toFixed(1)} s after start` +
-          (closes.length ? `\n${''.padEnd(14)} connections a second: ${closes.map((c, k) => `${k === 0 ? 'phones' : 'balancer to hosts'} opened ${perSecond(c.opened)}, closed by ${k === 0 ? (s.kind === 'hosts' ? 'the balancer' : 'the server') : 'the hosts'} ${perSecond(c.byServer)} and by ${k === 0 ? 'the phones' : 'the balancer'} ${perSecond(c.byClient)}`).join('; ')}` : '') +
+          (closes.length
+            ? `\n${''.padEnd(14)} connections a second: ` +
+              closes
+                .map((c, k) =>
+                  k === 0
+                    ? `phones opened ${perSecond(c.opened)}, closed by ${s.kind === 'hosts' ? 'the balancer' : 'the server'} ${perSecond(c.byServer)} and by the phones ${perSecond(c.byClient)}`
+                    : // HAProxy ends most of its own with a reset, which leaves no TIME_WAIT: its own count is the one to read.
+                      `balancer to hosts opened ${reuse ? perSecond(reuse.connect) : `${perSecond(c.opened)} (seen)`}, reused ${reuse ? perSecond(reuse.reuse) : '?'}, closed by the hosts ${perSecond(c.byServer)}`,
+                )
+                .join('; ')
+            : '') +
           (kinds.size ? `\n${''.padEnd(14)} errors: ${[...kinds].map(([k, c]) => `${c} × ${k}`).join('; ')}` : ''),
       )
     }
   }
 } finally {
+  rmSync(statsDir, { recursive: true, force: true })
   sqlite?.db.close()
   await stopPg()
 }

@@ -5,6 +5,7 @@
  * (GET /readyz every second), adds X-Forwarded-For (the hosts trust it: TRUST_PROXY) and gives every
  * request an X-Request-Id that the hosts' log lines carry. TLS_CERT=file.pem (certificate and key in one
  * PEM) makes the balancer serve HTTPS on PORT, HTTP/2 to the clients that offer it, as production's does.
+ * BALANCER_STATS_SOCKET=path makes HAProxy answer `show stat` there (the polling bench reads it).
  * Every other setting in the environment (SMS_DEV_CODE, WORKERS, the token lifetimes...) reaches both
  * hosts. Ctrl-C stops all of it.
  *
@@ -58,7 +59,7 @@ async function main() {
   }
   const dir = mkdtempSync(join(tmpdir(), 'platform-hosts-'))
   const config = join(dir, 'haproxy.cfg')
-  writeFileSync(config, haproxyConfig({ bind, port, maxconn: balancerMaxconn(), hosts, tlsPem }))
+  writeFileSync(config, haproxyConfig({ bind, port, maxconn: balancerMaxconn(), hosts, tlsPem, statsSocket: process.env.BALANCER_STATS_SOCKET || undefined }))
   const children: ChildProcess[] = []
   let throwaway: Throwaway | undefined
   let stopping = false

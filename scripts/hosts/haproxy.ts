@@ -26,6 +26,8 @@ export interface BalancerOptions {
    * HTTP/1.1 to the hosts, which learn from X-Forwarded-Proto that the client's connection was secure.
    */
   tlsPem?: string
+  /** A Unix socket where HAProxy answers `show stat` (its connections to each host opened and reused), for a bench. */
+  statsSocket?: string
 }
 
 /**
@@ -47,6 +49,7 @@ export function haproxyConfig(o: BalancerOptions): string {
     // and fell behind. The hosts' connections are bounded below, so keeping them cannot starve a phone.
     '  tune.pool-low-fd-ratio 90',
     '  tune.pool-high-fd-ratio 95',
+    ...(o.statsSocket ? [`  stats socket "${o.statsSocket}" mode 600 level user`] : []),
     'defaults',
     '  mode http',
     '  log global',
