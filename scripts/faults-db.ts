@@ -9,11 +9,15 @@
  *   calls the balancer refused itself (no host ready), and the statements the hosts' log names;
  * - leader: the host that leads (and runs the vitals simulator) killed with kill -9 12 s in: when another host
  *   leads, when readings come again, and whether any reading was written twice;
+ * - hang: PostgreSQL held still (SIGSTOP to the server and its backends, as a network that drops every packet)
+ *   for 10 s under the same load: when each host says not ready and ready again, and the answers meanwhile;
  * - busy: the hosts and their balancer kept on two cores (taskset) under thousands of polling elders, the
  *   database answering as usual: how the calls are answered, whether each host stayed ready, and how many calls
  *   the balancer refused itself.
  * `--scenario all` (the default) runs them one after another, each on a fresh platform. See `--help`.
  */
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import Database from 'better-sqlite3'
 import pg from 'pg'
@@ -32,6 +36,7 @@ const { values: opt } = parseArgs({
     pollers: { type: 'string', default: '200' },
     writers: { type: 'string', default: '10' },
     workers: { type: 'string', default: '2' },
+    'hang-seconds': { type: 'string', default: '10' },
     cpus: { type: 'string', default: '0-1' },
     'busy-pollers': { type: 'string', default: '3000' },
     'busy-seconds': { type: 'string', default: '20' },
@@ -40,7 +45,7 @@ const { values: opt } = parseArgs({
 })
 if (opt.help) {
   console.log(`npm run faults:db -- [options]
-  --scenario all       restart, lock, leader, busy, or all of them in turn
+  --scenario all       restart, lock, leader, hang, busy, or all of them in turn
   --mode fast          restart: pg_ctl -m fast (connections ended cleanly) or immediate (as a crash)
   --down 5             restart: seconds the server stays down (stop, wait, start); 0: pg_ctl restart at once
   --tables advice,vital_latest    lock: the tables held (the relatives' writes, the home tab's reads)
@@ -49,13 +54,14 @@ if (opt.help) {
   --pollers 200        polling home tabs (one read a second each)
   --writers 10         relatives sending keyed writes (one every 100 ms each)
   --workers 2          WORKERS of each host
+  --hang-seconds 10    hang: how long PostgreSQL is held still
   --cpus 0-1           busy: the cores (taskset -c) the hosts and their balancer are kept on
   --busy-pollers 3000  busy: polling home tabs
   --busy-seconds 20    busy: how long they poll`)
   process.exit(0)
 }
-const scenarios = opt.scenario === 'all' ? ['restart', 'lock', 'leader', 'busy'] : [opt.scenario]
-for (const s of scenarios) if (!['restart', 'lock', 'leader', 'busy'].includes(s)) throw new Error(`--scenario is restart, lock, leader, busy or all, not ${s}`)
+const scenarios = opt.scenario === 'all' ? ['restart', 'lock', 'leader', 'hang', 'busy'] : [opt.scenario]
+for (const s of scenarios) if (!['restart', 'lock', 'leader', 'hang', 'busy'].includes(s)) throw new Error(`--scenario is restart, lock, leader, hang, busy or all, not ${s}`)
 if (opt.mode !== 'fast' && opt.mode !== 'immediate') throw new Error(`--mode is fast or immediate, not ${opt.mode}`)
 const mode = opt.mode
 const pollers = Number(opt.pollers)
@@ -306,6 +312,63 @@ async function busy() {
   }
 }
 
-const run: Record<string, () => Promise<void>> = { restart, lock, leader, busy }
+/** The throwaway server and its backends stopped (SIGSTOP) for `ms`, then let go on; the postmaster first, so that it forks no backend meanwhile. */
+async function holdStill(h: Hosts, ms: number): Promise<{ stoppedAt: number; wentOnAt: number }> {
+  const postmaster = Number(readFileSync(join(h.pg!.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+  const signal = (pids: number[], sig: NodeJS.Signals) => {
+    for (const p of pids) {
+      try {
+        process.kill(p, sig)
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  signal([postmaster], 'SIGSTOP')
+  const stoppedAt = Date.now()
+  const all = tree(postmaster)
+  try {
+    signal(all, 'SIGSTOP')
+    await sleep(ms)
+  } finally {
+    signal(all, 'SIGCONT')
+  }
+  return { stoppedAt, wentOnAt: Date.now() }
+}
+
+async function hang() {
+  const h = await startHosts({ engine: 'pg', workers: opt.workers })
+  const holdMs = Number(opt['hang-seconds']) * 1000
+  try {
+    const who = await signIn(h)
+    const untilMs = 4000 + holdMs + 15_000
+    const load = startLoad(h, { ...who, pollers, writers, writePauseMs: 100, untilMs, tag: 'hang' })
+    const ready = watchReadiness(h)
+    await sleep(4000)
+    const logFrom = h.fullLog().length
+    const { stoppedAt, wentOnAt } = await holdStill(h, holdMs)
+    await load.done
+    await ready.stop()
+    const hit = load.calls.filter((c) => ended(c) >= stoppedAt)
+    const lastFailure = Math.max(wentOnAt, ...hit.filter(failed).map(ended))
+    const during = hit.filter((c) => c.at <= lastFailure)
+    const writes = await checkWrites(h, load, 'hang')
+    console.log(`\nPostgreSQL held still (SIGSTOP) for ${seconds(wentOnAt - stoppedAt)}, 4 s into ${untilMs / 1000} s of load; ${pollers} polling elders, ${writers} writers, WORKERS=${opt.workers} per host`)
+    console.log(`  answers meanwhile:     polls: ${byKind(during.filter((c) => c.what === 'poll'))}; writes: ${byKind(during.filter((c) => c.what === 'write'))}`)
+    console.log(`  slowest answer meanwhile: ${slowest(during)} (${during.filter((c) => c.kind === 'timeout').length} unanswered)`)
+    for (const name of Object.keys(h.ports)) {
+      const span = ready.downSpan(name, stoppedAt)
+      console.log(`  ${name} /readyz:        ${span ? `not ready from ${seconds(span.down - stoppedAt)} after the stop, ready again ${Number.isNaN(span.up) ? 'never' : `${seconds(span.up - wentOnAt)} after it went on`}` : 'ready throughout'}`)
+    }
+    const taken = h.fullLog().slice(logFrom).split('\n').filter((l) => l.startsWith('[WARNING]') && / is DOWN/.test(l))
+    console.log(`  the balancer took a host out: ${taken.length ? taken.map((l) => /Server hosts\/(\S+) is DOWN, reason: ([^,]+)/.exec(l)?.slice(1).join(' (') + ')').join('; ') : 'never'}`)
+    console.log(`  every call served again: ${seconds(lastFailure - wentOnAt)} after PostgreSQL went on`)
+    console.log(`  writes: ${writes.checked} acknowledged of ${load.writes} (${load.gaveUp} given up), ${writes.lost} missing, ${writes.twice} stored twice`)
+  } finally {
+    await h.stop()
+  }
+}
+
+const run: Record<string, () => Promise<void>> = { restart, lock, leader, hang, busy }
 for (const s of scenarios) await run[s]()
 process.exit(0)

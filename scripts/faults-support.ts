@@ -94,7 +94,25 @@ export interface Hosts {
  * `start:hosts` on a database of this run only: a throwaway PostgreSQL (each commit written out before it is
  * acknowledged, so that a restart tests the hosts and not the throwaway's shortcuts) or one SQLite file.
  */
-export async function startHosts(o: { engine: 'pg' | 'sqlite'; workers: string; env?: Record<string, string>; cpus?: string }): Promise<Hosts> {
+export async function startHosts(o: HostsOptions): Promise<Hosts> {
+  // The ports are free when chosen, but another process of the machine may take one before the hosts bind it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startHostsOnce(o)
+    } catch (err) {
+      if (attempt >= 3 || !String((err as Error).message).includes('EADDRINUSE')) throw err
+    }
+  }
+}
+
+interface HostsOptions {
+  engine: 'pg' | 'sqlite'
+  workers: string
+  env?: Record<string, string>
+  cpus?: string
+}
+
+async function startHostsOnce(o: HostsOptions): Promise<Hosts> {
   const port = await portsForHosts()
   const work = mkdtempSync(join(tmpdir(), 'platform-faults-'))
   const dbFile = join(work, 'platform.db')
@@ -320,17 +338,18 @@ export function byKind(calls: Call[]): string {
 
 export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
 
-/** Each host's /readyz asked directly every 100 ms: when each answered other than 200, and when 200 again. */
+/** Each host's /readyz asked directly every 100 ms (the next once the last has answered): when each answered other than 200, and when 200 again. */
 export function watchReadiness(h: Hosts) {
   const seen: Record<string, Array<{ at: number; ready: boolean }>> = { 'host-a': [], 'host-b': [] }
   let on = true
   const loops = (Object.keys(h.ports) as Array<keyof Hosts['ports']>).map(async (name) => {
     while (on) {
-      const at = Date.now()
+      const asked = Date.now()
       // As long as the balancer waits for a check's answer (`timeout check`).
       const ready = (await fetch(`http://127.0.0.1:${h.ports[name]}/readyz`, { signal: AbortSignal.timeout(5000) }).catch(() => null))?.status === 200
-      seen[name].push({ at, ready })
-      await sleep(Math.max(0, 100 - (Date.now() - at)))
+      // When the answer came, which is when the host said so (a check of a database that hangs takes its bound).
+      seen[name].push({ at: Date.now(), ready })
+      await sleep(Math.max(0, 100 - (Date.now() - asked)))
     }
   })
   return {
