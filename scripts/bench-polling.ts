@@ -354,15 +354,20 @@ try {
         counters = [closeCounter([port]), ...(hostPorts.length ? [closeCounter(hostPorts)] : [])]
         if (hostPorts.length) statsFrom = balancerStats(statsSocket)
       }, recordFrom - Date.now())
-      const stopMeter = setTimeout(() => {
+      let stopped = false
+      const stopMeasuring = () => {
+        stopped = true
         meter.stop()
         closes = counters.map((c) => c.result())
         if (hostPorts.length) statsUntil = balancerStats(statsSocket)
-      }, recordUntil - Date.now())
+      }
+      const stopMeter = setTimeout(stopMeasuring, recordUntil - Date.now())
       const results = await Promise.all(jobs)
       clearInterval(sampler)
       clearTimeout(startMeter)
       clearTimeout(stopMeter)
+      // The phones' threads can answer a moment before this thread's timer for the window's end comes due.
+      if (!stopped) stopMeasuring()
       const loadNow = load()
       const reuse = connectionsBetween(await statsFrom, await statsUntil)
       await stopChild(child)
