@@ -15,7 +15,7 @@ import { logBase, REQUEST_ID_HEADER, requestIds } from './http/request-id'
 import { AnswerLog, lazyChildLogger } from './http/request-log'
 import { inlineScriptHashes } from './http/script-hashes'
 import { openDbNow, prepareDb } from './db/choose'
-import type { PgDb, StatementReport } from './db/pg'
+import { STATEMENT_OUTCOME_TEXT, type PgDb, type StatementReport } from './db/pg'
 import { healthRoutes, readinessFor } from './http/health'
 import { timedDb } from './db/timed'
 import { createMetrics } from './metrics/metrics'
@@ -39,7 +39,7 @@ import { uaaRoutes } from './routes/uaa'
 import { uploadRoutes } from './routes/uploads'
 import { userRoutes } from './routes/user'
 import { createServices, type Services } from './services'
-import { startVitalsThread } from './simulator/thread'
+import { startVitalsThread, vitalsThreadOptions } from './simulator/thread'
 import { createVitalsSimulator } from './simulator/vitals'
 import { alarmLatch } from './simulator/alarm-latch'
 import { createSupplierSimulator } from './simulator/suppliers'
@@ -274,7 +274,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
   const statementLog = {
     slowMs: settings.slowRequestMs,
     onStatement: (r: StatementReport) =>
-      app.log.warn(r, r.outcome === 'slow' ? 'slow database statement' : r.outcome === 'lock_timeout' ? 'database statement gave up waiting for a lock' : 'database statement ran past its time'),
+      app.log.warn(r, STATEMENT_OUTCOME_TEXT[r.outcome]),
   }
   const data = timedDb(openDbNow(settings, statementLog), metrics.db)
   if (data.engine === 'pg') metrics.watchPool((data as PgDb).pool)
@@ -357,10 +357,7 @@ export function buildServer(partial: Partial<ServerSettings> = {}): FastifyInsta
       const log = (m: string, extra?: unknown, level: 'info' | 'warn' = 'info') => app.log[level]({ extra }, m)
       lead(() => {
         if (settings.databaseUrl || settings.dbFile !== ':memory:') {
-          const thread = startVitalsThread(
-            { dbFile: settings.dbFile, databaseUrl: settings.databaseUrl, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays, lockTimeoutMs: settings.dbLockTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs },
-            log,
-          )
+          const thread = startVitalsThread(vitalsThreadOptions(settings), log)
           lastPass = thread.lastPass
           return () => thread.stop()
         }

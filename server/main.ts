@@ -3,7 +3,7 @@ import { compileServer, withoutLoader } from './compile'
 import { logBase } from './http/request-id'
 import { fixedLeadership, followPrimary, whileLeading, type LeadMessage } from './leader/leadership'
 import { settingsFromEnv } from './settings'
-import { startVitalsThread } from './simulator/thread'
+import { startVitalsThread, vitalsThreadOptions } from './simulator/thread'
 
 type Settings = ReturnType<typeof settingsFromEnv>
 
@@ -120,10 +120,7 @@ async function primary(settings: Settings) {
   cluster.on('listening', (_worker, address) => {
     if (!vitals && settings.vitalsIntervalMs > 0) {
       vitals = whileLeading(leadership, () => {
-        const started = startVitalsThread(
-          { dbFile: settings.dbFile, databaseUrl: settings.databaseUrl, intervalMs: settings.vitalsIntervalMs, keepDays: settings.vitalsKeepDays, lockTimeoutMs: settings.dbLockTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs },
-          log,
-        )
+        const started = startVitalsThread(vitalsThreadOptions(settings), log)
         thread = started
         return () => {
           thread = null

@@ -57,6 +57,13 @@ export interface StatementReport {
   outcome: 'lock_timeout' | 'statement_timeout' | 'slow'
 }
 
+/** What the log says of a statement reported, beside its name and text. */
+export const STATEMENT_OUTCOME_TEXT: Record<StatementReport['outcome'], string> = {
+  slow: 'slow database statement',
+  lock_timeout: 'database statement gave up waiting for a lock',
+  statement_timeout: 'database statement ran past its time',
+}
+
 const RUN_OUT: Record<string, StatementReport['outcome']> = { '55P03': 'lock_timeout', '57014': 'statement_timeout' }
 
 /** The connection settings every session of the pool starts with. */

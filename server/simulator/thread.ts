@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { compileVitalsThread } from '../compile'
-import { repoRoot } from '../settings'
+import { repoRoot, type ServerSettings } from '../settings'
 
 export interface VitalsThreadOptions {
   dbFile: string
@@ -16,6 +16,11 @@ export interface VitalsThreadOptions {
    */
   lockTimeoutMs?: number
   statementTimeoutMs?: number
+}
+
+/** The thread's options as the server's settings give them. */
+export function vitalsThreadOptions(s: ServerSettings): VitalsThreadOptions {
+  return { dbFile: s.dbFile, databaseUrl: s.databaseUrl, intervalMs: s.vitalsIntervalMs, keepDays: s.vitalsKeepDays, lockTimeoutMs: s.dbLockTimeoutMs, statementTimeoutMs: s.dbStatementTimeoutMs }
 }
 
 /** What the thread tells: its passes at info, a statement that gave up at warn. */

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { BUSY_TIMEOUT_MS, openDatabase } from '../db/open'
-import { openPg } from '../db/pg'
+import { openPg, STATEMENT_OUTCOME_TEXT } from '../db/pg'
 import { sqliteDb } from '../db/sqlite'
 import { createEldersRepository } from '../repositories/elders'
 import { createVitalsRepository } from '../repositories/vitals'
@@ -35,7 +35,7 @@ const data = db
       onStatement: (r) =>
         parentPort!.postMessage({
           level: 'warn',
-          msg: r.outcome === 'lock_timeout' ? 'vitals: database statement gave up waiting for a lock' : 'vitals: database statement ran past its time',
+          msg: `vitals: ${STATEMENT_OUTCOME_TEXT[r.outcome]}`,
           extra: r,
         }),
     })

@@ -1,4 +1,5 @@
 import { defineComponent, h, shallowRef, watch, type Component } from 'vue'
+import { loadOnce } from './load-once'
 
 /**
  * A popup whose code is fetched the first time it opens (its `show`, or the prop named `opensWith`, turns
@@ -9,23 +10,14 @@ import { defineComponent, h, shallowRef, watch, type Component } from 'vue'
  * opening tries again.
  */
 export function firstOpen<C extends Component>(load: () => Promise<{ default: C }>, opensWith = 'show'): C {
-  let loaded: Component | undefined
-  let pending: Promise<Component> | undefined
-  const fetch = () =>
-    (pending ??= load().then(
-      (m) => (loaded = m.default),
-      (err: unknown) => {
-        pending = undefined
-        throw err
-      },
-    ))
+  const { fetch, loaded } = loadOnce<Component>(load)
   const shell = defineComponent({
     name: 'FirstOpen',
     inheritAttrs: false,
     props: { [opensWith]: { type: null, default: undefined } },
     setup(props, { attrs }) {
       const view = shallowRef<Component>()
-      if (loaded) view.value = loaded
+      view.value = loaded()
       watch(
         () => props[opensWith],
         (open) => {

@@ -1,4 +1,5 @@
 import { defineComponent, h, ref, shallowRef, type Component } from 'vue'
+import { loadOnce } from './load-once'
 
 export type ViewLoader = () => Promise<{ default: Component }>
 
@@ -6,27 +7,17 @@ export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试'
 
 /**
  * A view whose code is fetched when it is first shown; it hands on every attribute it gets. A failed fetch
- * says so in words and is not remembered: the next time the view is shown it is fetched again (Vue's own
- * async components keep the failure until a reload).
+ * says so in words and is not remembered: the next time the view is shown it is fetched again.
  */
 export function lazyView(load: ViewLoader): Component {
-  let loaded: Component | undefined
-  let pending: Promise<Component> | undefined
-  const fetch = () =>
-    (pending ??= load().then(
-      (m) => (loaded = m.default),
-      (err: unknown) => {
-        pending = undefined
-        throw err
-      },
-    ))
+  const { fetch, loaded } = loadOnce(load)
   return defineComponent({
     name: 'LazyView',
     inheritAttrs: false,
     setup(_props, { attrs }) {
-      const view = shallowRef<Component | undefined>(loaded)
+      const view = shallowRef<Component | undefined>(loaded())
       const failed = ref(false)
-      if (!loaded) {
+      if (!loaded()) {
         fetch().then(
           (c) => (view.value = c),
           () => (failed.value = true),
